@@ -1,0 +1,98 @@
+// Builds dist/: the host, the collector service, the benchmarks and the pages.
+// Entries are found by convention so that new modules need no change here:
+//   src/client/main.ts              -> dist/client/main.js        (node, cjs)
+//   src/service/server.ts           -> dist/service/server.js     (node, cjs)
+//   bench/*.ts                      -> dist/bench/*.js            (node, cjs)
+//   src/client/renderer/<p>.html    -> copied; <p>.ts bundled to <p>.js (browser, iife)
+//   src/client/renderer/**/*.css    -> copied beside the pages
+//   src/client/bridge-page.ts       -> dist/client/bridge-page.js (browser, iife; injected by the shell)
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const rel = (...p) => path.join(root, ...p);
+const exists = (p) => fs.existsSync(p);
+
+const pkg = JSON.parse(fs.readFileSync(rel("package.json"), "utf8"));
+const define = {
+  __QUILLANE_VERSION__: JSON.stringify(pkg.version),
+  __QUILLANE_BUILD_DATE__: JSON.stringify(new Date().toISOString().slice(0, 10)),
+};
+
+fs.rmSync(dist, { recursive: true, force: true });
+fs.mkdirSync(dist, { recursive: true });
+
+const nodeEntries = {};
+if (exists(rel("src/client/main.ts"))) nodeEntries["client/main"] = rel("src/client/main.ts");
+if (exists(rel("src/service/server.ts"))) nodeEntries["service/server"] = rel("src/service/server.ts");
+if (exists(rel("bench"))) {
+  for (const f of fs.readdirSync(rel("bench"))) {
+    if (f.endsWith(".ts")) nodeEntries["bench/" + f.slice(0, -3)] = rel("bench", f);
+  }
+}
+
+const builds = [];
+if (Object.keys(nodeEntries).length) {
+  builds.push(
+    build({
+      entryPoints: nodeEntries,
+      outdir: dist,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      sourcemap: true,
+      external: ["better-sqlite3", "playwright-core"],
+      define,
+      logLevel: "warning",
+    }),
+  );
+}
+
+const pageDir = rel("src/client/renderer");
+const pageOut = path.join(dist, "client/renderer");
+const browserEntries = {};
+if (exists(pageDir)) {
+  fs.mkdirSync(pageOut, { recursive: true });
+  for (const f of fs.readdirSync(pageDir)) {
+    if (!f.endsWith(".html")) continue;
+    const name = f.slice(0, -5);
+    fs.copyFileSync(path.join(pageDir, f), path.join(pageOut, f));
+    const ts = path.join(pageDir, name + ".ts");
+    if (exists(ts)) browserEntries["client/renderer/" + name] = ts;
+  }
+  const copyCss = (dir) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) copyCss(p);
+      else if (e.name.endsWith(".css")) {
+        const out = path.join(pageOut, path.relative(pageDir, p));
+        fs.mkdirSync(path.dirname(out), { recursive: true });
+        fs.copyFileSync(p, out);
+      }
+    }
+  };
+  copyCss(pageDir);
+}
+if (exists(rel("src/client/bridge-page.ts"))) browserEntries["client/bridge-page"] = rel("src/client/bridge-page.ts");
+if (Object.keys(browserEntries).length) {
+  builds.push(
+    build({
+      entryPoints: browserEntries,
+      outdir: dist,
+      bundle: true,
+      platform: "browser",
+      target: "chrome120",
+      format: "iife",
+      sourcemap: true,
+      define,
+      logLevel: "warning",
+    }),
+  );
+}
+if (exists(rel("build"))) fs.cpSync(rel("build"), path.join(dist, "build"), { recursive: true });
+
+await Promise.all(builds);

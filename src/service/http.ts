@@ -1,0 +1,196 @@
+import http from "node:http";
+import crypto from "node:crypto";
+
+/** A failure answered to the caller as `{error, hint?}` with a non-2xx status. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly hint?: string,
+  ) {
+    super(hint || code);
+  }
+}
+
+/** Shorthands for the common failures. Codes that pages map to their own texts go without a hint. */
+export const bad = (code: string, hint?: string) => new ApiError(400, code, hint);
+export const notFound = (code = "not-found") => new ApiError(404, code);
+
+export interface Req {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  headers: http.IncomingHttpHeaders;
+}
+
+export type Handler = (req: Req) => unknown | Promise<unknown>;
+
+export interface Route {
+  method: "GET" | "POST";
+  path: string;
+  handler: Handler;
+}
+
+export interface ServerOptions {
+  port: number;
+  token: () => string;
+  routes: Route[];
+  /** Paths outside /api/ (test control); answered without a token check. */
+  extraRoutes?: Route[];
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  log?: (line: string) => void;
+}
+
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+/** Constant-time comparison of a presented token against the current one. */
+export function tokenMatches(presented: string | string[] | undefined, current: string): boolean {
+  if (typeof presented !== "string" || !current) return false;
+  const a = crypto.createHash("sha256").update(presented).digest();
+  const b = crypto.createHash("sha256").update(current).digest();
+  return crypto.timingSafeEqual(a, b) && presented.length === current.length;
+}
+
+/** The Host header must name the loopback address (no DNS rebinding). */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  const names = ["127.0.0.1", "localhost", "[::1]"];
+  return names.some((n) => h === n || h === `${n}:${port}`);
+}
+
+function send(res: http.ServerResponse, status: number, value: unknown) {
+  const body = JSON.stringify(value ?? {});
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(body);
+}
+
+function sendError(res: http.ServerResponse, e: ApiError) {
+  const out: { error: string; hint?: string } = { error: e.code };
+  if (e.hint) out.hint = e.hint;
+  send(res, e.status, out);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        reject(new ApiError(413, "too-large", "请求内容太大"));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => {
+      if (!over) resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** Creates the HTTP server; it is started by the caller with listen on 127.0.0.1. */
+export function createApiServer(opts: ServerOptions): http.Server {
+  const limit = opts.bodyLimit ?? BODY_LIMIT;
+  const table = new Map<string, Handler>();
+  for (const r of opts.routes) table.set(`${r.method} ${r.path}`, r.handler);
+  const extra = new Map<string, Handler>();
+  for (const r of opts.extraRoutes ?? []) extra.set(`${r.method} ${r.path}`, r.handler);
+
+  return http.createServer(async (req, res) => {
+    try {
+      if (!hostAllowed(req.headers.host, opts.port)) throw new ApiError(403, "bad-host");
+      const url = new URL(req.url || "/", "http://127.0.0.1");
+      const method = (req.method || "GET").toUpperCase();
+      const p = url.pathname;
+      const isApi = p.startsWith("/api/");
+      const key = `${method} ${p}`;
+      let handler: Handler | undefined;
+      if (isApi) {
+        if (p !== "/api/health" && !tokenMatches(req.headers["x-quillane-token"], opts.token())) {
+          throw new ApiError(401, "unauthorized");
+        }
+        handler = table.get(key);
+        if (!handler) {
+          const other = table.has(`${method === "GET" ? "POST" : "GET"} ${p}`);
+          throw other ? new ApiError(405, "bad-method") : new ApiError(404, "no-such-endpoint");
+        }
+      } else {
+        handler = extra.get(key);
+        if (!handler) throw new ApiError(404, "no-such-endpoint");
+      }
+      let body: unknown = undefined;
+      if (method === "POST") {
+        const text = await readBody(req, limit);
+        if (text.trim() === "") body = {};
+        else {
+          try {
+            body = JSON.parse(text);
+          } catch {
+            throw bad("bad-json", "请求内容不是有效的 JSON");
+          }
+        }
+        if (body === null || typeof body !== "object" || Array.isArray(body)) throw bad("bad-body", "请求内容应是一个 JSON 对象");
+      }
+      const out = await handler({ method, path: p, query: url.searchParams, body, headers: req.headers });
+      send(res, 200, out);
+    } catch (e) {
+      if (e instanceof ApiError) sendError(res, e);
+      else {
+        opts.log?.(`[error] ${(e as Error)?.stack || String(e)}`);
+        sendError(res, new ApiError(500, "internal", "服务内部出错"));
+      }
+    }
+  });
+}
+
+/** Field readers for JSON bodies: wrong types are answered 400 with a code. */
+export function bodyOf(req: Req): Record<string, unknown> {
+  return (req.body as Record<string, unknown>) ?? {};
+}
+
+export function str(b: Record<string, unknown>, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const v = b[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return "";
+    throw bad("missing-" + name);
+  }
+  if (typeof v !== "string") throw bad("bad-" + name);
+  if (opts.max !== undefined && v.length > opts.max) throw bad("long-" + name);
+  return v;
+}
+
+export function num(b: Record<string, unknown>, name: string, opts: { optional?: boolean } = {}): number | undefined {
+  const v = b[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return undefined;
+    throw bad("missing-" + name);
+  }
+  if (typeof v !== "number" || !Number.isFinite(v)) throw bad("bad-" + name);
+  return v;
+}
+
+export function bool(b: Record<string, unknown>, name: string): boolean | undefined {
+  const v = b[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "boolean") throw bad("bad-" + name);
+  return v;
+}
+
+export function strList(b: Record<string, unknown>, name: string): string[] | undefined {
+  const v = b[name];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v) || v.some((x) => typeof x !== "string")) throw bad("bad-" + name);
+  return v as string[];
+}

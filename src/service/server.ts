@@ -1,0 +1,66 @@
+// The collector service entry: `node server.js --port=<p> --session-file=<path> [--watch-parent]`.
+import path from "node:path";
+import { parseArgs } from "./args";
+import { createApiServer, type Route } from "./http";
+import { newToken, writeTokenFile } from "./tokenfile";
+import { defaultLibraryFolder } from "../core/paths";
+import { openService } from "./service";
+
+function log(line: string) {
+  process.stdout.write(line.endsWith("\n") ? line : line + "\n");
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  if (typeof args === "string") {
+    process.stderr.write(`quillane service: ${args}\n`);
+    process.exit(2);
+  }
+  const library = path.resolve(args.library || defaultLibraryFolder());
+  const svc = openService({ library, port: args.port, sample: args.sample, testControl: args.testControl, log });
+  const token = newToken();
+  const server = createApiServer({
+    port: args.port,
+    token: () => token,
+    routes: svc.routes,
+    extraRoutes: svc.testRoutes as Route[],
+    log,
+  });
+
+  let closing = false;
+  const shutdown = (why: string) => {
+    if (closing) return;
+    closing = true;
+    log(`[stop] ${why}`);
+    server.close();
+    try {
+      svc.close();
+    } catch {
+      /* the store is closed already */
+    }
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGHUP", () => shutdown("SIGHUP"));
+  if (args.watchParent) {
+    process.stdin.on("end", () => shutdown("parent gone"));
+    process.stdin.on("close", () => shutdown("parent gone"));
+    process.stdin.on("error", () => shutdown("parent gone"));
+    process.stdin.resume();
+  }
+
+  server.on("error", (e: NodeJS.ErrnoException) => {
+    process.stderr.write(`quillane service: cannot listen on 127.0.0.1:${args.port}: ${e.code || e.message}\n`);
+    process.exit(3);
+  });
+  server.listen(args.port, "127.0.0.1", () => {
+    writeTokenFile(args.sessionFile, token, { port: args.port, pid: process.pid });
+    log(`[start] port=${args.port} pid=${process.pid} library=${library}`);
+  });
+}
+
+main().catch((e) => {
+  process.stderr.write(`quillane service: ${(e as Error)?.stack || e}\n`);
+  process.exit(1);
+});
