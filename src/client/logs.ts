@@ -1,19 +1,286 @@
-// Placeholder: the log module with rotation replaces this file.
+// The host's two rotating logs: `main.log` (one entry per event, written by
+// every role) and `service.log` (the service process's output, line by line).
+//
+// Rotation is by size with gzip generations. Several host processes append to
+// the same files and each decides rotation by itself, so the steps that move
+// files run under a small lock file, and a generation that is still being
+// compressed (by any process) is never deleted or overwritten:
+//   <file>.lock     held only while renaming, by one process at a time
+//   <file>.1        the generation just rotated out, while it is compressed
+//   <file>.1.busy   the pid of the process compressing <file>.1
+//   <file>.1.gz, <file>.2.gz, ...   compressed generations, newest first
+// The compressed file is written under a temporary name and renamed into place
+// once complete, so a generation is never seen half-written.
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import { pipeline } from "node:stream/promises";
 
-let logsDir = "";
+export const MAX_BYTES = 4 * 1024 * 1024;
+export const KEEP = 2;
+/** Longest text of one `main.log` entry, in UTF-16 code units. */
+export const TEXT_MAX = 4000;
+/** Longest unfinished service-output line held back; a longer one is written as it is. */
+export const SERVICE_LINE_MAX = 64 * 1024;
 
-export function openLogs(dir: string): void {
-  logsDir = dir;
+/** Time a renamed file is left alone so that appends already under way land in it. */
+const SETTLE_MS = 150;
+/** A lock older than this is left over by a process that died while holding it. */
+const LOCK_STALE_MS = 30_000;
+
+export interface LogFile {
+  file: string;
+  maxBytes: number;
+  keep: number;
+  /** Rotates when due, then appends the text; never fails towards the caller. */
+  write(text: string): void;
+  /** Resolves once no compression started by this log file is still running. */
+  flush(): Promise<void>;
+}
+
+export interface LogFileOptions {
+  maxBytes?: number;
+  keep?: number;
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function unlinkQuiet(p: string): void {
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    /* missing is fine */
+  }
+}
+
+function readPid(p: string): number {
+  try {
+    const n = Number(fs.readFileSync(p, "utf8").trim().split(/\s+/)[0]);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function takeLock(lock: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = fs.openSync(lock, "wx");
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") return false;
+    }
+    // Held: break it only when its holder is gone or it is far too old.
+    let stale = false;
+    try {
+      const st = fs.statSync(lock);
+      const holder = readPid(lock);
+      stale = Date.now() - st.mtimeMs > LOCK_STALE_MS || (holder > 0 && !pidAlive(holder));
+      // A lock file still empty has just been created by its holder.
+    } catch {
+      continue; // vanished meanwhile: try again
+    }
+    if (!stale) return false;
+    unlinkQuiet(lock);
+  }
+  return false;
+}
+
+export function createLogFile(file: string, options: LogFileOptions = {}): LogFile {
+  const maxBytes = options.maxBytes && options.maxBytes > 0 ? options.maxBytes : MAX_BYTES;
+  const keep = options.keep && options.keep > 0 ? Math.floor(options.keep) : KEEP;
+  const plain1 = `${file}.1`;
+  const busy1 = `${file}.1.busy`;
+  const lock = `${file}.lock`;
+  const gz = (i: number) => `${file}.${i}.gz`;
+  const pending = new Set<Promise<void>>();
+  let dirReady = false;
+
+  async function compress(): Promise<void> {
+    const tmp = `${file}.1.gz.${process.pid}.${Date.now()}.tmp`;
+    let ok = false;
+    try {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      // A writer that opened the live file just before it was renamed may still
+      // append to it: compress again until the size holds still.
+      for (let round = 0; round < 5; round++) {
+        const before = fs.statSync(plain1).size;
+        await pipeline(fs.createReadStream(plain1), zlib.createGzip(), fs.createWriteStream(tmp));
+        const after = fs.statSync(plain1).size;
+        if (after === before) {
+          ok = fs.statSync(tmp).size > 0;
+          break;
+        }
+      }
+      if (ok) {
+        fs.renameSync(tmp, gz(1));
+        unlinkQuiet(plain1);
+      }
+    } catch {
+      ok = false;
+    } finally {
+      if (!ok) unlinkQuiet(tmp);
+      if (readPid(busy1) === process.pid) unlinkQuiet(busy1);
+    }
+  }
+
+  function rotateIfDue(): void {
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      return;
+    }
+    if (size <= maxBytes) return;
+    if (!takeLock(lock)) return;
+    try {
+      try {
+        if (fs.statSync(file).size <= maxBytes) return; // another process rotated it
+      } catch {
+        return;
+      }
+      if (fs.existsSync(plain1)) {
+        const holder = readPid(busy1);
+        if (holder > 0 && pidAlive(holder)) return; // still being compressed: rotate later
+        // Left by a compression that failed: that generation is given up.
+        unlinkQuiet(plain1);
+        unlinkQuiet(busy1);
+      }
+      try {
+        fs.renameSync(file, plain1);
+      } catch {
+        return; // held open elsewhere: the text goes into the live file, next write tries again
+      }
+      unlinkQuiet(gz(keep));
+      for (let i = keep - 1; i >= 1; i--) {
+        try {
+          fs.renameSync(gz(i), gz(i + 1));
+        } catch {
+          /* missing generation */
+        }
+      }
+      try {
+        fs.writeFileSync(busy1, String(process.pid));
+      } catch {
+        /* without the mark another process may drop this generation; the live log is safe */
+      }
+      const job = compress().finally(() => pending.delete(job));
+      pending.add(job);
+    } finally {
+      unlinkQuiet(lock);
+    }
+  }
+
+  return {
+    file,
+    maxBytes,
+    keep,
+    write(text: string): void {
+      try {
+        if (!dirReady) {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          dirReady = true;
+        }
+        rotateIfDue();
+        fs.appendFileSync(file, text);
+      } catch {
+        /* logging never stops its caller */
+      }
+    },
+    async flush(): Promise<void> {
+      while (pending.size) await Promise.all([...pending]);
+    },
+  };
+}
+
+// ---- the host's two logs ----
+
+let mainLog: LogFile | null = null;
+let serviceLog: LogFile | null = null;
+let unfinished = "";
+
+/** Opens `main.log` and `service.log` in the folder (nothing is touched on disk until a write). */
+export function openLogs(dir: string, options: LogFileOptions = {}): void {
+  mainLog = createLogFile(path.join(dir, "main.log"), options);
+  serviceLog = createLogFile(path.join(dir, "service.log"), options);
+  unfinished = "";
+}
+
+/** Waits for the compressions still running in either log. */
+export async function flushLogs(): Promise<void> {
+  await Promise.all([mainLog?.flush(), serviceLog?.flush()]);
+}
+
+/** Masks access tokens that a text may carry, so that no log holds one. */
+export function redact(text: string): string {
+  return text
+    .replace(/("(?:token|sessionToken|x-quillane-token)"\s*:\s*")[^"]*(")/gi, "$1***$2")
+    .replace(/(x-quillane-token\s*[:=]\s*)[^\s,;"'}]+/gi, "$1***")
+    .replace(/([?&]token=)[^&\s"']+/gi, "$1***");
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** Writes one `main.log` entry: ISO time, the kind in brackets, the text (at most 4000 code units). */
-export function writeLog(kind: string, text: string): void {
-  if (!logsDir) return;
+export function writeLog(kind: string, text: unknown): void {
+  if (!mainLog) return;
   try {
-    fs.mkdirSync(logsDir, { recursive: true });
-    fs.appendFileSync(path.join(logsDir, "main.log"), `${new Date().toISOString()} [${kind}] ${String(text).slice(0, 4000)}\n`);
+    const k = asText(kind).replace(/[\r\n\[\]]/g, "").slice(0, 64) || "log";
+    const body = redact(asText(text).slice(0, TEXT_MAX));
+    mainLog.write(`${new Date().toISOString()} [${k}] ${body}\n`);
+  } catch {
+    /* logging never stops the host */
+  }
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+
+/** Local time as YYYY-MM-DD HH:MM:SS.mmm, the stamp of every `service.log` line. */
+export function stamp(d: Date = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * Takes one piece of the service's output. Complete lines are written with the
+ * current time each; the unfinished rest waits for its line feed. Both output
+ * streams share the held-back line, and it outlives a restart of the service.
+ */
+export function writeServiceLog(chunk: unknown): void {
+  try {
+    const text = (unfinished + asText(chunk)).replace(/\r\n/g, "\n");
+    const lines = text.split("\n");
+    unfinished = lines.pop() ?? "";
+    if (unfinished.length > SERVICE_LINE_MAX) {
+      // A line without end: write what came so far rather than hold it without bound.
+      lines.push(unfinished);
+      unfinished = "";
+    }
+    if (!lines.length || !serviceLog) return;
+    const t = stamp();
+    serviceLog.write(lines.map((l) => `${t} ${redact(l)}\n`).join(""));
   } catch {
     /* logging never stops the host */
   }
