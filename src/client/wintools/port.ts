@@ -18,4 +18,6 @@ export interface WinTools {
   taskkill(pid: number): ToolResult;
   /** `reg <args...>` (query, add, delete under the user's Run key). */
   reg(args: string[], timeoutMs?: number): ToolResult;
+  /** The parent's pid of a running process, 0 when unknown (only where the system tells it cheaply). */
+  parentPid?(pid: number): number;
 }
