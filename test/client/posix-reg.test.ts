@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reg, readStore, storePath, RUN_KEY_PATH } from "../../src/client/wintools/posix-reg";
-import { createLoginItems, layoutCommand } from "../../src/client/platform/loginitems";
+import { createLoginItems, createRegLoginItems, layoutCommand, type LoginItemFaults } from "../../src/client/platform/loginitems";
+import type { WinTools } from "../../src/client/wintools/port";
 
 const RUN = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 const NOT_FOUND = "ERROR: The system was unable to find the specified registry key or value.\r\n";
@@ -129,7 +130,12 @@ describe("reg stand-in", () => {
   });
 });
 
-describe("login-item stand-in", () => {
+const facilities = [
+  ["file-backed", (d: string, f?: LoginItemFaults) => createLoginItems(d, f)],
+  ["through reg", (d: string, f?: LoginItemFaults) => createRegLoginItems({ reg: (a: string[]) => reg(a, d) } as WinTools, d, f)],
+] as const;
+
+describe.each(facilities)("login-item stand-in, %s", (_label, createLoginItems) => {
   const exe = "C:\\Program Files\\Quillane\\Quillane.exe";
 
   it("writes its own command line into the Run key and reads it back", () => {
