@@ -10,10 +10,10 @@
 // data are read, and data read from the key are never run. Nothing here stops
 // the host: every failure is logged and passed over.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { HostContext } from "./context";
 import { writeLog } from "./logs";
+import { roamingAppData } from "../core/paths";
 
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 export const UI_ENTRY = "Quillane";
@@ -205,17 +205,8 @@ export function sweepAutoStart(ctx: HostContext, keepUi: boolean): SweepRecord[]
   }
 }
 
-/** The user's roaming application-data folder (`APPDATA`; elsewhere the XDG config folder). */
-function roamingDir(ctx: HostContext): string {
-  const env = ctx.env;
-  if (env.APPDATA) return env.APPDATA;
-  const home = env.USERPROFILE || env.HOME || os.homedir();
-  if (process.platform === "win32") return path.join(home, "AppData", "Roaming");
-  return env.XDG_CONFIG_HOME || path.join(home, ".config");
-}
-
 export function startupFolder(ctx: HostContext): string {
-  return path.join(roamingDir(ctx), "Microsoft", "Windows", "Start Menu", "Programs", "Startup");
+  return path.join(roamingAppData(ctx.env), "Microsoft", "Windows", "Start Menu", "Programs", "Startup");
 }
 
 /** Read only: logs the Run-key lines of this product and the Startup folder's entries. */
