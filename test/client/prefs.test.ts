@@ -1,0 +1,268 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const logged: Array<[string, string]> = [];
+vi.mock("../../src/client/logs", () => ({ writeLog: (k: string, t: string) => logged.push([k, t]) }));
+
+import {
+  SCRYPT_LEGACY,
+  clearPassword,
+  hashPassword,
+  load,
+  lockState,
+  normTpl,
+  prefsFile,
+  prefsOp,
+  publicView,
+  save,
+  setPassword,
+  verifyPassword,
+} from "../../src/client/prefs";
+
+let dir = "";
+let ctx = { dataDir: "" };
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "ql-prefs-"));
+  ctx = { dataDir: path.join(dir, "Quillane") };
+  logged.length = 0;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const writeRaw = (text: string) => {
+  fs.mkdirSync(ctx.dataDir, { recursive: true });
+  fs.writeFileSync(prefsFile(ctx), text);
+};
+const readRaw = () => fs.readFileSync(prefsFile(ctx), "utf8");
+
+/** A lock record as an older version stored it: default cost, no parameters named. */
+async function legacyRecord(password: string) {
+  const salt = crypto.randomBytes(16);
+  const key = await hashPassword(password, salt, SCRYPT_LEGACY);
+  return { algo: "scrypt", salt: salt.toString("hex"), hash: key.toString("hex") };
+}
+
+describe("reading preferences", () => {
+  const defaults = { autoStart: false, trayOnStart: false, lockIdle: 1, extHint: false, locked: false, tpl: {} };
+  it.each([
+    ["no file", null, defaults],
+    ["broken JSON", "{ autoStart: tru", defaults],
+    ["a list", "[1,2]", defaults],
+    ["a bare value", "true", defaults],
+    ["texts and numbers for flags", JSON.stringify({ autoStart: "true", trayOnStart: 1, lockIdle: "5" }), { ...defaults, lockIdle: 5 }],
+    ["idle outside the choices", JSON.stringify({ lockIdle: 7 }), defaults],
+    ["real flags", JSON.stringify({ autoStart: true, extHint: true, lockIdle: 30 }), { ...defaults, autoStart: true, extHint: true, lockIdle: 30 }],
+    ["a lock with an empty hash", JSON.stringify({ lock: { algo: "scrypt", salt: "00", hash: "" } }), defaults],
+    ["a lock with a hash and no salt", JSON.stringify({ lock: { hash: "ab" } }), { ...defaults, locked: true }],
+    ["unknown members and bad templates", JSON.stringify({ foo: 1, tpl: { review: " ", other: "x", trouble: 5 } }), defaults],
+  ])("%s", (_name, text, want) => {
+    if (text !== null) writeRaw(text);
+    expect(publicView(ctx)).toEqual(want);
+  });
+
+  it("a directory in place of the file reads as the defaults", () => {
+    fs.mkdirSync(prefsFile(ctx), { recursive: true });
+    expect(load(ctx)).toMatchObject({ autoStart: false, lock: null });
+  });
+});
+
+describe("template texts", () => {
+  it.each([
+    ["not a record", "x", {}],
+    ["a list", ["a"], {}],
+    ["white space only is dropped", { review: " \n\t" }, {}],
+    ["CRLF turned into LF before the cut", { review: "a\r\n".repeat(1000) }, { review: "a\n".repeat(1000) }],
+    ["cut to 2000", { summary: "x".repeat(2500) }, { summary: "x".repeat(2000) }],
+    ["white space around a text kept", { choose: "  a  " }, { choose: "  a  " }],
+    ["unknown keys dropped", { report: "r", extra: "e" }, { report: "r" }],
+  ])("%s", (_n, input, want) => {
+    expect(normTpl(input)).toEqual(want);
+  });
+
+  it("a write lays the sent keys over the stored ones; blank returns a key to the built-in text", () => {
+    save(ctx, { tpl: { review: "R", trouble: "T" } });
+    prefsOp(ctx, { tpl: { review: " ", summary: "S" } });
+    expect(load(ctx).tpl).toEqual({ trouble: "T", summary: "S" });
+  });
+});
+
+describe("writing preferences", () => {
+  it("writes the file whole, two-space indented, members in order, no final line break; unknown members dropped", () => {
+    writeRaw(JSON.stringify({ zzz: 1, tpl: { report: "x" }, autoStart: true }));
+    save(ctx, { lockIdle: 10 });
+    const text = readRaw();
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text).toBe(JSON.stringify({ autoStart: true, trayOnStart: false, lockIdle: 10, extHint: false, tpl: { report: "x" } }, null, 2));
+  });
+
+  it("stores an idle time outside the choices as 1", () => {
+    prefsOp(ctx, { lockIdle: 7 });
+    expect(JSON.parse(readRaw()).lockIdle).toBe(1);
+  });
+
+  it("takes only the public keys from a page; the lock stays", async () => {
+    writeRaw(JSON.stringify({ lock: await legacyRecord("secret") }));
+    const before = JSON.parse(readRaw()).lock;
+    for (const next of [{ lock: null }, { locked: false }, { lock: { hash: "00" }, trayOnStart: true }]) prefsOp(ctx, next);
+    expect(JSON.parse(readRaw()).lock).toEqual(before);
+    expect(publicView(ctx)).toMatchObject({ locked: true, trayOnStart: true });
+    expect(JSON.stringify(publicView(ctx))).not.toContain(before.hash);
+  });
+
+  it.each([[undefined], [null], ["autoStart"], [[{ autoStart: true }]]])("prefs(%j) writes and logs nothing", (arg) => {
+    expect(prefsOp(ctx, arg)).toMatchObject({ autoStart: false });
+    expect(fs.existsSync(prefsFile(ctx))).toBe(false);
+    expect(logged).toEqual([]);
+  });
+
+  it("logs the keys written and applies the login item when autoStart is among them", () => {
+    const applied: boolean[] = [];
+    const view = prefsOp(ctx, { autoStart: true, lockIdle: 5, bogus: 1 }, { applyAutoStart: (on) => applied.push(on) });
+    expect(view).toMatchObject({ autoStart: true, lockIdle: 5 });
+    expect(applied).toEqual([true]);
+    expect(logged).toEqual([["prefs", "更新 autoStart,lockIdle"]]);
+    prefsOp(ctx, { extHint: true }, { applyAutoStart: (on) => applied.push(on) });
+    expect(applied).toEqual([true]);
+  });
+
+  it("a failed write answers the values still stored", () => {
+    save(ctx, { trayOnStart: true });
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw new Error("EIO");
+    });
+    const r = save(ctx, { trayOnStart: false });
+    expect(r.ok).toBe(false);
+    expect(r.prefs.trayOnStart).toBe(true);
+    expect(prefsOp(ctx, { trayOnStart: false }).trayOnStart).toBe(true);
+  });
+
+  it("a write that fails half-way leaves the old file and no temporary file", () => {
+    save(ctx, { autoStart: true, tpl: { review: "old" } });
+    const old = readRaw();
+    const real = fs.writeSync;
+    let calls = 0;
+    vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, buf: Buffer, off: number, len: number) => {
+      if (++calls > 1) throw new Error("ENOSPC");
+      return real(fd, buf, off, Math.min(len, 10));
+    }) as typeof fs.writeSync);
+    expect(save(ctx, { tpl: { review: "new".repeat(100) } }).ok).toBe(false);
+    expect(readRaw()).toBe(old);
+    expect(fs.readdirSync(ctx.dataDir)).toEqual(["prefs.json"]);
+  });
+
+  it.skipIf(process.platform === "win32")("the file is readable by the user only", () => {
+    save(ctx, {});
+    expect(fs.statSync(prefsFile(ctx)).mode & 0o077).toBe(0);
+  });
+});
+
+describe("app-lock password", () => {
+  it("no password set: state false, any input verifies unlocked, clearing answers wasLocked false", async () => {
+    expect(lockState(ctx)).toBe(false);
+    for (const input of ["", "x", undefined, 42]) expect(await verifyPassword(ctx, input)).toEqual({ ok: true, locked: false });
+    expect(await clearPassword(ctx, "whatever")).toEqual({ ok: true, wasLocked: false });
+    expect(logged).toEqual([["lock", "关闭应用锁"]]);
+  });
+
+  it("set, verify right and wrong, replace with the current password, clear", async () => {
+    expect(await setPassword(ctx, "first-pw")).toEqual({ ok: true });
+    const stored = JSON.parse(readRaw()).lock;
+    expect(stored).toMatchObject({ algo: "scrypt", N: 131072, r: 8, p: 1 });
+    expect(stored.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(stored.hash).toMatch(/^[0-9a-f]{128}$/);
+    expect(readRaw()).not.toContain("first-pw");
+    expect(lockState(ctx)).toBe(true);
+    expect(await verifyPassword(ctx, "first-pw")).toEqual({ ok: true, locked: true });
+    expect(await verifyPassword(ctx, "first-pX")).toEqual({ ok: false, locked: true });
+
+    expect(await setPassword(ctx, "second-pw")).toEqual({ ok: false, reason: "bad" });
+    expect(await setPassword(ctx, "second-pw", "wrong")).toEqual({ ok: false, reason: "bad" });
+    expect(await setPassword(ctx, "second-pw", "first-pw")).toEqual({ ok: true });
+    expect(await verifyPassword(ctx, "first-pw")).toEqual({ ok: false, locked: true });
+
+    expect(await clearPassword(ctx, "first-pw")).toEqual({ ok: false, reason: "bad" });
+    expect(lockState(ctx)).toBe(true);
+    expect(await clearPassword(ctx, "second-pw")).toEqual({ ok: true, wasLocked: true });
+    expect(lockState(ctx)).toBe(false);
+    expect(logged.map((l) => l.join(" "))).toEqual([
+      "lock 设置应用锁密码",
+      "lock 设置失败 reason=bad",
+      "lock 设置失败 reason=bad",
+      "lock 设置应用锁密码",
+      "lock 关闭应用锁",
+    ]);
+  });
+
+  it.each([
+    ["3 characters", "abc"],
+    ["empty", ""],
+    ["absent", undefined],
+    ["not a text", { pw: "abcdef" }],
+  ])("a short password (%s) is refused and nothing is stored", async (_n, pw) => {
+    expect(await setPassword(ctx, pw)).toEqual({ ok: false, reason: "short" });
+    expect(fs.existsSync(prefsFile(ctx))).toBe(false);
+    expect(logged).toEqual([["lock", "设置失败 reason=short"]]);
+  });
+
+  it("a long password counts by its first 1024 characters", async () => {
+    const long = "密".repeat(1024) + "tail-one";
+    expect(await setPassword(ctx, long)).toEqual({ ok: true });
+    expect(await verifyPassword(ctx, "密".repeat(1024) + "another tail")).toEqual({ ok: true, locked: true });
+    expect(await verifyPassword(ctx, "密".repeat(1023))).toEqual({ ok: false, locked: true });
+  });
+
+  it("older records without cost parameters still verify and clear", async () => {
+    writeRaw(JSON.stringify({ lockIdle: 5, lock: await legacyRecord("old-secret") }));
+    expect(await verifyPassword(ctx, "old-secret")).toEqual({ ok: true, locked: true });
+    expect(await clearPassword(ctx, "old-secret")).toEqual({ ok: true, wasLocked: true });
+    expect(load(ctx)).toMatchObject({ lock: null, lockIdle: 5 });
+  });
+
+  it.each([
+    ["no salt", (r: Record<string, unknown>) => ({ hash: r.hash })],
+    ["salt not a text", (r: Record<string, unknown>) => ({ ...r, salt: 12 })],
+    ["salt not hexadecimal", (r: Record<string, unknown>) => ({ ...r, salt: "zz" + String(r.salt).slice(2) })],
+    ["hash too short", (r: Record<string, unknown>) => ({ ...r, hash: String(r.hash).slice(0, 64) })],
+    ["cost far too high", (r: Record<string, unknown>) => ({ ...r, N: 2 ** 30, r: 8, p: 1 })],
+    ["cost not a power of two", (r: Record<string, unknown>) => ({ ...r, N: 10000, r: 8, p: 1 })],
+  ])("a damaged record (%s) keeps the interface locked", async (_n, damage) => {
+    writeRaw(JSON.stringify({ lock: damage(await legacyRecord("pw-pw")) }));
+    expect(lockState(ctx)).toBe(true);
+    expect(await verifyPassword(ctx, "pw-pw")).toEqual({ ok: false, locked: true });
+    expect(await clearPassword(ctx, "pw-pw")).toEqual({ ok: false, reason: "bad" });
+    expect(lockState(ctx)).toBe(true);
+  });
+
+  it("a lock change whose write failed does not answer success", async () => {
+    writeRaw(JSON.stringify({ lock: await legacyRecord("keep-me") }));
+    const before = readRaw();
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw new Error("EIO");
+    });
+    expect(await clearPassword(ctx, "keep-me")).toEqual({ ok: false, reason: "io" });
+    expect(await setPassword(ctx, "new-one", "keep-me")).toEqual({ ok: false, reason: "io" });
+    expect(readRaw()).toBe(before);
+    expect(logged.map((l) => l[1])).toEqual(["关闭失败 reason=io", "设置失败 reason=io"]);
+  });
+
+  it("lock operations run in arrival order", async () => {
+    const results = await Promise.all([
+      setPassword(ctx, "pw-one"),
+      verifyPassword(ctx, "pw-one"),
+      clearPassword(ctx, "pw-one"),
+      verifyPassword(ctx, "anything"),
+    ]);
+    expect(results).toEqual([{ ok: true }, { ok: true, locked: true }, { ok: true, wasLocked: true }, { ok: true, locked: false }]);
+  });
+
+  it("a preferences write between lock operations keeps the lock", async () => {
+    expect(await setPassword(ctx, "pw-two")).toEqual({ ok: true });
+    prefsOp(ctx, { autoStart: true, tpl: { review: "r" } });
+    expect(await verifyPassword(ctx, "pw-two")).toEqual({ ok: true, locked: true });
+  });
+});
