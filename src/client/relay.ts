@@ -1,0 +1,140 @@
+// The pages' road to the local API: each request is checked, sent to the
+// service the host uses at that moment with the access token, resent once
+// with a freshly read token after a 401, and its answer parsed.
+//
+// Plain `node:http` with no time-out: a long backup or recompute may take many
+// minutes, and a request waits as long as the service takes. The token travels
+// only to a loopback service address, and only to paths under /api/.
+import http from "node:http";
+
+/** The connection the relay sends to, read at the moment of each request. */
+export interface RelayConnection {
+  /** The service address, e.g. "http://127.0.0.1:7707" ("" when none is known). */
+  base(): string;
+  /** The token of the current port ("" when none); `force` re-reads the token file. */
+  token(force: boolean): string;
+}
+
+export interface ApiOptions {
+  method?: unknown;
+  body?: unknown;
+}
+
+/** Words by which callers tell a service that cannot be reached from one that refused. */
+export const CONNECTION_WORDS = ["fetch failed", "ECONNREFUSED", "ECONNRESET", "socket hang up", "ERR_CONNECTION"];
+
+/**
+ * True when a page's path may be sent: a text beginning exactly with "/api/",
+ * without white space, control characters or backslashes, and without any dot
+ * segment or encoded dot, slash or backslash in its path part, so that it can
+ * never name a resource outside /api/ however the service decodes it.
+ */
+export function apiPathOk(p: unknown): p is string {
+  if (typeof p !== "string" || !p.startsWith("/api/")) return false;
+  if (/[\u0000-\u0020\u007f\\#]/.test(p)) return false;
+  const q = p.indexOf("?");
+  const pathPart = q < 0 ? p : p.slice(0, q);
+  if (/%(?:2e|2f|5c|00)/i.test(pathPart)) return false;
+  if (pathPart.split("/").some((seg) => seg === "." || seg === "..")) return false;
+  return true;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** The loopback service address as host, port and path prefix; null for anything else. */
+export function loopbackBase(base: string): { host: string; port: number; prefix: string } | null {
+  let u: URL;
+  try {
+    u = new URL(base);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "http:" || !LOOPBACK.has(u.hostname) || u.username || u.password || u.search || u.hash) return null;
+  const port = u.port ? Number(u.port) : 80;
+  return { host: u.hostname === "[::1]" ? "::1" : u.hostname, port, prefix: u.pathname.replace(/\/+$/, "") };
+}
+
+export interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+function connectionText(e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  return CONNECTION_WORDS.some((w) => msg.includes(w)) ? msg : `fetch failed: ${msg}`;
+}
+
+function send(
+  target: { host: string; port: number; prefix: string },
+  path: string,
+  method: string,
+  body: string | undefined,
+  token: string,
+): Promise<RawAnswer> {
+  const headers: Record<string, string | number> = {};
+  if (body) {
+    headers["Content-Type"] = "application/json";
+    headers["Content-Length"] = Buffer.byteLength(body);
+  }
+  if (token) headers["x-quillane-token"] = token;
+  return new Promise((resolve, reject) => {
+    let req: http.ClientRequest;
+    try {
+      req = http.request({ host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false });
+    } catch (e) {
+      reject(new Error(connectionText(e)));
+      return;
+    }
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        if (res.complete) resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+        else reject(new Error("socket hang up: the answer was cut off"));
+      });
+      res.on("aborted", () => reject(new Error("socket hang up: the answer was cut off")));
+      res.on("error", (e) => reject(new Error(connectionText(e))));
+    });
+    req.on("error", (e) => reject(new Error(connectionText(e))));
+    req.end(body);
+  });
+}
+
+/** The answer's value: its JSON, else {raw: the text} (an empty body included). */
+export function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+}
+
+/** The failure text of a non-2xx answer: its `hint`, else its `error`, else "HTTP <status>". */
+export function failureText(status: number, value: unknown): string {
+  if (value && typeof value === "object" && !Array.isArray(value)) {
+    const v = value as Record<string, unknown>;
+    if (typeof v.hint === "string" && v.hint) return v.hint;
+    if (typeof v.error === "string" && v.error) return v.error;
+  }
+  return `HTTP ${status}`;
+}
+
+/** Relays one page request; resolves with the answer's value or rejects with the failure text. */
+export async function relay(conn: RelayConnection, path: unknown, opts?: unknown): Promise<unknown> {
+  if (!apiPathOk(path)) throw new Error("bad-path");
+  const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
+  const method = typeof o.method === "string" && o.method ? o.method : "GET";
+  if (!/^[A-Za-z]{1,16}$/.test(method)) throw new Error("bad-method");
+  const body = typeof o.body === "string" ? o.body : undefined;
+  const target = loopbackBase(conn.base());
+  if (!target) throw new Error("fetch failed: no local service address");
+
+  let answer = await send(target, path, method, body, conn.token(false));
+  if (answer.status === 401) {
+    const fresh = conn.token(true);
+    if (fresh) answer = await send(target, path, method, body, fresh);
+  }
+  const value = parseAnswer(answer.text);
+  if (answer.status >= 200 && answer.status <= 299) return value;
+  throw new Error(failureText(answer.status, value));
+}

@@ -1,0 +1,277 @@
+import http from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { apiPathOk, failureText, loopbackBase, parseAnswer, relay, type RelayConnection } from "../../src/client/relay";
+
+const PORT = 17401;
+const DEAD_PORT = 17402;
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+const seen: Seen[] = [];
+let answer: (req: Seen, res: http.ServerResponse) => void = (_r, res) => res.end("{}");
+let server: http.Server;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      const s = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString() };
+      seen.push(s);
+      answer(s, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(PORT, "127.0.0.1", r));
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+afterEach(() => {
+  seen.length = 0;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function conn(tokens: { now?: string; fresh?: string } = { now: "tok-1" }, base = `http://127.0.0.1:${PORT}`) {
+  const calls: boolean[] = [];
+  const c: RelayConnection = {
+    base: () => base,
+    token: (force) => {
+      calls.push(force);
+      return (force ? tokens.fresh : tokens.now) ?? "";
+    },
+  };
+  return { c, calls };
+}
+
+const json = (status: number, v: unknown) => (_r: Seen, res: http.ServerResponse) => {
+  res.writeHead(status, { "content-type": "application/json" });
+  res.end(JSON.stringify(v));
+};
+
+describe("which paths may be sent", () => {
+  it.each([
+    ["/api/health", true],
+    ["/api/sessions?q=a+b&source=claude-desktop%2Cchatgpt-web", true],
+    ["/api/session?id=abc:1.2", true],
+    ["/api/query?text=..%2F..", true],
+    ["api/health", false],
+    ["/API/health", false],
+    ["/apix", false],
+    ["/api", false],
+    ["/api/../x", false],
+    ["/api/./x", false],
+    ["/api/a/..", false],
+    ["/api/%2e%2e/x", false],
+    ["/api/%2E./x", false],
+    ["/api/a%2fb", false],
+    ["/api/a%5Cb", false],
+    ["/api/a\\b", false],
+    ["/api/a b", false],
+    ["/api/a\nb", false],
+    ["/api/x#frag", false],
+    [42, false],
+    [null, false],
+    [["/api/health"], false],
+  ])("%j -> %s", (p, ok) => {
+    expect(apiPathOk(p)).toBe(ok);
+  });
+
+  it("a refused path fails with bad-path and sends nothing", async () => {
+    for (const p of ["/api/../x", "/API/health", 7]) await expect(relay(conn().c, p)).rejects.toThrow(/^bad-path$/);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ["http://127.0.0.1:7707", true],
+    ["http://localhost:7707", true],
+    ["http://[::1]:7707", true],
+    ["https://127.0.0.1:7707", false],
+    ["http://example.org:7707", false],
+    ["http://127.0.0.1.example.org", false],
+    ["http://user:pw@127.0.0.1:7707", false],
+    ["", false],
+  ])("service address %s is loopback: %s", (base, ok) => {
+    expect(loopbackBase(base) !== null).toBe(ok);
+  });
+
+  it("never sends to an address that is not loopback", async () => {
+    const { c, calls } = conn({ now: "tok" }, "http://example.org:80");
+    await expect(relay(c, "/api/health")).rejects.toThrow(/fetch failed/);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("the request", () => {
+  it("a JSON POST carries only Content-Type and the token, whatever headers the page gave", async () => {
+    answer = json(200, { ok: true });
+    const body = JSON.stringify({ name: "标签" });
+    await expect(
+      relay(conn().c, "/api/tag/create", { method: "POST", body, headers: { "x-quillane-token": "forged", cookie: "c=1" } }),
+    ).resolves.toEqual({ ok: true });
+    const s = seen[0];
+    expect(s.method).toBe("POST");
+    expect(s.url).toBe("/api/tag/create");
+    expect(s.body).toBe(body);
+    expect(s.headers["content-type"]).toBe("application/json");
+    expect(s.headers["x-quillane-token"]).toBe("tok-1");
+    expect(s.headers.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ["no options", undefined, "GET"],
+    ["an empty method", { method: "" }, "GET"],
+    ["a method", { method: "DELETE" }, "DELETE"],
+  ])("%s", async (_n, opts, method) => {
+    answer = json(200, {});
+    await relay(conn().c, "/api/x?a=%20b", opts);
+    expect(seen[0]).toMatchObject({ method, url: "/api/x?a=%20b", body: "" });
+    expect(seen[0].headers["content-type"]).toBeUndefined();
+  });
+
+  it("sends no token header when no token is known", async () => {
+    answer = json(200, {});
+    await relay(conn({}).c, "/api/health");
+    expect(seen[0].headers["x-quillane-token"]).toBeUndefined();
+  });
+
+  it("refuses a method that is not a plain word", async () => {
+    await expect(relay(conn().c, "/api/x", { method: "GET /evil HTTP/1.1\r\n" })).rejects.toThrow("bad-method");
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("a 401 answer", () => {
+  it("re-reads the token once and resends with it, even when it is unchanged", async () => {
+    answer = (s, res) => (seen.length === 1 ? json(401, { error: "token" })(s, res) : json(200, { n: 2 })(s, res));
+    const { c, calls } = conn({ now: "same", fresh: "same" });
+    await expect(relay(c, "/api/status")).resolves.toEqual({ n: 2 });
+    expect(calls).toEqual([false, true]);
+    expect(seen.map((s) => s.headers["x-quillane-token"])).toEqual(["same", "same"]);
+  });
+
+  it("with a fresh token, the second send carries it; a second 401 stands", async () => {
+    answer = json(401, { hint: "令牌不对" });
+    const { c } = conn({ now: "old", fresh: "new" });
+    await expect(relay(c, "/api/status")).rejects.toThrow(/^令牌不对$/);
+    expect(seen.map((s) => s.headers["x-quillane-token"])).toEqual(["old", "new"]);
+  });
+
+  it("without a fresh token the 401 stands after one send", async () => {
+    answer = (_s, res) => {
+      res.writeHead(401);
+      res.end();
+    };
+    await expect(relay(conn({ now: "old", fresh: "" }).c, "/api/status")).rejects.toThrow(/^HTTP 401$/);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe("answers", () => {
+  it.each([
+    ["JSON", 200, "application/json", '{"a":[1,"二"]}', { a: [1, "二"] }],
+    ["a JSON list", 200, "application/json", "[1,2]", [1, 2]],
+    ["plain text", 200, "text/plain", "hello", { raw: "hello" }],
+    ["empty 204", 204, "", "", { raw: "" }],
+  ])("%s resolves", async (_n, status, type, body, want) => {
+    answer = (_s, res) => {
+      res.writeHead(status, type ? { "content-type": type } : {});
+      res.end(body);
+    };
+    await expect(relay(conn().c, "/api/x")).resolves.toEqual(want);
+  });
+
+  it.each([
+    [409, { hint: "正在忙", error: "busy" }, "正在忙"],
+    [409, { error: "busy" }, "busy"],
+    [409, { hint: "", error: "dup-name" }, "dup-name"],
+    [500, { hint: 5, error: null }, "HTTP 500"],
+    [502, "<html>bad gateway</html>", "HTTP 502"],
+    [404, [1], "HTTP 404"],
+  ])("status %i with %j fails with %s", async (status, v, msg) => {
+    answer = (_s, res) => {
+      res.writeHead(status);
+      res.end(typeof v === "string" ? v : JSON.stringify(v));
+    };
+    await expect(relay(conn().c, "/api/x")).rejects.toThrow(new RegExp(`^${msg}$`));
+  });
+
+  it("failure texts by table", () => {
+    expect(failureText(418, parseAnswer("not json"))).toBe("HTTP 418");
+    expect(failureText(400, { hint: "说明", error: "code" })).toBe("说明");
+  });
+});
+
+describe("connection failures", () => {
+  const hasWord = /fetch failed|ECONNREFUSED|ECONNRESET|socket hang up|ERR_CONNECTION/;
+
+  it("nothing listening", async () => {
+    const c = conn({ now: "t" }, `http://127.0.0.1:${DEAD_PORT}`).c;
+    await expect(relay(c, "/api/health")).rejects.toThrow(hasWord);
+  });
+
+  it("the service drops the connection before answering", async () => {
+    answer = (_s, res) => res.socket?.destroy();
+    await expect(relay(conn().c, "/api/health")).rejects.toThrow(hasWord);
+  });
+
+  it("the service dies half-way through its answer", async () => {
+    answer = (_s, res) => {
+      res.writeHead(200, { "content-length": "100" });
+      res.write('{"partial":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    await expect(relay(conn().c, "/api/health")).rejects.toThrow(hasWord);
+  });
+});
+
+describe("slow answers", () => {
+  it("waits through ten minutes of silence and takes the whole answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    let release: () => void = () => {};
+    answer = (_s, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"done":');
+      release = () => res.end('"yes","pad":"' + "x".repeat(200000) + '"}');
+    };
+    const sent: http.ClientRequest[] = [];
+    const real = http.request;
+    vi.spyOn(http, "request").mockImplementation(((...a: Parameters<typeof http.request>) => {
+      const req = real(...a);
+      sent.push(req);
+      return req;
+    }) as typeof http.request);
+    const p = relay(conn().c, "/api/backup");
+    while (seen.length === 0) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    // The request went out over node:http and its socket carries no idle time-out.
+    expect(sent).toHaveLength(1);
+    expect((sent[0].socket as unknown as { timeout?: number }).timeout ?? 0).toBe(0);
+    release();
+    const v = (await p) as { done: string; pad: string };
+    expect(v.done).toBe("yes");
+    expect(v.pad).toHaveLength(200000);
+  });
+
+  it("requests in flight overlap and answer in the service's order", async () => {
+    const held: Array<() => void> = [];
+    answer = (s, res) => held.push(() => json(200, { url: s.url })(s, res));
+    const a = relay(conn().c, "/api/a");
+    const b = relay(conn().c, "/api/b");
+    while (held.length < 2) await new Promise((r) => setImmediate(r));
+    const order: string[] = [];
+    a.then(() => order.push("a"));
+    b.then(() => order.push("b"));
+    const first = seen[1].url === "/api/b" ? 1 : 0;
+    held[first]();
+    await (first === 1 ? b : a);
+    held[1 - first]();
+    await Promise.all([a, b]);
+    expect(order[0]).toBe(first === 1 ? "b" : "a");
+  });
+});
