@@ -36,8 +36,10 @@ export interface ServerOptions {
   port: number;
   token: () => string;
   routes: Route[];
-  /** Paths outside /api/ (test control); answered without a token check. */
+  /** Paths outside /api/ (test control); they need the token too. */
   extraRoutes?: Route[];
+  /** Consulted before an /api/ handler runs: a failure to answer instead, after an optional delay (test control). */
+  fault?: (method: string, path: string) => { delayMs?: number; error?: ApiError } | undefined;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   log?: (line: string) => void;
@@ -129,6 +131,12 @@ export function createApiServer(opts: ServerOptions): http.Server {
       } else {
         handler = extra.get(key);
         if (!handler) throw new ApiError(404, "no-such-endpoint");
+        if (!tokenMatches(req.headers["x-quillane-token"], opts.token())) throw new ApiError(401, "unauthorized");
+      }
+      if (isApi && opts.fault) {
+        const f = opts.fault(method, p);
+        if (f?.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
+        if (f?.error) throw f.error;
       }
       let body: unknown = undefined;
       if (method === "POST") {

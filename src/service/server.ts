@@ -1,7 +1,7 @@
 // The collector service entry: `node server.js --port=<p> --session-file=<path> [--watch-parent]`.
 import path from "node:path";
 import { parseArgs } from "./args";
-import { createApiServer, type Route } from "./http";
+import { createApiServer } from "./http";
 import { newToken, writeTokenFile } from "./tokenfile";
 import { defaultLibraryFolder } from "../core/paths";
 import { openService } from "./service";
@@ -23,7 +23,8 @@ async function main() {
     port: args.port,
     token: () => token,
     routes: svc.routes,
-    extraRoutes: svc.testRoutes as Route[],
+    extraRoutes: svc.testRoutes,
+    fault: svc.fault,
     log,
   });
 

@@ -1,7 +1,11 @@
-import fs from "node:fs";
+import os from "node:os";
 import { VERSION } from "../core/buildinfo";
 import type { Route } from "./http";
-import { nowIso } from "./clock";
+import { nowIso, nowMs } from "./clock";
+import { openLibrary, fingerprint } from "../store/library";
+import type { Running } from "../store/sources";
+import { libraryRoutes } from "./library-api";
+import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
 export interface ServiceOptions {
   library: string;
@@ -14,13 +18,16 @@ export interface ServiceOptions {
 export interface Service {
   routes: Route[];
   testRoutes: Route[];
+  fault?: ReturnType<typeof faultHook>;
   close(): void;
 }
 
 /** Opens the library and builds the routes of the local API. */
 export function openService(opts: ServiceOptions): Service {
-  fs.mkdirSync(opts.library, { recursive: true });
+  const db = openLibrary(opts.library, { sample: opts.sample, nowMs: nowMs() });
   const startedAt = nowIso();
+  const runtime: Running = { running: null };
+  const team = { mode: "seat", fingerprint: fingerprint(db), seatName: os.hostname() };
   const routes: Route[] = [
     {
       method: "GET",
@@ -30,9 +37,18 @@ export function openService(opts: ServiceOptions): Service {
         pid: process.pid,
         startedAt,
         version: VERSION,
-        team: { mode: "seat" },
+        team,
       }),
     },
+    ...libraryRoutes({ db, library: opts.library, runtime }),
   ];
-  return { routes, testRoutes: [], close() {} };
+  const state: TestState = { faults: new Map() };
+  return {
+    routes,
+    testRoutes: opts.testControl ? testRoutes(db, runtime, state) : [],
+    fault: opts.testControl ? faultHook(state) : undefined,
+    close() {
+      db.close();
+    },
+  };
 }

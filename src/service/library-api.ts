@@ -1,0 +1,131 @@
+// Endpoints of the library browser: sources, fresh marks, status, the session list
+// and one session's document.
+
+import type { Route, Req } from "./http";
+import { bad, bodyOf, notFound, str } from "./http";
+import type { DB } from "../store/db";
+import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
+import { listSessions } from "../store/list";
+import { messageCount, sessionDocument } from "../store/sessions";
+import { isoOf } from "../core/dates";
+import { BUILD_DATE, VERSION } from "../core/buildinfo";
+import { nowMs } from "./clock";
+import { qDate, qFlag, qList, qSort, qText, Q_MAX } from "./params";
+
+export interface LibraryContext {
+  db: DB;
+  library: string;
+  runtime: Running;
+}
+
+export function sourcesAnswer(ctx: LibraryContext) {
+  const out: { sources: unknown[]; running: string | null; runningSource?: string } = {
+    sources: listSources(ctx.db, ctx.runtime, nowMs()),
+    running: ctx.runtime.running ?? null,
+  };
+  if (ctx.runtime.runningSource) out.runningSource = ctx.runtime.runningSource;
+  return out;
+}
+
+export function statusAnswer(ctx: LibraryContext, focus: string) {
+  const counts = sourceCounts(ctx.db);
+  const sourceCountsOut: Record<string, { count: number; newCount: number; lastAt: string; lastNewAt: string }> = {};
+  let sessions = 0;
+  for (const [id, c] of counts) {
+    sessions += c.count;
+    sourceCountsOut[id] = { count: c.count, newCount: c.newCount, lastAt: c.lastAt, lastNewAt: c.lastNewAt };
+  }
+  const out: Record<string, unknown> = {
+    sessions,
+    running: ctx.runtime.running ?? null,
+    lastRuns: lastRuns(ctx.db),
+    sourceCounts: sourceCountsOut,
+    root: ctx.library,
+    version: VERSION,
+    buildDate: BUILD_DATE,
+  };
+  if (ctx.runtime.runningSource) out.runningSource = ctx.runtime.runningSource;
+  if (focus) {
+    const n = messageCount(ctx.db, focus);
+    if (n !== null) out.focus = { id: focus, messages: n };
+  }
+  return out;
+}
+
+function listFilter(q: URLSearchParams) {
+  return {
+    sources: qList(q, "source"),
+    q: qText(q, "q", Q_MAX),
+    partial: qFlag(q, "partial"),
+    tag: qText(q, "tag"),
+    fav: qFlag(q, "fav"),
+    from: qDate(q, "from"),
+    to: qDate(q, "to"),
+    trash: qFlag(q, "trash"),
+    project: qText(q, "project"),
+    seat: qText(q, "seat"),
+    sort: qSort(q),
+    tagged: qFlag(q, "tagged"),
+  };
+}
+
+export function libraryRoutes(ctx: LibraryContext): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/api/sources",
+      // `soft=1` answers from what the service holds; `force=1` asks for a new look at
+      // the apps' data. This service gathers nothing from disk, so both read the library.
+      handler: (req: Req) => {
+        qFlag(req.query, "soft");
+        qFlag(req.query, "force");
+        return sourcesAnswer(ctx);
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/source-use",
+      handler: (req: Req) => {
+        const id = str(bodyOf(req), "id", { max: 200 });
+        if (!countUse(ctx.db, id)) throw notFound();
+        return { ok: true };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/source-seen",
+      handler: (req: Req) => {
+        const marks = bodyOf(req).marks;
+        if (marks === null || typeof marks !== "object" || Array.isArray(marks)) throw bad("bad-marks");
+        const clean: Record<string, string> = {};
+        for (const [id, v] of Object.entries(marks as Record<string, unknown>)) {
+          const iso = isoOf(v);
+          if (typeof v !== "string" || iso === null) throw bad("bad-marks");
+          clean[id] = iso;
+        }
+        return { new: markSeen(ctx.db, clean) };
+      },
+    },
+    {
+      method: "GET",
+      path: "/api/status",
+      handler: (req: Req) => statusAnswer(ctx, qText(req.query, "focus")),
+    },
+    {
+      method: "GET",
+      path: "/api/sessions",
+      handler: (req: Req) => listSessions(ctx.db, listFilter(req.query), nowMs()),
+    },
+    {
+      method: "GET",
+      path: "/api/session",
+      handler: (req: Req) => {
+        const id = qText(req.query, "id");
+        if (!id) throw bad("missing-id");
+        const doc = sessionDocument(ctx.db, id);
+        if (!doc) throw notFound();
+        return doc;
+      },
+    },
+  ];
+}

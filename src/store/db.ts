@@ -1,0 +1,171 @@
+// The library database: one SQLite file `library.db` in the library folder, WAL mode.
+// The schema grows by numbered migrations; `schema_version` holds the last one applied.
+// A later feature adds its tables by appending a migration to MIGRATIONS.
+
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import Database from "better-sqlite3";
+import { FTS_TOKENIZER } from "../core/terms";
+
+export type DB = Database.Database;
+
+export const DB_FILE = "library.db";
+
+type Migration = (db: DB) => void;
+
+export const MIGRATIONS: Migration[] = [
+  // 1: sessions with their messages, text and document; sources; tags; projects.
+  (db) => {
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE sources (
+        id TEXT PRIMARY KEY,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        kind TEXT NOT NULL DEFAULT '',
+        covers TEXT NOT NULL DEFAULT '',
+        form TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT '',
+        ready INTEGER NOT NULL DEFAULT 0,
+        note TEXT NOT NULL DEFAULT '',
+        reason TEXT NOT NULL DEFAULT '',
+        use_count INTEGER NOT NULL DEFAULT 0,
+        -- fresh marks: sessions that entered after this ISO time are new; NULL = never viewed
+        watermark TEXT,
+        -- the last capture run: {at, ok, saved, error}
+        last_run TEXT,
+        -- a status set from outside (capture work); NULL = computed
+        status TEXT
+      );
+
+      CREATE TABLE sessions (
+        rowid INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        source TEXT NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        mode TEXT NOT NULL DEFAULT 'chat',
+        model TEXT NOT NULL DEFAULT '',
+        via TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        collected_at TEXT NOT NULL,
+        -- when the session first entered the library (fresh marks)
+        entered_at TEXT NOT NULL,
+        messages INTEGER NOT NULL DEFAULT 0,
+        fav INTEGER NOT NULL DEFAULT 0,
+        note TEXT NOT NULL DEFAULT '',
+        trashed_at TEXT,
+        completeness TEXT NOT NULL DEFAULT 'complete',
+        partial_reason TEXT NOT NULL DEFAULT '',
+        seat_id TEXT,
+        seat_name TEXT,
+        preview TEXT NOT NULL DEFAULT '',
+        -- the first question, normalised, for repeated questions
+        ask_key TEXT,
+        ask_text TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX sessions_updated ON sessions(updated_at);
+      CREATE INDEX sessions_source ON sessions(source, updated_at);
+      CREATE INDEX sessions_ask ON sessions(ask_key);
+
+      CREATE TABLE messages (
+        session INTEGER NOT NULL REFERENCES sessions(rowid) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        role TEXT NOT NULL,
+        at TEXT NOT NULL,
+        text TEXT NOT NULL,
+        PRIMARY KEY (session, seq)
+      ) WITHOUT ROWID;
+
+      -- the plain text that search reads, and the stored document
+      CREATE TABLE session_text (
+        rowid INTEGER PRIMARY KEY REFERENCES sessions(rowid) ON DELETE CASCADE,
+        body TEXT NOT NULL DEFAULT '',
+        markdown TEXT NOT NULL DEFAULT ''
+      );
+
+      CREATE VIRTUAL TABLE session_fts USING fts5(
+        title, note, body,
+        content='', contentless_delete=1,
+        tokenize="${FTS_TOKENIZER}"
+      );
+
+      CREATE TABLE tags (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE session_tags (
+        session INTEGER NOT NULL REFERENCES sessions(rowid) ON DELETE CASCADE,
+        tag INTEGER NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (session, tag)
+      ) WITHOUT ROWID;
+      CREATE INDEX session_tags_tag ON session_tags(tag);
+
+      CREATE TABLE projects (
+        slug TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE project_members (
+        project TEXT NOT NULL REFERENCES projects(slug) ON DELETE CASCADE ON UPDATE CASCADE,
+        session INTEGER NOT NULL REFERENCES sessions(rowid) ON DELETE CASCADE,
+        added_at TEXT NOT NULL,
+        PRIMARY KEY (project, session)
+      ) WITHOUT ROWID;
+      CREATE INDEX project_members_session ON project_members(session);
+    `);
+  },
+];
+
+export function schemaVersion(db: DB): number {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name='schema_version'").get();
+  if (!has) return 0;
+  const row = db.prepare("SELECT version FROM schema_version").get() as { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
+/** Applies the migrations the database lacks, each in its own transaction. */
+export function migrate(db: DB): number {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  if (!db.prepare("SELECT 1 FROM schema_version").get()) db.exec("INSERT INTO schema_version (version) VALUES (0)");
+  let v = schemaVersion(db);
+  if (v > MIGRATIONS.length) {
+    throw new Error(`the library was written by a newer version (schema ${v}; this build knows ${MIGRATIONS.length})`);
+  }
+  while (v < MIGRATIONS.length) {
+    const step = MIGRATIONS[v];
+    db.transaction(() => {
+      step(db);
+      db.prepare("UPDATE schema_version SET version = ?").run(v + 1);
+    })();
+    v++;
+  }
+  return v;
+}
+
+/** Opens (creating when needed) the library database in a folder. */
+export function openDb(folder: string): DB {
+  fs.mkdirSync(folder, { recursive: true });
+  const db = new Database(path.join(folder, DB_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 3000");
+  migrate(db);
+  const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;
+  if (!fp) db.prepare("INSERT INTO meta (key, value) VALUES ('fingerprint', ?)").run(crypto.randomBytes(8).toString("hex"));
+  return db;
+}
+
+export function metaGet(db: DB, key: string): string | undefined {
+  return (db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined)?.value;
+}
+
+export function metaSet(db: DB, key: string, value: string): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+}
