@@ -49,6 +49,8 @@ export interface ShellApp {
   setProfileFolder(dir: string): void;
   getProfileFolder(): string;
   disableHardwareAcceleration(): void;
+  /** True once `disableHardwareAcceleration` was called (a windowing adapter reads it at launch). */
+  isHardwareAccelerationDisabled?(): boolean;
   /** True when running from an installed package; false for a development run. */
   isPackaged: boolean;
   /** The application folder (where package.json of the app lies). */

@@ -1,0 +1,248 @@
+// The service process of the instance that runs the service: started on the
+// current port with its output in service.log, restarted with a growing delay
+// when it exits (unless another collector answers or the registered one is
+// only busy), and sampled for memory so that the exit line can tell its size.
+import fs from "node:fs";
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import type { HostContext } from "./context";
+import { writeLog, writeServiceLog } from "./logs";
+import { attachTo, collectorBusy, currentPort, liveCollector, ownsService, sessionFileFor } from "./collector";
+import { isQuitting, markQuitting, pause, scaled } from "./roles";
+
+export const SERVICE_HEAP_MB = 768;
+/** Exit code of a service that crashed without leaving a dump (0xFFFF7003). */
+export const CRASH_NO_DUMP = 4294930435;
+export const STABLE_MS = 60_000;
+export const RESTART_MAX_MS = 30_000;
+export const SAMPLE_MS = 30_000;
+export const BUSY_ROUNDS = 24;
+export const BUSY_ROUND_MS = 5000;
+/** The service process's name in installed builds. */
+export const SERVICE_TITLE = "Quillane 采集服务";
+
+interface ServiceState {
+  /** The service process started last; kept after it exits. */
+  service: ChildProcess | null;
+  /** The last one was told to stop by this host. */
+  serviceKilled: boolean;
+  serviceRestarts: number;
+  serviceRssMb: number;
+  stableTimer: NodeJS.Timeout | null;
+  sampler: NodeJS.Timeout | null;
+}
+
+const states = new WeakMap<object, ServiceState>();
+
+export function serviceState(ctx: HostContext): ServiceState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+/** The service entry: the built service of the application folder. */
+export function serviceEntry(ctx: HostContext): string {
+  return path.join(ctx.appDir, "dist", "service", "server.js");
+}
+
+/** Delay before the n-th restart since the last stable run: 1, 2, 4, 8, 16 s, then 30 s. */
+export function restartDelay(n: number): number {
+  return Math.min(RESTART_MAX_MS, 1000 * 2 ** Math.max(0, n - 1));
+}
+
+/** The command line of the service process on a port. */
+export function serviceCommand(ctx: HostContext, port: number): { exe: string; args: string[] } {
+  const args = [`--max-old-space-size=${SERVICE_HEAP_MB}`];
+  if (ctx.isPackaged) args.push(`--title=${SERVICE_TITLE}`);
+  args.push(serviceEntry(ctx), `--port=${port}`, `--session-file=${sessionFileFor(ctx, port)}`, "--watch-parent");
+  return { exe: ctx.shell.app.exePath, args };
+}
+
+/** Starts the service process on the current port. */
+export function startService(ctx: HostContext): void {
+  if (!ownsService(ctx)) return;
+  const st = serviceState(ctx);
+  const entry = serviceEntry(ctx);
+  if (!fs.existsSync(entry)) {
+    writeLog("service-entry", `找不到服务入口 ${entry}`);
+    return;
+  }
+  st.serviceRssMb = 0;
+  const { exe, args } = serviceCommand(ctx, currentPort(ctx));
+  let child: ChildProcess;
+  try {
+    // The stdin pipe stays open for the service's life: it ends when the pipe closes.
+    child = spawn(exe, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, env: ctx.env as NodeJS.ProcessEnv, cwd: ctx.appDir });
+  } catch {
+    onExit(ctx, null, -1, null);
+    return;
+  }
+  st.service = child;
+  st.serviceKilled = false;
+  child.stdout?.setEncoding("utf8");
+  child.stderr?.setEncoding("utf8");
+  child.stdout?.on("data", (d) => writeServiceLog(d));
+  child.stderr?.on("data", (d) => writeServiceLog(d));
+  child.stdin?.on("error", () => {
+    /* the service went away */
+  });
+
+  if (st.stableTimer) clearTimeout(st.stableTimer);
+  st.stableTimer = setTimeout(() => {
+    st.stableTimer = null;
+    if (st.serviceRestarts > 0) writeLog("service-stable", `清零重试计数（上次累计 ${st.serviceRestarts} 次）`);
+    st.serviceRestarts = 0;
+  }, scaled(ctx, STABLE_MS));
+
+  let ended = false;
+  const ended1 = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (ended) return;
+    ended = true;
+    onExit(ctx, child, code, signal);
+  };
+  child.on("exit", ended1);
+  child.on("error", () => {
+    if (child.pid === undefined) ended1(-1, null);
+  });
+}
+
+function onExit(ctx: HostContext, child: ChildProcess | null, code: number | null, signal: NodeJS.Signals | null): void {
+  const st = serviceState(ctx);
+  if (st.stableTimer) {
+    clearTimeout(st.stableTimer);
+    st.stableTimer = null;
+  }
+  if (isQuitting(ctx)) return;
+  // A service replaced meanwhile is not this exit's business.
+  if (child && st.service && st.service !== child) return;
+  const crash = code === CRASH_NO_DUMP ? "（崩溃，无转储）" : "";
+  writeLog(
+    "service-exit",
+    `code=${code}${crash} signal=${signal ?? ""} port=${currentPort(ctx)} 内存=${st.serviceRssMb}MB 堆上限=${SERVICE_HEAP_MB}MB`,
+  );
+  st.serviceRestarts += 1;
+  const delay = restartDelay(st.serviceRestarts);
+  writeLog("service-restart", `第 ${st.serviceRestarts} 次，${delay}ms 后`);
+  void afterDelay(ctx, delay);
+}
+
+async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
+  await pause(ctx, delay);
+  if (isQuitting(ctx)) return;
+  const live = await liveCollector(ctx);
+  if (isQuitting(ctx)) return;
+  if (live) {
+    attachTo(ctx, live);
+    writeLog("attach", `服务退出后发现 port=${live} 上仍有后台，改连它`);
+    return;
+  }
+  if (await collectorBusy(ctx)) {
+    writeLog("service-busy", `port=${currentPort(ctx)} 有人在听但没答话，等它缓过来直接连，不再起第二份`);
+    void waitBusyCollector(ctx);
+    return;
+  }
+  if (!isQuitting(ctx)) startService(ctx);
+}
+
+/** The busy wait: up to two minutes for the registered collector to answer or let go of its port. */
+export async function waitBusyCollector(ctx: HostContext): Promise<void> {
+  for (let round = 0; round < BUSY_ROUNDS; round++) {
+    await pause(ctx, BUSY_ROUND_MS);
+    if (isQuitting(ctx)) return;
+    const live = await liveCollector(ctx);
+    if (isQuitting(ctx)) return;
+    if (live) {
+      if (ctx.HEADLESS) {
+        writeLog("service-busy", `port=${live} 已由另一份后台接管，本进程退出`);
+        markQuitting(ctx);
+        ctx.shell.app.quit();
+      } else {
+        attachTo(ctx, live);
+        writeLog("attach", `port=${live} 缓过来了，连上`);
+      }
+      return;
+    }
+    if (!(await collectorBusy(ctx))) {
+      writeLog("service-busy", "端口上没人听了，重起一份");
+      startService(ctx);
+      return;
+    }
+  }
+  if (isQuitting(ctx)) return;
+  writeLog("service-busy", "等了两分钟还没答话，按常规重起一份");
+  startService(ctx);
+}
+
+/** Samples the service process's working set every 30 seconds, without keeping the process alive. */
+export function startMemorySampling(ctx: HostContext): void {
+  const st = serviceState(ctx);
+  if (st.sampler) return;
+  st.sampler = setInterval(() => sampleServiceMemory(ctx), scaled(ctx, SAMPLE_MS));
+  st.sampler.unref();
+}
+
+export function sampleServiceMemory(ctx: HostContext): void {
+  const st = serviceState(ctx);
+  const pid = st.service?.pid;
+  if (typeof pid !== "number") return;
+  try {
+    const m = ctx.shell.app.getAppMetrics().find((x) => x.pid === pid);
+    if (m && typeof m.workingSetKb === "number" && m.workingSetKb > 0) st.serviceRssMb = Math.round(m.workingSetKb / 1024);
+  } catch {
+    /* no metrics this round */
+  }
+}
+
+/** True while a service process started here is running. */
+export function serviceRunning(ctx: HostContext): boolean {
+  const c = serviceState(ctx).service;
+  return !!c && c.exitCode === null && c.signalCode === null;
+}
+
+/**
+ * At quit: tells the service started here to stop (unless it is known to be
+ * stopped already) and resolves once it has exited, ending it forcibly when it
+ * takes longer than `graceMs`.
+ */
+export function stopService(ctx: HostContext, graceMs = 5000): Promise<void> {
+  const st = serviceState(ctx);
+  if (st.stableTimer) {
+    clearTimeout(st.stableTimer);
+    st.stableTimer = null;
+  }
+  if (st.sampler) {
+    clearInterval(st.sampler);
+    st.sampler = null;
+  }
+  const child = st.service;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        /* gone */
+      }
+    }, graceMs);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    if (!st.serviceKilled) {
+      st.serviceKilled = true;
+      try {
+        child.kill();
+      } catch {
+        /* gone */
+      }
+    }
+    try {
+      child.stdin?.end();
+    } catch {
+      /* closed */
+    }
+  });
+}
