@@ -1,8 +1,13 @@
-/** The service's clock. Tests move it through the test-control endpoints; nothing else does. */
+/**
+ * The service's clock. Tests set and move it through the test-control endpoints;
+ * nothing else does. A set clock stands still until it is moved or reset, so that
+ * tests can name exact times.
+ */
 let offsetMs = 0;
+let frozenAt: number | null = null;
 
 export function nowMs(): number {
-  return Date.now() + offsetMs;
+  return frozenAt ?? Date.now() + offsetMs;
 }
 
 export function nowIso(): string {
@@ -10,13 +15,15 @@ export function nowIso(): string {
 }
 
 export function moveClock(byMs: number): void {
-  offsetMs += byMs;
+  if (frozenAt !== null) frozenAt += byMs;
+  else offsetMs += byMs;
 }
 
 export function setClock(atMs: number): void {
-  offsetMs = atMs - Date.now();
+  frozenAt = atMs;
 }
 
 export function resetClock(): void {
   offsetMs = 0;
+  frozenAt = null;
 }

@@ -13,7 +13,8 @@
 //   /test/source-state  {id, name?, kind?, covers?, form?, state?, ready?, note?, reason?,
 //                        lastRun?: {at, ok, saved, error?}|null, status?: record|null,
 //                        running?: text|null, runningSource?: text|null}
-//   /test/clock         {moveMs} moves the clock, {at: ISO} sets it, {reset: true} resets it;
+//   /test/clock         {moveMs} moves the clock, {at: ISO} sets it (a set clock stands still
+//                       until moved), {reset: true} returns to the real time;
 //                       answers {now}.
 //   /test/fail          {path, status?, error?, hint?, delayMs?, times?} makes the next
 //                       `times` requests (default: all) to that /api/ path wait `delayMs`

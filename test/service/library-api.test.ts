@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeTemps, startService, stopAll, type Svc } from "./support";
+
+const PORT = 17110;
+// The service reads dates in its own time zone; pin it so the dates below are known.
+const TZ = "Asia/Shanghai";
+const NOW = "2026-03-15T12:00:00+08:00";
+let svc: Svc;
+
+const msgs = (ask: string, answer: string, at: string) => [
+  { role: "user", text: ask, at },
+  { role: "assistant", text: answer, at },
+];
+
+async function addSessions(list: object[]): Promise<string[]> {
+  const a = await svc.post("/test/sessions", { sessions: list });
+  expect(a.status).toBe(200);
+  return a.body.ids;
+}
+
+const sourceOf = async (id: string) => ((await svc.get("/api/sources?soft=1")).body.sources as any[]).find((s) => s.id === id);
+
+beforeAll(async () => {
+  svc = await startService({ port: PORT, env: { TZ } });
+  await svc.post("/test/clock", { at: NOW });
+});
+afterAll(async () => {
+  await stopAll();
+  removeTemps();
+});
+
+describe("GET /api/sources", () => {
+  it("lists every channel with the fields of a source record", async () => {
+    const a = await svc.get("/api/sources");
+    expect(a.status).toBe(200);
+    expect(a.body.running).toBeNull();
+    const list = a.body.sources as any[];
+    expect(list.map((s) => s.id)).toContain("api");
+    expect(list.filter((s) => s.name === "ChatGPT").map((s) => s.id)).toEqual(["chatgpt-desktop", "chatgpt-web"]);
+    expect(list.find((s) => s.id === "chatgpt-web").form).toBe("extension");
+    expect(list.find((s) => s.id === "qianwen-web").state).toBe("stopped");
+    for (const s of list) {
+      expect(s).toMatchObject({
+        id: expect.any(String),
+        name: expect.any(String),
+        kind: expect.any(String),
+        covers: expect.any(String),
+        count: expect.any(Number),
+        newCount: expect.any(Number),
+        lastNewAt: expect.any(String),
+        lastAt: expect.any(String),
+        use: expect.any(Number),
+        ready: expect.any(Boolean),
+        note: expect.any(String),
+        reason: expect.any(String),
+        status: {
+          state: expect.stringMatching(/^(busy|ok|dormant|unknown|unavailable|absent|off)$/),
+          label: expect.any(String),
+          tone: expect.stringMatching(/^(ok|warn|accent|off|mute)$/),
+          needsWork: expect.any(Boolean),
+          result: expect.any(String),
+          incomplete: expect.any(Number),
+          retryable: expect.any(Boolean),
+          errors: expect.any(Array),
+        },
+      });
+    }
+    expect((await svc.get("/api/sources?force=1")).status).toBe(200);
+  });
+
+  it("reports the running channel and its busy state", async () => {
+    await svc.post("/test/source-state", { id: "claude-desktop", running: "all", runningSource: "claude-desktop" });
+    const a = await svc.get("/api/sources?soft=1");
+    expect(a.body).toMatchObject({ running: "all", runningSource: "claude-desktop" });
+    expect((await sourceOf("claude-desktop")).status).toMatchObject({ state: "busy", tone: "accent" });
+    await svc.post("/test/source-state", { id: "claude-desktop", running: null, runningSource: null });
+    const b = await svc.get("/api/sources?soft=1");
+    expect(b.body.running).toBeNull();
+    expect(b.body.runningSource).toBeUndefined();
+  });
+
+  it("turns a failed last run into a status that needs work", async () => {
+    await svc.post("/test/source-state", {
+      id: "kimi-web",
+      lastRun: { at: "2026-03-15T11:00:00+08:00", ok: false, saved: 0, error: "页面结构变了" },
+    });
+    expect((await sourceOf("kimi-web")).status).toMatchObject({
+      state: "unavailable",
+      needsWork: true,
+      retryable: true,
+      reason: "页面结构变了",
+      ranAt: "2026-03-15T03:00:00.000Z",
+    });
+    const st = await svc.get("/api/status");
+    expect(st.body.lastRuns["kimi-web"]).toEqual({ at: "2026-03-15T03:00:00.000Z", ok: false, saved: 0, error: "页面结构变了" });
+  });
+});
+
+describe("POST /api/source-use", () => {
+  it("counts uses of a channel", async () => {
+    const before = (await sourceOf("doubao-desktop")).use;
+    await svc.post("/api/source-use", { id: "doubao-desktop" });
+    await svc.post("/api/source-use", { id: "doubao-desktop" });
+    expect((await sourceOf("doubao-desktop")).use).toBe(before + 2);
+    expect((await svc.post("/api/source-use", { id: "nope" })).status).toBe(404);
+  });
+});
+
+describe("fresh marks", () => {
+  it("counts sessions that entered after the watermark, which only moves forward", async () => {
+    await addSessions([
+      { source: "deepseek-web", title: "一", messages: msgs("问一", "答一", "2026-01-02T10:00:00+08:00") },
+      { source: "deepseek-web", title: "二", messages: msgs("问二", "答二", "2026-01-03T10:00:00+08:00") },
+    ]);
+    let s = await sourceOf("deepseek-web");
+    expect(s).toMatchObject({ count: 2, newCount: 2, lastAt: "2026-01-03T02:00:00.000Z", lastNewAt: "2026-03-15T04:00:00.000Z" });
+
+    const seen = await svc.post("/api/source-seen", { marks: { "deepseek-web": "2026-03-15T04:00:00.000Z", nope: "2026-03-15T04:00:00Z" } });
+    expect(seen.body).toEqual({ new: { "deepseek-web": 0 } });
+    expect((await sourceOf("deepseek-web")).newCount).toBe(0);
+
+    await svc.post("/test/clock", { moveMs: 60_000 });
+    await addSessions([{ source: "deepseek-web", title: "三", messages: msgs("问三", "答三", "2026-03-15T12:00:30+08:00") }]);
+    s = await sourceOf("deepseek-web");
+    expect(s).toMatchObject({ count: 3, newCount: 1, lastNewAt: "2026-03-15T04:01:00.000Z" });
+    const st = await svc.get("/api/status");
+    expect(st.body.sourceCounts["deepseek-web"]).toEqual({
+      count: 3,
+      newCount: 1,
+      lastAt: "2026-03-15T04:00:30.000Z",
+      lastNewAt: "2026-03-15T04:01:00.000Z",
+    });
+
+    // An older mark leaves the watermark where it is.
+    expect((await svc.post("/api/source-seen", { marks: { "deepseek-web": "2026-03-01T00:00:00Z" } })).body).toEqual({
+      new: { "deepseek-web": 1 },
+    });
+    expect((await svc.post("/api/source-seen", { marks: { "deepseek-web": "2026-03-15T04:01:00.000Z" } })).body).toEqual({
+      new: { "deepseek-web": 0 },
+    });
+  });
+});
+
+describe("GET /api/status", () => {
+  it("counts the library, names its folder and version, and follows a focused session", async () => {
+    const [id, gone] = await addSessions([
+      { source: "claude-code", title: "聚焦", mode: "work", messages: msgs("修一下测试", "好的", "2026-03-15T09:00:00+08:00") },
+      { source: "claude-code", title: "回收", trashedAt: "2026-03-15T09:00:00+08:00", messages: msgs("x", "y", "2026-03-15T09:00:00+08:00") },
+    ]);
+    const sessions = (await svc.get("/api/sessions")).body.total;
+    const a = await svc.get(`/api/status?focus=${encodeURIComponent(id)}`);
+    expect(a.body).toMatchObject({
+      sessions,
+      running: null,
+      root: svc.library,
+      version: expect.any(String),
+      buildDate: expect.any(String),
+      focus: { id, messages: 2 },
+    });
+    await svc.post("/test/append", { id, messages: [{ role: "assistant", text: "又跑了一遍", at: "2026-03-15T09:05:00+08:00" }] });
+    expect((await svc.get(`/api/status?focus=${encodeURIComponent(id)}`)).body.focus).toEqual({ id, messages: 3 });
+    expect((await svc.get("/api/status?focus=nope")).body.focus).toBeUndefined();
+    expect((await svc.get("/api/status")).body.focus).toBeUndefined();
+    expect((await svc.get(`/api/sessions?trash=1`)).body.items.map((e: any) => e.id)).toContain(gone);
+  });
+});
+
+describe("GET /api/sessions", () => {
+  it("reads form-encoded parameters: '+' as a blank, %2C inside a group key", async () => {
+    await addSessions([
+      { source: "chatgpt-desktop", title: "机器学习 桌面", messages: msgs("讲讲机器学习", "好", "2026-03-10T10:00:00+08:00") },
+      { source: "chatgpt-web", title: "机器学习 网页", messages: msgs("再讲讲机器学习", "好", "2026-03-12T10:00:00+08:00") },
+      { source: "claude-desktop", title: "机器学习 别处", messages: msgs("机器学习是什么", "好", "2026-03-12T10:00:00+08:00") },
+    ]);
+    const a = await svc.get("/api/sessions?source=chatgpt-desktop%2Cchatgpt-web&q=%E6%9C%BA%E5%99%A8+%E5%AD%A6%E4%B9%A0");
+    expect(a.body.terms).toEqual({ words: ["机器", "学习"], phrases: [], not: [] });
+    expect(a.body.items.map((e: any) => e.title)).toEqual(["机器学习 网页", "机器学习 桌面"]);
+    expect(a.body.total).toBe(2);
+    expect(a.body.facets).toBeUndefined();
+    expect(a.body.unsearched).toBe(0);
+    const palette = await svc.get("/api/sessions?q=%E6%9C%BA%E5%99%A8%20%E5%AD%A6%E4%B9%A0");
+    expect(palette.body.total).toBe(3);
+    const dated = await svc.get("/api/sessions?source=chatgpt-desktop%2Cchatgpt-web&q=%E5%AD%A6%E4%B9%A0&from=2026-03-11&to=2026-03-12&sort=asc");
+    expect(dated.body.items.map((e: any) => e.title)).toEqual(["机器学习 网页"]);
+  });
+
+  it("gives facets for the unsearched list with time buckets from the service's today", async () => {
+    const a = await svc.get("/api/sessions?source=chatgpt-web");
+    expect(a.body.facets.time.map((b: any) => [b.k, b.from, b.to])).toEqual([
+      ["7", "2026-03-09", "2026-03-15"],
+      ["30", "2026-02-14", "2026-03-15"],
+      ["90", "2025-12-16", "2026-03-15"],
+      ["year", "2025-03-16", "2026-03-15"],
+    ]);
+    expect(a.body.facets.sources["chatgpt-desktop"]).toBeGreaterThan(0);
+    expect(a.body.items.every((e: any) => e.source === "chatgpt-web")).toBe(true);
+  });
+});
+
+describe("GET /api/session", () => {
+  it("answers the entry, its projects and the stored document, which grows at its end", async () => {
+    const [id] = await addSessions([
+      {
+        source: "claude-desktop",
+        title: "文档",
+        model: "标准模型",
+        via: "本机采集",
+        tags: ["方案"],
+        fav: true,
+        note: "记一下",
+        projects: ["poc-a"],
+        messages: msgs("第一问", "第一答", "2026-03-14T23:50:00+08:00"),
+      },
+    ]);
+    const a = await svc.get(`/api/session?id=${encodeURIComponent(id)}`);
+    expect(a.status).toBe(200);
+    expect(a.body.entry).toMatchObject({
+      id,
+      title: "文档",
+      source: "claude-desktop",
+      model: "标准模型",
+      mode: "chat",
+      messages: 2,
+      tags: ["方案"],
+      fav: true,
+      note: "记一下",
+      via: "本机采集",
+      when: "2026-03-14T15:50:00.000Z",
+      updatedAt: "2026-03-14T15:50:00.000Z",
+      createdAt: "2026-03-14T15:50:00.000Z",
+    });
+    expect(a.body.projects).toEqual(["poc-a"]);
+    expect(a.body.markdown).toContain("# 文档\n");
+    expect(a.body.markdown).toContain("### 我 · 2026-03-14 23:50\n\n第一问\n");
+
+    await svc.post("/test/append", {
+      id,
+      messages: [
+        { role: "user", text: "第二问", at: "2026-03-15T00:10:00+08:00" },
+        { role: "assistant", text: "第二答", at: "2026-03-15T00:11:00+08:00" },
+      ],
+    });
+    const b = await svc.get(`/api/session?id=${encodeURIComponent(id)}`);
+    expect(b.body.entry.messages).toBe(4);
+    const turns = (md: string) => md.slice(md.indexOf("### "));
+    expect(turns(b.body.markdown).startsWith(turns(a.body.markdown))).toBe(true);
+    expect(b.body.markdown).toContain("### 我 · 2026-03-15 00:10\n\n第二问\n\n### 助手 · 00:11\n\n第二答");
+  });
+});
