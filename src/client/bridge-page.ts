@@ -1,0 +1,122 @@
+// The bridge script: loaded into every page of the host before any page script,
+// it exposes one frozen object, `quillane`, whose members pass each call to its
+// channel `quillane:<operation>` and hand host events to the page's listeners.
+// It keeps no state beyond the listeners and holds no logic of its own: every
+// check and every effect is the host's.
+//
+// The shell starts it with a boot record: the transport function (captured and
+// removed from the page's global scope before this runs) and the hidden name
+// under which the host delivers events.
+
+export interface BridgeMessage {
+  ch: string;
+  args: unknown[];
+  oneWay?: boolean;
+}
+
+export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
+
+export interface BridgeBoot {
+  call: (msg: BridgeMessage) => Promise<Envelope | undefined>;
+  /** Name of the hidden global through which the host delivers events. */
+  events: string;
+}
+
+declare const __QUILLANE_BOOT__: BridgeBoot | undefined;
+
+type Listener = (...args: unknown[]) => void;
+
+const text = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
+
+/** The bridge object and the event dispatcher over one transport function. */
+export function makeBridge(call: BridgeBoot["call"]) {
+  const listeners = new Map<string, Listener[]>();
+
+  const request = (op: string, ...args: unknown[]): Promise<unknown> =>
+    Promise.resolve()
+      .then(() => call({ ch: `quillane:${op}`, args }))
+      .then((env) => {
+        if (env && env.ok === false) throw new Error(env.error);
+        return env && env.ok ? env.value : undefined;
+      });
+
+  const notice = (op: string, ...args: unknown[]): void => {
+    Promise.resolve()
+      .then(() => call({ ch: `quillane:${op}`, args, oneWay: true }))
+      .catch(() => undefined);
+  };
+
+  const subscribe =
+    (event: string, shape: (args: unknown[]) => unknown[] = (a) => a.slice(0, 1)) =>
+    (cb: unknown): void => {
+      if (typeof cb !== "function") return;
+      const list = listeners.get(event) ?? [];
+      list.push((...args: unknown[]) => (cb as Listener)(...shape(args)));
+      listeners.set(event, list);
+    };
+
+  const palette = Object.freeze({
+    close: () => request("palette", "close"),
+    open: (id?: unknown, words?: unknown) => request("palette", "open", id, words),
+    onReset: subscribe("palette-reset", () => []),
+  });
+
+  const quillane = Object.freeze({
+    api: (path: unknown, opts?: unknown) => request("api", path, opts),
+    version: () => request("version"),
+    window: (action: unknown) => request("window", action),
+    reload: () => request("reload"),
+    pickDir: (title?: unknown) => request("pickDir", title),
+    pickFile: (title?: unknown, filters?: unknown) => request("pickFile", title, filters),
+    onMaximized: subscribe("maximized"),
+    onAskQuit: subscribe("ask-quit", () => []),
+    quitShown: () => notice("quitShown"),
+    answerQuit: (answer: unknown) => request("quit", answer),
+    onOpenSettings: subscribe("open-settings", () => []),
+    onOpenSession: subscribe("open-session", (a) => [text(a[0]), text(a[1])]),
+    palette,
+    prefs: (next?: unknown) => (next === undefined ? request("prefs") : request("prefs", next)),
+    lockState: () => request("lockState"),
+    lockVerify: (password: unknown) => request("lockVerify", password),
+    lockSet: (password: unknown, current?: unknown) => request("lockSet", password, current),
+    lockClear: (password: unknown) => request("lockClear", password),
+    log: (kind: unknown, message: unknown) => request("log", kind, message),
+    openLibrary: (dir: unknown) => request("openLibrary", dir),
+    reportFile: (action: unknown, file: unknown) => request("reportFile", action, file),
+  });
+
+  /** Hands one host event to every listener; a failing listener does not stop the others. */
+  const dispatch = (event: unknown, args: unknown): void => {
+    const list = listeners.get(String(event)) ?? [];
+    const a = Array.isArray(args) ? args : [];
+    for (const fn of list) {
+      try {
+        fn(...a);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  };
+
+  return { quillane, dispatch };
+}
+
+/** Puts `quillane` on the page's global scope, read-only, and the dispatcher under its hidden name. */
+export function installBridge(g: object, boot: BridgeBoot): void {
+  const { quillane, dispatch } = makeBridge(boot.call);
+  Object.defineProperty(g, "quillane", { value: quillane, enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(g, boot.events, { value: dispatch, enumerable: false, writable: false, configurable: false });
+}
+
+if (typeof __QUILLANE_BOOT__ !== "undefined" && __QUILLANE_BOOT__) {
+  const boot = __QUILLANE_BOOT__;
+  try {
+    installBridge(globalThis, boot);
+  } catch (e) {
+    Promise.resolve(
+      boot.call({ ch: "shell:bridge-error", args: [e instanceof Error ? e.message : String(e)], oneWay: true }),
+    ).catch(() => undefined);
+  }
+}

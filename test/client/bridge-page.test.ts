@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { installBridge, makeBridge, type BridgeMessage, type Envelope } from "../../src/client/bridge-page";
+
+function withTransport(answer: (m: BridgeMessage) => Envelope | undefined | Promise<Envelope | undefined> = () => ({ ok: true, value: null })) {
+  const sent: BridgeMessage[] = [];
+  const b = makeBridge(async (m) => {
+    sent.push(m);
+    return answer(m);
+  });
+  return { ...b, sent };
+}
+
+describe("the bridge object", () => {
+  it("holds exactly the host's operations, frozen, palette a frozen record of three", () => {
+    const { quillane } = withTransport();
+    expect(Object.keys(quillane).sort()).toEqual(
+      [
+        "api", "version", "window", "reload", "pickDir", "pickFile", "onMaximized", "onAskQuit", "quitShown", "answerQuit",
+        "onOpenSettings", "onOpenSession", "palette", "prefs", "lockState", "lockVerify", "lockSet", "lockClear", "log",
+        "openLibrary", "reportFile",
+      ].sort(),
+    );
+    expect(Object.keys(quillane.palette).sort()).toEqual(["close", "onReset", "open"]);
+    expect(Object.isFrozen(quillane)).toBe(true);
+    expect(Object.isFrozen(quillane.palette)).toBe(true);
+  });
+
+  it("installs read-only on the global scope, with the dispatcher under a hidden name", () => {
+    const g: Record<string, unknown> = {};
+    installBridge(g, { call: async () => ({ ok: true }), events: "__evt_x" });
+    expect(Object.keys(g)).toEqual(["quillane"]);
+    expect(() => {
+      "use strict";
+      g.quillane = {};
+    }).toThrow();
+    expect(typeof g.__evt_x).toBe("function");
+  });
+
+  it.each([
+    ["api", (q: any) => q.api("/api/health", { method: "GET" }), "quillane:api", ["/api/health", { method: "GET" }]],
+    ["version", (q: any) => q.version(), "quillane:version", []],
+    ["window", (q: any) => q.window("max"), "quillane:window", ["max"]],
+    ["pickFile", (q: any) => q.pickFile("选择文件", []), "quillane:pickFile", ["选择文件", []]],
+    ["answerQuit", (q: any) => q.answerQuit({ yes: true }), "quillane:quit", [{ yes: true }]],
+    ["palette.open", (q: any) => q.palette.open("id-1", "词"), "quillane:palette", ["open", "id-1", "词"]],
+    ["palette.close", (q: any) => q.palette.close(), "quillane:palette", ["close"]],
+    ["prefs read", (q: any) => q.prefs(), "quillane:prefs", []],
+    ["prefs write", (q: any) => q.prefs({ lockIdle: 5 }), "quillane:prefs", [{ lockIdle: 5 }]],
+    ["lockSet", (q: any) => q.lockSet("new-pw", "old-pw"), "quillane:lockSet", ["new-pw", "old-pw"]],
+    ["reportFile", (q: any) => q.reportFile("open", "/r/a.md"), "quillane:reportFile", ["open", "/r/a.md"]],
+  ])("%s passes its arguments to its channel", async (_n, run, ch, args) => {
+    const { quillane, sent } = withTransport();
+    await run(quillane);
+    expect(sent).toEqual([{ ch, args }]);
+  });
+
+  it("resolves with the host's answer and rejects with its failure text", async () => {
+    const { quillane } = withTransport((m) => (m.ch === "quillane:api" ? { ok: false, error: "busy" } : { ok: true, value: { version: "1" } }));
+    await expect(quillane.version()).resolves.toEqual({ version: "1" });
+    const err = await quillane.api("/api/x").catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe("busy");
+  });
+
+  it("a transport that fails rejects the request", async () => {
+    const { quillane } = makeBridge(() => Promise.reject(new Error("page closed")));
+    await expect(quillane.lockState()).rejects.toThrow("page closed");
+  });
+
+  it("quitShown is a one-way notice with no answer", () => {
+    const { quillane, sent } = withTransport();
+    expect(quillane.quitShown()).toBeUndefined();
+    return Promise.resolve().then(() => Promise.resolve()).then(() => {
+      expect(sent).toEqual([{ ch: "quillane:quitShown", args: [], oneWay: true }]);
+    });
+  });
+});
+
+describe("host events", () => {
+  it("each subscription adds a listener for the life of the page and gets the payload only", () => {
+    const { quillane, dispatch } = withTransport();
+    const got: unknown[][] = [];
+    quillane.onMaximized((...a: unknown[]) => got.push(["max", ...a]));
+    quillane.onMaximized((...a: unknown[]) => got.push(["max2", ...a]));
+    quillane.onAskQuit((...a: unknown[]) => got.push(["quit", ...a]));
+    quillane.palette.onReset((...a: unknown[]) => got.push(["reset", ...a]));
+    quillane.onOpenSettings("not a function");
+    dispatch("maximized", [true, "extra"]);
+    dispatch("ask-quit", ["ignored"]);
+    dispatch("palette-reset", []);
+    dispatch("nobody-listens", [1]);
+    expect(got).toEqual([["max", true], ["max2", true], ["quit"], ["reset"]]);
+  });
+
+  it.each([
+    [["sess:1", "hello"], ["sess:1", "hello"]],
+    [["sess:1"], ["sess:1", ""]],
+    [[null, undefined], ["", ""]],
+    [[42, 7], ["42", "7"]],
+  ])("open-session %j reaches the callback as texts %j", (payload, want) => {
+    const { quillane, dispatch } = withTransport();
+    let got: unknown[] = [];
+    quillane.onOpenSession((...a: unknown[]) => (got = a));
+    dispatch("open-session", payload);
+    expect(got).toEqual(want);
+  });
+
+  it("a failing listener does not stop the others", () => {
+    const { quillane, dispatch } = withTransport();
+    let reached = false;
+    quillane.onOpenSettings(() => {
+      throw new Error("listener bug");
+    });
+    quillane.onOpenSettings(() => (reached = true));
+    const orig = globalThis.setTimeout;
+    (globalThis as any).setTimeout = () => 0;
+    try {
+      dispatch("open-settings", []);
+    } finally {
+      globalThis.setTimeout = orig;
+    }
+    expect(reached).toBe(true);
+  });
+});
