@@ -24,7 +24,8 @@ import type {
   ShellDialogs,
   ShellScreen,
 } from "./port";
-import { createLoginItems } from "./loginitems";
+import { createLoginItems, createRegLoginItems } from "./loginitems";
+import { createWindowsTools } from "../wintools/windows";
 
 export interface ProcessShellOptions {
   /** The data folder: the lock and its channel live here. */
@@ -532,7 +533,8 @@ export function createProcessShell(opts: ProcessShellOptions): ProcessShell {
     },
     dialogs: dialogsOf(),
     actions: actionsOf(),
-    loginItems: createLoginItems(opts.dataDir),
+    // Windows: the user's real Run key through `reg`; elsewhere the file-backed one.
+    loginItems: process.platform === "win32" ? createRegLoginItems(createWindowsTools(), opts.dataDir) : createLoginItems(opts.dataDir),
     screen: screenOf(opts.displays ?? []),
     tray: {
       create() {
