@@ -1,0 +1,75 @@
+// Finding and starting the system's Chromium: the executable from the setting
+// QUILLANE_CHROMIUM or from PATH, driven over a pipe (no debugging port that
+// another local process could reach), with the flags of a closed network.
+import fs from "node:fs";
+import path from "node:path";
+
+type Env = Record<string, string | undefined>;
+
+export const NETWORK_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function isExecutable(p: string): boolean {
+  try {
+    const st = fs.statSync(p);
+    if (!st.isFile()) return false;
+    if (process.platform === "win32") return true;
+    fs.accessSync(p, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to run: the setting when it names a program, else the first one on PATH; "" when none. */
+export function findChromium(env: Env, platform: string = process.platform): string {
+  const set = env.QUILLANE_CHROMIUM;
+  if (set) return isExecutable(set) ? path.resolve(set) : "";
+  const dirs = (env.PATH ?? env.Path ?? "").split(path.delimiter).filter(Boolean);
+  const exts = platform === "win32" ? [".exe"] : [""];
+  for (const name of PATH_NAMES) {
+    for (const d of dirs) {
+      for (const ext of exts) {
+        const p = path.join(d, name + ext);
+        if (isExecutable(p)) return p;
+      }
+    }
+  }
+  if (platform === "win32") {
+    const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
+    const rels = [
+      ["Microsoft", "Edge", "Application", "msedge.exe"],
+      ["Google", "Chrome", "Application", "chrome.exe"],
+      ["Chromium", "Application", "chrome.exe"],
+    ];
+    for (const r of roots) for (const rel of rels) if (isExecutable(path.join(r, ...rel))) return path.join(r, ...rel);
+  }
+  return "";
+}
+
+/** True when windows can be shown: always on Windows and macOS, elsewhere with an X or Wayland display. */
+export function hasDisplay(env: Env, platform: string = process.platform): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Whether the shell runs without windows on screen (tests): the option, else QUILLANE_HEADLESS_SHELL=1. */
+export function headlessSetting(env: Env, option?: boolean): boolean {
+  return option ?? env.QUILLANE_HEADLESS_SHELL === "1";
+}
+
+export function launchArgs(o: { gpuOff: boolean }): string[] {
+  return [...NETWORK_FLAGS, ...(o.gpuOff ? ["--disable-gpu"] : [])];
+}
+
+/** Chromium's own sandbox stays on unless the host runs as root, where Chromium refuses to start with it. */
+export function sandboxOn(): boolean {
+  return !(typeof process.getuid === "function" && process.getuid() === 0);
+}

@@ -1,0 +1,697 @@
+// The windowing adapter over the system's Chromium. One browser per interface
+// instance, driven with playwright-core over a pipe, with the role's profile
+// folder as its user-data folder. Each window of the host is one page of that
+// browser showing one of the app's own pages.
+//
+//  - The bridge is injected before any page script; its calls reach the host
+//    through a binding that names the page and frame that sent them, and the
+//    host is told the window and the page file this shell served to it.
+//  - Host events are delivered by evaluation into the bridge's dispatcher.
+//  - Only the app's own pages load; navigation elsewhere is answered with
+//    "no content" (the page stays as it is), new windows are refused and web
+//    addresses among them go to the system browser.
+//  - A crashed page is reported with the browser's reason and exit code; a
+//    heartbeat with a watchdog reports a page that stops responding.
+//  - Zoom is set by the page's metrics (layout size and device scale), so the
+//    page's breakpoints hold in page pixels, headless as on screen.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import crypto from "node:crypto";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type {
+  BridgeCall,
+  BridgeHandler,
+  BrowserWindowOptions,
+  MessageBoxOptions,
+  Rect,
+  Shell,
+  ShellApp,
+  ShellDialogs,
+  WindowHandle,
+} from "../port";
+import type { ProcessShell } from "../process";
+import type { WindowingOptions } from "../select";
+import { findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
+import { TRANSPORT_BINDING, initScript } from "./inject";
+import { APP_ORIGIN, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
+import { showBoxPage } from "./box";
+
+export interface ChromiumOptions extends Partial<WindowingOptions> {
+  /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
+  headless?: boolean;
+  /** The Chromium executable; QUILLANE_CHROMIUM or PATH by default. */
+  executablePath?: string;
+  /** Folder of the app's pages; `<app>/dist/client/renderer` by default. */
+  pagesDir?: string;
+  /** The bridge script; `<app>/dist/client/bridge-page.js` by default. */
+  bridgeScript?: string;
+  /** Where downloads are saved; the user's Downloads folder by default. */
+  downloadsDir?: string;
+  /** Answers message boxes when no box can be drawn (headless); the box's cancel button by default. */
+  boxResponder?: (opts: MessageBoxOptions) => number | Promise<number>;
+  /** Heartbeat period and the silence after which a page counts as not responding. */
+  heartbeatMs?: number;
+  hangMs?: number;
+}
+
+type Listener = (...a: any[]) => void;
+
+interface WinState {
+  handle: WindowHandle;
+  opts: BrowserWindowOptions;
+  page: Page | null;
+  cdp: CDPSession | null;
+  targetId: string;
+  ready: Promise<void>;
+  listeners: Map<string, Listener[]>;
+  /** The page file this shell last served as the window's document. */
+  docFile: string;
+  loadedAt: number;
+  loading: boolean;
+  crashed: boolean;
+  destroyed: boolean;
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  bounds: Rect;
+  normalBounds: Rect;
+  zoom: number;
+  pingSince: number;
+  hung: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+export interface ChromiumTestHooks {
+  context(): BrowserContext | null;
+  /** The page that currently shows a window (a crashed page is replaced on the next load). */
+  pageOf(win: WindowHandle): Page | null;
+  setBoxResponder(fn: ((opts: MessageBoxOptions) => number | Promise<number>) | null): void;
+}
+
+const testHooks = new WeakMap<object, ChromiumTestHooks>();
+
+/** Test-only access to a Chromium shell's browser and pages, for tests that start a host in their own process. */
+export function chromiumTestHooks(shell: Shell): ChromiumTestHooks | null {
+  return testHooks.get(shell) ?? null;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function downloadsFolder(env: Record<string, string | undefined>): string {
+  const home = env.HOME || env.USERPROFILE || os.homedir();
+  return env.XDG_DOWNLOAD_DIR || path.join(home, "Downloads");
+}
+
+function uniqueName(dir: string, name: string): string {
+  const clean = path.basename(name || "download").replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_") || "download";
+  const ext = path.extname(clean);
+  const stem = clean.slice(0, clean.length - ext.length);
+  let p = path.join(dir, clean);
+  for (let i = 1; fs.existsSync(p) && i < 1000; i++) p = path.join(dir, `${stem} (${i})${ext}`);
+  return p;
+}
+
+/**
+ * The full shell for the interface: windows, bridge and dialogs on Chromium,
+ * everything else from the process-level base. Without a display (and without
+ * the headless setting) it says so and ends the process.
+ */
+export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = {}): Shell {
+  const env = opts.env ?? process.env;
+  const appDir = opts.appDir ?? base.app.appPath;
+  const headless = headlessSetting(env, opts.headless);
+  const pagesDir = opts.pagesDir ?? path.join(appDir, "dist", "client", "renderer");
+  const bridgeFile = opts.bridgeScript ?? path.join(appDir, "dist", "client", "bridge-page.js");
+  const heartbeatMs = opts.heartbeatMs ?? 1000;
+  const hangMs = opts.hangMs ?? 5000;
+  let boxResponder = opts.boxResponder ?? null;
+
+  if (!headless && !hasDisplay(env)) {
+    process.stderr.write("no display: the Quillane window needs an X or Wayland display (DISPLAY or WAYLAND_DISPLAY is not set); the collector runs without one: node . --headless\n");
+    base.app.exit(1);
+  }
+  const executablePath = opts.executablePath ?? findChromium(env);
+  if (!executablePath) {
+    process.stderr.write("no Chromium: install chromium or set QUILLANE_CHROMIUM to its executable\n");
+    base.app.exit(1);
+  }
+
+  const eventsName = "__quillaneEvents_" + crypto.randomBytes(6).toString("hex");
+  const handlers = new Map<string, BridgeHandler>();
+  const notices = new Map<string, (c: BridgeCall) => void>();
+  const wins: WinState[] = [];
+  const byPage = new Map<Page, WinState>();
+  const boxPages = new Set<Page>();
+  let nextId = 1;
+  let context: BrowserContext | null = null;
+  let browser: Browser | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let creatingPages = 0;
+  let closing = false;
+  const crashInfo = new Map<string, { status: string; errorCode: number }>();
+
+  const actions = { ...base.actions };
+
+  const emitWin = (w: WinState, event: string, ...args: unknown[]) => {
+    for (const cb of (w.listeners.get(event) ?? []).slice()) {
+      try {
+        cb(...args);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  };
+
+  const openExternal = (url: unknown) => {
+    if (!isWebAddress(url)) return;
+    Promise.resolve(actions.openExternal(url)).catch(() => undefined);
+  };
+
+  // ---- the browser --------------------------------------------------------
+
+  async function onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let page: Page | null = null;
+    try {
+      page = req.frame().page();
+    } catch {
+      page = null; // a navigation that opens a new window: there is no frame yet
+    }
+    const w = page ? byPage.get(page) : undefined;
+    if (url.startsWith(APP_ORIGIN + "/") && (w || (page && boxPages.has(page)))) {
+      const s = serve(pagesDir, url);
+      if (w && req.isNavigationRequest() && req.frame() === page!.mainFrame()) {
+        w.docFile = s.file;
+        w.loading = true;
+      }
+      await route.fulfill({ status: s.status, headers: s.headers, body: s.body }).catch(() => undefined);
+      return;
+    }
+    if (req.isNavigationRequest()) {
+      if (!w) {
+        // A new window: refused; a web address among them goes to the system browser.
+        openExternal(url);
+        await route.abort("blockedbyclient").catch(() => undefined);
+        if (page && !boxPages.has(page)) await page.close().catch(() => undefined);
+        return;
+      }
+      // Navigation away from the app's pages: "no content" keeps the page as it is.
+      await route.fulfill({ status: 204, body: "" }).catch(() => undefined);
+      return;
+    }
+    await route.abort("blockedbyclient").catch(() => undefined);
+  }
+
+  async function onBinding(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<unknown> {
+    const page = source.page;
+    if (boxPages.has(page)) return { ok: true };
+    const w = byPage.get(page);
+    const m = msg as { ch?: unknown; args?: unknown; oneWay?: unknown } | null;
+    if (!w || w.destroyed || source.frame !== (page.mainFrame() as unknown)) return { ok: false, error: "forbidden" };
+    if (!m || typeof m.ch !== "string" || !Array.isArray(m.args)) return { ok: false, error: "bad-message" };
+    if (m.ch === "shell:open") {
+      openExternal(m.args[0]);
+      return { ok: true };
+    }
+    if (m.ch === "shell:bridge-error") {
+      base.emit("preload-error", { path: bridgeFile, error: String(m.args[0] ?? "") });
+      return { ok: true };
+    }
+    // The sender's page file is what this shell served, and only while the
+    // page still stands at that file's address.
+    const served = w.docFile && pathOfUrl(source.frame.url()) === pathOfUrl(urlForFile(pagesDir, w.docFile) ?? "") ? w.docFile : "";
+    const call: BridgeCall = { sender: w.handle, senderFile: served, args: m.args };
+    if (m.oneWay) {
+      const n = notices.get(m.ch);
+      try {
+        n?.(call);
+      } catch {
+        /* a notice has no answer */
+      }
+      return { ok: true };
+    }
+    const h = handlers.get(m.ch);
+    if (!h) return { ok: false, error: `no handler for ${m.ch}` };
+    try {
+      const value = await h(call);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  }
+
+  function readBridge(): string {
+    try {
+      return fs.readFileSync(bridgeFile, "utf8");
+    } catch (e) {
+      base.emit("preload-error", { path: bridgeFile, error: errText(e) });
+      return "";
+    }
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    const { chromium } = await import("playwright-core");
+    const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
+    fs.mkdirSync(profile, { recursive: true });
+    const gpuOff = base.app.isHardwareAccelerationDisabled?.() ?? true;
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      chromiumSandbox: sandboxOn(),
+      args: launchArgs({ gpuOff }),
+      viewport: null,
+      serviceWorkers: "block",
+      acceptDownloads: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      locale: "zh-CN",
+    });
+    context = ctx;
+    browser = ctx.browser();
+    await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }).catch(() => undefined);
+    await ctx.exposeBinding(TRANSPORT_BINDING, (source, msg) => onBinding(source as never, msg));
+    await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge() }) });
+    await ctx.route("**/*", onRoute);
+    ctx.on("page", (p) => void onNewPage(p));
+    ctx.on("close", () => onBrowserGone());
+    try {
+      const bs = await browser!.newBrowserCDPSession();
+      await bs.send("Target.setDiscoverTargets", { discover: true });
+      bs.on("Target.targetCrashed", (e: { targetId: string; status: string; errorCode: number }) =>
+        crashInfo.set(e.targetId, { status: e.status, errorCode: e.errorCode }),
+      );
+    } catch {
+      /* crash reasons then read "crashed" */
+    }
+    return ctx;
+  }
+
+  function ensureBrowser(): Promise<BrowserContext> {
+    if (!launching) launching = launch();
+    return launching;
+  }
+
+  async function onNewPage(p: Page): Promise<void> {
+    // Pages this shell opens are registered as soon as it has them.
+    while (creatingPages > 0) await new Promise((r) => setTimeout(r, 10));
+    if (byPage.has(p) || boxPages.has(p) || closing) return;
+    if (!context?.pages().includes(p)) return;
+    await p.close().catch(() => undefined);
+  }
+
+  function onBrowserGone(): void {
+    if (closing) return;
+    base.emit("child-process-gone", { type: "Browser", reason: "crashed", exitCode: -1 });
+    for (const w of wins.slice()) destroy(w);
+  }
+
+  let initialTaken = false;
+  /** A page for a new window: the browser's first blank page, then new ones. */
+  async function takePage(): Promise<Page> {
+    const ctx = await ensureBrowser();
+    creatingPages++;
+    try {
+      if (!initialTaken) {
+        initialTaken = true;
+        const first = ctx.pages().find((p) => !byPage.has(p) && p.url() === "about:blank");
+        if (first) return first;
+      }
+      return await ctx.newPage();
+    } finally {
+      creatingPages--;
+    }
+  }
+
+  // ---- windows ------------------------------------------------------------
+
+  async function attach(w: WinState): Promise<void> {
+    const page = await takePage();
+    w.page = page;
+    byPage.set(page, w);
+    page.on("crash", () => onCrash(w, page));
+    page.on("load", () => {
+      if (w.page !== page) return;
+      w.loading = false;
+      w.loadedAt = Date.now();
+      emitWin(w, "did-finish-load");
+    });
+    page.on("close", () => {
+      if (w.page === page && !w.destroyed && !w.crashed) destroy(w);
+    });
+    page.on("download", (d) => {
+      const dir = opts.downloadsDir ?? downloadsFolder(env);
+      try {
+        fs.mkdirSync(dir, { recursive: true });
+      } catch {
+        /* saveAs reports it */
+      }
+      d.saveAs(uniqueName(dir, d.suggestedFilename())).catch(() => undefined);
+    });
+    try {
+      w.cdp = await context!.newCDPSession(page);
+      const info = (await w.cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      w.targetId = info.targetInfo.targetId;
+    } catch {
+      w.cdp = null;
+    }
+    await applyMetrics(w);
+    if (!headless) await setWindowState(w, "normal", w.bounds);
+  }
+
+  function onCrash(w: WinState, page: Page): void {
+    if (w.page !== page || w.destroyed) return;
+    w.crashed = true;
+    w.loading = false;
+    w.hung = false;
+    w.pingSince = 0;
+    setTimeout(() => {
+      const info = crashInfo.get(w.targetId);
+      crashInfo.delete(w.targetId);
+      const reason = info ? (info.status === "normal" ? "clean-exit" : info.status) : "crashed";
+      emitWin(w, "render-process-gone", { reason, exitCode: info ? info.errorCode : -1 });
+    }, 50);
+  }
+
+  async function applyMetrics(w: WinState): Promise<void> {
+    if (!w.cdp || w.crashed) return;
+    let scale = 1;
+    try {
+      const s = base.screen.getDisplayMatching(w.bounds).scaleFactor;
+      if (typeof s === "number" && s > 0) scale = s;
+    } catch {
+      scale = 1;
+    }
+    const z = w.zoom > 0 ? w.zoom : 1;
+    await w.cdp
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(w.bounds.width / z)),
+        height: Math.max(1, Math.round(w.bounds.height / z)),
+        deviceScaleFactor: scale * z,
+        mobile: false,
+      })
+      .catch(() => undefined);
+  }
+
+  async function setWindowState(w: WinState, state: "normal" | "minimized" | "maximized", bounds?: Rect): Promise<void> {
+    if (headless || !w.targetId || !browser) return;
+    try {
+      const bs = await browser.newBrowserCDPSession();
+      const { windowId } = (await bs.send("Browser.getWindowForTarget", { targetId: w.targetId })) as { windowId: number };
+      await bs.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (state === "normal" && bounds) await bs.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      await bs.detach();
+    } catch {
+      /* the window manager decides */
+    }
+  }
+
+  function heartbeat(w: WinState): void {
+    const page = w.page;
+    if (!page || w.destroyed || w.crashed || w.loading) return;
+    const now = Date.now();
+    if (w.pingSince) {
+      if (!w.hung && now - w.pingSince >= hangMs) {
+        w.hung = true;
+        emitWin(w, "unresponsive");
+      }
+      return;
+    }
+    w.pingSince = now;
+    page.evaluate("1").then(
+      () => {
+        if (w.page !== page) return;
+        w.pingSince = 0;
+        if (w.hung) {
+          w.hung = false;
+          emitWin(w, "responsive");
+        }
+      },
+      () => {
+        if (w.page === page) w.pingSince = 0;
+      },
+    );
+  }
+
+  function destroy(w: WinState): void {
+    if (w.destroyed) return;
+    w.destroyed = true;
+    if (w.timer) clearInterval(w.timer);
+    const page = w.page;
+    if (page) byPage.delete(page);
+    const i = wins.indexOf(w);
+    if (i >= 0) wins.splice(i, 1);
+    if (page) page.close().catch(() => undefined);
+    emitWin(w, "closed");
+    if (!wins.length && !closing) base.emit("window-all-closed");
+  }
+
+  async function loadInto(w: WinState, file: string): Promise<void> {
+    await w.ready;
+    if (w.destroyed) throw new Error("the window is gone");
+    const url = urlForFile(pagesDir, file);
+    if (!url) throw new Error(`not a page of the app: ${file}`);
+    if (w.crashed || !w.page) {
+      // A crashed page cannot be navigated again: a fresh page takes its place.
+      const old = w.page;
+      if (old) byPage.delete(old);
+      w.page = null;
+      w.cdp = null;
+      w.crashed = false;
+      w.ready = attach(w);
+      await w.ready;
+      if (old) old.close().catch(() => undefined);
+    }
+    w.loading = true;
+    w.pingSince = 0;
+    w.hung = false;
+    try {
+      await w.page!.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (e) {
+      if (w.page && !w.crashed) w.loading = false;
+      throw e;
+    }
+  }
+
+  function createWindow(o: BrowserWindowOptions): WindowHandle {
+    const primary = (() => {
+      try {
+        return base.screen.getPrimaryDisplay().workArea;
+      } catch {
+        return { x: 0, y: 0, width: 1920, height: 1080 };
+      }
+    })();
+    const bounds: Rect = {
+      x: o.x ?? primary.x + Math.max(0, Math.round((primary.width - o.width) / 2)),
+      y: o.y ?? primary.y + Math.max(0, Math.round((primary.height - o.height) / 2)),
+      width: o.width,
+      height: o.height,
+    };
+    const w = {
+      opts: o,
+      page: null,
+      cdp: null,
+      targetId: "",
+      listeners: new Map(),
+      docFile: "",
+      loadedAt: 0,
+      loading: false,
+      crashed: false,
+      destroyed: false,
+      visible: !!o.show,
+      minimized: false,
+      maximized: false,
+      bounds,
+      normalBounds: { ...bounds },
+      zoom: 1,
+      pingSince: 0,
+      hung: false,
+      timer: null,
+    } as unknown as WinState;
+    const handle: WindowHandle = {
+      id: nextId++,
+      pageName: o.pageName,
+      loadFile: (file) => loadInto(w, file),
+      loadedFile: () => w.docFile,
+      loadedAt: () => (w.loading ? 0 : w.loadedAt),
+      isLoading: () => w.loading,
+      isCrashed: () => w.crashed,
+      isDestroyed: () => w.destroyed,
+      isVisible: () => w.visible && !w.destroyed,
+      isMinimized: () => w.minimized,
+      isMaximized: () => w.maximized,
+      show() {
+        if (w.destroyed) return;
+        w.visible = true;
+        w.minimized = false;
+        void w.page?.bringToFront().catch(() => undefined);
+        void setWindowState(w, w.maximized ? "maximized" : "normal");
+      },
+      hide() {
+        if (w.destroyed) return;
+        w.visible = false;
+        void setWindowState(w, "minimized");
+      },
+      focus() {
+        if (!w.destroyed) void w.page?.bringToFront().catch(() => undefined);
+      },
+      minimize() {
+        if (w.destroyed) return;
+        w.minimized = true;
+        void setWindowState(w, "minimized");
+      },
+      maximize() {
+        if (w.destroyed || w.maximized) return;
+        w.maximized = true;
+        w.normalBounds = { ...w.bounds };
+        try {
+          w.bounds = { ...base.screen.getDisplayMatching(w.bounds).workArea };
+        } catch {
+          /* keeps its size */
+        }
+        void applyMetrics(w);
+        void setWindowState(w, "maximized");
+        emitWin(w, "maximize");
+      },
+      unmaximize() {
+        if (w.destroyed || !w.maximized) return;
+        w.maximized = false;
+        w.bounds = { ...w.normalBounds };
+        void applyMetrics(w);
+        void setWindowState(w, "normal", w.bounds);
+        emitWin(w, "unmaximize");
+      },
+      restore() {
+        if (w.destroyed) return;
+        w.minimized = false;
+        w.visible = true;
+        void setWindowState(w, w.maximized ? "maximized" : "normal");
+      },
+      close() {
+        if (w.destroyed) return;
+        let prevented = false;
+        emitWin(w, "close", { preventDefault: () => (prevented = true) });
+        if (!prevented) destroy(w);
+      },
+      destroy: () => destroy(w),
+      getBounds: () => ({ ...w.bounds }),
+      setBounds(r) {
+        if (w.destroyed) return;
+        const before = w.bounds;
+        w.bounds = { ...w.bounds, ...r };
+        if (!w.maximized) w.normalBounds = { ...w.bounds };
+        void applyMetrics(w);
+        if (!headless) void setWindowState(w, "normal", w.bounds);
+        if (before.x !== w.bounds.x || before.y !== w.bounds.y) emitWin(w, "move");
+      },
+      setZoomFactor(f) {
+        if (!(f > 0)) return;
+        w.zoom = f;
+        void applyMetrics(w);
+      },
+      getZoomFactor: () => w.zoom,
+      setAlwaysOnTop() {
+        /* the browser has no always-on-top windows */
+      },
+      async executeJavaScript<T>(code: string): Promise<T> {
+        await w.ready;
+        if (!w.page || w.crashed || w.destroyed) throw new Error("the page cannot run scripts now");
+        return (await w.page.evaluate(code)) as T;
+      },
+      send(channel, ...args) {
+        const page = w.page;
+        if (!page || w.crashed || w.loading || w.destroyed) return;
+        page
+          .evaluate(
+            ([name, ch, a]) => {
+              const f = (globalThis as Record<string, unknown>)[name as string];
+              if (typeof f === "function") (f as (c: unknown, a: unknown) => void)(ch, a);
+            },
+            [eventsName, channel, args] as const,
+          )
+          .catch(() => undefined);
+      },
+      on(event: string, cb: Listener) {
+        w.listeners.set(event, [...(w.listeners.get(event) ?? []), cb]);
+      },
+    } as WindowHandle;
+    w.handle = handle;
+    wins.push(w);
+    w.ready = attach(w);
+    w.ready.catch((e) => base.emit("child-process-gone", { type: "Browser", reason: `launch-failed: ${errText(e)}`, exitCode: -1 }));
+    w.timer = setInterval(() => heartbeat(w), heartbeatMs);
+    w.timer.unref?.();
+    return handle;
+  }
+
+  // ---- dialogs ------------------------------------------------------------
+
+  const dialogs: ShellDialogs = {
+    async showMessageBox(win, o) {
+      const dismiss = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
+      if (boxResponder) return { response: await boxResponder(o) };
+      if (headless || !context) return { response: dismiss };
+      const ctx = context;
+      creatingPages++;
+      let page: Page;
+      try {
+        page = await ctx.newPage();
+        boxPages.add(page);
+      } finally {
+        creatingPages--;
+      }
+      void win;
+      try {
+        return { response: await showBoxPage(page, o, dismiss) };
+      } finally {
+        boxPages.delete(page);
+        await page.close().catch(() => undefined);
+      }
+    },
+    async showOpenDialog() {
+      throw new Error("no system file chooser here");
+    },
+  };
+
+  // ---- app ----------------------------------------------------------------
+
+  const app = Object.create(base.app, {
+    whenReady: {
+      value: async () => {
+        await base.app.whenReady();
+        await ensureBrowser();
+      },
+    },
+  }) as ShellApp;
+
+  base.app.on("will-quit", async () => {
+    closing = true;
+    for (const w of wins) if (w.timer) clearInterval(w.timer);
+    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+    if (ctx) await ctx.close().catch(() => undefined);
+  });
+
+  const shell: Shell = {
+    ...base,
+    app,
+    windows: { create: createWindow, all: () => wins.filter((w) => !w.destroyed).map((w) => w.handle) },
+    bridge: {
+      handle: (ch, fn) => void handlers.set(ch, fn),
+      on: (ch, fn) => void notices.set(ch, fn),
+    },
+    dialogs,
+    actions,
+  };
+  testHooks.set(shell, {
+    context: () => context,
+    pageOf: (win) => wins.find((w) => w.handle === win)?.page ?? null,
+    setBoxResponder: (fn) => {
+      boxResponder = fn;
+    },
+  });
+  return shell;
+}

@@ -1,0 +1,117 @@
+// The app's own pages as the browser sees them: every page of the application
+// folder is served under one private origin that exists only inside the shell
+// (requests to it are answered by the shell itself and never reach a network),
+// and every other address is refused.
+import fs from "node:fs";
+import path from "node:path";
+
+/** The origin of the app's pages. `*.localhost` counts as a secure context. */
+export const APP_ORIGIN = "https://app.quillane.localhost";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+const within = (root: string, p: string) => {
+  const rel = path.relative(root, p);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+};
+
+/** The address of a page file; null when the file is not inside the page folder. */
+export function urlForFile(root: string, file: string): string | null {
+  const abs = path.resolve(file);
+  if (!within(path.resolve(root), abs)) return null;
+  const rel = path.relative(path.resolve(root), abs).split(path.sep).map(encodeURIComponent).join("/");
+  return `${APP_ORIGIN}/${rel}`;
+}
+
+/**
+ * The file an address of the app's origin names; null for any other address
+ * and for anything that would lead out of the page folder.
+ */
+export function fileForUrl(root: string, url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.origin !== APP_ORIGIN || u.username || u.password) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes("\0") || rel.includes("\\")) return null;
+  const abs = path.resolve(root, "." + (rel === "/" ? "/index.html" : rel));
+  return within(path.resolve(root), abs) ? abs : null;
+}
+
+/** The path of an app address, for comparing where a page says it is with what was served. */
+export function pathOfUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin === APP_ORIGIN ? u.pathname : "";
+  } catch {
+    return "";
+  }
+}
+
+export interface Served {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** The file answered, when there is one. */
+  file: string;
+}
+
+/** The answer for a request to the app's origin: the file, or 404 when there is none. Links are not followed out. */
+export function serve(root: string, url: string): Served {
+  const file = fileForUrl(root, url);
+  const notFound = (): Served => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("not found"), file: "" });
+  if (!file) return notFound();
+  try {
+    const real = fs.realpathSync(file);
+    if (!within(fs.realpathSync(root), real) || !fs.statSync(real).isFile()) return notFound();
+    return {
+      status: 200,
+      headers: { "content-type": contentType(file), "cache-control": "no-store", "x-content-type-options": "nosniff" },
+      body: fs.readFileSync(real),
+      file,
+    };
+  } catch {
+    return notFound();
+  }
+}
+
+/** True for a web address the system browser may open. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== "string") return false;
+  try {
+    const u = new URL(url);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.origin !== APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
