@@ -26,7 +26,7 @@ import {
   type DiagOptions,
 } from "../../src/client/diag";
 
-// Ports of this file: 17500-17549.
+// Ports of this file: 17500-17569 (a report run asks 30 ports from its base).
 const PORT = 17500;
 
 let dir = "";
