@@ -96,6 +96,7 @@ export interface Services {
   listFindVisible(on: boolean): void;
   listSortPress(): void;
   showTags(): Promise<void>;
+  showPartialOnly(): void | Promise<void>;
   openAdvQuery(): void | Promise<void>;
   saveAdvQuery(): void | Promise<void>;
   clearAdv(): void | Promise<void>;
@@ -202,6 +203,8 @@ const fallback: Services = {
       nav.innerHTML = markup(
         html`<button type="button" class="nav" data-projects="1"><svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M1.8 12.8V3.6c0-.5.4-.9.9-.9h3.4l1.5 1.6h5.7c.5 0 .9.4.9.9v7.6c0 .5-.4.9-.9.9H2.7c-.5 0-.9-.4-.9-.9z"/></svg><span class="lbl">全部项目</span><span class="cnt"></span></button>`,
       );
+      const entry = nav.querySelector<HTMLElement>("[data-projects]");
+      if (entry) entry.onclick = () => void impl.openProjects();
     }
   },
   openProjects: nothing,
@@ -266,6 +269,7 @@ const fallback: Services = {
   },
   listSortPress: nothing,
   showTags: async () => {},
+  showPartialOnly: nothing,
   openAdvQuery: nothing,
   saveAdvQuery: nothing,
   clearAdv: nothing,

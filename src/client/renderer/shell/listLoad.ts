@@ -1,0 +1,123 @@
+// Loading the session list for the current place and filters. Only the answer to the
+// latest request is drawn; a failed request draws as an empty list.
+import { api } from "./api";
+import { renderList } from "./middle";
+import { provide, services } from "./neighbours";
+import { state } from "./state";
+import type { ListAnswer } from "./types";
+import { partialOnly, setPartialOnly } from "./listView";
+
+export const EMPTY_HOLD_MS = 200;
+
+/** Number of the latest list request. */
+export let listSeq = 0;
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+const ymd = (d: Date) => String(d.getFullYear()).padStart(4, "0") + "-" + p2(d.getMonth() + 1) + "-" + p2(d.getDate());
+
+/** The dates of a time range as local YYYY-MM-DD texts (the last answer's facet bucket wins). */
+export function rangeOf(range: string, today: Date = new Date()): { from: string; to: string } {
+  if (!range) return { from: "", to: "" };
+  const bucket = state.facets?.time?.find((b) => b && b.k === range);
+  if (bucket) return { from: String(bucket.from ?? ""), to: String(bucket.to ?? "") };
+  const y = today.getFullYear();
+  const m = today.getMonth();
+  const d = today.getDate();
+  const back: Record<string, number> = { "7": 6, "30": 29, "90": 89 };
+  if (range in back) return { from: ymd(new Date(y, m, d - back[range])), to: ymd(today) };
+  if (range === "year") {
+    const start = new Date(y - 1, m, d);
+    start.setDate(start.getDate() + 1);
+    return { from: ymd(start), to: ymd(today) };
+  }
+  return { from: "", to: "" };
+}
+
+/** The list request's parameters, form-encoded, in their fixed order. */
+export function listParams(): string {
+  const p = new URLSearchParams();
+  if (state.source) p.append("source", state.source);
+  if (state.q) p.append("q", state.q);
+  if (partialOnly) p.append("partial", "1");
+  if (state.tag) p.append("tag", state.tag);
+  if (state.favOnly) p.append("fav", "1");
+  const r = rangeOf(state.range);
+  if (r.from) p.append("from", r.from);
+  if (r.to) p.append("to", r.to);
+  if (state.trash) p.append("trash", "1");
+  if (state.project) p.append("project", state.project);
+  if (state.seat) p.append("seat", state.seat);
+  if (state.sort === "asc") p.append("sort", "asc");
+  if (state.lib === "tags" && !state.tag) p.append("tagged", "1");
+  return p.toString();
+}
+
+function isFiltered(): boolean {
+  return !!(
+    state.source || state.q || partialOnly || state.tag || state.favOnly || state.range || state.project ||
+    state.seat || state.lib === "tags"
+  );
+}
+
+function writeCount(id: string, n: number | undefined, showZero: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = n === undefined ? el.textContent ?? "" : n || showZero ? String(n) : "";
+}
+
+export function emptyHoldLater(fn: () => void): void {
+  setTimeout(fn, EMPTY_HOLD_MS);
+}
+
+export async function loadSessions(quiet = false): Promise<void> {
+  if (state.adv) {
+    renderList(quiet);
+    return;
+  }
+  const seq = ++listSeq;
+  const path = "/api/sessions?" + listParams();
+  let ans: ListAnswer | null = null;
+  try {
+    ans = await api<ListAnswer>(path);
+  } catch {
+    ans = null;
+  }
+  if (seq !== listSeq) return;
+  const a = ans && typeof ans === "object" ? ans : {};
+  state.sessions = Array.isArray(a.items) ? a.items.filter((e) => e && typeof e.id === "string") : [];
+  state.facets = a.facets ?? null;
+  services.chipLabels();
+  services.setHlTerms(a.terms ?? null);
+  state.unsearched = Number(a.unsearched) || 0;
+  state.asked = a.asked ?? null;
+  state.sim = a.sim ?? null;
+
+  const n = state.sessions.length;
+  if (state.trash) writeCount("trashCount", n, false);
+  else if (!isFiltered()) {
+    state.total = n;
+    writeCount("allCount", n, true);
+  } else if (state.total !== undefined) writeCount("allCount", state.total, true);
+
+  if (!n && state.q) {
+    emptyHoldLater(() => {
+      if (seq === listSeq) renderList(quiet);
+    });
+    return;
+  }
+  renderList(quiet);
+}
+
+/** Switches to the partial-only view: partially collected sessions, search words cleared. */
+export async function showPartialOnly(): Promise<void> {
+  setPartialOnly(true);
+  state.q = "";
+  const f = document.getElementById("listFind") as HTMLInputElement | null;
+  if (f) f.value = "";
+  try {
+    await loadSessions();
+  } catch {
+    // the list draws its own empty state
+  }
+}
+
+provide({ showPartialOnly });

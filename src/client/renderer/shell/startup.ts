@@ -1,0 +1,57 @@
+// The start-up sequence of the main page, each step awaited before the next.
+import { bridgeHas } from "./bridge";
+import { showReaderPlaceholder } from "./layout";
+import {
+  extHintOnce, gateAppLock, loadProjects, loadTeam, refreshSeats, showHubLogin, teamChrome,
+} from "./neighbours";
+import { state } from "./state";
+import { loadSessions } from "./listLoad";
+import { loadNavCounts } from "./nav";
+import { loadSources } from "./sources";
+import { takeBaseline, WATCH_MS, watchTick } from "./watch";
+
+let openReady: () => void = () => {};
+/** Resolves once the app lock is passed and the page is not held by the hub login card. */
+export const pageReady: Promise<void> = new Promise((r) => {
+  openReady = r;
+});
+
+let watchTimer: ReturnType<typeof setInterval> | null = null;
+
+function onVisible(): void {
+  if (!document.hidden) void watchTick();
+}
+
+function startWatch(): void {
+  if (watchTimer !== null) return;
+  watchTimer = setInterval(() => void watchTick(), WATCH_MS);
+  document.addEventListener("visibilitychange", onVisible);
+}
+
+/** Stops the live watch (tests). */
+export function stopWatch(): void {
+  if (watchTimer !== null) clearInterval(watchTimer);
+  watchTimer = null;
+  document.removeEventListener("visibilitychange", onVisible);
+}
+
+export async function startPage(): Promise<void> {
+  if (bridgeHas("lockState")) await gateAppLock();
+  await loadTeam();
+  if (state.team && state.team.mode === "hub" && !state.team.role) {
+    await showHubLogin();
+    return;
+  }
+  openReady();
+  // The one step whose failure ends the sequence; the rejection reaches the error hook.
+  await loadSources();
+  await loadProjects();
+  await loadNavCounts();
+  teamChrome();
+  if (state.team && state.team.mode === "hub") await refreshSeats();
+  await takeBaseline();
+  await loadSessions();
+  showReaderPlaceholder();
+  void Promise.resolve().then(() => extHintOnce());
+  startWatch();
+}
