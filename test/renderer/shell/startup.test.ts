@@ -292,7 +292,7 @@ describe("host events and window buttons", () => {
     const fetched: string[] = [];
     vi.stubGlobal("fetch", async (p: string) => {
       fetched.push(p);
-      const route: Route | undefined = host.routes[p.split("?")[0]];
+      const route = (host.routes as Record<string, Route | undefined>)[p.split("?")[0]];
       return new Response(JSON.stringify(route ? route(p) : { error: "not-found" }), { status: route ? 200 : 404 });
     });
     const { started } = await boot({}, { before: () => { delete (window as unknown as { quillane?: unknown }).quillane; } });
