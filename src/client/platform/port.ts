@@ -193,7 +193,7 @@ export interface LoginItemSettings {
 export interface ShellLoginItems {
   /** May fail silently, as the platform's facility does. */
   setLoginItemSettings(s: LoginItemSettings): void;
-  getLoginItemSettings(q: { path: string; args: string[]; name: string }): { openAtLogin: boolean };
+  getLoginItemSettings(q: { path: string; args: string[]; name: string }): { openAtLogin: boolean; path?: string; args?: string[] };
 }
 
 export interface ShellScreen {
