@@ -270,6 +270,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       handleSIGTERM: false,
       handleSIGHUP: false,
       locale: "zh-CN",
+      env: env as Record<string, string>,
     });
     context = ctx;
     browser = ctx.browser();
