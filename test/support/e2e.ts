@@ -14,6 +14,7 @@
 //   pages     page files to show instead of the built ones, by name:
 //             { "index.html": "/abs/path/fixture.html" } (copied into the app's page folder)
 //   displays  the displays the shell reports (scale factors drive the zoom)
+//   prefs     preferences written to prefs.json before the start, e.g. { trayOnStart: true }
 //
 // The host object:
 //   ctx                 the host's context
@@ -46,6 +47,8 @@ export interface E2EOptions {
   env?: Record<string, string>;
   pages?: Record<string, string>;
   displays?: Display[];
+  /** Preferences written to prefs.json before the host starts. */
+  prefs?: Record<string, unknown>;
 }
 
 export interface E2EHost {
@@ -134,8 +137,10 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
   requireBuild();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-e2e-"));
   const appDir = makeAppDir(root, opts.pages ?? {});
+  const inherited: Record<string, string | undefined> = { ...process.env };
+  delete inherited.QUILLANE_SERVICE_URL;
   const env: Record<string, string | undefined> = {
-    ...process.env,
+    ...inherited,
     LOCALAPPDATA: path.join(root, "local"),
     APPDATA: path.join(root, "roaming"),
     QUILLANE_WEEKLY_DIR: path.join(root, "reports"),
@@ -145,8 +150,11 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
     QUILLANE_E2E_ROOT: root,
     ...opts.env,
   };
-  delete env.QUILLANE_SERVICE_URL;
   const dataDir = path.join(env.LOCALAPPDATA!, "Quillane");
+  if (opts.prefs) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify(opts.prefs, null, 2));
+  }
   const roles = rolesFromArgv([]);
   const shell = selectShell({
     role: "ui",
