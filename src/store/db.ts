@@ -63,8 +63,7 @@ export const MIGRATIONS: Migration[] = [
         seat_name TEXT,
         preview TEXT NOT NULL DEFAULT '',
         -- the first question, normalised, for repeated questions
-        ask_key TEXT,
-        ask_text TEXT NOT NULL DEFAULT ''
+        ask_key TEXT
       );
       CREATE INDEX sessions_updated ON sessions(updated_at);
       CREATE INDEX sessions_source ON sessions(source, updated_at);
@@ -79,10 +78,15 @@ export const MIGRATIONS: Migration[] = [
         PRIMARY KEY (session, seq)
       ) WITHOUT ROWID;
 
-      -- the plain text that search reads, and the stored document
+      -- the plain text that search reads: all messages, and the first question
       CREATE TABLE session_text (
         rowid INTEGER PRIMARY KEY REFERENCES sessions(rowid) ON DELETE CASCADE,
         body TEXT NOT NULL DEFAULT '',
+        ask TEXT NOT NULL DEFAULT ''
+      );
+      -- the stored document (kept apart so that search reads compact rows)
+      CREATE TABLE session_doc (
+        rowid INTEGER PRIMARY KEY REFERENCES sessions(rowid) ON DELETE CASCADE,
         markdown TEXT NOT NULL DEFAULT ''
       );
 
@@ -156,6 +160,9 @@ export function openDb(folder: string): DB {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 3000");
+  // Searches touch many rows at once: keep the pages in memory.
+  db.pragma("cache_size = -65536");
+  db.pragma("mmap_size = 268435456");
   migrate(db);
   const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;
   if (!fp) db.prepare("INSERT INTO meta (key, value) VALUES ('fingerprint', ?)").run(crypto.randomBytes(8).toString("hex"));

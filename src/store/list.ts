@@ -1,4 +1,8 @@
 // The session list: every filter combined, full-text search, facets, repeated questions.
+//
+// A list is built in steps that keep large texts inside SQLite: the ordered row ids
+// (a narrow sort), then the entry columns of those rows, then, for a search, the
+// position of the first hit in each body and its surrounding text, cut by SQLite.
 
 import type { DB } from "./db";
 import { stmt, changeCount } from "./stmt";
@@ -84,11 +88,6 @@ function conditions(f: ListFilter, skip: { source?: boolean; range?: boolean } =
   return { sql, params };
 }
 
-const TAGS_COL = `(SELECT json_group_array(name) FROM (SELECT t.name AS name FROM session_tags st JOIN tags t ON t.id = st.tag
-                    WHERE st.session = s.rowid ORDER BY st.position)) AS tags_json`;
-
-type Row = SessionRow & { tags_json: string };
-
 function orderBy(f: ListFilter): string {
   return f.sort === "asc" ? "ORDER BY s.updated_at ASC, s.rowid ASC" : "ORDER BY s.updated_at DESC, s.rowid DESC";
 }
@@ -121,11 +120,18 @@ export function planSearch(q: string): SearchPlan | null {
   };
 }
 
+interface Hit {
+  rowid: number;
+  title: string;
+  note: string;
+}
+
 /**
- * The rows that match a search under the filters, in list order. This is the bare
- * query; everything else an answer holds is built on top of it.
+ * The ids of the rows that match a search under the filters, in list order, with the
+ * short fields the answer reads. The bare index query plus the filters and the check
+ * of terms that hold punctuation.
  */
-export function searchRows(db: DB, f: ListFilter, plan: SearchPlan): Row[] {
+export function searchRows(db: DB, f: ListFilter, plan: SearchPlan): Hit[] {
   const w = conditions(f);
   const params: unknown[] = [];
   let from = "sessions s";
@@ -139,8 +145,8 @@ export function searchRows(db: DB, f: ListFilter, plan: SearchPlan): Row[] {
     w.sql.push("s.rowid NOT IN (SELECT rowid FROM session_fts WHERE session_fts MATCH ?)");
     params.push(plan.notMatch);
   }
-  const sql = `SELECT s.*, ${TAGS_COL} FROM ${from} WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`;
-  let rows = stmt(db, sql).all(...params) as Row[];
+  const sql = `SELECT s.rowid, s.title, s.note FROM ${from} WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`;
+  let rows = stmt(db, sql).all(...params) as Hit[];
   const pos = plan.positive.filter((p) => p.confirm);
   const neg = plan.negative.filter((p) => p.confirm);
   if (pos.length || neg.length) {
@@ -157,16 +163,23 @@ function escapeRe(t: string): string {
   return t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The positive terms, longest first (as the page marks them). */
+function markTerms(terms: Terms): string[] {
+  return [...terms.phrases, ...terms.words].filter(Boolean).sort((a, b) => b.length - a.length);
+}
+
 /** One pattern of all positive terms, longest first, case-insensitive. */
 export function termPattern(terms: Terms): RegExp | null {
-  const list = [...terms.phrases, ...terms.words].filter(Boolean);
-  if (!list.length) return null;
-  list.sort((a, b) => b.length - a.length);
-  return new RegExp(list.map(escapeRe).join("|"), "iu");
+  const list = markTerms(terms);
+  return list.length ? new RegExp(list.map(escapeRe).join("|"), "iu") : null;
 }
 
 const SNIP_BEFORE = 24;
 const SNIP_AFTER = 72;
+
+function snippetOf(piece: string, cutStart: boolean, cutEnd: boolean): string {
+  return `${cutStart ? "…" : ""}${piece.replace(/\s+/gu, " ").trim()}${cutEnd ? "…" : ""}`;
+}
 
 /** The text around the first hit, on one line; null when the text holds none. */
 export function snippetAt(text: string, re: RegExp): string | null {
@@ -174,20 +187,73 @@ export function snippetAt(text: string, re: RegExp): string | null {
   if (!m) return null;
   const start = Math.max(0, m.index - SNIP_BEFORE);
   const end = Math.min(text.length, m.index + m[0].length + SNIP_AFTER);
-  const piece = text.slice(start, end).replace(/\s+/gu, " ").trim();
-  return `${start > 0 ? "…" : ""}${piece}${end < text.length ? "…" : ""}`;
+  return snippetOf(text.slice(start, end), start > 0, end < text.length);
 }
 
-function rowsToEntries(rows: Row[]): SessionEntry[] {
-  return rows.map((r) => entryOf(r, JSON.parse(r.tags_json) as string[]));
+type EntryRow = Omit<SessionRow, "via" | "entered_at">;
+
+const ENTRY_FIELDS = [
+  "rowid", "id", "source", "title", "mode", "model", "created_at", "updated_at", "collected_at", "messages",
+  "fav", "note", "trashed_at", "completeness", "partial_reason", "seat_id", "seat_name", "preview", "ask_key",
+] as const;
+const ENTRY_COLS = ENTRY_FIELDS.map((f) => `s.${f}`).join(", ");
+
+/** Every session's tags, by row id; rebuilt after the library changed. */
+const tagCache = new WeakMap<DB, { at: number; map: Map<number, string[]> }>();
+
+function tagMap(db: DB): Map<number, string[]> {
+  const at = changeCount(db);
+  const hit = tagCache.get(db);
+  if (hit && hit.at === at) return hit.map;
+  const map = new Map<number, string[]>();
+  const rows = stmt(
+    db,
+    "SELECT st.session AS s, t.name AS n FROM session_tags st JOIN tags t ON t.id = st.tag ORDER BY st.session, st.position",
+  ).all() as { s: number; n: string }[];
+  for (const r of rows) {
+    const list = map.get(r.s);
+    if (list) list.push(r.n);
+    else map.set(r.s, [r.n]);
+  }
+  tagCache.set(db, { at, map });
+  return map;
+}
+
+const ID_LIST = "(SELECT value FROM json_each(?))";
+
+/** The entry rows of the given row ids, in that order. */
+function entryRows(db: DB, rowids: number[]): EntryRow[] {
+  if (!rowids.length) return [];
+  // Rows come as arrays (cheaper to make than records for long lists), then become records.
+  const raw = stmt(db, `SELECT ${ENTRY_COLS} FROM sessions s WHERE s.rowid IN ${ID_LIST}`)
+    .raw(true)
+    .all(JSON.stringify(rowids)) as unknown[][];
+  const byId = new Map<number, EntryRow>();
+  for (const a of raw) {
+    const r = {} as Record<string, unknown>;
+    for (let i = 0; i < ENTRY_FIELDS.length; i++) r[ENTRY_FIELDS[i]] = a[i];
+    byId.set(a[0] as number, r as unknown as EntryRow);
+  }
+  const out: EntryRow[] = [];
+  for (const id of rowids) {
+    const r = byId.get(id);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+function toEntries(db: DB, rows: EntryRow[]): SessionEntry[] {
+  const tags = tagMap(db);
+  return rows.map((r) => entryOf(r as SessionRow, tags.get(r.rowid) ?? []));
 }
 
 /** Groups of sessions that asked the same first question (two or more), by key. */
-let simCache: { db: DB; at: number; groups: Map<string, { id: string; source: string; when: string }[]> } | null = null;
+const simCache = new WeakMap<DB, { at: number; groups: Map<string, { id: string; source: string; when: string }[]> }>();
 
 function simGroups(db: DB) {
   const at = changeCount(db);
-  if (simCache && simCache.db === db && simCache.at === at) return simCache.groups;
+  const hit = simCache.get(db);
+  if (hit && hit.at === at) return hit.groups;
   const rows = stmt(
     db,
     `SELECT ask_key, id, source, updated_at FROM sessions
@@ -201,13 +267,13 @@ function simGroups(db: DB) {
     if (!g) groups.set(r.ask_key, (g = []));
     g.push({ id: r.id, source: r.source, when: r.updated_at });
   }
-  simCache = { db, at, groups };
+  simCache.set(db, { at, groups });
   return groups;
 }
 
 export const SIM_OTHERS_MAX = 5;
 
-function simNotes(db: DB, rows: Row[]): Record<string, SimNote> {
+function simNotes(db: DB, rows: EntryRow[]): Record<string, SimNote> {
   const groups = simGroups(db);
   const out: Record<string, SimNote> = {};
   if (!groups.size) return out;
@@ -215,15 +281,11 @@ function simNotes(db: DB, rows: Row[]): Record<string, SimNote> {
     if (!r.ask_key) continue;
     const g = groups.get(r.ask_key);
     if (!g) continue;
-    const others = g.filter((x) => x.id !== r.id);
-    if (others.length) out[r.id] = { n: others.length, others: others.slice(0, SIM_OTHERS_MAX) };
+    const others: { id: string; source: string; when: string }[] = [];
+    for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].id !== r.id) others.push(g[i]);
+    out[r.id] = { n: g.length - 1, others };
   }
   return out;
-}
-
-function plainRows(db: DB, f: ListFilter): Row[] {
-  const w = conditions(f);
-  return stmt(db, `SELECT s.*, ${TAGS_COL} FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`).all(...w.params) as Row[];
 }
 
 function facets(db: DB, f: ListFilter, nowMs: number) {
@@ -245,50 +307,101 @@ function facets(db: DB, f: ListFilter, nowMs: number) {
   return { sources, time };
 }
 
-const bodyStmt = (db: DB) => stmt(db, "SELECT body FROM session_text WHERE rowid = ?");
+/** SQLite folds the case of ASCII letters only; a term with other cased letters is searched in JS. */
+const sqlFoldable = (t: string) => ![...t].some((c) => c > "\x7f" && c.toLowerCase() !== c.toUpperCase());
+const hasAsciiLetter = (t: string) => /[A-Za-z]/.test(t);
+
+interface BodyHit {
+  /** 1-based character position of the first hit in the body; 0 when none */
+  p: number;
+  piece: string | null;
+  n: number;
+  /** the first question holds every term */
+  a: number;
+}
+
+/**
+ * For each row: where the first term occurs in the body and the text around it, and
+ * whether the first question holds every term, all decided inside SQLite.
+ */
+function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHit> {
+  const NONE = 9e15;
+  const folded = terms.map((t) => hasAsciiLetter(t));
+  const pos = terms.map((_, i) => `coalesce(nullif(instr(${folded[i] ? "lower(t.body)" : "t.body"}, ?), 0), ${NONE})`);
+  const ask = terms.map((_, i) => `instr(${folded[i] ? "lower(t.ask)" : "t.ask"}, ?) > 0`);
+  const longest = Math.max(...terms.map((t) => t.length));
+  const sql = `WITH h AS MATERIALIZED (
+      SELECT t.rowid AS r, min(${pos.join(", ")}, ${NONE}) AS p, (${ask.join(" AND ")}) AS a, length(t.body) AS n
+        FROM session_text t WHERE t.rowid IN ${ID_LIST})
+    SELECT h.r, h.a, h.n, CASE WHEN h.p < ${NONE} THEN h.p ELSE 0 END AS p,
+           CASE WHEN h.p < ${NONE} THEN substr(t.body, max(1, h.p - ${SNIP_BEFORE}), ${SNIP_BEFORE + longest + SNIP_AFTER} + min(0, h.p - 1 - ${SNIP_BEFORE})) END AS piece
+      FROM h JOIN session_text t ON t.rowid = h.r`;
+  const low = terms.map((t, i) => (folded[i] ? t.toLowerCase() : t));
+  const rows = stmt(db, sql).all(...low, ...low, JSON.stringify(rowids)) as (BodyHit & { r: number })[];
+  return new Map(rows.map((r) => [r.r, r]));
+}
+
+/** The same figures worked out in JS, for terms SQLite cannot compare without case. */
+function bodyHitsJs(db: DB, rowids: number[], terms: string[], re: RegExp): Map<number, BodyHit> {
+  const get = stmt(db, "SELECT body, ask FROM session_text WHERE rowid = ?");
+  const need = terms.map(fold);
+  const out = new Map<number, BodyHit>();
+  for (const r of rowids) {
+    const t = get.get(r) as { body: string; ask: string } | undefined;
+    const body = t?.body ?? "";
+    const m = re.exec(body);
+    const askF = fold(t?.ask ?? "");
+    out.set(r, {
+      p: m ? m.index + 1 : 0,
+      piece: m ? body.slice(Math.max(0, m.index - SNIP_BEFORE), m.index + m[0].length + SNIP_AFTER) : null,
+      n: body.length,
+      a: need.every((x) => askF.includes(x)) ? 1 : 0,
+    });
+  }
+  return out;
+}
 
 /** The list answer for a set of filters. */
 export function listSessions(db: DB, f: ListFilter, nowMs: number): ListAnswer {
   const plan = f.q ? planSearch(f.q) : null;
   if (!plan) {
-    const rows = plainRows(db, f);
-    return {
-      items: rowsToEntries(rows),
-      total: rows.length,
-      facets: facets(db, f, nowMs),
-      sim: simNotes(db, rows),
-    };
+    const w = conditions(f);
+    const ids = (stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`).all(...w.params) as { rowid: number }[]).map(
+      (r) => r.rowid,
+    );
+    const rows = entryRows(db, ids);
+    return { items: toEntries(db, rows), total: rows.length, facets: facets(db, f, nowMs), sim: simNotes(db, rows) };
   }
-  const rows = searchRows(db, f, plan);
-  const items = rowsToEntries(rows);
+  const hits = searchRows(db, f, plan);
+  const rowids = hits.map((h) => h.rowid);
+  const rows = entryRows(db, rowids);
+  const items = toEntries(db, rows);
   const re = termPattern(plan.terms);
   const asked: string[] = [];
-  if (re) {
-    const need = [...plan.terms.phrases, ...plan.terms.words].map(fold);
-    const body = bodyStmt(db);
+  if (re && rows.length) {
+    const terms = markTerms(plan.terms);
+    const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, re);
     rows.forEach((r, i) => {
       const e = items[i];
+      const b = body.get(r.rowid);
+      const bodySnip = b && b.p > 0 && b.piece !== null ? snippetOf(b.piece, b.p - 1 > SNIP_BEFORE, Math.max(0, b.p - 1 - SNIP_BEFORE) + b.piece.length < b.n) : null;
       if (re.test(r.title)) {
         e.hitField = "title";
-        const b = snippetAt((body.get(r.rowid) as { body: string }).body, re);
-        e.snippet = b ?? e.preview;
+        e.snippet = bodySnip ?? e.preview;
       } else if (r.note && re.test(r.note)) {
         e.hitField = "note";
         e.snippet = snippetAt(r.note, re) ?? undefined;
-      } else {
-        const b = snippetAt((body.get(r.rowid) as { body: string }).body, re);
-        if (b !== null) {
-          e.hitField = "body";
-          e.snippet = b;
-        }
+      } else if (bodySnip !== null) {
+        e.hitField = "body";
+        e.snippet = bodySnip;
       }
-      const ask = fold(r.ask_text);
-      if (ask && need.every((t) => ask.includes(t))) asked.push(r.id);
+      if (b?.a) asked.push(r.id);
     });
   }
-  const partialAll = stmt(db, `SELECT COUNT(*) AS n FROM sessions s WHERE ${conditions({ ...f, partial: true }).sql.join(" AND ")}`).get(
-    ...conditions({ ...f, partial: true }).params,
-  ) as { n: number };
+  const partial = conditions({ ...f, partial: true });
+  const partialAll = stmt(db, `SELECT COUNT(*) AS n FROM sessions s WHERE ${partial.sql.join(" AND ")}`).get(...partial.params) as {
+    n: number;
+  };
   const partialHit = rows.filter((r) => r.completeness === "partial").length;
   const out: ListAnswer = {
     items,

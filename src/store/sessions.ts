@@ -2,7 +2,7 @@
 
 import crypto from "node:crypto";
 import type { DB } from "./db";
-import { stmt, changed } from "./stmt";
+import { stmt } from "./stmt";
 import { indexText } from "../core/terms";
 import { buildDocument, oneLine, storedText, type DocMessage, type Role } from "../core/doc";
 import { isoOf } from "../core/dates";
@@ -58,7 +58,6 @@ export interface SessionRow {
   seat_name: string | null;
   preview: string;
   ask_key: string | null;
-  ask_text: string;
 }
 
 /** A session as lists show it. */
@@ -85,7 +84,6 @@ export interface SessionEntry {
 }
 
 export const PREVIEW_MAX = 120;
-const ASK_TEXT_MAX = 2000;
 
 /** The repeated-question key of a first question: letters and digits, lower-cased. */
 export function askKey(text: string): string | null {
@@ -137,7 +135,6 @@ export function setTags(db: DB, rowid: number, names: string[], now: string): vo
     seen.add(name);
     stmt(db, "INSERT INTO session_tags (session, tag, position) VALUES (?, ?, ?)").run(rowid, tagId(db, name, now), pos++);
   }
-  changed(db);
 }
 
 export function tagsOf(db: DB, rowid: number): string[] {
@@ -162,6 +159,7 @@ function refreshText(db: DB, rowid: number): void {
   const msgs = messagesOf(db, rowid);
   const src = sourceRecord(db, row.source);
   const body = msgs.map((m) => m.text).join("\n\n");
+  const ask = firstAsk(msgs);
   const markdown = buildDocument(
     {
       id: row.id,
@@ -177,11 +175,15 @@ function refreshText(db: DB, rowid: number): void {
     },
     msgs,
   );
-  stmt(db, "INSERT INTO session_text (rowid, body, markdown) VALUES (?, ?, ?) ON CONFLICT(rowid) DO UPDATE SET body = excluded.body, markdown = excluded.markdown").run(
+  stmt(
+    db,
+    "INSERT INTO session_text (rowid, body, ask) VALUES (?, ?, ?) ON CONFLICT(rowid) DO UPDATE SET body = excluded.body, ask = excluded.ask",
+  ).run(rowid, body, ask);
+  stmt(db, "INSERT INTO session_doc (rowid, markdown) VALUES (?, ?) ON CONFLICT(rowid) DO UPDATE SET markdown = excluded.markdown").run(
     rowid,
-    body,
     markdown,
   );
+  stmt(db, "UPDATE sessions SET preview = ?, ask_key = ? WHERE rowid = ?").run(cut(ask, PREVIEW_MAX), askKey(ask), rowid);
   reindex(db, rowid, row.title, row.note, body);
 }
 
@@ -239,9 +241,9 @@ export function addSession(db: DB, s: NewSession, nowIso: string): string {
       stmt(
         db,
         `INSERT INTO sessions (id, source, title, mode, model, via, created_at, updated_at, collected_at, entered_at,
-           messages, fav, note, trashed_at, completeness, partial_reason, seat_id, seat_name, preview, ask_key, ask_text)
+           messages, fav, note, trashed_at, completeness, partial_reason, seat_id, seat_name)
          VALUES (@id, @source, @title, @mode, @model, @via, @createdAt, @updatedAt, @collectedAt, @enteredAt,
-           @messages, @fav, @note, @trashedAt, @completeness, @partialReason, @seatId, @seatName, @preview, @askKey, @askText)`,
+           @messages, @fav, @note, @trashedAt, @completeness, @partialReason, @seatId, @seatName)`,
       ).run({
         id,
         source: s.source,
@@ -261,9 +263,6 @@ export function addSession(db: DB, s: NewSession, nowIso: string): string {
         partialReason: s.completeness === "partial" ? s.partialReason || "" : "",
         seatId: s.seat?.id ?? null,
         seatName: s.seat?.name ?? null,
-        preview: cut(ask, PREVIEW_MAX),
-        askKey: askKey(ask),
-        askText: ask.slice(0, ASK_TEXT_MAX),
       }).lastInsertRowid,
     );
     const ins = stmt(db, "INSERT INTO messages (session, seq, role, at, text) VALUES (?, ?, ?, ?, ?)");
@@ -274,7 +273,6 @@ export function addSession(db: DB, s: NewSession, nowIso: string): string {
       stmt(db, "INSERT OR IGNORE INTO project_members (project, session, added_at) VALUES (?, ?, ?)").run(slug, rowid, nowIso);
     }
     refreshText(db, rowid);
-    changed(db);
     return id;
   })();
 }
@@ -296,21 +294,8 @@ export function appendMessages(db: DB, id: string, list: NewMessage[], nowIso: s
     msgs.forEach((m, i) => ins.run(row.rowid, lastSeq + i + 1, m.role, m.at, m.text));
     const count = row.messages + msgs.length;
     const updated = msgs.reduce((a, m) => (m.at > a ? m.at : a), row.updated_at);
-    let preview = row.preview;
-    let ak = row.ask_key;
-    let askText = row.ask_text;
-    if (!row.ask_text) {
-      const ask = firstAsk(msgs);
-      preview = cut(ask, PREVIEW_MAX);
-      ak = askKey(ask);
-      askText = ask.slice(0, ASK_TEXT_MAX);
-    }
-    stmt(
-      db,
-      "UPDATE sessions SET messages = ?, updated_at = ?, collected_at = ?, preview = ?, ask_key = ?, ask_text = ? WHERE rowid = ?",
-    ).run(count, updated, nowIso, preview, ak, askText, row.rowid);
+    stmt(db, "UPDATE sessions SET messages = ?, updated_at = ?, collected_at = ? WHERE rowid = ?").run(count, updated, nowIso, row.rowid);
     refreshText(db, row.rowid);
-    changed(db);
     return count;
   })();
 }
@@ -335,7 +320,6 @@ export function updateMeta(
       if (title !== row.title) refreshText(db, row.rowid);
       else reindex(db, row.rowid, title, note);
     }
-    changed(db);
   })();
 }
 
@@ -368,7 +352,7 @@ export function sessionDocument(db: DB, id: string) {
   const row = rowById(db, id);
   if (!row) return null;
   const tags = tagsOf(db, row.rowid);
-  const text = stmt(db, "SELECT markdown FROM session_text WHERE rowid = ?").get(row.rowid) as { markdown: string } | undefined;
+  const text = stmt(db, "SELECT markdown FROM session_doc WHERE rowid = ?").get(row.rowid) as { markdown: string } | undefined;
   const projects = (
     stmt(db, "SELECT project FROM project_members WHERE session = ? ORDER BY added_at, project").all(row.rowid) as { project: string }[]
   ).map((r) => r.project);
@@ -389,5 +373,4 @@ export function messageCount(db: DB, id: string): number | null {
 
 export function addProject(db: DB, slug: string, name: string, nowIso: string): void {
   stmt(db, "INSERT OR IGNORE INTO projects (slug, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(slug, name, nowIso, nowIso);
-  changed(db);
 }

@@ -1,7 +1,7 @@
 // Capture channels: their records, use counts, fresh-mark watermarks and capture state.
 
 import type { DB } from "./db";
-import { stmt, changed } from "./stmt";
+import { stmt } from "./stmt";
 import { CHANNELS } from "./catalog";
 
 export interface SourceRow {
@@ -82,7 +82,6 @@ export function seedChannels(db: DB): void {
       ins.run(c.id, i + 1, c.name, c.kind, c.covers, c.form ?? "", c.state ?? "", c.ready ? 1 : 0, c.note ?? "", c.reason ?? ""),
     );
   })();
-  changed(db);
 }
 
 /** Adds a record for a channel the library has not seen yet (named by its id). */
@@ -90,7 +89,6 @@ export function ensureSource(db: DB, id: string): void {
   if (stmt(db, "SELECT 1 FROM sources WHERE id = ?").get(id)) return;
   const pos = (stmt(db, "SELECT COALESCE(MAX(position), 0) + 1 AS p FROM sources").get() as { p: number }).p;
   stmt(db, "INSERT INTO sources (id, position, name, ready) VALUES (?, ?, ?, 1)").run(id, pos, id);
-  changed(db);
 }
 
 export function sourceRecord(db: DB, id: string): SourceRow | undefined {
@@ -242,9 +240,7 @@ export function listSources(db: DB, run: Running, nowMs: number): SourceRecord[]
 
 /** Counts one use of a channel; false when the channel is unknown. */
 export function countUse(db: DB, id: string): boolean {
-  const res = stmt(db, "UPDATE sources SET use_count = use_count + 1 WHERE id = ?").run(id);
-  if (res.changes) changed(db);
-  return res.changes > 0;
+  return stmt(db, "UPDATE sources SET use_count = use_count + 1 WHERE id = ?").run(id).changes > 0;
 }
 
 /**
@@ -260,7 +256,6 @@ export function markSeen(db: DB, marks: Record<string, string>): Record<string, 
       if (!row.watermark || mark > row.watermark) stmt(db, "UPDATE sources SET watermark = ? WHERE id = ?").run(mark, id);
     }
   })();
-  changed(db);
   for (const id of Object.keys(marks)) {
     const row = sourceRecord(db, id);
     if (!row) continue;
@@ -324,5 +319,4 @@ export function patchSource(db: DB, id: string, p: SourcePatch): void {
   if (p.status !== undefined) put("status", p.status === null ? null : JSON.stringify(p.status));
   if (!sets.length) return;
   stmt(db, `UPDATE sources SET ${sets.join(", ")} WHERE id = ?`).run(...vals, id);
-  changed(db);
 }

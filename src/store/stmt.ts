@@ -18,13 +18,11 @@ export function stmt(db: DB, sql: string): Database.Statement {
   return s;
 }
 
-/** Library changes since the process started; caches of derived figures compare it. */
-const changes = new WeakMap<DB, number>();
-
-export function changed(db: DB): void {
-  changes.set(db, (changes.get(db) ?? 0) + 1);
-}
-
+/**
+ * A number that grows with every row this connection changed; caches of figures
+ * derived from the library compare it. It counts every write without help from the
+ * code that writes.
+ */
 export function changeCount(db: DB): number {
-  return changes.get(db) ?? 0;
+  return (stmt(db, "SELECT total_changes() AS n").get() as { n: number }).n;
 }

@@ -109,6 +109,21 @@ describe("search answer", () => {
     expect(e.snippet!.length).toBeLessThan(120);
   });
 
+  it("cuts nothing from a short body and finds hits without case in every script", () => {
+    const { db: own } = tempLibrary(NOW);
+    add(own, { id: "start", title: "t1", ask: "关键处在开头" });
+    add(own, { id: "latin", title: "t2", ask: "Notes from the École normale", answer: "ok" });
+    add(own, { id: "greek", title: "t3", ask: "Das ΑΛΦΑ-Projekt", answer: "ok" });
+    const one = (q: string) => listSessions(own, { q }, NOW);
+    expect(one("关键处").items[0]).toMatchObject({ id: "start", hitField: "body", snippet: "关键处在开头 回答" });
+    const e = one("école");
+    expect(e.items.map((x) => x.id)).toEqual(["latin"]);
+    expect(e.items[0].snippet).toBe("Notes from the École normale ok");
+    expect(e.asked).toEqual({ n: 1, ids: ["latin"] });
+    expect(one("άλφα").items.map((x) => x.id)).toEqual([]); // accents count
+    expect(one("αλφα").items[0]).toMatchObject({ id: "greek", snippet: "Das ΑΛΦΑ-Projekt ok" });
+  });
+
   it("counts the sessions that asked the question and the partial ones the search may have missed", () => {
     const a = listSessions(db, { q: "过拟合" }, NOW);
     expect(a.asked).toEqual({ n: 2, ids: expect.arrayContaining(["a", "a2"]) });

@@ -1,0 +1,169 @@
+// Search latency: the session list endpoint over HTTP against a real service process,
+// compared with ripgrep over the same documents as Markdown files and with the bare
+// full-text query run in-process. Prints medians and ratios measured in this one run.
+//
+//   node dist/bench/search.js [--sessions=20000] [--runs=15] [--keep]
+
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { openLibrary } from "../src/store/library";
+import { sampleSessions } from "../src/store/sample";
+import { addSession } from "../src/store/sessions";
+import { planSearch } from "../src/store/list";
+import type { DB } from "../src/store/db";
+
+const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
+const SESSIONS = Number(arg("sessions", "20000"));
+const RUNS = Number(arg("runs", "15"));
+const KEEP = process.argv.includes("--keep");
+const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : "rg";
+
+const TERMS: [string, string][] = [
+  ["two Chinese characters", "数据"],
+  ["four Chinese characters", "实施方案"],
+  ["English word", "query"],
+];
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+function get(port: number, p: string, token: string): Promise<{ status: number; bytes: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port, path: p, headers: { "x-quillane-token": token } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const buf = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, bytes: buf.length, body: buf.toString("utf8") });
+      });
+    });
+    req.on("error", reject);
+  });
+}
+
+function build(dir: string): DB {
+  const libDir = path.join(dir, "library");
+  const db = openLibrary(libDir, { sample: false, nowMs: Date.now() });
+  const now = Date.now();
+  const list = sampleSessions(SESSIONS, 7, now);
+  const iso = new Date(now).toISOString();
+  const t0 = process.hrtime.bigint();
+  db.transaction(() => {
+    list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(8, "0")}${s.id!.slice(-8)}` }, iso));
+  })();
+  console.log(`library: ${SESSIONS} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
+  const md = path.join(dir, "md");
+  fs.mkdirSync(md);
+  const rows = db.prepare("SELECT s.rowid AS r, t.markdown AS m FROM sessions s JOIN session_doc t ON t.rowid = s.rowid").all() as {
+    r: number;
+    m: string;
+  }[];
+  let bytes = 0;
+  for (const row of rows) {
+    fs.writeFileSync(path.join(md, `${row.r}.md`), row.m);
+    bytes += Buffer.byteLength(row.m);
+  }
+  console.log(`documents: ${rows.length} Markdown files, ${(bytes / 1048576).toFixed(1)} MiB`);
+  return db;
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-"));
+  const db = build(dir);
+  const port = await freePort();
+  const tokenFile = path.join(dir, `session-${port}.json`);
+  const entry = path.join(__dirname, "..", "service", "server.js");
+  const proc = spawn(
+    process.execPath,
+    ["--max-old-space-size=768", entry, `--port=${port}`, `--session-file=${tokenFile}`, `--library=${path.join(dir, "library")}`, "--no-sample"],
+    { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOCALAPPDATA: dir } },
+  );
+  const stop = () => {
+    if (proc.exitCode === null) proc.kill("SIGTERM");
+    db.close();
+    if (!KEEP) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    let token = "";
+    for (let i = 0; i < 200 && !token; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      try {
+        token = JSON.parse(fs.readFileSync(tokenFile, "utf8")).token;
+        if ((await get(port, "/api/health", "")).status !== 200) token = "";
+      } catch {
+        token = "";
+      }
+    }
+    if (!token) throw new Error("the service did not start");
+
+    const bare = db.prepare(
+      `SELECT s.rowid FROM session_fts f JOIN sessions s ON s.rowid = f.rowid
+        WHERE session_fts MATCH ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
+    );
+    console.log(`\nmedian of ${RUNS} runs per figure (after one warm-up run)\n`);
+    console.log("term                         hits   answer    service      rg         bare SQL   rg/service  service/bare");
+    let missed = 0;
+    for (const [label, term] of TERMS) {
+      const q = `/api/sessions?q=${encodeURIComponent(term)}`;
+      const plan = planSearch(term)!;
+      const first = await get(port, q, token);
+      const hits = (JSON.parse(first.body).items as unknown[]).length;
+      const svc: number[] = [];
+      const rg: number[] = [];
+      const sql: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        let t0 = process.hrtime.bigint();
+        await get(port, q, token);
+        svc.push(ms(t0));
+        t0 = process.hrtime.bigint();
+        const r = spawnSync(RG, ["-l", "-F", "-i", "--no-messages", term, path.join(dir, "md")], { maxBuffer: 64 * 1048576 });
+        rg.push(ms(t0));
+        if (r.error) throw r.error;
+        t0 = process.hrtime.bigint();
+        bare.all(plan.match);
+        sql.push(ms(t0));
+      }
+      const [s, g, b] = [median(svc), median(rg), median(sql)];
+      const rgRatio = g / s;
+      const bareRatio = s / b;
+      if (rgRatio < 5 || bareRatio > 1.5) missed++;
+      console.log(
+        `${`${label} "${term}"`.padEnd(28)} ${String(hits).padStart(5)}  ${(first.bytes / 1024).toFixed(0).padStart(5)} KiB ${s
+          .toFixed(2)
+          .padStart(7)} ms ${g.toFixed(2).padStart(7)} ms ${b.toFixed(2).padStart(7)} ms ${rgRatio.toFixed(1).padStart(8)}× ${bareRatio
+          .toFixed(2)
+          .padStart(10)}×`,
+      );
+    }
+    console.log(
+      `\naims: service at least 5× faster than rg, within 1.5× of the bare query — ${missed ? `missed for ${missed} term(s)` : "met for every term"}`,
+    );
+    console.log("(service: whole list answer over HTTP incl. entries, snippets and notes; rg: -l over the documents; bare: the index query alone)");
+  } finally {
+    stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
