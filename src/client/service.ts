@@ -53,6 +53,12 @@ export function restartDelay(n: number): number {
   return Math.min(RESTART_MAX_MS, 1000 * 2 ** Math.max(0, n - 1));
 }
 
+/** The text of the `service-exit` line. */
+export function serviceExitText(code: number | null, signal: string | null, port: number, rssMb: number): string {
+  const crash = code === CRASH_NO_DUMP ? "（崩溃，无转储）" : "";
+  return `code=${code}${crash} signal=${signal ?? ""} port=${port} 内存=${rssMb}MB 堆上限=${SERVICE_HEAP_MB}MB`;
+}
+
 /** The command line of the service process on a port. */
 export function serviceCommand(ctx: HostContext, port: number): { exe: string; args: string[] } {
   const args = [`--max-old-space-size=${SERVICE_HEAP_MB}`];
@@ -118,11 +124,7 @@ function onExit(ctx: HostContext, child: ChildProcess | null, code: number | nul
   if (isQuitting(ctx)) return;
   // A service replaced meanwhile is not this exit's business.
   if (child && st.service && st.service !== child) return;
-  const crash = code === CRASH_NO_DUMP ? "（崩溃，无转储）" : "";
-  writeLog(
-    "service-exit",
-    `code=${code}${crash} signal=${signal ?? ""} port=${currentPort(ctx)} 内存=${st.serviceRssMb}MB 堆上限=${SERVICE_HEAP_MB}MB`,
-  );
+  writeLog("service-exit", serviceExitText(code, signal, currentPort(ctx), st.serviceRssMb));
   st.serviceRestarts += 1;
   const delay = restartDelay(st.serviceRestarts);
   writeLog("service-restart", `第 ${st.serviceRestarts} 次，${delay}ms 后`);
