@@ -303,7 +303,7 @@ describe("recycling a collector without a token file", () => {
     ["a process without a name", "", "别的程序"],
   ])("held by %s: one line, nothing ended, no file deleted", async (_n, image, shown) => {
     const b = sandbox(BASE);
-    const processes = image ? { 5151: { image } } : {};
+    const processes: Record<number, { image: string }> = image ? { 5151: { image } } : {};
     const ctx = makeCtx(b, { processes, listeners: { [BASE]: 5151 } });
     writeToken(b, BASE + 1, "other");
     writeRuntime(ctx, { pid: 5151, port: BASE });
