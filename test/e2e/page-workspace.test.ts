@@ -122,6 +122,43 @@ describe("the workspace", () => {
     expect(await page.evaluate(() => Math.round(document.querySelector(".list")!.getBoundingClientRect().width))).toBe(371);
   });
 
+  it("stacks the layers: banner over notice over dialog over modal, and the hidden flag beats any display", async () => {
+    await resize(1280);
+    const r = await page.evaluate(() => {
+      const add = (html: string) => {
+        const d = document.createElement("div");
+        d.innerHTML = html;
+        const el = d.firstElementChild as HTMLElement;
+        document.body.appendChild(el);
+        return el;
+      };
+      const modal = add('<div class="modal-wrap"><div class="modal"><div class="modal-body">m</div></div></div>');
+      const dlg = add('<div class="dlg-wrap"><div class="dlg"><div class="dlg-t">d</div></div></div>');
+      const banner = add('<div id="svcDown">b</div>');
+      const toast = document.getElementById("toast")!;
+      toast.textContent = "通知";
+      toast.classList.add("show");
+      const t = toast.getBoundingClientRect();
+      const at = (x: number, y: number) => document.elementFromPoint(x, y);
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      const out = {
+        centre: at(w / 2, h / 2)!.closest(".dlg") !== null,
+        corner: at(5, h / 2) === dlg,
+        top: at(w / 2, 3) === banner,
+        toastPassesThrough: at(t.left + t.width / 2, t.top + t.height / 2) === dlg,
+        toastTakesClicks: false,
+        seatHost: getComputedStyle(document.getElementById("seatHost")!).display,
+      };
+      toast.classList.add("act");
+      out.toastTakesClicks = at(t.left + t.width / 2, t.top + t.height / 2)!.closest("#toast") !== null;
+      toast.classList.remove("show", "act");
+      for (const el of [modal, dlg, banner]) el.remove();
+      return out;
+    });
+    expect(r).toEqual({ centre: true, corner: true, top: true, toastPassesThrough: true, toastTakesClicks: true, seatHost: "none" });
+  });
+
   it("applies the stored theme, text size and widths before the first paint", async () => {
     await page.evaluate(() => {
       localStorage.setItem("quillane.theme", "dark");
