@@ -14,6 +14,7 @@
 //   pages     page files to show instead of the built ones, by name:
 //             { "index.html": "/abs/path/fixture.html" } (copied into the app's page folder)
 //   displays  the displays the shell reports (scale factors drive the zoom)
+//   headed    show real windows (with DISPLAY in env, e.g. an Xvfb the test started)
 //   prefs     preferences written to prefs.json before the start, e.g. { trayOnStart: true }
 //
 // The host object:
@@ -47,6 +48,8 @@ export interface E2EOptions {
   env?: Record<string, string>;
   pages?: Record<string, string>;
   displays?: Display[];
+  /** Show windows on a display (give DISPLAY in `env`, e.g. of an Xvfb the test started); headless by default. */
+  headed?: boolean;
   /** Preferences written to prefs.json before the host starts. */
   prefs?: Record<string, unknown>;
 }
@@ -146,7 +149,7 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
     QUILLANE_WEEKLY_DIR: path.join(root, "reports"),
     QUILLANE_PORT: String(opts.port),
     QUILLANE_SAMPLE_LIBRARY: "0",
-    QUILLANE_HEADLESS_SHELL: "1",
+    QUILLANE_HEADLESS_SHELL: opts.headed ? "" : "1",
     QUILLANE_E2E_ROOT: root,
     ...opts.env,
   };
@@ -166,7 +169,7 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
     isPackaged: false,
     displays: opts.displays,
     onExit: () => undefined,
-    windowing: (base, o) => createChromiumShell(base, { ...o, headless: true, downloadsDir: path.join(root, "downloads") }),
+    windowing: (base, o) => createChromiumShell(base, { ...o, headless: !opts.headed, downloadsDir: path.join(root, "downloads") }),
   });
   const externals: string[] = [];
   const opened: string[] = [];

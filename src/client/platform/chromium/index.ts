@@ -409,6 +409,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     } catch {
       /* the window manager decides */
     }
+    // A change of the window's state resets the page's metrics on screen: set them again.
+    await applyMetrics(w);
   }
 
   function heartbeat(w: WinState): void {
