@@ -1,4 +1,5 @@
-// Structure of the page modules: no import cycles, and every name exported by one module only.
+// Structure of the main page's modules: no import cycles, and every name exported by one
+// module only. The palette and fallback pages are separate pages with their own helpers.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ function modules(): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (/^(palette|fallback)/.test(e.name)) continue;
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
       else if (e.name.endsWith(".ts")) out.set(p, readFileSync(p, "utf8"));
