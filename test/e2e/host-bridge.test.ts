@@ -81,7 +81,8 @@ describe("the bridge in a real page", () => {
     await page.click("#blank");
     await page.evaluate(() => window.open("https://example.org/opened"));
     await page.click("#local");
-    await page.waitForTimeout(300);
+    await expect.poll(() => host.externals.length).toBe(2);
+    await page.waitForTimeout(200);
     expect(host.externals).toEqual(["https://example.org/blank", "https://example.org/opened"]);
     expect(page.context().pages().length).toBe(pagesBefore);
     expect(new URL(page.url()).pathname).toBe("/index.html");
@@ -95,7 +96,7 @@ describe("the bridge in a real page", () => {
     });
     await page.waitForTimeout(500);
     await page.click("#away");
-    await page.waitForTimeout(300);
+    await expect.poll(() => host.externals.includes("https://example.org/away")).toBe(true);
     expect(await page.evaluate(() => (window as any).marker)).toBe(1);
     expect(new URL(page.url()).pathname).toBe("/index.html");
     expect(host.externals).toContain("https://example.org/away");

@@ -244,11 +244,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
   }
 
+  let bridgeError = "";
   function readBridge(): string {
     try {
       return fs.readFileSync(bridgeFile, "utf8");
     } catch (e) {
-      base.emit("preload-error", { path: bridgeFile, error: errText(e) });
+      bridgeError = errText(e);
       return "";
     }
   }
@@ -339,6 +340,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       if (w.page !== page) return;
       w.loading = false;
       w.loadedAt = Date.now();
+      // Every page load without a bridge script is reported, as its scripts then run without the host.
+      if (bridgeError) base.emit("preload-error", { path: bridgeFile, error: bridgeError });
       emitWin(w, "did-finish-load");
     });
     page.on("close", () => {
