@@ -46,15 +46,17 @@ function freePort(): Promise<number> {
   });
 }
 
-function get(port: number, p: string, token: string): Promise<{ status: number; bytes: number; body: string }> {
+/** One request; the latency is the time until the last byte of the answer arrived. */
+function get(port: number, p: string, token: string): Promise<{ status: number; bytes: number; body: () => string }> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: "127.0.0.1", port, path: p, headers: { "x-quillane-token": token } }, (res) => {
       const chunks: Buffer[] = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () => {
-        const buf = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, bytes: buf.length, body: buf.toString("utf8") });
+      let bytes = 0;
+      res.on("data", (c: Buffer) => {
+        chunks.push(c);
+        bytes += c.length;
       });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes, body: () => Buffer.concat(chunks).toString("utf8") }));
     });
     req.on("error", reject);
   });
@@ -126,7 +128,7 @@ async function main() {
       const q = `/api/sessions?q=${encodeURIComponent(term)}`;
       const plan = planSearch(term)!;
       const first = await get(port, q, token);
-      const hits = (JSON.parse(first.body).items as unknown[]).length;
+      const hits = (JSON.parse(first.body()).items as unknown[]).length;
       const svc: number[] = [];
       const rg: number[] = [];
       const sql: number[] = [];

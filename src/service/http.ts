@@ -64,10 +64,11 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 }
 
 function send(res: http.ServerResponse, status: number, value: unknown) {
-  const body = JSON.stringify(value ?? {});
+  // Encoded once: long lists make answers of several megabytes.
+  const body = Buffer.from(JSON.stringify(value ?? {}), "utf8");
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(body),
+    "content-length": body.length,
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
   });

@@ -314,11 +314,14 @@ const hasAsciiLetter = (t: string) => /[A-Za-z]/.test(t);
 interface BodyHit {
   /** 1-based character position of the first hit in the body; 0 when none */
   p: number;
+  /** the body from a little before the hit, one character longer than a snippet's window */
   piece: string | null;
-  n: number;
   /** the first question holds every term */
   a: number;
 }
+
+/** Characters of a snippet's window: before the hit, the hit, after it. */
+const windowOf = (longest: number) => SNIP_BEFORE + longest + SNIP_AFTER;
 
 /**
  * For each row: where the first term occurs in the body and the text around it, and
@@ -327,17 +330,19 @@ interface BodyHit {
 function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHit> {
   const NONE = 9e15;
   const folded = terms.map((t) => hasAsciiLetter(t));
-  const pos = terms.map((_, i) => `coalesce(nullif(instr(${folded[i] ? "lower(t.body)" : "t.body"}, ?), 0), ${NONE})`);
-  const ask = terms.map((_, i) => `instr(${folded[i] ? "lower(t.ask)" : "t.ask"}, ?) > 0`);
-  const longest = Math.max(...terms.map((t) => t.length));
-  const sql = `WITH h AS MATERIALIZED (
-      SELECT t.rowid AS r, min(${pos.join(", ")}, ${NONE}) AS p, (${ask.join(" AND ")}) AS a, length(t.body) AS n
-        FROM session_text t WHERE t.rowid IN ${ID_LIST})
-    SELECT h.r, h.a, h.n, CASE WHEN h.p < ${NONE} THEN h.p ELSE 0 END AS p,
-           CASE WHEN h.p < ${NONE} THEN substr(t.body, max(1, h.p - ${SNIP_BEFORE}), ${SNIP_BEFORE + longest + SNIP_AFTER} + min(0, h.p - 1 - ${SNIP_BEFORE})) END AS piece
-      FROM h JOIN session_text t ON t.rowid = h.r`;
+  const at = terms.map((_, i) => `coalesce(nullif(instr(${folded[i] ? "lower(t.body)" : "t.body"}, ?${i + 1}), 0), ${NONE})`);
+  const first = `min(${at.join(", ")}, ${NONE})`;
+  const ask = terms.map((_, i) => `instr(${folded[i] ? "lower(t.ask)" : "t.ask"}, ?${i + 1}) > 0`).join(" AND ");
+  const win = windowOf(Math.max(...terms.map((t) => t.length)));
+  const ids = `?${terms.length + 1}`;
+  const sql = `SELECT r, a, CASE WHEN p < ${NONE} THEN p ELSE 0 END AS p,
+           CASE WHEN p < ${NONE} THEN substr(b, max(1, p - ${SNIP_BEFORE}), ${win + 1} + min(0, p - 1 - ${SNIP_BEFORE})) END AS piece
+      FROM (SELECT t.rowid AS r, t.body AS b, ${first} AS p, (${ask}) AS a
+              FROM session_text t WHERE t.rowid IN (SELECT value FROM json_each(${ids})))`;
   const low = terms.map((t, i) => (folded[i] ? t.toLowerCase() : t));
-  const rows = stmt(db, sql).all(...low, ...low, JSON.stringify(rowids)) as (BodyHit & { r: number })[];
+  const params: Record<number, string> = { [terms.length + 1]: JSON.stringify(rowids) };
+  low.forEach((t, i) => (params[i + 1] = t));
+  const rows = stmt(db, sql).all(params) as (BodyHit & { r: number })[];
   return new Map(rows.map((r) => [r.r, r]));
 }
 
@@ -345,16 +350,17 @@ function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHi
 function bodyHitsJs(db: DB, rowids: number[], terms: string[], re: RegExp): Map<number, BodyHit> {
   const get = stmt(db, "SELECT body, ask FROM session_text WHERE rowid = ?");
   const need = terms.map(fold);
+  const longest = Math.max(...terms.map((t) => t.length));
   const out = new Map<number, BodyHit>();
   for (const r of rowids) {
     const t = get.get(r) as { body: string; ask: string } | undefined;
     const body = t?.body ?? "";
     const m = re.exec(body);
     const askF = fold(t?.ask ?? "");
+    const from = m ? Math.max(0, m.index - SNIP_BEFORE) : 0;
     out.set(r, {
       p: m ? m.index + 1 : 0,
-      piece: m ? body.slice(Math.max(0, m.index - SNIP_BEFORE), m.index + m[0].length + SNIP_AFTER) : null,
-      n: body.length,
+      piece: m ? body.slice(from, from + windowOf(longest) - (m.index - from < SNIP_BEFORE ? SNIP_BEFORE - (m.index - from) : 0) + 1) : null,
       a: need.every((x) => askF.includes(x)) ? 1 : 0,
     });
   }
@@ -380,11 +386,18 @@ export function listSessions(db: DB, f: ListFilter, nowMs: number): ListAnswer {
   const asked: string[] = [];
   if (re && rows.length) {
     const terms = markTerms(plan.terms);
+    const win = windowOf(Math.max(...terms.map((t) => t.length)));
     const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, re);
     rows.forEach((r, i) => {
       const e = items[i];
       const b = body.get(r.rowid);
-      const bodySnip = b && b.p > 0 && b.piece !== null ? snippetOf(b.piece, b.p - 1 > SNIP_BEFORE, Math.max(0, b.p - 1 - SNIP_BEFORE) + b.piece.length < b.n) : null;
+      let bodySnip: string | null = null;
+      if (b && b.p > 0 && b.piece !== null) {
+        // The piece holds one character more than the window when the body goes on.
+        const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
+        const more = b.piece.length > full;
+        bodySnip = snippetOf(more ? b.piece.slice(0, full) : b.piece, b.p - 1 > SNIP_BEFORE, more);
+      }
       if (re.test(r.title)) {
         e.hitField = "title";
         e.snippet = bodySnip ?? e.preview;

@@ -99,14 +99,11 @@ describe("search answer", () => {
     expect(note).toMatchObject({ hitField: "note", snippet: "给客户A看的版本" });
   });
 
-  it("cuts a long body around the first hit", () => {
+  it.each(["关键处", "Ökonomie"])("cuts a long body around the first hit of %s", (term) => {
     const { db: own } = tempLibrary(NOW);
-    add(own, { id: "long", title: "长文", ask: "开头".repeat(200) + "关键处" + "结尾".repeat(200) });
-    const e = listSessions(own, { q: "关键处" }, NOW).items[0];
-    expect(e.snippet!.startsWith("…")).toBe(true);
-    expect(e.snippet!.endsWith("…")).toBe(true);
-    expect(e.snippet).toContain("关键处");
-    expect(e.snippet!.length).toBeLessThan(120);
+    add(own, { id: "long", title: "长文", ask: "开头".repeat(200) + term + "结尾".repeat(200) });
+    const e = listSessions(own, { q: term.toLowerCase() }, NOW).items[0];
+    expect(e.snippet).toBe(`…${"开头".repeat(12)}${term}${"结尾".repeat(36)}…`);
   });
 
   it("cuts nothing from a short body and finds hits without case in every script", () => {
