@@ -80,6 +80,20 @@ function installErrorHooks(): () => void {
   };
 }
 
+/** A configured address as it may appear in a log: without any user name or password. */
+export function shownAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = "";
+    u.password = "";
+    u.search = "";
+    u.hash = "";
+    return u.href.replace(/\/$/, "").slice(0, 200);
+  } catch {
+    return "（不是有效地址）";
+  }
+}
+
 function quitNow(ctx: HostContext): void {
   markQuitting(ctx);
   ctx.shell.app.quit();
@@ -215,7 +229,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
       // With a configured service address this host manages no collector: a
       // collector process has nothing to run, and a record naming it would only
       // keep other hosts from starting one.
-      writeLog("start", `已配置服务地址 ${serviceUrl(ctx).slice(0, 200)}，本进程不带服务，退出`);
+      writeLog("start", `已配置服务地址 ${shownAddress(serviceUrl(ctx))}，本进程不带服务，退出`);
       quitNow(ctx);
       return;
     }

@@ -207,7 +207,15 @@ function pidAlive(pid: number): boolean {
 /** Where the lock's channel listens: a socket in the data folder, or a named pipe on Windows. */
 export function lockChannel(dataDir: string): string {
   const hash = crypto.createHash("sha256").update(path.resolve(dataDir).toLowerCase()).digest("hex").slice(0, 16);
-  if (process.platform === "win32") return `\\\\.\\pipe\\quillane-ui-${os.userInfo().username}-${hash}`;
+  if (process.platform === "win32") {
+    let user = "";
+    try {
+      user = os.userInfo().username.replace(/[^\w.-]/g, "_");
+    } catch {
+      user = "user";
+    }
+    return `\\\\.\\pipe\\quillane-ui-${user}-${hash}`;
+  }
   const inData = path.join(dataDir, "ui.sock");
   // Socket paths are limited to about a hundred bytes.
   return Buffer.byteLength(inData) < 100 ? inData : path.join(os.tmpdir(), `quillane-ui-${process.getuid?.() ?? 0}-${hash}.sock`);
