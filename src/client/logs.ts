@@ -27,6 +27,8 @@ export const SERVICE_LINE_MAX = 64 * 1024;
 const SETTLE_MS = 150;
 /** A lock older than this is left over by a process that died while holding it. */
 const LOCK_STALE_MS = 30_000;
+/** No compression runs this long: a mark or temporary file this old is left over. */
+const COMPRESS_STALE_MS = 10 * 60_000;
 
 export interface LogFile {
   file: string;
@@ -67,6 +69,14 @@ function readPid(p: string): number {
     return Number.isSafeInteger(n) && n > 0 ? n : 0;
   } catch {
     return 0;
+  }
+}
+
+function olderThan(p: string, ms: number): boolean {
+  try {
+    return Date.now() - fs.statSync(p).mtimeMs > ms;
+  } catch {
+    return false;
   }
 }
 
@@ -137,6 +147,21 @@ export function createLogFile(file: string, options: LogFileOptions = {}): LogFi
     }
   }
 
+  /** Temporary files of compressions that never finished (their process died). */
+  function dropLeftovers(): void {
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.1.gz.`;
+    try {
+      for (const name of fs.readdirSync(dir)) {
+        if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+        const p = path.join(dir, name);
+        if (olderThan(p, COMPRESS_STALE_MS)) unlinkQuiet(p);
+      }
+    } catch {
+      /* nothing to tidy */
+    }
+  }
+
   function rotateIfDue(): void {
     let size: number;
     try {
@@ -154,7 +179,7 @@ export function createLogFile(file: string, options: LogFileOptions = {}): LogFi
       }
       if (fs.existsSync(plain1)) {
         const holder = readPid(busy1);
-        if (holder > 0 && pidAlive(holder)) return; // still being compressed: rotate later
+        if (holder > 0 && pidAlive(holder) && !olderThan(busy1, COMPRESS_STALE_MS)) return; // still being compressed: rotate later
         // Left by a compression that failed: that generation is given up.
         unlinkQuiet(plain1);
         unlinkQuiet(busy1);
@@ -164,6 +189,7 @@ export function createLogFile(file: string, options: LogFileOptions = {}): LogFi
       } catch {
         return; // held open elsewhere: the text goes into the live file, next write tries again
       }
+      dropLeftovers();
       unlinkQuiet(gz(keep));
       for (let i = keep - 1; i >= 1; i--) {
         try {

@@ -105,6 +105,24 @@ describe("rotation", () => {
     expect(read(file)).toBe("7");
   });
 
+  test("a compression mark far too old counts as left over, with its temporary file", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "main.log");
+    const old = new Date(Date.now() - 3600_000);
+    fs.writeFileSync(file + ".1", "stuck\n");
+    fs.writeFileSync(file + ".1.busy", String(process.ppid));
+    fs.writeFileSync(file + ".1.gz.4242.1.tmp", "partial");
+    for (const f of [".1.busy", ".1.gz.4242.1.tmp"]) fs.utimesSync(file + f, old, old);
+    fs.writeFileSync(file + ".1.gz.4243.2.tmp", "another process, still writing");
+    const log = createLogFile(file, { maxBytes: 5 });
+    log.write("123456");
+    log.write("7");
+    await log.flush();
+    expect(gunzip(file + ".1.gz")).toBe("123456");
+    expect(fs.existsSync(file + ".1.gz.4242.1.tmp")).toBe(false);
+    expect(fs.existsSync(file + ".1.gz.4243.2.tmp")).toBe(true);
+  });
+
   test("a lock left by a dead process does not block rotation", async () => {
     const dir = tempDir();
     const file = path.join(dir, "main.log");
