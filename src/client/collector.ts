@@ -15,6 +15,9 @@ import type { HostContext } from "./context";
 import { writeLog } from "./logs";
 import { freshStart, imageFromTasklist, isOurImage, ownerFromNetstat } from "./netstat";
 import { pause, scaled } from "./roles";
+import { isPid, pidAlive } from "./pid";
+
+export { pidAlive };
 
 export const DEFAULT_PORT = 7707;
 export const PORT_TRIES = 30;
@@ -65,7 +68,6 @@ export function ownsService(ctx: HostContext): boolean {
 export const loopbackBase = (port: number) => `http://127.0.0.1:${port}`;
 
 const isPort = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= 65535;
-const isPid = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n > 0;
 
 // ---- connection state, one per host ----
 
@@ -305,16 +307,6 @@ export function portListening(port: number): Promise<boolean> {
   });
 }
 
-/** True when the process exists (it can be sent the null signal). */
-export function pidAlive(pid: number): boolean {
-  if (!isPid(pid)) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** True when a listener can be opened on 127.0.0.1 at the port. */
 export function portFree(port: number): Promise<boolean> {

@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
+import { pidAlive } from "./pid";
 
 export const MAX_BYTES = 4 * 1024 * 1024;
 export const KEEP = 2;
@@ -45,15 +46,6 @@ export interface LogFileOptions {
   keep?: number;
 }
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function unlinkQuiet(p: string): void {
   try {

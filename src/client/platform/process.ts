@@ -25,6 +25,7 @@ import type {
   ShellScreen,
 } from "./port";
 import { createLoginItems, createRegLoginItems } from "./loginitems";
+import { pidAlive } from "../pid";
 import { createWindowsTools } from "../wintools/windows";
 
 export interface ProcessShellOptions {
@@ -194,15 +195,6 @@ function processStart(pid: number): number {
   }
 }
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Where the lock's channel listens: a socket in the data folder, or a named pipe on Windows. */
 export function lockChannel(dataDir: string): string {

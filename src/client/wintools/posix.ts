@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ToolResult, WinTools } from "./port";
 import { reg as fileReg } from "./posix-reg";
+import { isPid } from "../pid";
 
 export interface PosixToolsOptions {
   dataDir: string;
@@ -30,9 +31,6 @@ const TCP_STATES: Record<string, string> = {
 
 const ok = (stdout: string): ToolResult => ({ status: 0, stdout, stderr: "" });
 
-function isPid(pid: unknown): pid is number {
-  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0;
-}
 
 /** "0100007F:1E1B" (little-endian words) as "127.0.0.1:7707" or "[::1]:7707". */
 export function procAddress(hex: string): string {
