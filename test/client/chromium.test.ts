@@ -105,6 +105,9 @@ describe("finding and starting Chromium", () => {
     expect(headlessSetting({})).toBe(false);
     expect(launchArgs({ gpuOff: false })).toEqual(NETWORK_FLAGS);
     expect(launchArgs({ gpuOff: true })).toContain("--disable-gpu");
+    // An on-screen browser opens its first window as an app window; a headless one needs none.
+    expect(launchArgs({ gpuOff: false, onScreen: true }).some((a) => a.startsWith("--app="))).toBe(true);
+    expect(launchArgs({ gpuOff: false }).some((a) => a.startsWith("--app="))).toBe(false);
     expect(NETWORK_FLAGS).toEqual(["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"]);
   });
 

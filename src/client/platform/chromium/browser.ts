@@ -65,8 +65,28 @@ export function headlessSetting(env: Env, option?: boolean): boolean {
   return option ?? env.QUILLANE_HEADLESS_SHELL === "1";
 }
 
-export function launchArgs(o: { gpuOff: boolean }): string[] {
-  return [...NETWORK_FLAGS, ...(o.gpuOff ? ["--disable-gpu"] : [])];
+/** The blank page an on-screen browser starts with, shown as an app window (no tabs, no address bar). */
+export const APP_START_PAGE = "data:text/html,";
+
+/**
+ * On screen the page zoom is the browser's own scale: one page pixel then covers
+ * `deviceScale` device pixels everywhere, breakpoints included. Headless windows get
+ * their zoom by metrics emulation instead.
+ */
+export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number }): string[] {
+  const scale = o.deviceScale && Number.isFinite(o.deviceScale) && o.deviceScale > 0 ? o.deviceScale : 0;
+  return [
+    ...NETWORK_FLAGS,
+    ...(o.gpuOff ? ["--disable-gpu"] : []),
+    ...(o.onScreen
+      ? [
+          `--app=${APP_START_PAGE}`,
+          "--lang=zh-CN",
+          "--disable-features=Translate,TranslateUI",
+          ...(scale ? [`--force-device-scale-factor=${Math.round(scale * 1000) / 1000}`] : []),
+        ]
+      : []),
+  ];
 }
 
 /** Chromium's own sandbox stays on unless the host runs as root, where Chromium refuses to start with it. */

@@ -32,10 +32,11 @@ import type {
 } from "../port";
 import type { ProcessShell } from "../process";
 import type { WindowingOptions } from "../select";
-import { findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
+import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
 import { TRANSPORT_BINDING, initScript } from "./inject";
 import { APP_ORIGIN, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
 import { showBoxPage } from "./box";
+import { zoomForDpr } from "../../zoom";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -258,12 +259,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const { chromium } = await import("playwright-core");
     const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
     fs.mkdirSync(profile, { recursive: true });
+    if (!headless) quietProfile(profile);
     const gpuOff = base.app.isHardwareAccelerationDisabled?.() ?? true;
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       chromiumSandbox: sandboxOn(),
-      args: launchArgs({ gpuOff }),
+      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale() }),
+      // On screen the first window is an app window of its own start page, not a tab.
+      ignoreDefaultArgs: headless ? undefined : ["about:blank"],
       viewport: null,
       serviceWorkers: "block",
       acceptDownloads: true,
@@ -320,7 +324,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     try {
       if (!initialTaken) {
         initialTaken = true;
-        const first = ctx.pages().find((p) => !byPage.has(p) && p.url() === "about:blank");
+        const first = ctx.pages().find((p) => !byPage.has(p) && (p.url() === "about:blank" || p.url() === APP_START_PAGE));
         if (first) return first;
       }
       return await ctx.newPage();
@@ -381,7 +385,33 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }, 50);
   }
 
+  /**
+   * Window bounds as an on-screen browser takes them: its launch scale enlarges
+   * everything, so sizes and places are divided by the zoom part of it.
+   */
+  function onScreenBounds(r: Rect): { left: number; top: number; width: number; height: number } {
+    const z = onScreenScale() / displayScale();
+    return { left: Math.round(r.x / z), top: Math.round(r.y / z), width: Math.round(r.width / z), height: Math.round(r.height / z) };
+  }
+
+  function displayScale(): number {
+    try {
+      const s = base.screen.getPrimaryDisplay().scaleFactor;
+      return typeof s === "number" && s > 0 ? s : 1;
+    } catch {
+      return 1;
+    }
+  }
+
+  /** Device pixels per page pixel for an on-screen browser: the primary display's scale times its zoom. */
+  function onScreenScale(): number {
+    const scale = displayScale();
+    return scale * zoomForDpr(scale);
+  }
+
   async function applyMetrics(w: WinState): Promise<void> {
+    // On screen the browser's launch scale carries the zoom; emulated metrics would letterbox the page.
+    if (!headless) return;
     if (!w.cdp || w.crashed) return;
     let scale = 1;
     try {
@@ -407,7 +437,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       const bs = await browser.newBrowserCDPSession();
       const { windowId } = (await bs.send("Browser.getWindowForTarget", { targetId: w.targetId })) as { windowId: number };
       await bs.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      if (state === "normal" && bounds) await bs.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      if (state === "normal" && bounds) await bs.send("Browser.setWindowBounds", { windowId, bounds: onScreenBounds(bounds) });
       await bs.detach();
     } catch {
       /* the window manager decides */
@@ -700,4 +730,19 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     },
   });
   return shell;
+}
+
+/**
+ * A new on-screen profile starts with the browser's page translation off: the
+ * app's pages are Chinese by design and must not offer to be translated.
+ */
+function quietProfile(profile: string): void {
+  const file = path.join(profile, "Default", "Preferences");
+  if (fs.existsSync(file)) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: "zh-CN,zh" } }));
+  } catch {
+    /* the browser then starts with its own defaults */
+  }
 }
