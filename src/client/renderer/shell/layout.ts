@@ -67,14 +67,19 @@ export function setSideOpen(): void {
 
 /** Writes the reader's empty line. */
 export function showReaderPlaceholder(): void {
+  if (showReaderNote(READER_PLACEHOLDER)) syncToTop();
+}
+
+/** Replaces the reader's contents by one line of text; false when there is no reader. */
+export function showReaderNote(text: string): boolean {
   const r = document.getElementById("reader");
-  if (!r) return;
+  if (!r) return false;
   r.innerHTML = "";
   const d = document.createElement("div");
   d.className = "empty";
-  d.textContent = READER_PLACEHOLDER;
+  d.textContent = text;
   r.appendChild(d);
-  syncToTop();
+  return true;
 }
 
 /** Marks the row of session `id` in the list as current and every other row as not, without redrawing. */

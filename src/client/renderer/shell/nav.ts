@@ -1,7 +1,7 @@
 // Navigation counts, the current place of the rail, and switching the library view.
 import { api, post } from "./api";
 import { ask } from "./dialogs";
-import { backToMain } from "./layout";
+import { backToMain, showReaderNote } from "./layout";
 import { clearAnIds, loadExcerpts, openSession, services } from "./neighbours";
 import { state } from "./state";
 import { toast } from "./toast";
@@ -122,20 +122,11 @@ export async function switchLib(lib: string): Promise<void> {
   if (lib === "all" || lib === "fav") await openFirstSession();
 }
 
-function readerEmpty(text: string): void {
-  const r = document.getElementById("reader");
-  if (!r) return;
-  r.innerHTML = "";
-  const d = document.createElement("div");
-  d.className = "empty";
-  d.textContent = text;
-  r.appendChild(d);
-}
 
 export async function openFirstSession(): Promise<void> {
   const first = visibleSessions()[0];
   if (!first) {
-    readerEmpty(
+    showReaderNote(
       state.favOnly
         ? "还没有收藏。打开一条记录，点右上角的「☆ 收藏」。"
         : "还没有记录。采集是常驻的，采到就会自己上屏。",
@@ -145,7 +136,7 @@ export async function openFirstSession(): Promise<void> {
   try {
     await openSession(first.id);
   } catch {
-    readerEmpty("这条记录打不开，换一条试试。");
+    showReaderNote("这条记录打不开，换一条试试。");
   }
 }
 
