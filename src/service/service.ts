@@ -5,6 +5,8 @@ import { nowIso, nowMs } from "./clock";
 import { openLibrary, fingerprint } from "../store/library";
 import type { Running } from "../store/sources";
 import { libraryRoutes } from "./library-api";
+import { tagRoutes } from "./routes-tags";
+import { queryRoutes } from "./routes-query";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
 export interface ServiceOptions {
@@ -41,6 +43,8 @@ export function openService(opts: ServiceOptions): Service {
       }),
     },
     ...libraryRoutes({ db, library: opts.library, runtime }),
+    ...tagRoutes(db),
+    ...queryRoutes(db),
   ];
   const state: TestState = { faults: new Map() };
   return {
