@@ -68,7 +68,7 @@ describe("start-up sequence", () => {
       ["chatgpt-web", '<img src=x onerror="alert(1)">', "2"],
       ["empty-src", "Empty", "0"],
     ]);
-    expect(rows[0].title).toBe("Claude（桌面端 / 网页端）");
+    expect(rows[0].title).toMatch(/^Claude（桌面端 \/ 网页端） · 上次采集 .* · 新增 2 条$/);
     expect($("sourceNav").querySelector("img")).toBeNull();
     const items = Array.from($("listBody").querySelectorAll<HTMLElement>(".item"));
     expect(items.map((i) => i.dataset.id)).toEqual(["s1", "s2"]);

@@ -6,6 +6,7 @@ import { provide, services } from "./neighbours";
 import { state } from "./state";
 import type { ListAnswer } from "./types";
 import { partialOnly, setPartialOnly } from "./listView";
+import { freshMarks, freshScope, markSeen, setSeeIntent, syncFreshHints, takeSeeIntent } from "./fresh";
 
 export const EMPTY_HOLD_MS = 200;
 
@@ -68,23 +69,36 @@ export function emptyHoldLater(fn: () => void): void {
   setTimeout(fn, EMPTY_HOLD_MS);
 }
 
+/** Loads and draws the list of the current place and filters; never rejects. */
 export async function loadSessions(quiet = false): Promise<void> {
   if (state.adv) {
+    // The query result page draws only what the query endpoint gave it.
+    setSeeIntent(null);
     renderList(quiet);
     return;
   }
   const seq = ++listSeq;
   const path = "/api/sessions?" + listParams();
+  const intent = takeSeeIntent();
+  const startedAt = new Date().toISOString();
+  let marks: Record<string, string> | null = null;
+  if (intent) {
+    const scope = freshScope();
+    if (scope) marks = freshMarks(scope, startedAt);
+  }
   let ans: ListAnswer | null = null;
+  let ok = true;
   try {
     ans = await api<ListAnswer>(path);
   } catch {
     ans = null;
+    ok = false;
   }
-  if (seq !== listSeq) return;
+  // A later load, or the query result page opened meanwhile, owns the middle column now.
+  if (seq !== listSeq || state.adv) return;
   const a = ans && typeof ans === "object" ? ans : {};
-  state.sessions = Array.isArray(a.items) ? a.items.filter((e) => e && typeof e.id === "string") : [];
-  state.facets = a.facets ?? null;
+  state.sessions = Array.isArray(a.items) ? a.items.filter((e) => e && typeof e === "object" && typeof e.id === "string") : [];
+  state.facets = a.facets && typeof a.facets === "object" ? a.facets : null;
   services.chipLabels();
   services.setHlTerms(a.terms ?? null);
   state.unsearched = Number(a.unsearched) || 0;
@@ -98,13 +112,18 @@ export async function loadSessions(quiet = false): Promise<void> {
     writeCount("allCount", n, true);
   } else if (state.total !== undefined) writeCount("allCount", state.total, true);
 
+  const report = ok && marks ? marks : null;
   if (!n && state.q) {
     emptyHoldLater(() => {
-      if (seq === listSeq) renderList(quiet);
+      if (seq === listSeq && !state.adv) renderList(quiet);
     });
+    syncFreshHints();
+    if (report) await markSeen(report);
     return;
   }
   renderList(quiet);
+  syncFreshHints();
+  if (report) await markSeen(report);
 }
 
 /** Switches to the partial-only view: partially collected sessions, search words cleared. */

@@ -8,6 +8,7 @@ import { toast } from "./toast";
 import type { ListAnswer, TagRecord } from "./types";
 import { loadSessions } from "./listLoad";
 import { setPartialOnly, visibleSessions } from "./listView";
+import { setSeeIntent } from "./fresh";
 
 async function totalOf(path: string): Promise<number> {
   try {
@@ -88,13 +89,16 @@ export function onLibClick(e: Event): void {
 
 const LIBS = new Set(["all", "fav", "tags", "trash"]);
 
+/** Switches the library view: "all", "fav", "tags" or "trash". */
 export async function switchLib(lib: string): Promise<void> {
   if (!LIBS.has(lib)) return;
   state.warehouse = false;
   state.analysis = false;
   clearAnIds();
+  // Leave the query result page whole; an answer of a query still on its way finds it gone.
   state.adv = null;
   state.advTotal = 0;
+  state.advBusy = false;
   state.trash = lib === "trash";
   state.favOnly = lib === "fav";
   state.lib = lib;
@@ -109,6 +113,7 @@ export async function switchLib(lib: string): Promise<void> {
   backToMain();
   syncNav();
   services.chipsVisible(true);
+  if (lib === "all") setSeeIntent("all");
   if (lib === "tags") {
     try {
       await services.showTags();

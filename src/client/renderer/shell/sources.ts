@@ -10,6 +10,9 @@ import { loadSessions } from "./listLoad";
 import { setPartialOnly } from "./listView";
 import { toast } from "./toast";
 import { openFirstSession, syncNav } from "./nav";
+import { onRailRedraw, seenEpoch, setSeeIntent, syncFreshHints } from "./fresh";
+import { SRC_MARKS } from "./srcMarks";
+import { agoText } from "./time";
 
 export interface SourceGroup {
   name: string;
@@ -34,7 +37,8 @@ const txt = (v: unknown) => (typeof v === "string" ? v : "");
 export function railGroups(): SourceGroup[] {
   const byName = new Map<string, SourceGroup>();
   for (const s of state.sources) {
-    const name = txt(s.name);
+    // A record without a name is grouped under its id, as the capture center does.
+    const name = txt(s.name) || s.id;
     let g = byName.get(name);
     if (!g) {
       g = { name, ids: [], kinds: [], head: s, key: "", label: "", count: 0, newCount: 0, use: 0, lastNewAt: "", lastAt: "", ready: false, order: byName.size };
@@ -72,9 +76,37 @@ export function railRows(): SourceGroup[] {
   return rows;
 }
 
+/** The hint text of a source record: its capture state in one line. */
+export function sourceState(rec: SourceRecord): string {
+  const kind = txt(rec.kind) ? " · " + txt(rec.kind) : "";
+  const st = rec.status && typeof rec.status === "object" ? rec.status : null;
+  if (st && st.state === "absent") return (txt(st.reason) || "本机没有找到这一家的数据") + kind;
+  if (st && st.state === "dormant") return "最近没有新内容，有新内容会自动跟上" + kind;
+  const runs = state.runs && typeof state.runs === "object" ? state.runs : {};
+  const run = Object.prototype.hasOwnProperty.call(runs, rec.id) ? runs[rec.id] : undefined;
+  if (run && typeof run === "object") {
+    const at = "上次采集 " + agoText(run.at) + kind;
+    if (run.ok === false) return at + " · " + (txt(run.error) || "有来源没采到");
+    return at + " · 新增 " + num(run.saved) + " 条";
+  }
+  if (rec.ready) return (txt(rec.note) || "本机已检测到，还没跑过采集") + kind;
+  if (rec.form === "extension") return txt(rec.kind) || "网页端";
+  return (txt(rec.reason) || "本机没找到") + kind;
+}
+
+/** The chip of a source record: its drawn mark, else the first character of its name. */
 export function srcChip(rec: SourceRecord): string {
+  const mark = Object.prototype.hasOwnProperty.call(SRC_MARKS, rec.id) ? SRC_MARKS[rec.id] : "";
+  if (mark) return markup(html`<span class="schip" aria-hidden="true">${raw(mark)}</span>`);
   const first = Array.from(txt(rec.name).trim())[0];
   return markup(html`<span class="schip" aria-hidden="true">${first ? first.toUpperCase() : "?"}</span>`);
+}
+
+function onRowClick(this: HTMLElement): void {
+  const key = this.getAttribute("data-src") ?? "";
+  const g = railGroups().find((x) => x.key === key);
+  if (g && !g.ready && g.head.form !== "extension") toast(txt(g.head.reason) || "本机没找到这个来源");
+  void pickSource(key);
 }
 
 export function renderSourceNav(): void {
@@ -84,24 +116,18 @@ export function renderSourceNav(): void {
   nav.innerHTML = markup(
     html`<div class="srclist">${rows.map(
       (g) =>
-        html`<button type="button" class="${g.key === state.source ? "srow on" : "srow"}" data-src="${g.key}" title="${g.label}">${raw(srcChip(g.head))}<span class="nm">${g.name}</span><span class="${g.newCount > 0 ? "n hot" : "n"}">${g.count}</span></button>`,
+        html`<button type="button" class="${g.key === state.source ? "srow on" : "srow"}" data-src="${g.key}" title="${g.label + " · " + sourceState(g.head)}">${raw(srcChip(g.head))}<span class="nm">${g.name}</span><span class="${g.newCount > 0 ? "n hot" : "n"}">${g.count}</span></button>`,
     )}</div>`,
   );
-  const hot = state.sources.some((s) => num(s.newCount) > 0);
-  document.getElementById("allCount")?.classList.toggle("hot", hot);
-  for (const row of Array.from(nav.querySelectorAll<HTMLElement>(".srow"))) {
-    const key = row.dataset.src ?? "";
-    row.addEventListener("click", () => {
-      const g = railGroups().find((x) => x.key === key);
-      if (g && !g.ready && g.head.form !== "extension") toast(txt(g.head.reason) || "本机没找到这个来源");
-      void pickSource(key);
-    });
-  }
+  syncFreshHints();
+  for (const row of Array.from(nav.querySelectorAll<HTMLElement>(".srow"))) row.addEventListener("click", onRowClick);
 }
+
+onRailRedraw(renderSourceNav);
 
 /** Applies the source filter of a group, or cancels it when the group is picked again. */
 export async function pickSource(key: string): Promise<void> {
-  const first = key.split(",")[0];
+  const first = String(key ?? "").split(",")[0];
   const rec = state.sources.find((s) => s.id === first);
   if (rec) {
     rec.use = num(rec.use) + 1;
@@ -109,6 +135,7 @@ export async function pickSource(key: string): Promise<void> {
   }
   const selecting = state.source !== key;
   state.source = selecting ? key : null;
+  setSeeIntent(selecting ? key : null);
   state.warehouse = false;
   state.analysis = false;
   clearAnIds();
@@ -124,24 +151,37 @@ export async function pickSource(key: string): Promise<void> {
   backToMain();
   syncNav();
   services.chipsVisible(true);
-  await loadSessions();
+  const list = loadSessions();
+  // Not awaited and not caught: a failure reaches the page's error hook.
+  void loadSources(true);
+  await list;
   if (selecting && state.source === key) await openFirstSession();
-  loadSources(false, true).catch(() => {});
 }
 
-export async function loadSources(force = false, soft = false): Promise<void> {
+/** Loads the source records, redraws the rail, then the status line. Rejects when the request fails. */
+export async function loadSources(soft = false): Promise<void> {
+  const epoch = seenEpoch;
   let ans: SourcesAnswer;
   try {
-    ans = await api<SourcesAnswer>("/api/sources" + (force ? "?force=1" : soft ? "?soft=1" : ""));
+    ans = await api<SourcesAnswer>("/api/sources" + (soft ? "?soft=1" : ""));
   } catch (err) {
     state.svcOk = false;
     throw err;
   }
   state.svcOk = true;
   const list = ans && typeof ans === "object" && Array.isArray(ans.sources) ? ans.sources : [];
-  state.sources = list.filter((s) => s && typeof s.id === "string" && s.id !== "api");
-  state.running = (ans && ans.running) ?? null;
-  state.runningSource = (ans && ans.runningSource) ?? null;
+  const next = list.filter((s) => s && typeof s === "object" && typeof s.id === "string" && s.id !== "api");
+  if (seenEpoch !== epoch) {
+    // A report started while this answer was on its way: its numbers may lower a new count, never raise it.
+    const old = new Map(state.sources.map((s) => [s.id, s]));
+    for (const s of next) {
+      const was = old.get(s.id);
+      if (was) s.newCount = Math.min(num(s.newCount), num(was.newCount));
+    }
+  }
+  state.sources = next;
+  state.running = ans && typeof ans.running === "string" ? ans.running : null;
+  state.runningSource = ans && typeof ans.runningSource === "string" ? ans.runningSource : null;
   renderSourceNav();
   await loadStatus();
 }

@@ -8,6 +8,7 @@ import type { StatusRecord } from "./types";
 import { loadSessions } from "./listLoad";
 import { loadNavCounts } from "./nav";
 import { renderSourceNav } from "./sources";
+import { seenEpoch } from "./fresh";
 
 export const WATCH_MS = 6000;
 
@@ -37,20 +38,24 @@ export async function takeBaseline(): Promise<void> {
   librarySig = statusSig(st);
 }
 
-export function mergeSourceCounts(st: StatusRecord, _epoch?: number): void {
-  const counts = st.sourceCounts;
+/** Takes the per-source numbers of a status into the rail; a status older than the last report keeps the new counts. */
+export function mergeSourceCounts(st: StatusRecord, epoch?: number): void {
+  const counts = st && typeof st === "object" ? st.sourceCounts : undefined;
   if (!counts || typeof counts !== "object" || !state.sources.length) return;
+  const stale = epoch !== undefined && seenEpoch !== epoch;
   for (const s of state.sources) {
+    if (!Object.prototype.hasOwnProperty.call(counts, s.id)) continue;
     const c = counts[s.id];
-    if (!c) continue;
+    if (!c || typeof c !== "object") continue;
     if (typeof c.count === "number") s.count = c.count;
     if (typeof c.lastAt === "string") s.lastAt = c.lastAt;
-    if (typeof c.newCount === "number") s.newCount = c.newCount;
-    if (typeof c.lastNewAt === "string") s.lastNewAt = c.lastNewAt;
+    if (!stale && typeof c.newCount === "number") s.newCount = Math.max(0, c.newCount);
+    if ("lastNewAt" in c && typeof c.lastNewAt === "string") s.lastNewAt = c.lastNewAt;
   }
   renderSourceNav();
 }
 
+/** What the watch does with a changed status: rail numbers always, the counts and the list when nothing holds them. */
 export async function refreshListInPlace(st: StatusRecord, epoch?: number): Promise<void> {
   mergeSourceCounts(st, epoch);
   if (state.warehouse || state.projectsView || state.adv) return;
@@ -58,18 +63,26 @@ export async function refreshListInPlace(st: StatusRecord, epoch?: number): Prom
   try {
     await loadNavCounts();
   } catch {
-    // ignored
+    // ignored: the next change tries again
   }
   try {
     await loadSessions(true);
   } catch {
     // ignored
   }
-  if (modalTitle === "采集中心") void Promise.resolve(renderCenter()).catch(() => {});
+  if (modalTitle === "采集中心") {
+    try {
+      void Promise.resolve(renderCenter()).catch(() => {});
+    } catch {
+      // ignored
+    }
+  }
 }
 
+/** One step of the live watch. */
 export async function watchTick(): Promise<void> {
   if (document.hidden) return;
+  const epoch = seenEpoch;
   const focus = services.docOpen() && state.active ? state.active : null;
   let st: StatusRecord;
   try {
@@ -88,5 +101,5 @@ export async function watchTick(): Promise<void> {
   const sig = statusSig(st);
   if (sig === librarySig) return;
   librarySig = sig;
-  await refreshListInPlace(st);
+  await refreshListInPlace(st, epoch);
 }
