@@ -82,6 +82,8 @@ export interface Services {
   chipsVisible(on: boolean): void;
   chipLabels(): void;
   pickChrome(): void;
+  /** Leaves pick mode and unticks everything without drawing. */
+  pickReset(): void;
   setPicking(on: boolean): void;
   togglePick(id: string): void;
   pickAllToggle(): void;
@@ -107,6 +109,10 @@ export interface Services {
   renderQaBar(): void;
   paintAdvNav(): void;
   jumpAdvResult(step: number): void | Promise<void>;
+  /** Drops the query result page before a toolbar search loads the list. */
+  leaveAdvForSearch(): void;
+  /** Runs the shown query again with the given fields changed. */
+  qaSet(fields: Record<string, unknown>): unknown;
   /** Enter and Shift+Enter on the query result page. */
   installAdvEnterKey(): void;
   /** Folds the open pickers of the query form; true when there were any. */
@@ -253,6 +259,10 @@ const fallback: Services = {
   },
   chipLabels: nothing,
   pickChrome: nothing,
+  pickReset: () => {
+    state.picking = false;
+    state.picked = [];
+  },
   setPicking: nothing,
   togglePick: nothing,
   pickAllToggle: nothing,
@@ -286,6 +296,15 @@ const fallback: Services = {
     if (n) n.hidden = !state.adv;
   },
   jumpAdvResult: nothing,
+  leaveAdvForSearch: () => {
+    state.adv = null;
+    state.advTotal = 0;
+    state.sort = "";
+    const f = el("listFind") as HTMLInputElement | null;
+    if (f) f.value = "";
+    impl.chipLabels();
+  },
+  qaSet: nothing,
   installAdvEnterKey: nothing,
   foldOpenPickers: () => false,
 };

@@ -76,6 +76,7 @@ export interface Facets {
 export interface SearchTerms {
   words?: string[];
   phrases?: string[];
+  not?: string[];
 }
 
 export interface Asked {
