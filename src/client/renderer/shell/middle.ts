@@ -6,7 +6,6 @@ import {
   clipClicks, clipHtml, loadExcerpts, prjChrome, renderAnalysisList, renderProjectsList, renderTeamPage,
   renderWarehouseList, services, visibleClips, whChrome, openAnIds,
 } from "./neighbours";
-import { pickReset } from "./pick";
 import { appendPage, bindItems, rendered, setRendered } from "./rows";
 import { state } from "./state";
 import { sourceLabel, whNum } from "./text";
@@ -50,19 +49,30 @@ export function listTitleOf(): string {
   return "全部记录";
 }
 
-function emptyText(): { text: string; partial?: number } {
-  if (state.ids) return { text: "这一组记录已经都不在库里了（删掉了或者换过库）。换回原来的库，或者重新导入，它们会回来。" };
+/** Empty texts of the list, by the view they belong to (line breaks show as new lines). */
+export const EMPTY_TEXTS = {
+  ids: "这一组记录已经都不在库里了（删掉了或者换过库）。换回原来的库，或者重新导入，它们会回来。",
+  partial: (n: number) => "没有匹配的记录。\n还有 " + whNum(n) + " 条记录只采到一部分，可能包含你要找的内容。",
+  adv: "未找到匹配记录。\n改改条件，或者点上面的「清除条件」回到全部记录。",
+  trash: "回收站是空的。删掉的记录会先放在这里，可以整批恢复。",
+  untagged: "还没有记录加过标签。打开一条记录，点右上角「⋯」→「标签」就能加上。",
+  tag: (tag: string) => "没有带 #" + tag + " 的记录。",
+  fav: "还没有收藏。打开一条记录，点右上角的「☆ 收藏」；在正文里选中一句，可以存成摘录。",
+  favSearch: "没有匹配的记录或摘录。",
+  none: "没有匹配的记录。",
+} as const;
+
+/** The empty text of the current view; `partial` is the number the partial-only offer names. */
+export function emptyText(): { text: string; partial?: number } {
+  if (state.ids) return { text: EMPTY_TEXTS.ids };
   const n = Number(state.unsearched) || 0;
-  if (state.q && n > 0 && !partialOnly) {
-    return { text: "没有匹配的记录。\n还有 " + whNum(n) + " 条记录只采到一部分，可能包含你要找的内容。", partial: n };
-  }
-  if (state.adv) return { text: "未找到匹配记录。\n改改条件，或者点上面的「清除条件」回到全部记录。" };
-  if (state.trash) return { text: "回收站是空的。删掉的记录会先放在这里，可以整批恢复。" };
-  if (state.lib === "tags" && !state.tag) return { text: "还没有记录加过标签。打开一条记录，点右上角「⋯」→「标签」就能加上。" };
-  if (state.lib === "tags" && state.tag) return { text: "没有带 #" + state.tag + " 的记录。" };
-  if (state.favOnly && !state.q) return { text: "还没有收藏。打开一条记录，点右上角的「☆ 收藏」；在正文里选中一句，可以存成摘录。" };
-  if (state.favOnly) return { text: "没有匹配的记录或摘录。" };
-  return { text: "没有匹配的记录。" };
+  if (state.q && n > 0 && !partialOnly) return { text: EMPTY_TEXTS.partial(n), partial: n };
+  if (state.adv) return { text: EMPTY_TEXTS.adv };
+  if (state.trash) return { text: EMPTY_TEXTS.trash };
+  if (state.lib === "tags" && !state.tag) return { text: EMPTY_TEXTS.untagged };
+  if (state.lib === "tags" && state.tag) return { text: EMPTY_TEXTS.tag(state.tag) };
+  if (state.favOnly) return { text: state.q ? EMPTY_TEXTS.favSearch : EMPTY_TEXTS.fav };
+  return { text: EMPTY_TEXTS.none };
 }
 
 export function renderList(quiet = false): void {
@@ -78,7 +88,7 @@ export function renderList(quiet = false): void {
     );
   }
   if (state.analysis) {
-    pickReset();
+    services.pickReset();
     prjWide(false);
     renderAnalysisList();
     return;
