@@ -83,9 +83,12 @@ export function appendPage(): number {
 }
 
 /** Appends a page when the list body is scrolled within 200 px of its end (installed once). */
+const pagedBodies = new WeakSet<HTMLElement>();
+
 export function bindListPaging(): void {
   const body = document.getElementById("listBody");
-  if (!body) return;
+  if (!body || pagedBodies.has(body)) return;
+  pagedBodies.add(body);
   body.addEventListener(
     "scroll",
     () => {
