@@ -7,13 +7,13 @@ import { currentBase, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
+import { paletteOp } from "./palette";
+import { createTray, onAnswerQuit, onQuitShown, registerHotkey } from "./tray";
 import {
   createWindow,
   mainWindow,
   onSecondStart,
   reloadFromFallback,
-  sendToMain,
-  showWindow,
   type WindowDeps,
 } from "./window";
 
@@ -26,32 +26,17 @@ export function windowDeps(ctx: HostContext): WindowDeps {
   return { waitReady: (ms) => waitReady(ctx, ms), isQuitting: () => isQuitting(ctx) };
 }
 
-/**
- * The bridge's operations that belong to the tray, palette and quit flow; that
- * flow sets these when it is in place. Until then, "open" from the palette
- * shows the main window and hands it the session, "close" has nothing to hide,
- * and quit answers do nothing (no quit question is ever asked without it).
- */
+/** Test seams: replace the tray, palette and quit flow's bridge operations. */
 export const flowHooks: Partial<Pick<BridgeDeps, "palette" | "quitShown" | "answerQuit">> = {};
-
-function paletteWithoutFlow(ctx: HostContext, action: unknown, id: unknown, words: unknown): boolean {
-  if (action === "close") return true;
-  if (action !== "open") return false;
-  showWindow(ctx);
-  const sid = typeof id === "string" ? id : "";
-  if (sid) sendToMain(ctx, "open-session", sid, typeof words === "string" ? words : "");
-  return true;
-}
 
 /** Registers the bridge's channels once for this host; safe to call again. */
 export function registerBridgeHandlers(ctx: HostContext): void {
   registerBridge(ctx, {
     connection: relayConnection(ctx),
     reload: () => reloadFromFallback(ctx),
-    palette: (action, id, words) =>
-      flowHooks.palette ? flowHooks.palette(action, id, words) : paletteWithoutFlow(ctx, action, id, words),
-    quitShown: () => flowHooks.quitShown?.(),
-    answerQuit: (v) => flowHooks.answerQuit?.(v),
+    palette: (action, id, words) => (flowHooks.palette ? flowHooks.palette(action, id, words) : paletteOp(ctx, action, id, words)),
+    quitShown: () => (flowHooks.quitShown ? flowHooks.quitShown() : onQuitShown(ctx)),
+    answerQuit: (v) => (flowHooks.answerQuit ? flowHooks.answerQuit(v) : onAnswerQuit(ctx, v)),
   });
 }
 
@@ -63,8 +48,9 @@ export async function startInterfaceWindow(ctx: HostContext): Promise<void> {
   // The main window (waits up to 20 s for the service, then loads the main page).
   await createWindow(ctx, windowDeps(ctx));
 
-  // Tray icon: built by the tray module once it is in place.
-  // Global hotkey Ctrl+Shift+K for the search panel: likewise.
+  // The tray icon, then the search panel's global hotkey (Ctrl+Shift+K).
+  createTray(ctx);
+  registerHotkey(ctx);
 
   // The system asks the application to come forward while it has no window.
   ctx.shell.app.on("activate", () => {
