@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+// The tag pool: groups, order, search with folding, failures, and the tag edits.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush, loadSkeleton } from "../support";
+import { makeFakeHost, type FakeHost } from "../fakeHost";
+
+type T = typeof import("../../../src/client/renderer/shell/tags");
+const $ = (id: string) => document.getElementById(id)!;
+let host: FakeHost;
+let t: T;
+let state: typeof import("../../../src/client/renderer/shell/state").state;
+let tags: { name: string; count?: number }[];
+let posts: [string, unknown][];
+
+beforeEach(async () => {
+  host = makeFakeHost();
+  tags = [
+    { name: "五", count: 5 }, { name: "三", count: 3 }, { name: "二", count: 2 },
+    { name: "一甲", count: 1 }, { name: "一乙", count: 1 }, { name: "零" },
+  ];
+  posts = [];
+  host.routes["/api/tags"] = () => ({ tags });
+  for (const p of ["/api/tag/create", "/api/tag/rename", "/api/tag/merge", "/api/tag/delete"]) {
+    host.routes[p] = (_path, o) => {
+      const body = JSON.parse(o?.body ?? "{}");
+      posts.push([p, body]);
+      if (p === "/api/tag/create") return { existed: tags.some((x) => x.name === body.name) };
+      if (p === "/api/tag/delete") return { changed: 2 };
+      const from = tags.find((x) => x.name === body.from);
+      if (from && !tags.some((x) => x.name === body.to)) from.name = body.to;
+      return { changed: 4, tag: body.to };
+    };
+  }
+  vi.resetModules();
+  loadSkeleton();
+  (window as unknown as { quillane?: unknown }).quillane = host.bridge;
+  t = await import("../../../src/client/renderer/shell/tags");
+  state = (await import("../../../src/client/renderer/shell/state")).state;
+  state.lib = "tags";
+});
+
+afterEach(() => {
+  document.querySelectorAll(".dlg-wrap").forEach((d) => d.remove());
+  delete (window as unknown as { quillane?: unknown }).quillane;
+});
+
+const groups = () =>
+  Array.from(document.querySelectorAll(".tag-group")).map((g) => [
+    g.querySelector(".tag-ghead span:nth-child(2)")!.textContent,
+    Array.from(g.querySelectorAll(".tag-chip")).map((c) => (c as HTMLElement).dataset.name),
+  ]);
+const chip = (name: string) => Array.from(document.querySelectorAll<HTMLElement>(".tag-chip")).find((c) => c.dataset.name === name)!;
+const listCalls = () => host.calls.filter((c) => c.startsWith("/api/sessions"));
+
+async function answer(text: string | null) {
+  await flush();
+  const wrap = document.querySelector(".dlg-wrap")!;
+  const field = wrap.querySelector("input") as HTMLInputElement | null;
+  if (text === null) (Array.from(wrap.querySelectorAll("button")).find((b) => b.textContent === "取消") as HTMLButtonElement).click();
+  else {
+    if (field) field.value = text;
+    (wrap.querySelector(".btn.primary, .btn.danger") as HTMLButtonElement).click();
+  }
+}
+
+describe("the pool", () => {
+  it("groups by use in order, most used first, equal counts by name", async () => {
+    await t.showTags();
+    expect(groups()).toEqual([
+      ["常用", ["五", "三"]],
+      ["偶尔用到", ["二"]],
+      ["单次", ["一甲", "一乙"]],
+      ["未使用", ["零"]],
+    ]);
+    expect($("tagPool").querySelector("h2")!.textContent).toBe("标签池 6");
+    expect(document.querySelector(".tag-more")).toBeNull();
+  });
+
+  it("order by name ignores the counts", async () => {
+    tags = [{ name: "b", count: 1 }, { name: "a", count: 0 }, { name: "c", count: 1 }];
+    state.tagSort = "name";
+    await t.showTags();
+    expect(t.tagPoolView().map((x) => x.name)).toEqual(["a", "b", "c"]);
+  });
+
+  it("a folded group opens while searching and folds again when the search is cleared; no match names the text", async () => {
+    await t.showTags();
+    (document.querySelector('[data-group="often"]') as HTMLElement).click();
+    expect(groups()[0]).toEqual(["常用", []]);
+    const find = () => $("tagFind") as HTMLInputElement;
+    find().value = "五";
+    find().dispatchEvent(new Event("input"));
+    expect(groups()).toEqual([["常用", ["五"]]]);
+    expect(document.activeElement).toBe(find());
+    find().value = "";
+    find().dispatchEvent(new Event("input"));
+    expect(groups()[0]).toEqual(["常用", []]);
+    find().value = " 没有 ";
+    find().dispatchEvent(new Event("input"));
+    expect($("tagBody").textContent).toBe("没有匹配「没有」的标签。");
+  });
+
+  it("a failed read says so even after an earlier read, without a number; an empty answer invites to create", async () => {
+    await t.showTags();
+    host.routes["/api/tags"] = () => {
+      throw new Error("boom");
+    };
+    await t.showTags();
+    expect($("tagBody").textContent).toBe("标签清单没取回来。再点一次左栏的「标签管理」重试。");
+    expect($("tagPool").querySelector("h2")!.textContent).toBe("标签池");
+    host.routes["/api/tags"] = () => ({});
+    await t.showTags();
+    expect($("tagBody").textContent).toContain("还没有标签。");
+  });
+
+  it("escapes tag names", async () => {
+    tags = [{ name: '<img src=x onerror="1">', count: 1 }];
+    await t.showTags();
+    expect(document.querySelector(".tag-chip img")).toBeNull();
+    expect(chip('<img src=x onerror="1">').textContent).toContain("#<img");
+  });
+});
+
+describe("picking", () => {
+  it("a press picks, a second press drops; Enter does the same; the list is reloaded", async () => {
+    await t.showTags();
+    chip("三").click();
+    await flush();
+    expect(state.tag).toBe("三");
+    expect(chip("三").classList.contains("on")).toBe(true);
+    expect(listCalls().at(-1)).toContain("tag=%E4%B8%89");
+    chip("三").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await flush();
+    expect(state.tag).toBeNull();
+    expect(listCalls().at(-1)).toContain("tagged=1");
+  });
+
+  it("in admin mode ⋯ opens the menu inside the chip and does not pick", async () => {
+    await t.showTags();
+    $("tagAdmin").click();
+    expect($("tagAdmin").textContent).toBe("完成");
+    (chip("二").querySelector(".tag-more") as HTMLElement).click();
+    expect(state.tag).toBeNull();
+    expect(Array.from(chip("二").querySelectorAll(".tag-menu .mi")).map((b) => b.textContent)).toEqual(["重命名", "合并到…", "删除标签"]);
+  });
+});
+
+describe("edits", () => {
+  it.each([
+    ["a，b、c d", ["a", "b", "c", "d"]],
+    [" ,， 、 ", []],
+    ["#x", ["#x"]],
+  ])("splitTagNames(%j)", (text, want) => {
+    expect(t.splitTagNames(text)).toEqual(want);
+  });
+
+  it("creates each name in turn and counts only new ones", async () => {
+    await t.showTags();
+    const done = t.createTag();
+    await answer("新一，新二、三 新四");
+    await done;
+    expect(posts.map((p) => (p[1] as { name: string }).name)).toEqual(["新一", "新二", "三", "新四"]);
+    expect($("toast").textContent).toBe("已新建 3 个标签");
+  });
+
+  it.each([
+    ["三 五", "这个标签已经有了", 2],
+    [" ， ", "标签名不能为空", 0],
+  ])("create from %j says %s", async (text, notice, sent) => {
+    await t.showTags();
+    const done = t.createTag();
+    await answer(text);
+    await done;
+    expect($("toast").textContent).toBe(notice);
+    expect(posts).toHaveLength(sent);
+  });
+
+  it("renaming to the own name with leading ## sends nothing", async () => {
+    const done = t.renameTag("三");
+    await answer("##三");
+    await done;
+    expect(posts).toEqual([]);
+  });
+
+  it("renaming the picked tag keeps the list filtered under the new name", async () => {
+    state.tag = "三";
+    const done = t.renameTag("三");
+    await answer(" #叁 ");
+    await done;
+    expect(posts).toEqual([["/api/tag/rename", { from: "三", to: "叁" }]]);
+    expect(state.tag).toBe("叁");
+    expect(listCalls().at(-1)).toContain("tag=%E5%8F%81");
+    expect($("toast").textContent).toBe("已改 4 条记录");
+  });
+
+  it("a failed merge shows the service's text and changes nothing", async () => {
+    host.routes["/api/tag/merge"] = () => {
+      throw new Error("not-found");
+    };
+    state.tag = "二";
+    const done = t.mergeTag("二");
+    await answer("三");
+    await done;
+    expect($("toast").textContent).toBe("not-found");
+    expect(state.tag).toBe("二");
+  });
+
+  it.each([
+    ["the picked tag drops the filter", "三", "三", null],
+    ["another tag keeps it", "二", "三", "二"],
+  ])("deleting %s", async (_n, picked, deleted, after) => {
+    state.tag = picked;
+    const done = t.deleteTag(deleted);
+    await answer("");
+    await done;
+    expect(posts).toEqual([["/api/tag/delete", { from: deleted }]]);
+    expect(state.tag).toBe(after);
+    expect($("toast").textContent).toBe("已从 2 条记录上摘掉");
+  });
+});
