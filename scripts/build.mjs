@@ -7,6 +7,7 @@
 //   src/client/renderer/**/*.css    -> copied beside the pages
 //   src/client/bridge-page.ts       -> dist/client/bridge-page.js (browser, iife; injected by the shell)
 import { build } from "esbuild";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -96,3 +97,20 @@ if (Object.keys(browserEntries).length) {
 if (exists(rel("build"))) fs.cpSync(rel("build"), path.join(dist, "build"), { recursive: true });
 
 await Promise.all(builds);
+
+// The search panel page is self-contained: its bundle goes inline, and its
+// content-security rule allows that one script (by its hash) and nothing else.
+const paletteHtml = path.join(pageOut, "palette.html");
+const paletteJs = path.join(pageOut, "palette.js");
+if (exists(paletteHtml) && exists(paletteJs)) {
+  const code = fs.readFileSync(paletteJs, "utf8").replace(/\n?\/\/# sourceMappingURL=\S*\s*$/, "\n");
+  if (/<\/script/i.test(code)) throw new Error("palette bundle holds a closing script tag and cannot be inlined");
+  const hash = crypto.createHash("sha256").update(code, "utf8").digest("base64");
+  let html = fs.readFileSync(paletteHtml, "utf8");
+  const tag = '<script src="palette.js"></script>';
+  if (!html.includes(tag) || !html.includes("script-src 'none'")) throw new Error("palette.html lacks its script tag or its content-security rule");
+  html = html.replace(tag, () => `<script>${code}</script>`).replace("script-src 'none'", `script-src 'sha256-${hash}'`);
+  fs.writeFileSync(paletteHtml, html);
+  fs.rmSync(paletteJs);
+  fs.rmSync(paletteJs + ".map", { force: true });
+}
