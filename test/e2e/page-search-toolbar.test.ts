@@ -1,0 +1,59 @@
+// The toolbar search in the real host with the real service's sample library, in headless
+// Chromium: a Chinese two-character word, its marks in the rows, the position and Enter.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+
+const WORD = "数据";
+
+let host: E2EHost;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startE2EHost({ port: 17750, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  page = await host.mainPage();
+  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+}, 60_000);
+
+describe("toolbar search", () => {
+  it("marks the service's hits, shows – / n, and Enter opens the first result", async () => {
+    const expected = await page.evaluate(async (w) => {
+      const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
+      const a = (await q.api("/api/sessions?q=" + encodeURIComponent(w))) as { items: { id: string }[]; terms?: { words?: string[] } };
+      return { ids: a.items.map((e) => e.id), words: a.terms?.words ?? [] };
+    }, WORD);
+    expect(expected.words).toEqual([WORD]);
+    expect(expected.ids.length).toBeGreaterThan(1);
+    const n = expected.ids.length;
+
+    await page.click("#search");
+    await page.keyboard.type(WORD);
+    await page.waitForFunction((t) => document.getElementById("searchCnt")?.textContent === t, "– / " + n, { timeout: 15_000 });
+
+    const listed = await page.$$eval("#listBody .item", (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(listed).toEqual(expected.ids.slice(0, 120));
+    const marks = await page.$$eval("#listBody .item mark", (els) => els.map((e) => e.textContent));
+    expect(marks.length).toBeGreaterThan(0);
+    expect(new Set(marks)).toEqual(new Set([WORD]));
+    expect(await page.isVisible("#searchClear")).toBe(true);
+    expect(await page.isVisible("#searchHint")).toBe(false);
+
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((t) => document.getElementById("searchCnt")?.textContent === t, "1 / " + n, { timeout: 10_000 });
+    const active = await page.$$eval("#listBody .item.active", (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(active).toEqual([expected.ids[0]]);
+
+    await page.keyboard.press("Shift+Enter");
+    await page.waitForFunction((t) => document.getElementById("searchCnt")?.textContent === t, n + " / " + n, { timeout: 10_000 });
+
+    await page.click("#searchClear");
+    await page.waitForFunction(() => document.getElementById("searchCnt")?.hidden === true && !document.querySelector("#listBody mark"), null, {
+      timeout: 10_000,
+    });
+    expect(await page.inputValue("#search")).toBe("");
+  }, 60_000);
+});
