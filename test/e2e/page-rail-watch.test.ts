@@ -1,0 +1,136 @@
+// The source rail and the live watch in the real host and headless Chromium, against a
+// service of the test's own started with its test-control endpoints: the host is pointed
+// at it as a configured service address, reading the token from the usual session file.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+
+const PORT = 17700;
+const REPO = path.resolve(__dirname, "../..");
+
+let root = "";
+let service: ChildProcess | null = null;
+let host: E2EHost | null = null;
+let page: Page;
+let token = "";
+
+async function control(p: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${PORT}${p}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-quillane-token": token },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${p}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+const session = (source: string, title: string, at: string) => ({
+  source, title, updatedAt: at, createdAt: at,
+  messages: [{ role: "user", text: title, at }, { role: "assistant", text: "好的", at }],
+});
+
+async function waitFor<T>(fn: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error("timed out waiting for " + what);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const rail = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#sourceNav .srow")).map((r) => ({
+      key: r.dataset.src,
+      n: r.querySelector(".n")?.textContent,
+      hot: !!r.querySelector(".n.hot"),
+      on: r.classList.contains("on"),
+    })),
+  );
+const titles = () => page.evaluate(() => Array.from(document.querySelectorAll("#listBody .item .t")).map((t) => t.textContent));
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-rail-"));
+  const local = path.join(root, "local");
+  const dataDir = path.join(local, "Quillane");
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sessionFile = path.join(dataDir, `session-${PORT}.json`);
+  service = spawn(
+    process.execPath,
+    [path.join(REPO, "dist/service/server.js"), `--port=${PORT}`, `--session-file=${sessionFile}`, `--library=${path.join(root, "library")}`, "--no-sample", "--test-control"],
+    { stdio: "ignore", env: { ...process.env, QUILLANE_SAMPLE_LIBRARY: "0" } },
+  );
+  token = await waitFor(() => {
+    try {
+      const t = JSON.parse(fs.readFileSync(sessionFile, "utf8")).token;
+      return typeof t === "string" && t ? t : null;
+    } catch {
+      return null;
+    }
+  }, "the service's token");
+  await waitFor(async () => (await fetch(`http://127.0.0.1:${PORT}/api/health`)).ok, "the service");
+  const old = "2025-01-0";
+  await control("/test/sessions", {
+    sessions: [
+      session("claude-desktop", "读取文件的办法", old + "1T08:00:00Z"),
+      session("claude-desktop", "写一封邮件", old + "2T08:00:00Z"),
+      session("chatgpt-web", "周报模板", old + "3T08:00:00Z"),
+    ],
+  });
+  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: local, QUILLANE_SERVICE_URL: `http://127.0.0.1:${PORT}` } });
+  page = await host.mainPage();
+  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length === 3, null, { timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await host?.stop();
+  if (service && service.exitCode === null) {
+    const gone = new Promise((r) => service!.once("exit", r));
+    service.kill("SIGTERM");
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+    if (service.exitCode === null) service.kill("SIGKILL");
+  }
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+describe("rail and watch against the real service", () => {
+  it("shows a session added to the library after the next watch tick, with the rail's number", async () => {
+    expect(await rail()).toEqual(
+      expect.arrayContaining([
+        { key: "claude-desktop", n: "2", hot: true, on: false },
+        { key: "chatgpt-desktop,chatgpt-web", n: "1", hot: true, on: false },
+      ]),
+    );
+    await control("/test/sessions", { sessions: [session("chatgpt-web", "新来的一场", new Date().toISOString())] });
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length === 4, null, { timeout: 20_000 });
+    expect((await titles())[0]).toBe("新来的一场");
+    expect((await rail()).find((r) => r.key === "chatgpt-desktop,chatgpt-web")?.n).toBe("2");
+    expect(await page.evaluate(() => document.getElementById("allCount")?.textContent)).toBe("4");
+  }, 40_000);
+
+  it("filters the list by a picked row and clears only that row's bold count", async () => {
+    await page.click('#sourceNav .srow[data-src="claude-desktop"]');
+    await page.waitForFunction(
+      () => {
+        const row = document.querySelector('#sourceNav .srow[data-src="claude-desktop"]');
+        return !!row && row.classList.contains("on") && !row.querySelector(".n.hot") && document.querySelectorAll("#listBody .item").length === 2;
+      },
+      null,
+      { timeout: 20_000 },
+    );
+    expect((await titles()).sort()).toEqual(["写一封邮件", "读取文件的办法"]);
+    expect((await rail()).find((r) => r.key === "chatgpt-desktop,chatgpt-web")?.hot).toBe(true);
+    expect(await page.evaluate(() => document.getElementById("allCount")?.classList.contains("hot"))).toBe(true);
+    // the service agrees: the cleared channel has nothing new
+    const st = (await page.evaluate(() => (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/status"))) as {
+      sourceCounts: Record<string, { newCount: number }>;
+    };
+    expect(st.sourceCounts["claude-desktop"].newCount).toBe(0);
+    expect(st.sourceCounts["chatgpt-web"].newCount).toBe(2);
+  }, 40_000);
+});
