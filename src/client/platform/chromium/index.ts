@@ -36,6 +36,7 @@ import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, 
 import { TRANSPORT_BINDING, initScript } from "./inject";
 import { APP_ORIGIN, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
 import { showBoxPage } from "./box";
+import { createTestDesktop, testDesktopWanted } from "./testdesk";
 import { zoomForDpr } from "../../zoom";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
@@ -88,6 +89,10 @@ export interface ChromiumTestHooks {
   /** The page that currently shows a window (a crashed page is replaced on the next load). */
   pageOf(win: WindowHandle): Page | null;
   setBoxResponder(fn: ((opts: MessageBoxOptions) => number | Promise<number>) | null): void;
+  /** With the test desktop (headless, QUILLANE_TEST_DESKTOP=1): the tray menu's labels, and presses on it and on shortcuts. */
+  trayMenu(): string[];
+  pressTray(label: string): boolean;
+  pressShortcut(accelerator: string): boolean;
 }
 
 const testHooks = new WeakMap<object, ChromiumTestHooks>();
@@ -711,8 +716,10 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (ctx) await ctx.close().catch(() => undefined);
   });
 
+  const desk = testDesktopWanted(env, headless) ? createTestDesktop() : null;
   const shell: Shell = {
     ...base,
+    ...(desk ? { tray: desk.tray, shortcuts: desk.shortcuts } : {}),
     app,
     windows: { create: createWindow, all: () => wins.filter((w) => !w.destroyed).map((w) => w.handle) },
     bridge: {
@@ -728,6 +735,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     setBoxResponder: (fn) => {
       boxResponder = fn;
     },
+    trayMenu: () => desk?.trayMenu() ?? [],
+    pressTray: (label) => desk?.pressTray(label) ?? false,
+    pressShortcut: (acc) => desk?.pressShortcut(acc) ?? false,
   });
   return shell;
 }
