@@ -8,7 +8,7 @@ import { useBridge } from "../../../src/client/renderer/shell/bridge";
 import { resetState, state } from "../../../src/client/renderer/shell/state";
 import { setPartialOnly, partialOnly } from "../../../src/client/renderer/shell/listView";
 import { provide, resetServices } from "../../../src/client/renderer/shell/neighbours";
-import { anChromeOff, EMPTY_TEXTS, listTitleOf, renderList } from "../../../src/client/renderer/shell/middle";
+import { anChromeOff, EMPTY_TEXTS, listTitleOf, renderList, sortQueryOrder } from "../../../src/client/renderer/shell/middle";
 import { appendPage, bindItems, rendered } from "../../../src/client/renderer/shell/rows";
 import * as hl from "../../../src/client/renderer/shell/highlight";
 import * as chips from "../../../src/client/renderer/shell/chips";
@@ -176,6 +176,19 @@ describe("the list", () => {
     expect($("listCount").textContent).toBe("kept");
     expect([$("listFindWrap").hidden, ($("listFind") as HTMLInputElement).placeholder]).toEqual([false, "在结果中搜索…"]);
     expect($("listTitle").textContent).toBe("查询结果");
+  });
+
+  it("the sort chip on the query result page flips the query's order and runs it again", () => {
+    const set = vi.fn();
+    provide({ qaSet: set });
+    for (const [sort, next] of [["asc", "desc"], ["desc", "asc"], [undefined, "asc"]]) {
+      state.adv = { query: { sort } };
+      sortQueryOrder();
+      expect(set.mock.calls.at(-1)).toEqual([{ sort: next }]);
+    }
+    state.adv = null;
+    sortQueryOrder();
+    expect(set).toHaveBeenCalledTimes(3);
   });
 
   it("shows the repeat-question line from two askings, never in the trash or on the query page", () => {

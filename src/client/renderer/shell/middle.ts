@@ -4,7 +4,7 @@ import { html, markup, raw } from "./html";
 import { prjWide } from "./layout";
 import {
   clipClicks, clipHtml, loadExcerpts, prjChrome, renderAnalysisList, renderProjectsList, renderTeamPage,
-  renderWarehouseList, services, visibleClips, whChrome, openAnIds,
+  renderWarehouseList, services, visibleClips, whChrome, openAnIds, provide,
 } from "./neighbours";
 import { appendPage, bindItems, rendered, setRendered } from "./rows";
 import { state } from "./state";
@@ -177,3 +177,13 @@ export function renderList(quiet = false): void {
   bindItems(body);
   body.scrollTop = keepTop;
 }
+
+/** The sort chip on the query result page: the query's own order flips and the query runs again. */
+export function sortQueryOrder(): void {
+  if (!state.adv) return;
+  const q = state.adv.query;
+  const sort = q && typeof q === "object" ? (q as Record<string, unknown>).sort : undefined;
+  void services.qaSet({ sort: sort === "asc" ? "desc" : "asc" });
+}
+
+provide({ listSortPress: sortQueryOrder });
