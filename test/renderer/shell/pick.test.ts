@@ -58,9 +58,12 @@ describe("contextIds", () => {
     expect(c).toEqual({ ids: ["s7", "s5", "s2"], total: 3, batchSize: 10, pickedOnly: true });
   });
 
-  it("orders by the text of `when`, a missing one last, ties in list order", () => {
-    const b: SessionEntry[] = [{ id: "a" }, { id: "b", when: "2025-01-02" }, { id: "c", when: "2025-01-02" }, { id: "d", when: "2025-03-01" }];
-    expect(contextIds(b, [])!.ids).toEqual(["d", "b", "c", "a"]);
+  it("orders by the time the row shows, a missing one last, ties in list order", () => {
+    const b: SessionEntry[] = [
+      { id: "a" }, { id: "b", when: "2025-01-02" }, { id: "c", when: "2025-01-02" }, { id: "d", when: "2025-03-01" },
+      { id: "e", updatedAt: "2025-02-01" },
+    ];
+    expect(contextIds(b, [])!.ids).toEqual(["d", "e", "b", "c", "a"]);
   });
 
   it("gives nothing for an empty batch or a base that left the batch", () => {

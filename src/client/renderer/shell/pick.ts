@@ -108,7 +108,11 @@ export function contextIds(batch: readonly SessionEntry[], picked: readonly stri
   const ticked = new Set(picked);
   const base = ticked.size ? batch.filter((e) => ticked.has(e.id)) : [...batch];
   if (!base.length) return null;
-  const when = (e: SessionEntry) => (typeof e.when === "string" ? e.when : "");
+  // the time a row shows: `when`, else the other times of the entry, as the rows fall back
+  const when = (e: SessionEntry) => {
+    const t = e.when || e.updatedAt || e.createdAt || e.collectedAt;
+    return typeof t === "string" ? t : "";
+  };
   const newest = base
     .map((e, i) => ({ e, i }))
     .sort((a, b) => (when(a.e) < when(b.e) ? 1 : when(a.e) > when(b.e) ? -1 : a.i - b.i))
