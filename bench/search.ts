@@ -1,6 +1,7 @@
 // Search latency: the session list endpoint over HTTP against a real service process,
-// compared with ripgrep over the same documents as Markdown files and with the bare
-// full-text query run in-process. Prints medians and ratios measured in this one run.
+// compared with ripgrep over the same documents as Markdown files and with two
+// in-process figures: the bare full-text query, and the statements the service itself
+// runs for a search answer. Prints medians and ratios measured in this one run.
 //
 //   node dist/bench/search.js [--sessions=20000] [--runs=15] [--keep]
 
@@ -13,7 +14,7 @@ import path from "node:path";
 import { openLibrary } from "../src/store/library";
 import { sampleSessions } from "../src/store/sample";
 import { addSession } from "../src/store/sessions";
-import { planSearch } from "../src/store/list";
+import { planSearch, listQueries } from "../src/store/list";
 import type { DB } from "../src/store/db";
 
 const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
@@ -122,7 +123,9 @@ async function main() {
         WHERE session_fts MATCH ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
     );
     console.log(`\nmedian of ${RUNS} runs per figure (after one warm-up run)\n`);
-    console.log("term                         hits   answer    service      rg         bare SQL   rg/service  service/bare");
+    console.log(
+      "term                         hits   answer    service       rg    bare SQL  service SQL  rg/service  service/bare  service/service SQL",
+    );
     let missed = 0;
     for (const [label, term] of TERMS) {
       const q = `/api/sessions?q=${encodeURIComponent(term)}`;
@@ -132,6 +135,7 @@ async function main() {
       const svc: number[] = [];
       const rg: number[] = [];
       const sql: number[] = [];
+      const own: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         let t0 = process.hrtime.bigint();
         await get(port, q, token);
@@ -143,23 +147,36 @@ async function main() {
         t0 = process.hrtime.bigint();
         bare.all(plan.match);
         sql.push(ms(t0));
+        t0 = process.hrtime.bigint();
+        const n = listQueries(db, { q: term }, Date.now());
+        own.push(ms(t0));
+        if (n !== hits) throw new Error(`the service's statements found ${n} sessions, the service ${hits}`);
       }
-      const [s, g, b] = [median(svc), median(rg), median(sql)];
+      const [s, g, b, o] = [median(svc), median(rg), median(sql), median(own)];
       const rgRatio = g / s;
       const bareRatio = s / b;
       if (rgRatio < 5 || bareRatio > 1.5) missed++;
+      const f = (x: number) => `${x.toFixed(2).padStart(7)} ms`;
       console.log(
-        `${`${label} "${term}"`.padEnd(28)} ${String(hits).padStart(5)}  ${(first.bytes / 1024).toFixed(0).padStart(5)} KiB ${s
-          .toFixed(2)
-          .padStart(7)} ms ${g.toFixed(2).padStart(7)} ms ${b.toFixed(2).padStart(7)} ms ${rgRatio.toFixed(1).padStart(8)}× ${bareRatio
-          .toFixed(2)
-          .padStart(10)}×`,
+        `${`${label} "${term}"`.padEnd(28)} ${String(hits).padStart(5)}  ${(first.bytes / 1024).toFixed(0).padStart(5)} KiB ${f(s)} ${f(g)} ${f(
+          b,
+        )} ${f(o)}  ${rgRatio.toFixed(1).padStart(8)}× ${bareRatio.toFixed(2).padStart(11)}× ${(s / o).toFixed(2).padStart(18)}×`,
       );
     }
     console.log(
       `\naims: service at least 5× faster than rg, within 1.5× of the bare query — ${missed ? `missed for ${missed} term(s)` : "met for every term"}`,
     );
-    console.log("(service: whole list answer over HTTP incl. entries, snippets and notes; rg: -l over the documents; bare: the index query alone)");
+    console.log(
+      [
+        "service:     the whole list answer over HTTP, entries with snippets, sim, asked and unsearched, until its last byte arrived",
+        "rg:          ripgrep -l -F -i over the same documents as Markdown files",
+        "bare SQL:    the full-text query alone (ids of the matching sessions outside the trash, in list order), in-process",
+        "service SQL: the statements the service runs for the answer, in-process on this process's own connection: the",
+        "             ordered ids, the body hits (position, text around it, first question), the partial count, and the",
+        "             entry rows of sessions not yet kept in memory (none once warm, as in the service); no HTTP, no JSON",
+        "             writing, no snippet cutting",
+      ].join("\n"),
+    );
   } finally {
     stop();
   }

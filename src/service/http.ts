@@ -63,9 +63,15 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
   return names.some((n) => h === n || h === `${n}:${port}`);
 }
 
+/** An answer already written as JSON (text or UTF-8 bytes), sent as it is. */
+export class JsonText {
+  constructor(readonly json: string | Buffer) {}
+}
+
 function send(res: http.ServerResponse, status: number, value: unknown) {
   // Encoded once: long lists make answers of several megabytes.
-  const body = Buffer.from(JSON.stringify(value ?? {}), "utf8");
+  const raw = value instanceof JsonText ? value.json : JSON.stringify(value ?? {});
+  const body = typeof raw === "string" ? Buffer.from(raw, "utf8") : raw;
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": body.length,

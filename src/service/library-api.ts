@@ -2,10 +2,10 @@
 // and one session's document.
 
 import type { Route, Req } from "./http";
-import { bad, bodyOf, notFound, str } from "./http";
+import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
-import { listSessions } from "../store/list";
+import { listJson } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -114,7 +114,7 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
     {
       method: "GET",
       path: "/api/sessions",
-      handler: (req: Req) => listSessions(ctx.db, listFilter(req.query), nowMs()),
+      handler: (req: Req) => new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
     },
     {
       method: "GET",

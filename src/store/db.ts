@@ -124,6 +124,10 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX project_members_session ON project_members(session);
     `);
   },
+  // 2: the partially collected sessions, which every search counts.
+  (db) => {
+    db.exec("CREATE INDEX sessions_partial ON sessions(trashed_at) WHERE completeness = 'partial'");
+  },
 ];
 
 export function schemaVersion(db: DB): number {

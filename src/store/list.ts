@@ -1,11 +1,15 @@
 // The session list: every filter combined, full-text search, facets, repeated questions.
 //
 // A list is built in steps that keep large texts inside SQLite: the ordered row ids
-// (a narrow sort), then the entry columns of those rows, then, for a search, the
-// position of the first hit in each body and its surrounding text, cut by SQLite.
+// (a narrow sort), then the entries of those rows, then, for a search, the position of
+// the first hit in each body and its surrounding text, cut by SQLite and handed over
+// as one text. Entries are kept in memory as UTF-8 JSON fragments between answers and
+// dropped when their session is written (see track.ts); the answer is written as bytes
+// from those fragments and the hit fields of the search.
 
 import type { DB } from "./db";
-import { stmt, changeCount } from "./stmt";
+import { stmt } from "./stmt";
+import { sessionCache, syncSessionCaches } from "./track";
 import { entryOf, type SessionEntry, type SessionRow } from "./sessions";
 import { cutQuery, planTerm, fold, type Terms, type TermPlan } from "../core/terms";
 import { dayEndIso, dayStartIso, rangeDates, RANGE_KEYS } from "../core/dates";
@@ -120,18 +124,11 @@ export function planSearch(q: string): SearchPlan | null {
   };
 }
 
-interface Hit {
-  rowid: number;
-  title: string;
-  note: string;
-}
-
 /**
- * The ids of the rows that match a search under the filters, in list order, with the
- * short fields the answer reads. The bare index query plus the filters and the check
- * of terms that hold punctuation.
+ * The ids of the rows that match a search under the filters, in list order: the bare
+ * index query plus the filters and the check of terms that hold punctuation.
  */
-export function searchRows(db: DB, f: ListFilter, plan: SearchPlan): Hit[] {
+export function searchIds(db: DB, f: ListFilter, plan: SearchPlan): number[] {
   const w = conditions(f);
   const params: unknown[] = [];
   let from = "sessions s";
@@ -145,18 +142,21 @@ export function searchRows(db: DB, f: ListFilter, plan: SearchPlan): Hit[] {
     w.sql.push("s.rowid NOT IN (SELECT rowid FROM session_fts WHERE session_fts MATCH ?)");
     params.push(plan.notMatch);
   }
-  const sql = `SELECT s.rowid, s.title, s.note FROM ${from} WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`;
-  let rows = stmt(db, sql).all(...params) as Hit[];
   const pos = plan.positive.filter((p) => p.confirm);
   const neg = plan.negative.filter((p) => p.confirm);
-  if (pos.length || neg.length) {
-    const bodyOf = stmt(db, "SELECT body FROM session_text WHERE rowid = ?");
-    rows = rows.filter((r) => {
-      const hay = fold(`${r.title}\n${r.note}\n${(bodyOf.get(r.rowid) as { body: string } | undefined)?.body ?? ""}`);
-      return pos.every((p) => hay.includes(fold(p.text))) && !neg.some((p) => hay.includes(fold(p.text)));
-    });
+  const where = `WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`;
+  if (!pos.length && !neg.length) return stmt(db, `SELECT s.rowid FROM ${from} ${where}`).pluck().all(...params) as number[];
+  const rows = stmt(db, `SELECT s.rowid, s.title, s.note, t.body FROM ${from} LEFT JOIN session_text t ON t.rowid = s.rowid ${where}`)
+    .raw(true)
+    .all(...params) as [number, string, string, string | null][];
+  const need = pos.map((p) => fold(p.text));
+  const shut = neg.map((p) => fold(p.text));
+  const out: number[] = [];
+  for (const [rowid, title, note, body] of rows) {
+    const hay = fold(`${title}\n${note}\n${body ?? ""}`);
+    if (need.every((x) => hay.includes(x)) && !shut.some((x) => hay.includes(x))) out.push(rowid);
   }
-  return rows;
+  return out;
 }
 
 function escapeRe(t: string): string {
@@ -198,94 +198,182 @@ const ENTRY_FIELDS = [
 ] as const;
 const ENTRY_COLS = ENTRY_FIELDS.map((f) => `s.${f}`).join(", ");
 
-/** Every session's tags, by row id; rebuilt after the library changed. */
-const tagCache = new WeakMap<DB, { at: number; map: Map<number, string[]> }>();
-
-function tagMap(db: DB): Map<number, string[]> {
-  const at = changeCount(db);
-  const hit = tagCache.get(db);
-  if (hit && hit.at === at) return hit.map;
-  const map = new Map<number, string[]>();
-  const rows = stmt(
-    db,
-    "SELECT st.session AS s, t.name AS n FROM session_tags st JOIN tags t ON t.id = st.tag ORDER BY st.session, st.position",
-  ).all() as { s: number; n: string }[];
-  for (const r of rows) {
-    const list = map.get(r.s);
-    if (list) list.push(r.n);
-    else map.set(r.s, [r.n]);
-  }
-  tagCache.set(db, { at, map });
-  return map;
-}
-
 const ID_LIST = "(SELECT value FROM json_each(?))";
 
-/** The entry rows of the given row ids, in that order. */
+/** The entry rows of the given row ids, in no particular order. */
 function entryRows(db: DB, rowids: number[]): EntryRow[] {
   if (!rowids.length) return [];
   // Rows come as arrays (cheaper to make than records for long lists), then become records.
   const raw = stmt(db, `SELECT ${ENTRY_COLS} FROM sessions s WHERE s.rowid IN ${ID_LIST}`)
     .raw(true)
     .all(JSON.stringify(rowids)) as unknown[][];
-  const byId = new Map<number, EntryRow>();
-  for (const a of raw) {
+  return raw.map((a) => {
     const r = {} as Record<string, unknown>;
     for (let i = 0; i < ENTRY_FIELDS.length; i++) r[ENTRY_FIELDS[i]] = a[i];
-    byId.set(a[0] as number, r as unknown as EntryRow);
+    return r as unknown as EntryRow;
+  });
+}
+
+/** The tags of the given row ids, in their order. */
+function tagsOf(db: DB, rowids: number[]): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  const rows = stmt(
+    db,
+    `SELECT st.session, t.name FROM session_tags st JOIN tags t ON t.id = st.tag
+      WHERE st.session IN ${ID_LIST} ORDER BY st.session, st.position`,
+  )
+    .raw(true)
+    .all(JSON.stringify(rowids)) as [number, string][];
+  for (const [s, n] of rows) {
+    const list = map.get(s);
+    if (list) list.push(n);
+    else map.set(s, [n]);
   }
-  const out: EntryRow[] = [];
+  return map;
+}
+
+/** What an answer needs of one session, kept between answers until the session is written. */
+interface Fragment {
+  rowid: number;
+  /** the list entry as UTF-8 JSON, without its closing brace (a search adds the hit fields) */
+  head: Buffer;
+  id: string;
+  title: string;
+  note: string;
+  preview: string;
+  partial: boolean;
+  askKey: string | null;
+}
+
+/** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
+const FRAGMENTS_MAX = 200_000;
+const FRAGMENTS = {};
+
+function fragmentOf(r: EntryRow, tags: string[]): Fragment {
+  const json = JSON.stringify(entryOf(r as SessionRow, tags));
+  return {
+    rowid: r.rowid,
+    head: Buffer.from(json.slice(0, -1), "utf8"),
+    preview: r.preview,
+    id: r.id,
+    title: r.title,
+    note: r.note,
+    partial: r.completeness === "partial",
+    askKey: r.ask_key,
+  };
+}
+
+/** The fragments of the given row ids, in that order; rows not in the library are left out. */
+function fragments(db: DB, rowids: number[]): Fragment[] {
+  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
+  const miss = rowids.filter((id) => !cache.has(id));
+  if (miss.length) {
+    if (cache.size + miss.length > FRAGMENTS_MAX) cache.clear();
+    const tags = tagsOf(db, miss);
+    for (const r of entryRows(db, miss)) cache.set(r.rowid, fragmentOf(r, tags.get(r.rowid) ?? []));
+  }
+  const out: Fragment[] = [];
   for (const id of rowids) {
-    const r = byId.get(id);
-    if (r) out.push(r);
+    const f = cache.get(id);
+    if (f) out.push(f);
   }
   return out;
 }
 
-function toEntries(db: DB, rows: EntryRow[]): SessionEntry[] {
-  const tags = tagMap(db);
-  return rows.map((r) => entryOf(r as SessionRow, tags.get(r.rowid) ?? []));
+interface SimState {
+  gen: number;
+  groups: Map<string, { id: string; source: string; when: string }[]>;
+  /** the note of a session as UTF-8 `"id":{…}`, or null when it has no twins */
+  notes: Map<string, Buffer | null>;
 }
 
 /** Groups of sessions that asked the same first question (two or more), by key. */
-const simCache = new WeakMap<DB, { at: number; groups: Map<string, { id: string; source: string; when: string }[]> }>();
+const simCache = new WeakMap<DB, SimState>();
 
-function simGroups(db: DB) {
-  const at = changeCount(db);
+function simState(db: DB): SimState {
+  const gen = syncSessionCaches(db).gen;
   const hit = simCache.get(db);
-  if (hit && hit.at === at) return hit.groups;
+  if (hit && hit.gen === gen) return hit;
   const rows = stmt(
     db,
     `SELECT ask_key, id, source, updated_at FROM sessions
       WHERE trashed_at IS NULL AND ask_key IN
         (SELECT ask_key FROM sessions WHERE trashed_at IS NULL AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1)
       ORDER BY updated_at DESC`,
-  ).all() as { ask_key: string; id: string; source: string; updated_at: string }[];
+  )
+    .raw(true)
+    .all() as [string, string, string, string][];
   const groups = new Map<string, { id: string; source: string; when: string }[]>();
-  for (const r of rows) {
-    let g = groups.get(r.ask_key);
-    if (!g) groups.set(r.ask_key, (g = []));
-    g.push({ id: r.id, source: r.source, when: r.updated_at });
+  for (const [key, id, source, when] of rows) {
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = []));
+    g.push({ id, source, when });
   }
-  simCache.set(db, { at, groups });
-  return groups;
+  const st = { gen, groups, notes: new Map() };
+  simCache.set(db, st);
+  return st;
 }
 
 export const SIM_OTHERS_MAX = 5;
 
-function simNotes(db: DB, rows: EntryRow[]): Record<string, SimNote> {
-  const groups = simGroups(db);
-  const out: Record<string, SimNote> = {};
-  if (!groups.size) return out;
-  for (const r of rows) {
-    if (!r.ask_key) continue;
-    const g = groups.get(r.ask_key);
-    if (!g) continue;
+function simNote(st: SimState, f: Fragment): Buffer | null {
+  let note = st.notes.get(f.id);
+  if (note !== undefined) return note;
+  note = null;
+  const g = f.askKey ? st.groups.get(f.askKey) : undefined;
+  if (g) {
     const others: { id: string; source: string; when: string }[] = [];
-    for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].id !== r.id) others.push(g[i]);
-    out[r.id] = { n: g.length - 1, others };
+    for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].id !== f.id) others.push(g[i]);
+    const value: SimNote = { n: g.length - 1, others };
+    note = Buffer.from(`${JSON.stringify(f.id)}:${JSON.stringify(value)}`, "utf8");
   }
-  return out;
+  st.notes.set(f.id, note);
+  return note;
+}
+
+/** A key that a JS object orders before all others, by number (as JSON.stringify writes it). */
+const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
+
+/**
+ * JSON text gathered as pieces (kept UTF-8 fragments and new text) and written into one
+ * buffer at the end: the answer is encoded once, and kept fragments not at all.
+ */
+class JsonWriter {
+  private parts: (Buffer | string)[] = [];
+  private bound = 0;
+
+  add(part: Buffer | string): this {
+    this.parts.push(part);
+    this.bound += typeof part === "string" ? part.length * 3 : part.length;
+    return this;
+  }
+
+  bytes(): Buffer {
+    const out = Buffer.allocUnsafe(this.bound);
+    let at = 0;
+    for (const p of this.parts) at += typeof p === "string" ? out.write(p, at, "utf8") : p.copy(out, at);
+    return out.subarray(0, at);
+  }
+}
+
+/** Writes the `sim` object of the listed sessions, keyed as a JS object would order them. */
+function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
+  const st = simState(db);
+  w.add("{");
+  if (st.groups.size) {
+    const plain: Buffer[] = [];
+    let index: { k: number; note: Buffer }[] | null = null;
+    for (const f of list) {
+      if (!f.askKey) continue;
+      const note = simNote(st, f);
+      if (note === null) continue;
+      if (indexKey(f.id)) (index ??= []).push({ k: Number(f.id), note });
+      else plain.push(note);
+    }
+    if (index) plain.unshift(...index.sort((a, b) => a.k - b.k).map((x) => x.note));
+    plain.forEach((note, i) => (i ? w.add(",") : w).add(note));
+  }
+  w.add("}");
 }
 
 function facets(db: DB, f: ListFilter, nowMs: number) {
@@ -338,12 +426,19 @@ function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHi
   const sql = `SELECT r, a, CASE WHEN p < ${NONE} THEN p ELSE 0 END AS p,
            CASE WHEN p < ${NONE} THEN substr(b, max(1, p - ${SNIP_BEFORE}), ${win + 1} + min(0, p - 1 - ${SNIP_BEFORE})) END AS piece
       FROM (SELECT t.rowid AS r, t.body AS b, ${first} AS p, (${ask}) AS a
-              FROM session_text t WHERE t.rowid IN (SELECT value FROM json_each(${ids})))`;
+              FROM session_text t WHERE t.rowid IN (SELECT value FROM json_each(${ids}))
+             -- (a LIMIT keeps SQLite from copying the position's expression into every use of it)
+             LIMIT -1)`;
   const low = terms.map((t, i) => (folded[i] ? t.toLowerCase() : t));
   const params: Record<number, string> = { [terms.length + 1]: JSON.stringify(rowids) };
   low.forEach((t, i) => (params[i + 1] = t));
-  const rows = stmt(db, sql).all(params) as (BodyHit & { r: number })[];
-  return new Map(rows.map((r) => [r.r, r]));
+  // One text for all rows: far cheaper to hand over than thousands of small rows.
+  const json = stmt(db, `SELECT json_group_array(json_array(r, a, p, piece)) FROM (${sql})`)
+    .pluck()
+    .get(params) as string;
+  const out = new Map<number, BodyHit>();
+  for (const [r, a, p, piece] of JSON.parse(json) as [number, number, number, string | null][]) out.set(r, { a, p, piece });
+  return out;
 }
 
 /** The same figures worked out in JS, for terms SQLite cannot compare without case. */
@@ -367,62 +462,104 @@ function bodyHitsJs(db: DB, rowids: number[], terms: string[], re: RegExp): Map<
   return out;
 }
 
-/** The list answer for a set of filters. */
-export function listSessions(db: DB, f: ListFilter, nowMs: number): ListAnswer {
+/** The ordered row ids of a list without a search. */
+function listIds(db: DB, f: ListFilter): number[] {
+  const w = conditions(f);
+  return stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`)
+    .pluck()
+    .all(...w.params) as number[];
+}
+
+function partialCount(db: DB, f: ListFilter): number {
+  const partial = conditions({ ...f, partial: true });
+  return stmt(db, `SELECT COUNT(*) FROM sessions s WHERE ${partial.sql.join(" AND ")}`)
+    .pluck()
+    .get(...partial.params) as number;
+}
+
+/** The figures of a list that SQLite works out, before the answer is written. */
+interface Gathered {
+  plan: SearchPlan | null;
+  list: Fragment[];
+  /** with a search: the body hits of the listed rows */
+  body?: Map<number, BodyHit>;
+  /** with a search: partial sessions under the same filters, listed or not */
+  partialAll?: number;
+  facets?: ListAnswer["facets"];
+}
+
+function gather(db: DB, f: ListFilter, nowMs: number): Gathered {
   const plan = f.q ? planSearch(f.q) : null;
-  if (!plan) {
-    const w = conditions(f);
-    const ids = (stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`).all(...w.params) as { rowid: number }[]).map(
-      (r) => r.rowid,
-    );
-    const rows = entryRows(db, ids);
-    return { items: toEntries(db, rows), total: rows.length, facets: facets(db, f, nowMs), sim: simNotes(db, rows) };
+  if (!plan) return { plan, list: fragments(db, listIds(db, f)), facets: facets(db, f, nowMs) };
+  const list = fragments(db, searchIds(db, f, plan));
+  const out: Gathered = { plan, list, partialAll: partialCount(db, f) };
+  const terms = markTerms(plan.terms);
+  if (terms.length && list.length) {
+    const rowids = list.map((x) => x.rowid);
+    out.body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, termPattern(plan.terms)!);
   }
-  const hits = searchRows(db, f, plan);
-  const rowids = hits.map((h) => h.rowid);
-  const rows = entryRows(db, rowids);
-  const items = toEntries(db, rows);
+  return out;
+}
+
+/**
+ * Runs the statements a list answer reads from the library, without writing the answer
+ * (for measuring): the ordered ids, the body hits, the counts, and the entry rows of
+ * sessions not yet kept in memory.
+ */
+export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
+  return gather(db, f, nowMs).list.length;
+}
+
+/** The list answer for a set of filters, as UTF-8 JSON. */
+export function listJson(db: DB, f: ListFilter, nowMs: number): Buffer {
+  const g = gather(db, f, nowMs);
+  const { plan, list } = g;
+  const w = new JsonWriter().add(`{"items":[`);
+  if (!plan) {
+    list.forEach((x, i) => (i ? w.add(",") : w).add(x.head).add("}"));
+    w.add(`],"total":${list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
+    writeSim(w, db, list);
+    return w.add("}").bytes();
+  }
   const re = termPattern(plan.terms);
   const asked: string[] = [];
-  if (re && rows.length) {
-    const terms = markTerms(plan.terms);
-    const win = windowOf(Math.max(...terms.map((t) => t.length)));
-    const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, re);
-    rows.forEach((r, i) => {
-      const e = items[i];
-      const b = body.get(r.rowid);
-      let bodySnip: string | null = null;
-      if (b && b.p > 0 && b.piece !== null) {
-        // The piece holds one character more than the window when the body goes on.
-        const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
-        const more = b.piece.length > full;
-        bodySnip = snippetOf(more ? b.piece.slice(0, full) : b.piece, b.p - 1 > SNIP_BEFORE, more);
-      }
-      if (re.test(r.title)) {
-        e.hitField = "title";
-        e.snippet = bodySnip ?? e.preview;
-      } else if (r.note && re.test(r.note)) {
-        e.hitField = "note";
-        e.snippet = snippetAt(r.note, re) ?? undefined;
-      } else if (bodySnip !== null) {
-        e.hitField = "body";
-        e.snippet = bodySnip;
-      }
-      if (b?.a) asked.push(r.id);
-    });
+  let partialHit = 0;
+  const win = re ? windowOf(Math.max(...markTerms(plan.terms).map((t) => t.length))) : 0;
+  for (let i = 0; i < list.length; i++) {
+    const x = list[i];
+    if (i) w.add(",");
+    w.add(x.head);
+    if (x.partial) partialHit++;
+    if (!re || !g.body) {
+      w.add("}");
+      continue;
+    }
+    const b = g.body.get(x.rowid);
+    let bodySnip: string | null = null;
+    if (b && b.p > 0 && b.piece !== null) {
+      // The piece holds one character more than the window when the body goes on.
+      const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
+      const more = b.piece.length > full;
+      bodySnip = snippetOf(more ? b.piece.slice(0, full) : b.piece, b.p - 1 > SNIP_BEFORE, more);
+    }
+    if (re.test(x.title)) {
+      w.add(`,"hitField":"title","snippet":${JSON.stringify(bodySnip ?? x.preview)}}`);
+    } else if (x.note && re.test(x.note)) {
+      const snip = snippetAt(x.note, re);
+      w.add(snip === null ? `,"hitField":"note"}` : `,"hitField":"note","snippet":${JSON.stringify(snip)}}`);
+    } else if (bodySnip !== null) {
+      w.add(`,"hitField":"body","snippet":${JSON.stringify(bodySnip)}}`);
+    } else w.add("}");
+    if (b?.a) asked.push(x.id);
   }
-  const partial = conditions({ ...f, partial: true });
-  const partialAll = stmt(db, `SELECT COUNT(*) AS n FROM sessions s WHERE ${partial.sql.join(" AND ")}`).get(...partial.params) as {
-    n: number;
-  };
-  const partialHit = rows.filter((r) => r.completeness === "partial").length;
-  const out: ListAnswer = {
-    items,
-    total: items.length,
-    terms: plan.terms,
-    unsearched: Math.max(0, partialAll.n - partialHit),
-    sim: simNotes(db, rows),
-  };
-  if (re) out.asked = { n: asked.length, ids: asked };
-  return out;
+  const unsearched = Math.max(0, (g.partialAll ?? 0) - partialHit);
+  w.add(`],"total":${list.length},"terms":${JSON.stringify(plan.terms)},"unsearched":${unsearched},"sim":`);
+  writeSim(w, db, list);
+  if (re) w.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`);
+  return w.add("}").bytes();
+}
+
+/** The list answer for a set of filters. */
+export function listSessions(db: DB, f: ListFilter, nowMs: number): ListAnswer {
+  return JSON.parse(listJson(db, f, nowMs).toString("utf8")) as ListAnswer;
 }

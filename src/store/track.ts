@@ -1,0 +1,96 @@
+// Which sessions changed since a cache last looked: temporary triggers on this
+// connection note the row id of every session whose row or tags were written, so that
+// caches of per-session figures drop only those rows. Renaming or deleting a tag
+// touches every session that holds it and is noted as a change of all rows.
+
+import type { DB } from "./db";
+import { stmt, changeCount } from "./stmt";
+
+/** The row id noted when every session may have changed. */
+const ALL = -1;
+
+const TRIGGERS = `
+  CREATE TEMP TABLE IF NOT EXISTS changed_sessions (rowid INTEGER PRIMARY KEY);
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_sessions_ins AFTER INSERT ON sessions
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (new.rowid); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_sessions_upd AFTER UPDATE ON sessions
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (old.rowid), (new.rowid); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_sessions_del AFTER DELETE ON sessions
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (old.rowid); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_tags_ins AFTER INSERT ON session_tags
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (new.session); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_tags_upd AFTER UPDATE ON session_tags
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (old.session), (new.session); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_tags_del AFTER DELETE ON session_tags
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (old.session); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_tag_names_upd AFTER UPDATE ON tags
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (${ALL}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS changed_tag_names_del AFTER DELETE ON tags
+    BEGIN INSERT OR IGNORE INTO changed_sessions VALUES (${ALL}); END;
+`;
+
+/** Starts noting changes on a connection; called when the library is opened. */
+export function trackSessions(db: DB): void {
+  db.exec(TRIGGERS);
+}
+
+export interface SessionCache<T> {
+  rows: Map<number, T>;
+  /** grows whenever any session changed */
+  gen: number;
+}
+
+interface State {
+  at: number;
+  gen: number;
+  caches: SessionCache<unknown>[];
+}
+
+const states = new WeakMap<DB, State>();
+
+/**
+ * Brings the caches of a connection up to date with its writes: drops the rows of the
+ * sessions written since the last call and counts a new generation when there were any.
+ */
+export function syncSessionCaches(db: DB): State {
+  let st = states.get(db);
+  if (!st) {
+    // Noting starts before the first cache is filled, so nothing written later is missed.
+    trackSessions(db);
+    st = { at: changeCount(db), gen: 0, caches: [] };
+    stmt(db, "DELETE FROM temp.changed_sessions").run();
+    st.at = changeCount(db);
+    states.set(db, st);
+    return st;
+  }
+  const at = changeCount(db);
+  if (at === st.at) return st;
+  const ids = stmt(db, "SELECT rowid FROM temp.changed_sessions").pluck().all() as number[];
+  if (ids.length) {
+    stmt(db, "DELETE FROM temp.changed_sessions").run();
+    st.gen++;
+    for (const c of st.caches) {
+      c.gen = st.gen;
+      if (ids.includes(ALL)) c.rows.clear();
+      else for (const id of ids) c.rows.delete(id);
+    }
+  }
+  st.at = changeCount(db);
+  return st;
+}
+
+/** A per-session cache of one connection, kept current by syncSessionCaches. */
+export function sessionCache<T>(db: DB, key: object): SessionCache<T> {
+  const st = syncSessionCaches(db);
+  let byKey = registry.get(db);
+  if (!byKey) registry.set(db, (byKey = new WeakMap()));
+  let c = byKey.get(key) as SessionCache<T> | undefined;
+  if (!c) {
+    c = { rows: new Map(), gen: st.gen };
+    byKey.set(key, c);
+    st.caches.push(c as SessionCache<unknown>);
+  }
+  return c;
+}
+
+const registry = new WeakMap<DB, WeakMap<object, SessionCache<unknown>>>();

@@ -1,0 +1,113 @@
+// The list answer keeps per-session fragments and repeated-question groups in memory
+// between answers; every write must show in the very next answer.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { add, closeLibraries, tempLibrary } from "./fixture";
+import { listJson, listSessions, type ListAnswer, type ListFilter } from "../../src/store/list";
+import { appendMessages, updateMeta } from "../../src/store/sessions";
+import type { DB } from "../../src/store/db";
+
+const NOW = Date.parse("2026-03-20T10:00:00Z");
+const iso = (h: number) => new Date(NOW - h * 3600_000).toISOString();
+let db: DB;
+
+beforeEach(() => {
+  db = tempLibrary(NOW).db;
+  add(db, { id: "a", title: "数据清洗", ask: "怎样清洗数据表？", answer: "先去掉重复的行。", at: iso(5), tags: ["工作"] });
+  add(db, { id: "b", title: "周报", ask: "本周的数据汇总", answer: "已汇总。", at: iso(4) });
+  add(db, { id: "c", title: "Query plans", ask: "Why is this query slow?", answer: "Add an index.", at: iso(3) });
+});
+afterEach(closeLibraries);
+
+const entry = (a: ListAnswer, id: string) => a.items.find((e) => e.id === id);
+
+describe("kept list fragments follow every write", () => {
+  // Each case reads answers that hold every session before the write, so that all is kept.
+  const cases: { name: string; filter: ListFilter; write: () => void; check: (a: ListAnswer) => void }[] = [
+    {
+      name: "a new session",
+      filter: { q: "数据" },
+      write: () => add(db, { id: "d", title: "新的", ask: "数据从哪里来", answer: "日志。", at: iso(1) }),
+      check: (a) => expect(a.items.map((e) => e.id)).toEqual(["d", "b", "a"]),
+    },
+    {
+      name: "appended messages (count, update time, body hit)",
+      filter: { q: "索引" },
+      write: () => appendMessages(db, "c", [{ role: "assistant", text: "建一个索引就快了。", at: iso(0) }], iso(0)),
+      check: (a) => {
+        expect(a.items.map((e) => e.id)).toEqual(["c"]);
+        expect(entry(a, "c")).toMatchObject({ messages: 3, updatedAt: iso(0), hitField: "body" });
+        expect(entry(a, "c")?.snippet).toMatch(/建一个索引就快了。$/);
+      },
+    },
+    {
+      name: "moving to the trash",
+      filter: { q: "数据" },
+      write: () => updateMeta(db, "b", { trashedAt: iso(0) }, iso(0)),
+      check: (a) => expect(a.items.map((e) => e.id)).toEqual(["a"]),
+    },
+    {
+      name: "tags",
+      filter: {},
+      write: () => updateMeta(db, "a", { tags: ["私人", "工作"] }, iso(0)),
+      check: (a) => expect(entry(a, "a")?.tags).toEqual(["私人", "工作"]),
+    },
+    {
+      name: "a renamed tag",
+      filter: { q: "数据" },
+      write: () => db.prepare("UPDATE tags SET name = '公司' WHERE name = '工作'").run(),
+      check: (a) => expect(entry(a, "a")?.tags).toEqual(["公司"]),
+    },
+    {
+      name: "favourite",
+      filter: { q: "数据" },
+      write: () => updateMeta(db, "b", { fav: true }, iso(0)),
+      check: (a) => expect(entry(a, "b")?.fav).toBe(true),
+    },
+    {
+      name: "a note that now holds the term",
+      filter: { q: "复盘" },
+      write: () => updateMeta(db, "c", { note: "下周复盘" }, iso(0)),
+      check: (a) => expect(entry(a, "c")).toMatchObject({ hitField: "note", snippet: "下周复盘" }),
+    },
+    {
+      name: "a new title",
+      filter: { q: "数据" },
+      write: () => updateMeta(db, "b", { title: "数据周报" }, iso(0)),
+      check: (a) => expect(entry(a, "b")).toMatchObject({ title: "数据周报", hitField: "title" }),
+    },
+    {
+      name: "a write that goes around the store's functions",
+      filter: {},
+      write: () => db.prepare("UPDATE sessions SET completeness = 'partial', partial_reason = 'cut' WHERE id = 'a'").run(),
+      check: (a) => expect(entry(a, "a")).toMatchObject({ completeness: "partial", partialReason: "cut" }),
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      listSessions(db, {}, NOW);
+      listSessions(db, c.filter, NOW);
+      c.write();
+      c.check(listSessions(db, c.filter, NOW));
+    });
+  }
+});
+
+describe("kept repeated-question groups follow every write", () => {
+  it("a twin that arrives, then one that goes to the trash", () => {
+    expect(listSessions(db, { q: "数据" }, NOW).sim).toEqual({});
+    add(db, { id: "a2", source: "chatgpt-desktop", title: "又问了一次", ask: "怎样清洗数据表", answer: "去重。", at: iso(1) });
+    const sim = listSessions(db, { q: "数据" }, NOW).sim!;
+    expect(sim.a).toEqual({ n: 1, others: [{ id: "a2", source: "chatgpt-desktop", when: iso(1) }] });
+    expect(sim.a2.n).toBe(1);
+    updateMeta(db, "a2", { trashedAt: iso(0) }, iso(0));
+    expect(listSessions(db, { q: "数据" }, NOW).sim).toEqual({});
+  });
+
+  it("orders number-like ids first, as an object of the same keys would", () => {
+    add(db, { id: "20", ask: "重复的问题在这里", at: iso(2) });
+    add(db, { id: "z", ask: "重复的问题在这里", at: iso(1) });
+    add(db, { id: "3", ask: "重复的问题在这里", at: iso(0) });
+    expect(Object.keys(listSessions(db, {}, NOW).sim!)).toEqual(["3", "20", "z"]);
+    expect(listJson(db, {}, NOW).toString("utf8")).toContain('"sim":{"3":');
+  });
+});
