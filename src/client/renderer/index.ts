@@ -5,6 +5,11 @@ import "./shell/highlight";
 import "./shell/search";
 import "./shell/chips";
 import "./shell/pick";
+import "./shell/tags";
+import "./shell/query";
+import "./shell/queryBar";
+import "./shell/pickers";
+import "./shell/queryForm";
 import { wirePage } from "./shell/wiring";
 
 // Nobody waits for the start-up; a step that fails reaches the error hook as an unhandled rejection.

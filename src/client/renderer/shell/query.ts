@@ -9,7 +9,7 @@ import { loadSessions } from "./listLoad";
 import { visibleSessions } from "./listView";
 import { renderList } from "./middle";
 import { openFirstSession, syncNav } from "./nav";
-import { openSession, provide, services, type Services } from "./neighbours";
+import { openSession, provide, services } from "./neighbours";
 import { appendPage, bindItems, rendered } from "./rows";
 import { state } from "./state";
 import { sourceName } from "./text";
@@ -619,4 +619,4 @@ provide({
   },
   leaveAdvForSearch,
   qaSet,
-} as Partial<Services>);
+});
