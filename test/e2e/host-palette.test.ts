@@ -107,4 +107,13 @@ describe("the search panel", () => {
     await p.keyboard.press("Escape");
     await until(() => !w.isVisible(), "the panel hidden");
   });
+
+  it("losing the focus hides the panel", async () => {
+    hooks.pressShortcut(HOTKEY);
+    const p = await panelPage();
+    const w = paletteWindow(host.ctx)!;
+    expect(w.isVisible()).toBe(true);
+    await p.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
+    await until(() => !w.isVisible(), "the panel hidden");
+  });
 });

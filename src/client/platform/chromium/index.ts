@@ -223,6 +223,10 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       openExternal(m.args[0]);
       return { ok: true };
     }
+    if (m.ch === "shell:blur") {
+      emitWin(w, "blur");
+      return { ok: true };
+    }
     if (m.ch === "shell:bridge-error") {
       base.emit("preload-error", { path: bridgeFile, error: String(m.args[0] ?? "") });
       return { ok: true };

@@ -59,6 +59,15 @@ function pageGuard(call: (m: { ch: string; args: unknown[]; oneWay?: boolean }) 
   };
   document.addEventListener("click", onClick, true);
   document.addEventListener("auxclick", onClick, true);
+  // The window losing the focus (a click outside it): the host hides windows that should not stay up.
+  window.addEventListener("blur", (e) => {
+    if (e.target !== window) return;
+    try {
+      void call({ ch: "shell:blur", args: [], oneWay: true }).catch(() => undefined);
+    } catch {
+      /* the page is going away */
+    }
+  });
 }
 
 /** The init script: guard, then the bridge with its boot record. */
