@@ -109,6 +109,8 @@ export interface Services {
   renderQaBar(): void;
   paintAdvNav(): void;
   jumpAdvResult(step: number): void | Promise<void>;
+  /** Drops the query result page whole: no page, no total, stopwatch stopped, runs still out made stale. */
+  dropAdvPage(): void;
   /** Drops the query result page before a toolbar search loads the list. */
   leaveAdvForSearch(): void;
   /** Runs the shown query again with the given fields changed. */
@@ -296,6 +298,10 @@ const fallback: Services = {
     if (n) n.hidden = !state.adv;
   },
   jumpAdvResult: nothing,
+  dropAdvPage: () => {
+    state.adv = null;
+    state.advTotal = 0;
+  },
   leaveAdvForSearch: () => {
     state.adv = null;
     state.advTotal = 0;
