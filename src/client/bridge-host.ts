@@ -237,7 +237,17 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
     },
   };
   return {
-    api: ({ args }) => relay(deps.connection, args[0], args[1]),
+    api: ({ senderFile, args }) => {
+      // The search panel only reads: anything but a plain GET from it is refused.
+      if (pageKindOf(deps.pagesDir ?? rendererDir(ctx), senderFile) === "palette" && args[1] !== undefined && args[1] !== null) {
+        const o = args[1] as { method?: unknown; body?: unknown };
+        if (typeof o !== "object" || (o.method !== undefined && String(o.method).toUpperCase() !== "GET") || o.body !== undefined) {
+          writeLog("bridge", "拒绝 api：搜索面板只能读");
+          throw new Error("forbidden");
+        }
+      }
+      return relay(deps.connection, args[0], args[1]);
+    },
     version: () => appInfo(ctx.appDir),
     window: ({ sender, args }) => windowOp(sender, args[0]),
     reload: () => {
