@@ -10,7 +10,10 @@
 // Options:
 //   port      base port of the collector (QUILLANE_PORT); give each test file its own
 //   env       extra environment for the host and the collector it starts, e.g.
-//             { QUILLANE_SAMPLE_LIBRARY: "1" } for the sample library (off by default)
+//             { QUILLANE_SAMPLE_LIBRARY: "1" } for the sample library (off by default);
+//             { QUILLANE_TEST_DESKTOP: "1" } gives the headless shell a stand-in tray and
+//             hotkey table, pressed through chromiumTestHooks(ctx.shell).pressTray(label)
+//             and .pressShortcut("CommandOrControl+Shift+K")
 //   pages     page files to show instead of the built ones, by name:
 //             { "index.html": "/abs/path/fixture.html" } (copied into the app's page folder)
 //   displays  the displays the shell reports (scale factors drive the zoom)
