@@ -59,4 +59,21 @@ describe("advanced query form", () => {
     await page.waitForFunction(() => document.getElementById("listTitle")?.textContent === "全部记录", null, { timeout: 10_000 });
     expect(await page.isHidden("#qaBar")).toBe(true);
   }, 90_000);
+
+  it("the tag page shows the library's tags and a created tag lands among the unused ones", async () => {
+    const names = await page.evaluate(async () => {
+      const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
+      return ((await q.api("/api/tags")) as { tags: { name: string }[] }).tags.map((t) => t.name);
+    });
+    await page.click('[data-lib="tags"]');
+    await page.waitForSelector("#tagPool");
+    expect(await page.textContent("#tagPool h2")).toBe("标签池 " + names.length);
+    await page.click("#tagNew");
+    await page.fill(".dlg-wrap input", "端到端新标签");
+    await page.click(".dlg-wrap .btn.primary");
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "已新建 1 个标签", null, { timeout: 10_000 });
+    const idle = await page.$$eval('.tag-group:has([data-group="idle"]) .tag-chip', (els) => els.map((e) => (e as HTMLElement).dataset.name));
+    expect(idle).toContain("端到端新标签");
+    expect(await page.textContent("#tagPool h2")).toBe("标签池 " + (names.length + 1));
+  }, 60_000);
 });

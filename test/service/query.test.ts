@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 
-const BASE = 17830;
+const BASE = 17840;
 let svc: Svc;
 
 const day = (d: string, h = 10) => `2026-10-${d}T${String(h).padStart(2, "0")}:00:00`;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 
-const BASE = 17820;
+const BASE = 17806; // one port per test, up to 17820
 let port = BASE;
 let svc: Svc;
 
