@@ -2,7 +2,7 @@
 // bridge's handlers (before any window exists), the main window, then the
 // tray, the global hotkey and the answer to the system's "activate".
 import type { HostContext } from "./context";
-import { registerBridge, type BridgeDeps } from "./bridge-host";
+import { registerBridge } from "./bridge-host";
 import { currentBase, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
@@ -26,17 +26,14 @@ export function windowDeps(ctx: HostContext): WindowDeps {
   return { waitReady: (ms) => waitReady(ctx, ms), isQuitting: () => isQuitting(ctx) };
 }
 
-/** Test seams: replace the tray, palette and quit flow's bridge operations. */
-export const flowHooks: Partial<Pick<BridgeDeps, "palette" | "quitShown" | "answerQuit">> = {};
-
 /** Registers the bridge's channels once for this host; safe to call again. */
 export function registerBridgeHandlers(ctx: HostContext): void {
   registerBridge(ctx, {
     connection: relayConnection(ctx),
     reload: () => reloadFromFallback(ctx),
-    palette: (action, id, words) => (flowHooks.palette ? flowHooks.palette(action, id, words) : paletteOp(ctx, action, id, words)),
-    quitShown: () => (flowHooks.quitShown ? flowHooks.quitShown() : onQuitShown(ctx)),
-    answerQuit: (v) => (flowHooks.answerQuit ? flowHooks.answerQuit(v) : onAnswerQuit(ctx, v)),
+    palette: (action, id, words) => paletteOp(ctx, action, id, words),
+    quitShown: () => onQuitShown(ctx),
+    answerQuit: (v) => onAnswerQuit(ctx, v),
   });
 }
 
