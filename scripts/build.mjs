@@ -104,7 +104,7 @@ const paletteHtml = path.join(pageOut, "palette.html");
 const paletteJs = path.join(pageOut, "palette.js");
 if (exists(paletteHtml) && exists(paletteJs)) {
   const code = fs.readFileSync(paletteJs, "utf8").replace(/\n?\/\/# sourceMappingURL=\S*\s*$/, "\n");
-  if (/<\/script/i.test(code)) throw new Error("palette bundle holds a closing script tag and cannot be inlined");
+  if (/<\/script|<!--/i.test(code)) throw new Error("palette bundle holds a closing script tag or a comment opener and cannot be inlined");
   const hash = crypto.createHash("sha256").update(code, "utf8").digest("base64");
   let html = fs.readFileSync(paletteHtml, "utf8");
   const tag = '<script src="palette.js"></script>';
