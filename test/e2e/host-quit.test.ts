@@ -73,3 +73,35 @@ describe("quitting from the tray", () => {
     expect(await health()).toBe(200);
   });
 });
+
+describe("quitting from the tray while the main window cannot ask", () => {
+  let mute: E2EHost;
+  const asked: MessageBoxOptions[] = [];
+
+  beforeAll(async () => {
+    // A main page that never answers the question (the fallback page in its place).
+    const silent = path.resolve(__dirname, "../../dist/client/renderer/fallback.html");
+    mute = await startE2EHost({ port: 17880, env: { QUILLANE_TEST_DESKTOP: "1" }, pages: { "index.html": silent } });
+    mute.setBoxResponder((o) => (asked.push(o), asked.length === 1 ? 0 : 1));
+    await mute.mainPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await mute?.stop();
+  }, 60_000);
+
+  it("asks natively once the page has not reported its question; 取消 keeps it running, 退出 quits", async () => {
+    const desk = chromiumTestHooks(mute.ctx.shell)!;
+    expect(desk.pressTray("退出 Quillane")).toBe(true);
+    const end = Date.now() + 20_000;
+    while (asked.length < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(asked[0]).toMatchObject({ title: "退出 Quillane", message: "要退出 Quillane 吗？", buttons: ["取消", "退出"] });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(isQuitting(mute.ctx)).toBe(false);
+
+    expect(desk.pressTray("退出 Quillane")).toBe(true);
+    const ended = await Promise.race([(mute.ctx.shell as unknown as ProcessShell).ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 20_000))]);
+    expect(ended).toBe(true);
+    expect(asked).toHaveLength(2);
+  });
+});
