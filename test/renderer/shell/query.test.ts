@@ -285,6 +285,34 @@ describe("saved queries", () => {
     expect(state.sessions.map((e) => e.id)).toEqual(["a", "b"]);
   });
 
+  it("leaving the page while a switch waits for its lookups runs nothing", async () => {
+    host.routes["/api/query/saved"] = () => ({ items: [{ id: "q1", name: "一", query: { kw: "x" } }] });
+    let release: (v: unknown) => void = () => {};
+    host.routes["/api/tags"] = () => new Promise((r) => (release = r));
+    host.routes["/api/projects"] = () => ({ projects: [] });
+    await q.loadSavedQueries();
+    await q.runAdvQuery(q.blankQuery());
+    const calls = host.calls.filter((c) => c === "/api/query").length;
+    const sw = q.applySavedQuery("q1");
+    q.leaveAdvForSearch();
+    release({ tags: [] });
+    await sw;
+    expect(host.calls.filter((c) => c === "/api/query").length).toBe(calls);
+    expect(state.adv).toBeNull();
+  });
+
+  it("a failed tag lookup does not call the saved query's tags gone", async () => {
+    host.routes["/api/query/saved"] = () => ({ items: [{ id: "q1", name: "一", query: { tags: ["设计"], projects: ["p9"] } }] });
+    host.routes["/api/tags"] = () => {
+      throw new Error("down");
+    };
+    host.routes["/api/projects"] = () => ({ projects: [] });
+    await q.loadSavedQueries();
+    await q.runAdvQuery(q.blankQuery());
+    await q.applySavedQuery("q1");
+    expect($("toast").textContent).toBe("「p9」已经不在库里了，请调整条件");
+  });
+
   it("switching to a saved query whose tag is gone runs it and names the tag", async () => {
     host.routes["/api/query/saved"] = () => ({ items: [{ id: "q1", name: "一", query: { tags: ["旧标签"] } }] });
     host.routes["/api/projects"] = () => ({ projects: [] });

@@ -100,6 +100,20 @@ describe("the pool", () => {
     expect($("tagBody").textContent).toBe("没有匹配「没有」的标签。");
   });
 
+  it("typing through an input method keeps the box until the composition ends", async () => {
+    await t.showTags();
+    const box = $("tagFind") as HTMLInputElement;
+    box.dispatchEvent(new Event("compositionstart"));
+    box.value = "w";
+    box.dispatchEvent(new Event("input"));
+    expect($("tagFind")).toBe(box);
+    expect(state.tagQ).toBe("w");
+    box.value = "五";
+    box.dispatchEvent(new Event("compositionend"));
+    expect($("tagFind")).not.toBe(box);
+    expect(groups()).toEqual([["常用", ["五"]]]);
+  });
+
   it("a failed read says so even after an earlier read, without a number; an empty answer invites to create", async () => {
     await t.showTags();
     host.routes["/api/tags"] = () => {
@@ -173,6 +187,22 @@ describe("edits", () => {
     await done;
     expect($("toast").textContent).toBe(notice);
     expect(posts).toHaveLength(sent);
+  });
+
+  it.each([
+    ["every request fails", ["x", "y"], "新建失败：boom"],
+    ["one of two fails", ["ok", "x"], "已新建 1 个标签（1 个没建成）"],
+    ["one exists, one fails", ["三", "x"], "这个标签已经有了（1 个没建成）"],
+  ])("create when %s says so", async (_n, names, notice) => {
+    const create = host.routes["/api/tag/create"];
+    host.routes["/api/tag/create"] = (path, o) => {
+      if (["x", "y"].includes(JSON.parse(o?.body ?? "{}").name)) throw new Error("boom");
+      return create(path, o);
+    };
+    const done = t.createTag();
+    await answer(names.join(" "));
+    await done;
+    expect($("toast").textContent).toBe(notice);
   });
 
   it("renaming to the own name with leading ## sends nothing", async () => {

@@ -480,26 +480,35 @@ export async function deleteAdvQuery(): Promise<void> {
   toast("已删除保存查询");
 }
 
-async function listOf<T>(path: string, field: string): Promise<T[]> {
+/** A list from the service; null when the request failed. */
+async function listOf<T>(path: string, field: string): Promise<T[] | null> {
   try {
     const a = await api<Record<string, unknown>>(path);
     const v = a && typeof a === "object" ? a[field] : null;
     return Array.isArray(v) ? (v as T[]) : [];
   } catch {
-    return [];
+    return null;
   }
 }
 
 export async function applySavedQuery(id: string): Promise<void> {
   const item = advSavedList().find((x) => x.id === id);
   if (!item) return;
+  const seq = advSeq;
   advBusyOn();
   services.renderQaBar();
   const [tags, projects] = await Promise.all([
     listOf<TagRecord>("/api/tags", "tags"),
     listOf<ProjectItem>("/api/projects", "projects"),
   ]);
-  const stale = staleAdvRefs(item.query, tags, projects);
+  // Left meanwhile, or another run took over: this switch must not bring the page back.
+  if (seq !== advSeq || !advOf()) return;
+  // A lookup that failed proves nothing gone: its references are not judged.
+  const stale = staleAdvRefs(
+    item.query,
+    tags ?? item.query.tags.map((name) => ({ name })),
+    projects ?? item.query.projects.map((slug) => ({ slug })),
+  );
   const r = await runAdvQuery(overQuery(blankQuery(), item.query), { savedId: item.id, savedName: item.name });
   if (r.stale) {
     services.renderQaBar();

@@ -192,7 +192,8 @@ export async function openAdvQuery(prefill?: QueryConditions | null): Promise<vo
     draw();
     const savedName = advSavedList().find((s) => s.id === fs.savedId)?.name ?? "";
     const r = await runAdvQuery(overQuery(blankQuery(), structuredCloneSafe(draft)), { savedId: fs.savedId, savedName }, () => !body.isConnected);
-    advBusyOff();
+    // a stale run's stopwatch belongs to the later run
+    if (!r.stale) advBusyOff();
     fs.busy = false;
     if (r.cancelled || !body.isConnected) return;
     if (!r.ok) {

@@ -98,8 +98,20 @@ export function renderTagPool(opts: { focusQ?: boolean } = {}): void {
   );
   const find = document.getElementById("tagFind") as HTMLInputElement | null;
   if (find) {
-    find.addEventListener("input", () => {
+    // Redrawing replaces the box, which would end an input method's composition:
+    // while one is under way the text is kept and the pool is redrawn when it ends.
+    let composing = false;
+    find.addEventListener("compositionstart", () => {
+      composing = true;
+    });
+    find.addEventListener("compositionend", () => {
+      composing = false;
       state.tagQ = find.value;
+      renderTagPool({ focusQ: true });
+    });
+    find.addEventListener("input", (e) => {
+      state.tagQ = find.value;
+      if (composing || (e as InputEvent).isComposing) return;
       renderTagPool({ focusQ: true });
     });
     if (opts.focusQ) {
@@ -214,16 +226,25 @@ export async function createTag(): Promise<void> {
     return;
   }
   let made = 0;
+  let existed = 0;
+  let failed = 0;
+  let lastErr = "";
   for (const name of names) {
     try {
       const a = await api<{ existed?: boolean }>("/api/tag/create", post({ name }));
-      if (!(a && a.existed === true)) made += 1;
-    } catch {
-      // passed over; the closing notice counts only the names made
+      if (a && a.existed === true) existed += 1;
+      else made += 1;
+    } catch (err) {
+      // passed over; the closing notice says how many were not made
+      failed += 1;
+      lastErr = failText(err, "未知原因");
     }
   }
   await afterTagEdit();
-  toast(made > 0 ? "已新建 " + made + " 个标签" : "这个标签已经有了");
+  const missed = failed ? "（" + failed + " 个没建成）" : "";
+  if (made > 0) toast("已新建 " + made + " 个标签" + missed);
+  else if (existed > 0) toast("这个标签已经有了" + missed);
+  else toast("新建失败：" + lastErr);
 }
 
 async function moveTagTo(path: string, name: string, to: string, fallback: string, done: string): Promise<void> {
