@@ -339,19 +339,26 @@ const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294
  * buffer at the end: the answer is encoded once, and kept fragments not at all.
  */
 class JsonWriter {
-  private parts: (Buffer | string)[] = [];
+  private parts: (Buffer | string | SnippetBytes)[] = [];
   private bound = 0;
 
-  add(part: Buffer | string): this {
+  add(part: Buffer | string | SnippetBytes): this {
     this.parts.push(part);
-    this.bound += typeof part === "string" ? part.length * 3 : part.length;
+    if (typeof part === "string") this.bound += part.length * 3;
+    else if (Buffer.isBuffer(part)) this.bound += part.length;
+    // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
+    else this.bound += (part.piece.end - part.piece.start) * 6 + 16;
     return this;
   }
 
   bytes(): Buffer {
     const out = Buffer.allocUnsafe(this.bound);
     let at = 0;
-    for (const p of this.parts) at += typeof p === "string" ? out.write(p, at, "utf8") : p.copy(out, at);
+    for (const p of this.parts) {
+      if (typeof p === "string") at += out.write(p, at, "utf8");
+      else if (Buffer.isBuffer(p)) at += p.copy(out, at);
+      else at = writeSnippet(out, at, p);
+    }
     return out.subarray(0, at);
   }
 }
@@ -403,9 +410,23 @@ interface BodyHit {
   /** 1-based character position of the first hit in the body; 0 when none */
   p: number;
   /** the body from a little before the hit, one character longer than a snippet's window */
-  piece: string | null;
+  piece: string | Piece | null;
   /** the first question holds every term */
   a: number;
+}
+
+/** A piece of body text as UTF-8 bytes, start to end in buf (never decoded: it goes to the answer as bytes). */
+interface Piece {
+  buf: Buffer;
+  start: number;
+  end: number;
+}
+
+/** A snippet still to be written from a piece of bytes: `full` UTF-16 units at most, then "…". */
+interface SnippetBytes {
+  piece: Piece;
+  full: number;
+  cutStart: boolean;
 }
 
 /** Characters of a snippet's window: before the hit, the hit, after it. */
@@ -432,13 +453,120 @@ function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHi
   const low = terms.map((t, i) => (folded[i] ? t.toLowerCase() : t));
   const params: Record<number, string> = { [terms.length + 1]: JSON.stringify(rowids) };
   low.forEach((t, i) => (params[i + 1] = t));
-  // One text for all rows: far cheaper to hand over than thousands of small rows.
-  const json = stmt(db, `SELECT json_group_array(json_array(r, a, p, piece)) FROM (${sql})`)
+  // One value for all rows, far cheaper to hand over than thousands of small rows, and as
+  // bytes, which go to the answer without being decoded: "r,a,p,bytes:" then the piece.
+  const all = stmt(
+    db,
+    `SELECT CAST(group_concat(r || ',' || a || ',' || p || ',' || length(CAST(coalesce(piece, '') AS BLOB)) || ':' || coalesce(piece, ''), '') AS BLOB)
+       FROM (${sql} LIMIT -1)`,
+  )
     .pluck()
-    .get(params) as string;
+    .get(params) as Buffer | null;
   const out = new Map<number, BodyHit>();
-  for (const [r, a, p, piece] of JSON.parse(json) as [number, number, number, string | null][]) out.set(r, { a, p, piece });
+  if (!all) return out;
+  const num = (from: number, to: number) => Number(all.toString("latin1", from, to));
+  for (let i = 0; i < all.length; ) {
+    const c1 = all.indexOf(44, i);
+    const c2 = all.indexOf(44, c1 + 1);
+    const c3 = all.indexOf(44, c2 + 1);
+    const c4 = all.indexOf(58, c3 + 1);
+    const p = num(c2 + 1, c3);
+    const end = c4 + 1 + num(c3 + 1, c4);
+    out.set(num(i, c1), { a: num(c1 + 1, c2), p, piece: p > 0 ? { buf: all, start: c4 + 1, end } : null });
+    i = end;
+  }
   return out;
+}
+
+/** Lengths of UTF-8 sequences by their first byte's top four bits (0: a continuation byte). */
+const SEQ = [1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 2, 2, 3, 4];
+const HEX = "0123456789abcdef";
+
+/** The code point of the UTF-8 sequence of n bytes at i. */
+function codePoint(b: Buffer, i: number, n: number): number {
+  if (n === 1) return b[i];
+  if (n === 2) return ((b[i] & 0x1f) << 6) | (b[i + 1] & 0x3f);
+  if (n === 3) return ((b[i] & 0x0f) << 12) | ((b[i + 1] & 0x3f) << 6) | (b[i + 2] & 0x3f);
+  return ((b[i] & 0x07) << 18) | ((b[i + 1] & 0x3f) << 12) | ((b[i + 2] & 0x3f) << 6) | (b[i + 3] & 0x3f);
+}
+
+/** The characters that \s matches (and trim removes). */
+const isBlank = (c: number) =>
+  (c >= 9 && c <= 13) ||
+  c === 32 ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
+
+/**
+ * Writes a snippet from bytes as a JSON string, exactly as JSON.stringify(snippetOf(…))
+ * writes it from the decoded text: at most `full` UTF-16 units of the piece (a cut inside
+ * a surrogate pair keeps its first half, escaped), blanks run together into one space,
+ * trimmed, with "…" where it was cut. Answers the end of what it wrote.
+ */
+function writeSnippet(out: Buffer, at: number, s: SnippetBytes): number {
+  const { buf, start, end } = s.piece;
+  // The units of the piece and where `full` units end.
+  let units = 0;
+  let cut = end;
+  let half = -1;
+  for (let i = start; i < end; ) {
+    const n = SEQ[buf[i] >> 4] || 1;
+    const u = n === 4 ? 2 : 1;
+    if (cut === end && units + u > s.full) {
+      cut = i;
+      if (u === 2 && units + 1 === s.full) half = 0xd800 + ((codePoint(buf, i, 4) - 0x10000) >> 10);
+    }
+    units += u;
+    i += n;
+  }
+  const more = units > s.full;
+  out[at++] = 0x22;
+  if (s.cutStart) at += out.write("…", at, "utf8");
+  let blank = false;
+  let wrote = false;
+  for (let i = start; i < cut; ) {
+    const n = SEQ[buf[i] >> 4] || 1;
+    const c = n === 1 ? buf[i] : codePoint(buf, i, n);
+    if (isBlank(c)) {
+      blank = wrote;
+      i += n;
+      continue;
+    }
+    if (blank) out[at++] = 0x20;
+    blank = false;
+    wrote = true;
+    if (c === 0x22 || c === 0x5c) {
+      out[at++] = 0x5c;
+      out[at++] = c;
+    } else if (c < 0x20) {
+      out[at++] = 0x5c;
+      if (c === 8) out[at++] = 0x62;
+      else {
+        out[at++] = 0x75;
+        out[at++] = 0x30;
+        out[at++] = 0x30;
+        out[at++] = HEX.charCodeAt(c >> 4);
+        out[at++] = HEX.charCodeAt(c & 15);
+      }
+    } else {
+      for (let k = 0; k < n; k++) out[at++] = buf[i + k];
+    }
+    i += n;
+  }
+  if (half >= 0) {
+    if (blank) out[at++] = 0x20;
+    at += out.write(`\\u${half.toString(16)}`, at, "latin1");
+  }
+  if (more) at += out.write("…", at, "utf8");
+  out[at++] = 0x22;
+  return at;
 }
 
 /** The same figures worked out in JS, for terms SQLite cannot compare without case. */
@@ -535,20 +663,26 @@ export function listJson(db: DB, f: ListFilter, nowMs: number): Buffer {
       continue;
     }
     const b = g.body.get(x.rowid);
-    let bodySnip: string | null = null;
+    // The body's snippet, as a JSON string or as bytes still to be cut.
+    let bodySnip: string | SnippetBytes | null = null;
     if (b && b.p > 0 && b.piece !== null) {
       // The piece holds one character more than the window when the body goes on.
       const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
-      const more = b.piece.length > full;
-      bodySnip = snippetOf(more ? b.piece.slice(0, full) : b.piece, b.p - 1 > SNIP_BEFORE, more);
+      const cutStart = b.p - 1 > SNIP_BEFORE;
+      if (typeof b.piece === "string") {
+        const more = b.piece.length > full;
+        bodySnip = JSON.stringify(snippetOf(more ? b.piece.slice(0, full) : b.piece, cutStart, more));
+      } else bodySnip = { piece: b.piece, full, cutStart };
     }
     if (re.test(x.title)) {
-      w.add(`,"hitField":"title","snippet":${JSON.stringify(bodySnip ?? x.preview)}}`);
+      w.add(`,"hitField":"title","snippet":`)
+        .add(bodySnip ?? JSON.stringify(x.preview))
+        .add("}");
     } else if (x.note && re.test(x.note)) {
       const snip = snippetAt(x.note, re);
       w.add(snip === null ? `,"hitField":"note"}` : `,"hitField":"note","snippet":${JSON.stringify(snip)}}`);
     } else if (bodySnip !== null) {
-      w.add(`,"hitField":"body","snippet":${JSON.stringify(bodySnip)}}`);
+      w.add(`,"hitField":"body","snippet":`).add(bodySnip).add("}");
     } else w.add("}");
     if (b?.a) asked.push(x.id);
   }

@@ -121,6 +121,23 @@ describe("search answer", () => {
     expect(one("αλφα").items[0]).toMatchObject({ id: "greek", snippet: "Das ΑΛΦΑ-Projekt ok" });
   });
 
+  describe("snippets keep the text's characters through the cut", () => {
+    const cases: [string, string, string][] = [
+      ["blanks of every kind become one space", "数据\t\t a\u3000\u00a0b\n\nc\u2028d\ufeffe", "数据 a b c d e"],
+      ["blanks at a cut start are dropped", `${"y".repeat(10)}${" ".repeat(30)}数据`, "…数据"],
+      ["quotes, backslashes and control characters", '数据 "q" \\ \x01\x08 end', '数据 "q" \\ \x01\x08 end'],
+      ["characters outside the basic plane before the hit", `😀𠀀${"是".repeat(30)}数据`, `…${"是".repeat(24)}数据`],
+      ["a cut inside a pair of surrogates keeps the first half", `数据${"x".repeat(71)}😀yyyy`, `数据${"x".repeat(71)}\ud83d…`],
+      ["a cut right after a pair of surrogates keeps it whole", `数据${"x".repeat(70)}😀yyyy`, `数据${"x".repeat(70)}😀…`],
+      ["a multi-byte character where the window ends", `数据${"é".repeat(80)}`, `数据${"é".repeat(72)}…`],
+    ];
+    it.each(cases)("%s", (_name, text, snippet) => {
+      const { db: own } = tempLibrary(NOW);
+      add(own, { id: "s", title: "t", messages: [{ role: "user", text }] });
+      expect(listSessions(own, { q: "数据" }, NOW).items[0]).toMatchObject({ hitField: "body", snippet });
+    });
+  });
+
   it("counts the sessions that asked the question and the partial ones the search may have missed", () => {
     const a = listSessions(db, { q: "过拟合" }, NOW);
     expect(a.asked).toEqual({ n: 2, ids: expect.arrayContaining(["a", "a2"]) });
