@@ -356,7 +356,11 @@ class JsonWriter {
     let at = 0;
     for (const p of this.parts) {
       if (typeof p === "string") at += out.write(p, at, "utf8");
-      else if (Buffer.isBuffer(p)) at += p.copy(out, at);
+      else if (Buffer.isBuffer(p)) {
+        // (set: far cheaper than copy for the many small fragments)
+        out.set(p, at);
+        at += p.length;
+      }
       else at = writeSnippet(out, at, p);
     }
     return out.subarray(0, at);
@@ -512,29 +516,29 @@ const isBlank = (c: number) =>
  */
 function writeSnippet(out: Buffer, at: number, s: SnippetBytes): number {
   const { buf, start, end } = s.piece;
-  // The units of the piece and where `full` units end.
-  let units = 0;
-  let cut = end;
-  let half = -1;
-  for (let i = start; i < end; ) {
-    const n = SEQ[buf[i] >> 4] || 1;
-    const u = n === 4 ? 2 : 1;
-    if (cut === end && units + u > s.full) {
-      cut = i;
-      if (u === 2 && units + 1 === s.full) half = 0xd800 + ((codePoint(buf, i, 4) - 0x10000) >> 10);
-    }
-    units += u;
-    i += n;
-  }
-  const more = units > s.full;
   out[at++] = 0x22;
   if (s.cutStart) at += out.write("…", at, "utf8");
+  let units = 0;
   let blank = false;
   let wrote = false;
-  for (let i = start; i < cut; ) {
-    const n = SEQ[buf[i] >> 4] || 1;
-    const c = n === 1 ? buf[i] : codePoint(buf, i, n);
-    if (isBlank(c)) {
+  let more = false;
+  for (let i = start; i < end; ) {
+    const b0 = buf[i];
+    const n = b0 < 0x80 ? 1 : SEQ[b0 >> 4] || 1;
+    const u = n === 4 ? 2 : 1;
+    if (units + u > s.full) {
+      more = true;
+      if (u === 2 && units + 1 === s.full) {
+        // JS would cut this pair in two and keep its first half, which JSON writes escaped.
+        if (blank) out[at++] = 0x20;
+        at += out.write(`\\u${(0xd800 + ((codePoint(buf, i, 4) - 0x10000) >> 10)).toString(16)}`, at, "latin1");
+      }
+      break;
+    }
+    units += u;
+    // Only these lead bytes start a blank: ASCII, U+00A0, U+1680, U+2000–U+205F, U+3000, U+FEFF.
+    const c = n === 1 ? b0 : b0 === 0xc2 || b0 === 0xe1 || b0 === 0xe2 || b0 === 0xe3 || b0 === 0xef ? codePoint(buf, i, n) : -1;
+    if (c >= 0 && isBlank(c)) {
       blank = wrote;
       i += n;
       continue;
@@ -542,7 +546,9 @@ function writeSnippet(out: Buffer, at: number, s: SnippetBytes): number {
     if (blank) out[at++] = 0x20;
     blank = false;
     wrote = true;
-    if (c === 0x22 || c === 0x5c) {
+    if (n > 1) {
+      for (let k = 0; k < n; k++) out[at++] = buf[i + k];
+    } else if (c === 0x22 || c === 0x5c) {
       out[at++] = 0x5c;
       out[at++] = c;
     } else if (c < 0x20) {
@@ -555,14 +561,8 @@ function writeSnippet(out: Buffer, at: number, s: SnippetBytes): number {
         out[at++] = HEX.charCodeAt(c >> 4);
         out[at++] = HEX.charCodeAt(c & 15);
       }
-    } else {
-      for (let k = 0; k < n; k++) out[at++] = buf[i + k];
-    }
+    } else out[at++] = c;
     i += n;
-  }
-  if (half >= 0) {
-    if (blank) out[at++] = 0x20;
-    at += out.write(`\\u${half.toString(16)}`, at, "latin1");
   }
   if (more) at += out.write("…", at, "utf8");
   out[at++] = 0x22;
