@@ -7,7 +7,7 @@ import type { DB } from "./db";
 import { metaGet, metaSet } from "./db";
 import { stmt } from "./stmt";
 import { StoreError, type SessionEntry } from "./sessions";
-import { listSessions, termPattern, snippetAt } from "./list";
+import { listSessions, planSearch, termPattern, snippetAt } from "./list";
 import { cutQuery, fold, type Terms } from "../core/terms";
 import { dayEndIso, dayStartIso, parseDate } from "../core/dates";
 
@@ -136,8 +136,20 @@ function textsOf(db: DB, ids: string[]): Map<string, Texts> {
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-function positive(terms: Terms | undefined): string[] {
-  return terms ? [...terms.phrases, ...terms.words].filter(Boolean) : [];
+/**
+ * The sessions among `ids` that hold every positive term of the plan within the given
+ * fields, matched by the full-text index exactly as a search matches (words at a word
+ * start, phrases in a row). The column names come from the fixed scope list and the
+ * whole expression travels as a bound value.
+ */
+function inScope(db: DB, ids: string[], plan: NonNullable<ReturnType<typeof planSearch>>, scope: Scope[]): Set<string> {
+  const expr = `{${scope.join(" ")}} : (${plan.positive.map((p) => p.match).join(" AND ")})`;
+  const rows = stmt(
+    db,
+    `SELECT s.id AS id FROM session_fts f JOIN sessions s ON s.rowid = f.rowid
+      WHERE session_fts MATCH ? AND s.id IN (SELECT value FROM json_each(?))`,
+  ).all(expr, JSON.stringify(ids)) as { id: string }[];
+  return new Set(rows.map((r) => r.id));
 }
 
 function projectMembers(db: DB, slugs: string[]): Set<string> {
@@ -196,11 +208,14 @@ export function runQuery(db: DB, raw: unknown, nowMs: number): QueryAnswer {
     const members = projectMembers(db, q.projects);
     items = items.filter((e) => members.has(e.id));
   }
-  const kwTerms = positive(base.terms);
-  if (kwTerms.length && q.scope.length < SCOPES.length) {
+  const plan = q.kw ? planSearch(q.kw) : null;
+  if (plan && plan.positive.length && q.scope.length < SCOPES.length && items.length) {
+    const held = inScope(db, items.map((e) => e.id), plan, q.scope);
+    items = items.filter((e) => held.has(e.id));
     const texts = textsOf(db, items.map((e) => e.id));
-    const re = termPattern(base.terms as Terms);
-    const need = kwTerms.map(fold);
+    const re = termPattern(plan.terms);
+    // Terms holding punctuation are checked on the text itself, as a search does.
+    const need = plan.positive.filter((p) => p.confirm).map((p) => fold(p.text));
     items = items.filter((e) => {
       const t = texts.get(e.id);
       if (!t) return false;

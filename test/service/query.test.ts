@@ -124,6 +124,22 @@ describe("collection dates and the item cap", () => {
     expect(await q({ timeField: "collected", from: "2026-10-18", to: "2026-10-20" })).toEqual(["早"]);
   });
 
+  it("matches keywords in the scope the way a search matches them", async () => {
+    const own = await startService({ port: BASE + 3, testControl: true, sample: false });
+    await own.post("/test/sessions", {
+      sessions: [
+        s("Research notes", { at: day("01"), ask: "we keep searching", title: "Research notes" }),
+        s("Search tips", { at: day("02"), ask: "nothing here", title: "Search tips" }),
+        s("C++ 备注", { at: day("03"), ask: "x", note: "用 C++ 写", title: "C 语言" }),
+      ],
+    });
+    const q = async (b: object) => ((await own.post("/api/query", b)).body.items as { id: string }[]).map((e) => e.id);
+    expect(await q({ kw: "search", scope: ["title"] })).toEqual(["Search tips"]);
+    expect(await q({ kw: "search", scope: ["body"] })).toEqual(["Research notes"]);
+    expect(await q({ kw: "C++", scope: ["note"] })).toEqual(["C++ 备注"]);
+    expect(await q({ kw: "C++", scope: ["title"] })).toEqual([]);
+  });
+
   it("lists at most 500 entries while the total counts every match", async () => {
     const own = await startService({ port: BASE + 2, testControl: true, sample: false });
     const many = Array.from({ length: 520 }, (_, i) => s("n" + i, { at: new Date(Date.UTC(2026, 9, 1, 0, i)).toISOString() }));
