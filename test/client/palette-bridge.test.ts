@@ -26,7 +26,7 @@ beforeAll(async () => {
     res.setHeader("content-type", "application/json");
     res.end(JSON.stringify({ items: [], total: 0 }));
   });
-  await new Promise<void>((r) => server.listen(17870, "127.0.0.1", r));
+  await new Promise<void>((r) => server.listen(18440, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   host = tempHost(shell);
   registerBridge(host.ctx, {

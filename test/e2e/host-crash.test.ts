@@ -9,7 +9,7 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 let host: E2EHost;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 17420, pages: { "index.html": path.join(__dirname, "../fixtures/pages/main.html") } });
+  host = await startE2EHost({ port: 18040, pages: { "index.html": path.join(__dirname, "../fixtures/pages/main.html") } });
 }, 90_000);
 afterAll(async () => {
   await host?.stop();

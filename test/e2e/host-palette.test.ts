@@ -32,7 +32,7 @@ async function panelPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 17850, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_TEST_DESKTOP: "1" }, displays: [DISPLAY] });
+  host = await startE2EHost({ port: 18320, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_TEST_DESKTOP: "1" }, displays: [DISPLAY] });
   hooks = chromiumTestHooks(host.ctx.shell)!;
   main = await host.mainPage();
   await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });

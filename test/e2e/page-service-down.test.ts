@@ -38,7 +38,7 @@ async function settled(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 17620, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  host = await startE2EHost({ port: 18240, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await settled(page);
 }, 120_000);

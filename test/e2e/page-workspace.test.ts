@@ -31,7 +31,7 @@ async function reload(): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 17600, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, displays: [DISPLAY] });
+  host = await startE2EHost({ port: 18200, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, displays: [DISPLAY] });
   page = await host.mainPage();
   await settled(page);
   fs.mkdirSync(ARTIFACTS, { recursive: true });

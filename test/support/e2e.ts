@@ -2,13 +2,15 @@
 // own process, with the Chromium shell in headless mode, the real collector
 // and service, and every folder in a fresh temporary directory.
 //
-//   const host = await startE2EHost({ port: 17610 });
+//   const host = await startE2EHost({ port: 18000 });
 //   const page = await host.mainPage();        // playwright Page of the main window
 //   ...
 //   await host.stop();                          // in afterAll/afterEach: ends host, browser, collector, service
 //
 // Options:
-//   port      base port of the collector (QUILLANE_PORT); give each test file its own
+//   port      base port of the collector (QUILLANE_PORT); give each test file its own block:
+//             a host looks for collectors on the 30 ports from its base and recycles one
+//             without its token file, so two files' blocks must lie at least 30 apart
 //   env       extra environment for the host and the collector it starts, e.g.
 //             { QUILLANE_SAMPLE_LIBRARY: "1" } for the sample library (off by default);
 //             { QUILLANE_TEST_DESKTOP: "1" } gives the headless shell a stand-in tray and
