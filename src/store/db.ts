@@ -7,6 +7,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import { FTS_TOKENIZER } from "../core/terms";
+import { trackSessions } from "./track";
 
 export type DB = Database.Database;
 
@@ -168,6 +169,8 @@ export function openDb(folder: string): DB {
   db.pragma("cache_size = -65536");
   db.pragma("mmap_size = 268435456");
   migrate(db);
+  // Noted from the start, outside any transaction, so that a rolled-back one cannot undo it.
+  trackSessions(db);
   const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;
   if (!fp) db.prepare("INSERT INTO meta (key, value) VALUES ('fingerprint', ?)").run(crypto.randomBytes(8).toString("hex"));
   return db;

@@ -265,7 +265,8 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
 
 /** The fragments of the given row ids, in that order; rows not in the library are left out. */
 function fragments(db: DB, rowids: number[]): Fragment[] {
-  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
+  // Inside a transaction the rows may still be rolled back: nothing read there is kept.
+  const cache = db.inTransaction ? new Map<number, Fragment>() : sessionCache<Fragment>(db, FRAGMENTS).rows;
   const miss = rowids.filter((id) => !cache.has(id));
   if (miss.length) {
     if (cache.size + miss.length > FRAGMENTS_MAX) cache.clear();
@@ -293,7 +294,7 @@ const simCache = new WeakMap<DB, SimState>();
 function simState(db: DB): SimState {
   const gen = syncSessionCaches(db).gen;
   const hit = simCache.get(db);
-  if (hit && hit.gen === gen) return hit;
+  if (hit && hit.gen === gen && !db.inTransaction) return hit;
   const rows = stmt(
     db,
     `SELECT ask_key, id, source, updated_at FROM sessions
@@ -310,7 +311,7 @@ function simState(db: DB): SimState {
     g.push({ id, source, when });
   }
   const st = { gen, groups, notes: new Map() };
-  simCache.set(db, st);
+  if (!db.inTransaction) simCache.set(db, st);
   return st;
 }
 

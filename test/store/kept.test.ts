@@ -92,6 +92,26 @@ describe("kept list fragments follow every write", () => {
   }
 });
 
+describe("kept state and transactions", () => {
+  it("keeps nothing read inside a transaction that is rolled back", () => {
+    listSessions(db, {}, NOW);
+    expect(() =>
+      db.transaction(() => {
+        updateMeta(db, "b", { fav: true }, iso(0));
+        add(db, { id: "b2", ask: "本周的数据汇总", at: iso(0) });
+        const inside = listSessions(db, {}, NOW);
+        expect(entry(inside, "b")?.fav).toBe(true);
+        expect(inside.sim!.b.others[0].id).toBe("b2");
+        throw new Error("undo");
+      })(),
+    ).toThrow("undo");
+    const after = listSessions(db, {}, NOW);
+    expect(entry(after, "b")?.fav).toBe(false);
+    expect(after.items.map((e) => e.id)).toEqual(["c", "b", "a"]);
+    expect(after.sim).toEqual({});
+  });
+});
+
 describe("kept repeated-question groups follow every write", () => {
   it("a twin that arrives, then one that goes to the trash", () => {
     expect(listSessions(db, { q: "数据" }, NOW).sim).toEqual({});
