@@ -8,7 +8,7 @@ let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 17800, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  host = await startE2EHost({ port: 18480, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
 }, 120_000);

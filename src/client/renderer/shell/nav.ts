@@ -96,8 +96,7 @@ export async function switchLib(lib: string): Promise<void> {
   state.analysis = false;
   clearAnIds();
   // Leave the query result page whole; an answer of a query still on its way finds it gone.
-  state.adv = null;
-  state.advTotal = 0;
+  services.dropAdvPage();
   state.advBusy = false;
   state.trash = lib === "trash";
   state.favOnly = lib === "fav";

@@ -628,4 +628,5 @@ provide({
   },
   leaveAdvForSearch,
   qaSet,
+  dropAdvPage: leaveCommon,
 });
