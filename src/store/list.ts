@@ -356,13 +356,27 @@ class JsonWriter {
     const out = Buffer.allocUnsafe(this.bound);
     let at = 0;
     for (const p of this.parts) {
-      if (typeof p === "string") at += out.write(p, at, "utf8");
-      else if (Buffer.isBuffer(p)) {
+      if (typeof p === "string") {
+        // Short ASCII text (commas, braces, field names) is copied by hand: a call to
+        // write costs more than the few characters themselves.
+        if (p.length <= 64) {
+          let k = 0;
+          for (; k < p.length; k++) {
+            const c = p.charCodeAt(k);
+            if (c >= 0x80) break;
+            out[at + k] = c;
+          }
+          if (k === p.length) {
+            at += k;
+            continue;
+          }
+        }
+        at += out.write(p, at, "utf8");
+      } else if (Buffer.isBuffer(p)) {
         // (set: far cheaper than copy for the many small fragments)
         out.set(p, at);
         at += p.length;
-      }
-      else at = writeSnippet(out, at, p);
+      } else at = writeSnippet(out, at, p);
     }
     return out.subarray(0, at);
   }
