@@ -7,6 +7,8 @@ import type { Running } from "../store/sources";
 import { libraryRoutes } from "./library-api";
 import { tagRoutes } from "./routes-tags";
 import { queryRoutes } from "./routes-query";
+import { sessionRoutes } from "./routes-session";
+import { excerptRoutes } from "./routes-excerpts";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
 export interface ServiceOptions {
@@ -45,6 +47,8 @@ export function openService(opts: ServiceOptions): Service {
     ...libraryRoutes({ db, library: opts.library, runtime }),
     ...tagRoutes(db),
     ...queryRoutes(db),
+    ...sessionRoutes(db),
+    ...excerptRoutes(db),
   ];
   const state: TestState = { faults: new Map() };
   return {
