@@ -129,6 +129,24 @@ export const MIGRATIONS: Migration[] = [
   (db) => {
     db.exec("CREATE INDEX sessions_partial ON sessions(trashed_at) WHERE completeness = 'partial'");
   },
+  // 3: excerpts, copies of passages saved out of sessions (store/excerpts.ts).
+  (db) => {
+    db.exec(`
+      CREATE TABLE excerpts (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        -- the name as compared: trimmed, white-space runs as one blank, lower case
+        name_key TEXT NOT NULL UNIQUE,
+        quote TEXT NOT NULL,
+        fmt TEXT NOT NULL DEFAULT '',
+        session_id TEXT NOT NULL,
+        source TEXT NOT NULL DEFAULT '',
+        title TEXT NOT NULL DEFAULT '',
+        at TEXT NOT NULL
+      )
+    `);
+  },
 ];
 
 export function schemaVersion(db: DB): number {
