@@ -135,10 +135,14 @@ export interface Excerpt {
   id: string;
   name?: string;
   quote?: string;
+  /** The passage as Markdown; empty for excerpts kept before formats were stored. */
+  fmt?: string;
   sessionId?: string;
   title?: string;
   source?: string;
   at?: string;
+  /** False when the excerpt's session is no longer in the library. */
+  alive?: boolean;
 }
 
 export interface ProjectItem {
