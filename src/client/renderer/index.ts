@@ -10,6 +10,7 @@ import "./shell/query";
 import "./shell/queryBar";
 import "./shell/pickers";
 import "./shell/queryForm";
+import "./reader/index";
 import { wirePage } from "./shell/wiring";
 
 // Nobody waits for the start-up; a step that fails reaches the error hook as an unhandled rejection.

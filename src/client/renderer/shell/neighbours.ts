@@ -66,6 +66,8 @@ export interface Services {
   /** Change handler of the project sort picker `prjSort`. */
   prjSortChange(e: Event): void;
   filePickedToProject(): void | Promise<void>;
+  /** Files one session into a project (the reader's "归入项目"). */
+  fileToProject(id: string): void | Promise<void>;
   pickDialog(title: string, items: { v: unknown; label: string }[]): Promise<unknown>;
   openContextPack(opts: ContextPackOptions): void;
   // analysis
@@ -238,6 +240,7 @@ const fallback: Services = {
   },
   prjSortChange: nothing,
   filePickedToProject: nothing,
+  fileToProject: nothing,
   pickDialog: async () => null,
   openContextPack: nothing,
 

@@ -1,0 +1,249 @@
+// @vitest-environment happy-dom
+// Opening a session: late answers dropped, the retry after a vanished session, the
+// find term across openings, and the session actions of the reader page.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { held, settle, teardownPage, fail, $ } from "../shell/railSupport";
+import { answerOf, readerPage, reader, toastText } from "./readerSupport";
+import { openSession } from "../../../src/client/renderer/shell/neighbours";
+import { state } from "../../../src/client/renderer/shell/state";
+import { copyText, navSeq, safeFileName } from "../../../src/client/renderer/reader/open";
+
+afterEach(teardownPage);
+
+const turns: [("我" | "助手"), string][] = [
+  ["我", "第一个问题"],
+  ["助手", "第一个回答"],
+];
+
+async function confirmDialog(value?: string) {
+  await settle();
+  const box = document.querySelector(".dlg") as HTMLElement;
+  expect(box).not.toBeNull();
+  if (value !== undefined) {
+    const f = box.querySelector("input, textarea") as HTMLInputElement;
+    f.value = value;
+  }
+  (box.querySelector(".btn.primary, .btn.danger") as HTMLElement).click();
+  await settle(20);
+}
+
+describe("opening", () => {
+  it("claims the reader at once and draws the session's turns", async () => {
+    readerPage({ "/api/session": (p) => answerOf(new URLSearchParams(p.split("?")[1]).get("id")!, turns) });
+    const before = navSeq.n;
+    const done = openSession("a b");
+    expect(state.active).toBe("a b");
+    expect(navSeq.n).toBe(before + 1);
+    await done;
+    expect(reader().querySelector(".doc-main .title")?.textContent).toBe("会话 a b");
+    expect(Array.from(reader().querySelectorAll(".turn")).map((t) => t.textContent?.includes("第一个"))).toEqual([true, true]);
+  });
+
+  it("drops an answer that arrives after another session was opened", async () => {
+    const a = held<unknown>();
+    const page = readerPage({
+      "/api/session": (p) => (p.includes("id=A") ? a.promise : answerOf("B", [["我", "乙的问题"]])),
+    });
+    const first = openSession("A");
+    await openSession("B");
+    a.resolve(answerOf("A", [["我", "甲的问题"]]));
+    await first;
+    expect(reader().textContent).toContain("乙的问题");
+    expect(reader().textContent).not.toContain("甲的问题");
+    expect(state.active).toBe("B");
+    expect(page.paths("/api/session?")).toHaveLength(2);
+  });
+
+  it("reloads the list quietly, retries once and then says the record is gone", async () => {
+    const page = readerPage({ "/api/session": () => fail("not-found") });
+    reader().innerHTML = '<div class="empty">之前的内容</div>';
+    await openSession("gone");
+    await settle();
+    expect(page.paths("/api/session?")).toHaveLength(2);
+    expect(page.paths("/api/sessions").length).toBeGreaterThan(0);
+    expect(toastText()).toBe("这条记录已不在库里，列表已刷新");
+    expect(reader().textContent).toBe("之前的内容");
+    expect(state.active).toBe("gone");
+  });
+
+  it.each([
+    ["another failure", () => fail("busy")],
+    ["an answer without entry", () => ({ markdown: "" })],
+  ])("%s is retried without a list reload and then shows 打不开这条记录", async (_n, answer) => {
+    const page = readerPage({ "/api/session": answer });
+    await openSession("x");
+    expect(page.paths("/api/session?")).toHaveLength(2);
+    expect(page.paths("/api/sessions")).toEqual([]);
+    expect(toastText()).toBe("打不开这条记录");
+  });
+
+  it("shows nothing when the user moved on during the retry", async () => {
+    const second = held<unknown>();
+    let n = 0;
+    readerPage({ "/api/session": () => (++n === 1 ? fail("busy") : second.promise) });
+    const p = openSession("x");
+    await settle();
+    state.active = "y";
+    second.reject(new Error("busy"));
+    await p;
+    expect(toastText()).toBe("");
+  });
+
+  it("sets the find term from search words, clears it on another session and keeps it on the same one", async () => {
+    readerPage({ "/api/session": (p) => answerOf(new URLSearchParams(p.split("?")[1]).get("id")!, turns) });
+    state.docWho = "me";
+    await openSession("a", false, "  问题 ");
+    expect(state.docQ).toBe("问题");
+    expect(state.docWho).toBe("all");
+    expect(($("docFind") as HTMLInputElement).value).toBe("问题");
+    state.docWho = "ai";
+    await openSession("a");
+    expect([state.docQ, state.docWho]).toEqual(["问题", "ai"]);
+    await openSession("b");
+    expect([state.docQ, state.docWho]).toEqual(["", "all"]);
+  });
+
+  it("marks the open row in the list without redrawing it", async () => {
+    readerPage({ "/api/session": () => answerOf("b", turns) });
+    $("listBody").innerHTML = '<div class="item active" data-id="a"></div><div class="item" data-id="b"></div>';
+    const kept = $("listBody").firstElementChild;
+    await openSession("b");
+    expect($("listBody").firstElementChild).toBe(kept);
+    expect(Array.from($("listBody").children).map((e) => e.classList.contains("active"))).toEqual([false, true]);
+  });
+});
+
+describe("session actions", () => {
+  it("favourite posts the flag, tells, recounts and reopens", async () => {
+    let fav = false;
+    const page = readerPage({
+      "/api/session": () => answerOf("a", turns, { fav }),
+      "/api/session/meta": (_p, body) => {
+        fav = (body as { fav: boolean }).fav;
+        return { ok: true };
+      },
+    });
+    await openSession("a");
+    expect($("favBtn").textContent).toBe("☆ 收藏");
+    $("favBtn").click();
+    await settle(30);
+    expect(page.bodies("/api/session/meta")).toEqual([{ id: "a", fav: true }]);
+    expect(toastText()).toBe("已收藏");
+    expect(page.paths("/api/session?")).toHaveLength(2);
+    expect($("favBtn").textContent).toBe("★ 已收藏");
+  });
+
+  it("tags are sent as typed; the note through a multi-line dialog", async () => {
+    const page = readerPage({ "/api/session": () => answerOf("a", turns, { tags: ["旧"] }), "/api/session/meta": () => ({}) });
+    await openSession("a");
+    $("tagBtn").click();
+    await confirmDialog("方案, 客户A");
+    expect(page.bodies("/api/session/meta")).toEqual([{ id: "a", tags: "方案, 客户A" }]);
+    expect(toastText()).toBe("标签已更新");
+    $("noteBtn").click();
+    await settle();
+    expect(document.querySelector(".dlg textarea")).not.toBeNull();
+    await confirmDialog("记住这个");
+    expect(page.bodies("/api/session/meta")[1]).toEqual({ id: "a", note: "记住这个" });
+    expect(toastText()).toBe("备注已保存");
+  });
+
+  it.each([
+    ["   ", null, "名字不能为空", "会话 a"],
+    ["新名字", () => fail("busy"), "改名失败：busy", "会话 a"],
+    ["新名字", () => ({ error: "dup-name" }), "改名失败：dup-name", "会话 a"],
+    ["新名字", () => ({ title: "存下的名字" }), "已改名", "存下的名字"],
+  ])("rename to %j: %s", async (typed, answer, notice, title) => {
+    const page = readerPage({ "/api/session": () => answerOf("a", turns) });
+    if (answer) page.routes["/api/session/rename"] = answer;
+    await openSession("a");
+    $("nameBtn").click();
+    await confirmDialog(typed);
+    expect(toastText()).toBe(notice);
+    expect(reader().querySelector(".doc-main .title")?.textContent).toBe(title);
+    expect(reader().querySelector(".doc-sticky .t")?.textContent).toBe(title);
+  });
+
+  it("a session in the trash offers restore and delete only", async () => {
+    readerPage({ "/api/session": () => answerOf("a", turns) });
+    state.trash = true;
+    await openSession("a");
+    expect(Array.from(reader().querySelectorAll(".doc-acts button")).map((b) => b.textContent)).toEqual(["↺ 恢复", "✕ 删除"]);
+    expect($("docMenu")).toBeNull();
+  });
+
+  it.each([
+    [{ ok: true, detached: 2 }, "已永久删除，并从 2 个项目里摘掉"],
+    [{ ok: true, detached: 0 }, "已永久删除"],
+    [{ error: "busy" }, "删除失败：busy"],
+  ])("purge answered %j says %s", async (answer, notice) => {
+    const page = readerPage({ "/api/session": () => answerOf("a", turns), "/api/session/purge": () => answer });
+    state.trash = true;
+    await openSession("a");
+    $("purgeBtn").click();
+    await settle();
+    expect(document.querySelector(".dlg-t")?.textContent).toBe("永久删除这条记录");
+    await confirmDialog();
+    expect(page.bodies("/api/session/purge")).toEqual([{ id: "a" }]);
+    expect(toastText()).toBe(notice);
+    const gone = !("error" in answer);
+    expect(state.active).toBe(gone ? null : "a");
+    if (gone) expect(reader().textContent).toBe("从左侧选择一条记录");
+    else expect(reader().querySelector(".doc-main .title")?.textContent).toBe("会话 a");
+  });
+
+  it("trash asks, moves the session and leaves the placeholder", async () => {
+    const page = readerPage({ "/api/session": () => answerOf("a", turns), "/api/session/trash": () => ({ ok: true }) });
+    await openSession("a");
+    $("trashBtn").click();
+    await confirmDialog();
+    expect(page.bodies("/api/session/trash")).toEqual([{ id: "a" }]);
+    expect(toastText()).toBe("已移到回收站");
+    expect(reader().textContent).toBe("从左侧选择一条记录");
+  });
+
+  it("a tag chip filters the list by that tag and keeps the session open", async () => {
+    const page = readerPage({ "/api/session": () => answerOf("a", turns, { tags: ["<设计>"] }) });
+    state.favOnly = true;
+    await openSession("a");
+    (reader().querySelector("[data-tag]") as HTMLElement).click();
+    await settle();
+    expect([state.tag, state.favOnly, state.active]).toEqual(["<设计>", false, "a"]);
+    expect(page.paths("/api/sessions").some((p) => p.includes("tag="))).toBe(true);
+  });
+});
+
+describe("file names and copying", () => {
+  it.each([
+    ["a/b?c.md", "a b c.md"],
+    ["x".repeat(100) + ".md", "x".repeat(77) + ".md"],
+    ['<"|*:\\>', "       "],
+  ])("%j is saved as %j", (name, want) => {
+    expect(safeFileName(name)).toBe(want);
+  });
+
+  it("a second copy within the receipt time still ends with the button's own content", async () => {
+    vi.useFakeTimers();
+    readerPage();
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: async () => {} }, configurable: true });
+    const b = document.createElement("button");
+    b.innerHTML = "<i>icon</i>";
+    await copyText("x", b);
+    vi.advanceTimersByTime(500);
+    await copyText("x", b);
+    expect(b.textContent).toBe("已复制");
+    vi.advanceTimersByTime(1100);
+    expect(b.innerHTML).toBe("<i>icon</i>");
+    expect(b.classList.contains("copied")).toBe(false);
+  });
+
+  it("a refused clipboard says so and shows no receipt", async () => {
+    readerPage();
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: async () => Promise.reject(new Error("no")) }, configurable: true });
+    const b = document.createElement("button");
+    b.textContent = "复制";
+    await copyText("x", b);
+    expect(b.textContent).toBe("复制");
+    expect(toastText()).toBe("复制失败，请手动选中");
+  });
+});
