@@ -11,6 +11,7 @@ import "./shell/queryBar";
 import "./shell/pickers";
 import "./shell/queryForm";
 import "./reader/index";
+import "./center/index";
 import { wirePage } from "./shell/wiring";
 
 // Nobody waits for the start-up; a step that fails reaches the error hook as an unhandled rejection.

@@ -23,7 +23,8 @@ export interface QuillaneBridge {
   prefs?(changes?: Record<string, unknown>): Promise<Record<string, unknown>>;
   lockState?(): Promise<boolean>;
   lockVerify?(password: string): Promise<{ ok: boolean; locked?: boolean }>;
-  lockSet?(password: string): Promise<{ ok: boolean; reason?: string }>;
+  /** While a lock is set the host replaces it only when `current` matches it. */
+  lockSet?(password: string, current?: string): Promise<{ ok: boolean; reason?: string }>;
   lockClear?(password: string): Promise<{ ok: boolean; reason?: string }>;
   log?(kind: string, text: string): Promise<void> | void;
   openLibrary?(path: string): Promise<{ ok: boolean; reason: string }>;
