@@ -14,6 +14,7 @@ import { sourceName } from "../shell/text";
 import { fmtDate } from "../shell/time";
 import { toast } from "../shell/toast";
 import type { Excerpt, SessionEntry } from "../shell/types";
+import { mdBlocks } from "./markdown";
 
 /** The open session as the excerpt code needs it. */
 export interface OpenDocView {
@@ -25,8 +26,6 @@ export interface OpenDocView {
  * so excerpts work before those modules link the real ones with `linkReader`.
  */
 export interface ReaderLinks {
-  /** Markdown to display markup (the reader's renderer, without heading ids). */
-  mdBlocks(md: string): string;
   /** The open document, or null. */
   openDoc(): OpenDocView | null;
   /** The turns of the current reader view with their stored text, in order (null without a view). */
@@ -41,14 +40,6 @@ export interface ReaderLinks {
   copyText(text: string): unknown;
 }
 
-function plainBlocks(md: string): string {
-  return String(md ?? "")
-    .split(/\n{2,}/)
-    .filter((p) => p.trim())
-    .map((p) => markup(html`<p>${raw(p.split("\n").map((l) => markup(html`${l}`)).join("<br>"))}</p>`))
-    .join("");
-}
-
 async function clipboardCopy(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
@@ -59,7 +50,6 @@ async function clipboardCopy(text: string): Promise<void> {
 }
 
 const standIns: ReaderLinks = {
-  mdBlocks: plainBlocks,
   openDoc: () => {
     if (!services.docOpen() || !state.active) return null;
     const id = state.active;
@@ -181,7 +171,7 @@ export function renderExcerptOnly(e: Excerpt): void {
   const canOpen = !!e.sessionId && alive;
   const fmt = typeof e.fmt === "string" ? e.fmt : "";
   const body = fmt.trim()
-    ? raw(readerLinks.mdBlocks(fmt))
+    ? raw(mdBlocks(fmt))
     : html`<p>${raw(
         String(e.quote ?? "")
           .split("\n")
@@ -290,7 +280,7 @@ export function landQuote(reader: HTMLElement | null | undefined, jump: { quote?
   let mark: HTMLElement | null = null;
   for (let tries = 0; tries < 12; tries++) {
     mark = findQuote(reader, want);
-    if (mark || !moreShown()) break;
+    if (mark || tries === 11 || !moreShown()) break;
     readerLinks.growTurns(reader);
   }
   if (!mark) return;
