@@ -250,6 +250,8 @@ function wireControls(reader: HTMLElement, id: string): void {
     await saveMeta(id, { fav: !was });
     toast(was ? "已取消收藏" : "已收藏");
     await loadNavCounts();
+    // the list row shows the star too
+    await loadSessions(true);
     await openSession(id, false);
   });
   on(reader, "fileBtn", () => void services.fileToProject(id));
@@ -287,6 +289,7 @@ function wireControls(reader: HTMLElement, id: string): void {
     await saveMeta(id, { tags: typed });
     toast("标签已更新");
     await loadNavCounts();
+    await loadSessions(true);
     await openSession(id, false);
   });
   on(reader, "noteBtn", async () => {
