@@ -1,0 +1,60 @@
+// The app lock end to end: a password set in the settings modal holds the next page
+// load behind the lock overlay until it is typed.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+
+let host: E2EHost;
+let page: Page;
+
+async function listDrawn(p: Page): Promise<void> {
+  await p.waitForFunction(() => !!document.querySelector("#reader .empty") && !document.querySelector(".lock-wrap"), null, { timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  host = await startE2EHost({ port: 18640 });
+  page = await host.mainPage();
+  await listDrawn(page);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+}, 60_000);
+
+describe("app lock", () => {
+  it("set in the settings, asked for after a reload", async () => {
+    await page.click("#settingsNav");
+    await page.waitForFunction(() => document.querySelector("#lockDesc")?.textContent !== "读取中…");
+    expect(await page.textContent("#lockBtn")).toBe("设置密码");
+    // the library path comes from the service
+    await page.waitForFunction(() => document.querySelector("#libPath")?.textContent !== "读取中…");
+    expect(await page.getAttribute("#libPath", "title")).toMatch(/library/);
+
+    await page.click("#lockBtn");
+    const fields = page.locator(".dlg-wrap input[type=password]");
+    await fields.nth(0).fill("s3cret pw");
+    await fields.nth(1).fill("s3cret pw");
+    await page.click(".dlg-wrap .btn.primary");
+    await page.waitForFunction(() => document.querySelector("#lockBtn")?.textContent === "修改密码");
+    expect(await page.textContent("#toast")).toBe("应用锁已开启，下次打开界面需要密码");
+    expect(host.log()).not.toContain("s3cret");
+
+    await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
+    await page.waitForSelector(".lock-wrap #lockPw", { timeout: 30_000 });
+    // the title bar stays uncovered, the page below is hidden and nothing was listed
+    const box = await page.$eval(".lock-wrap", (e) => e.getBoundingClientRect().top);
+    expect(box).toBe(52);
+    expect(await page.$$eval("#listBody .item", (els) => els.length)).toBe(0);
+    expect(await page.$eval(".winbtns", (e) => e.hasAttribute("inert"))).toBe(false);
+
+    await page.fill("#lockPw", "wrong");
+    await page.press("#lockPw", "Enter");
+    await page.waitForFunction(() => document.querySelector("#lockErr")?.textContent === "密码不对，再试一次");
+    expect(await page.inputValue("#lockPw")).toBe("");
+
+    await page.fill("#lockPw", "s3cret pw");
+    await page.click("#lockGo");
+    await listDrawn(page);
+    expect(host.log()).not.toContain("s3cret");
+  }, 90_000);
+});
