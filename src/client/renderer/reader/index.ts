@@ -4,6 +4,8 @@ import { provide } from "../shell/neighbours";
 import { openServices } from "./open";
 import { liveServices } from "./live";
 import { findServices } from "./find";
+import "./excerpts";
+import "./clip";
 
 /** Registers the reader's functions (again, after a test put the registry back). */
 export function registerReader(): void {
