@@ -9,6 +9,7 @@ import { tagRoutes } from "./routes-tags";
 import { queryRoutes } from "./routes-query";
 import { sessionRoutes } from "./routes-session";
 import { excerptRoutes } from "./routes-excerpts";
+import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
@@ -50,6 +51,7 @@ export function openService(opts: ServiceOptions): Service {
     ...queryRoutes(db),
     ...sessionRoutes(db),
     ...excerptRoutes(db),
+    ...projectRoutes(db),
     ...captureRoutes({ db, library: opts.library, runtime }),
   ];
   const state: TestState = { faults: new Map() };

@@ -147,6 +147,25 @@ export const MIGRATIONS: Migration[] = [
       )
     `);
   },
+  // 4: a project's introduction, status, marks and note text; its documents (store/projects.ts).
+  (db) => {
+    db.exec(`
+      ALTER TABLE projects ADD COLUMN intro TEXT NOT NULL DEFAULT '';
+      ALTER TABLE projects ADD COLUMN status TEXT NOT NULL DEFAULT '';
+      ALTER TABLE projects ADD COLUMN marks TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE projects ADD COLUMN markdown TEXT NOT NULL DEFAULT '';
+      CREATE TABLE project_docs (
+        project TEXT NOT NULL REFERENCES projects(slug) ON DELETE CASCADE ON UPDATE CASCADE,
+        name TEXT NOT NULL,
+        origin TEXT NOT NULL DEFAULT '',
+        text TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        position INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (project, name)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export function schemaVersion(db: DB): number {

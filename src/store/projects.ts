@@ -1,0 +1,359 @@
+// Projects: named folders of the library with member sessions, dated notes and Markdown
+// documents. Notes are lines of the project's Markdown text; they are found again by the
+// same line grammar the pages parse, so a note's position means the same note on both sides.
+
+import type { DB } from "./db";
+import { stmt } from "./stmt";
+import { StoreError, entryOf, splitTags, tagsOf, type SessionEntry, type SessionRow } from "./sessions";
+
+interface ProjectRow {
+  slug: string;
+  name: string;
+  created_at: string;
+  updated_at: string;
+  intro: string;
+  status: string;
+  marks: string;
+  markdown: string;
+}
+
+export interface ProjectItem {
+  slug: string;
+  name: string;
+  updated: string;
+  created: string;
+  live: number;
+  members: string[];
+  notes: number;
+}
+
+export interface ProjectDoc {
+  name: string;
+  origin: string;
+  bytes: number;
+  updatedAt: string;
+}
+
+export const NAME_MAX = 200;
+export const NOTE_MAX = 4000;
+export const DOC_NAME_MAX = 120;
+
+const KIND_LABEL: Record<string, string> = { conclusion: "结论", todo: "待解决", plan: "计划" };
+const NOTE_LINE = /^\s*-\s+\d{4}-\d{2}-\d{2}\s+·\s+(.*)$/;
+const SOURCE_TAIL = /\s*（来源\s*\[\[([^\]]+)\]\]）\s*$/;
+
+function rowOf(db: DB, slug: string): ProjectRow {
+  const row = stmt(db, "SELECT * FROM projects WHERE slug = ?").get(slug) as ProjectRow | undefined;
+  if (!row) throw new StoreError("not-found");
+  return row;
+}
+
+function touch(db: DB, slug: string, now: string): void {
+  stmt(db, "UPDATE projects SET updated_at = ? WHERE slug = ?").run(now, slug);
+}
+
+/** The positions (line numbers) of the note lines, after the leading front block. */
+export function noteLineIndexes(lines: string[]): number[] {
+  let start = 0;
+  if (lines[0] === "---") {
+    const close = lines.indexOf("---", 1);
+    if (close > 0 && close < lines.length - 1) start = close + 1;
+  }
+  const out: number[] = [];
+  for (let i = start; i < lines.length; i++) if (NOTE_LINE.test(lines[i]) && !/[\r\u2028\u2029]/.test(lines[i])) out.push(i);
+  return out;
+}
+
+function noteCount(markdown: string): number {
+  return noteLineIndexes(markdown.split("\n")).length;
+}
+
+/** One line of note text: line breaks and other terminators become blanks. */
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029\u0085\v\f]+/g, " ").trim();
+}
+
+function noteLine(day: string, kind: string, text: string, ref: string): string {
+  const label = KIND_LABEL[kind];
+  return `- ${day} · ${label ? `〔${label}〕` : ""}${text}${ref ? `（来源 [[${ref}]]）` : ""}`;
+}
+
+function checkKind(kind: string): void {
+  if (kind && !KIND_LABEL[kind]) throw new StoreError("bad-kind");
+}
+
+function noteText(text: string): string {
+  const t = oneLine(text);
+  if (!t) throw new StoreError("empty-text");
+  if (t.length > NOTE_MAX) throw new StoreError("long-text");
+  return t;
+}
+
+function membersOf(db: DB, slug: string): { id: string; trashed: boolean }[] {
+  return (
+    stmt(
+      db,
+      "SELECT s.id AS id, s.trashed_at AS t FROM project_members pm JOIN sessions s ON s.rowid = pm.session WHERE pm.project = ? ORDER BY pm.added_at, s.id",
+    ).all(slug) as { id: string; t: string | null }[]
+  ).map((r) => ({ id: r.id, trashed: !!r.t }));
+}
+
+function itemOf(db: DB, row: ProjectRow): ProjectItem {
+  const members = membersOf(db, row.slug);
+  return {
+    slug: row.slug,
+    name: row.name,
+    updated: row.updated_at,
+    created: row.created_at,
+    live: members.filter((m) => !m.trashed).length,
+    members: members.map((m) => m.id),
+    notes: noteCount(row.markdown),
+  };
+}
+
+/** Every project, latest change first. */
+export function listProjects(db: DB): ProjectItem[] {
+  const rows = stmt(db, "SELECT * FROM projects ORDER BY updated_at DESC, created_at DESC, slug").all() as ProjectRow[];
+  return rows.map((r) => itemOf(db, r));
+}
+
+function cleanName(name: string): string {
+  const n = name.replace(/\s+/g, " ").trim();
+  if (!n) throw new StoreError("empty-name");
+  if (n.length > NAME_MAX) throw new StoreError("long-name");
+  return n;
+}
+
+/** A new slug: the name's ASCII letters and digits, else "p"; a number appended while taken. */
+function freshSlug(db: DB, name: string): string {
+  const base =
+    name
+      .normalize("NFKD")
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-+|-+$/g, "")
+      .slice(0, 40)
+      .replace(/-+$/, "") || "p";
+  const taken = (s: string) => !!stmt(db, "SELECT 1 FROM projects WHERE slug = ?").get(s);
+  if (base !== "p" && !taken(base)) return base;
+  for (let i = 2; ; i++) {
+    const s = `${base}-${i}`;
+    if (!taken(s)) return s;
+  }
+}
+
+export function createProject(db: DB, name: string, now: string): { slug: string } {
+  const n = cleanName(name);
+  const slug = freshSlug(db, n);
+  stmt(db, "INSERT INTO projects (slug, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(slug, n, now, now);
+  return { slug };
+}
+
+export function renameProject(db: DB, slug: string, name: string, now: string): void {
+  rowOf(db, slug);
+  stmt(db, "UPDATE projects SET name = ?, updated_at = ? WHERE slug = ?").run(cleanName(name), now, slug);
+}
+
+export function setProjectMeta(db: DB, slug: string, m: { intro: string; status: string; tags: string }, now: string): void {
+  rowOf(db, slug);
+  const marks = Array.from(new Set(splitTags(m.tags.replace(/[,，、]/g, " "))));
+  stmt(db, "UPDATE projects SET intro = ?, status = ?, marks = ?, updated_at = ? WHERE slug = ?").run(
+    oneLine(m.intro),
+    oneLine(m.status),
+    JSON.stringify(marks),
+    now,
+    slug,
+  );
+}
+
+export function removeProject(db: DB, slug: string): void {
+  rowOf(db, slug);
+  stmt(db, "DELETE FROM projects WHERE slug = ?").run(slug);
+}
+
+function sessionRowid(db: DB, id: string): number | undefined {
+  return (stmt(db, "SELECT rowid FROM sessions WHERE id = ?").get(id) as { rowid: number } | undefined)?.rowid;
+}
+
+/** Adds or removes members; answers the ids that were added (not members before). Unknown ids are skipped. */
+export function changeMembers(db: DB, slug: string, ids: string[], op: string, now: string): { added: string[] } {
+  rowOf(db, slug);
+  if (op !== "add" && op !== "remove") throw new StoreError("bad-op");
+  const added: string[] = [];
+  let changed = 0;
+  db.transaction(() => {
+    for (const id of new Set(ids)) {
+      const rowid = sessionRowid(db, id);
+      if (rowid === undefined) continue;
+      if (op === "add") {
+        const n = stmt(db, "INSERT OR IGNORE INTO project_members (project, session, added_at) VALUES (?, ?, ?)").run(slug, rowid, now).changes;
+        if (n) added.push(id);
+        changed += n;
+      } else {
+        changed += stmt(db, "DELETE FROM project_members WHERE project = ? AND session = ?").run(slug, rowid).changes;
+      }
+    }
+    if (changed) touch(db, slug, now);
+  })();
+  return { added };
+}
+
+/** Adds one session; an unknown session is refused. */
+export function addMember(db: DB, slug: string, id: string, now: string): void {
+  rowOf(db, slug);
+  if (sessionRowid(db, id) === undefined) throw new StoreError("not-found");
+  changeMembers(db, slug, [id], "add", now);
+}
+
+/** The project page's answer: the entry, the note text and the member sessions. */
+export function projectAnswer(db: DB, slug: string) {
+  const row = rowOf(db, slug);
+  const docs = (
+    stmt(db, "SELECT name, origin, bytes, updated_at FROM project_docs WHERE project = ? ORDER BY position, name").all(slug) as {
+      name: string;
+      origin: string;
+      bytes: number;
+      updated_at: string;
+    }[]
+  ).map((d): ProjectDoc => ({ name: d.name, origin: d.origin, bytes: d.bytes, updatedAt: d.updated_at }));
+  let tags: string[] = [];
+  try {
+    const v = JSON.parse(row.marks) as unknown;
+    if (Array.isArray(v)) tags = v.filter((x): x is string => typeof x === "string");
+  } catch {
+    tags = [];
+  }
+  const rows = stmt(
+    db,
+    "SELECT s.* FROM project_members pm JOIN sessions s ON s.rowid = pm.session WHERE pm.project = ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.id",
+  ).all(slug) as SessionRow[];
+  const members: SessionEntry[] = rows.map((r) => entryOf(r, tagsOf(db, r.rowid)));
+  return {
+    entry: {
+      slug: row.slug,
+      name: row.name,
+      intro: row.intro,
+      status: row.status,
+      tags,
+      docs,
+      updated: row.updated_at,
+      created: row.created_at,
+    },
+    markdown: row.markdown,
+    members,
+  };
+}
+
+function localDay(nowIso: string): string {
+  const d = new Date(nowIso);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function withLines(db: DB, slug: string, now: string, edit: (lines: string[], notes: number[]) => void): void {
+  db.transaction(() => {
+    const row = rowOf(db, slug);
+    const lines = row.markdown === "" ? [] : row.markdown.split("\n");
+    edit(lines, noteLineIndexes(lines));
+    stmt(db, "UPDATE projects SET markdown = ?, updated_at = ? WHERE slug = ?").run(lines.join("\n"), now, slug);
+  })();
+}
+
+export function addNote(db: DB, slug: string, n: { text: string; kind: string; ref?: string }, now: string): void {
+  checkKind(n.kind);
+  const text = noteText(n.text);
+  const ref = n.ref ? oneLine(n.ref).replace(/[\]]/g, "") : "";
+  withLines(db, slug, now, (lines) => {
+    if (lines.length && lines[lines.length - 1] === "") lines.pop();
+    lines.push(noteLine(localDay(now), n.kind, text, ref));
+  });
+}
+
+function noteAt(notes: number[], index: number): number {
+  if (!Number.isInteger(index) || index < 0 || index >= notes.length) throw new StoreError("not-found");
+  return notes[index];
+}
+
+/** Changes a note's text and kind; its day and source stay. */
+export function updateNote(db: DB, slug: string, index: number, n: { text: string; kind: string }, now: string): void {
+  checkKind(n.kind);
+  const text = noteText(n.text);
+  withLines(db, slug, now, (lines, notes) => {
+    const at = noteAt(notes, index);
+    const line = lines[at];
+    const day = /\d{4}-\d{2}-\d{2}/.exec(line)?.[0] ?? localDay(now);
+    const rest = NOTE_LINE.exec(line)?.[1] ?? "";
+    const ref = SOURCE_TAIL.exec(rest)?.[1] ?? "";
+    lines[at] = noteLine(day, n.kind, text, ref);
+  });
+}
+
+export function removeNote(db: DB, slug: string, index: number, now: string): void {
+  withLines(db, slug, now, (lines, notes) => {
+    lines.splice(noteAt(notes, index), 1);
+  });
+}
+
+/** A stored document name: the last part of a file name, no control characters, not empty. */
+function docName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? "";
+  let n = last.replace(/[\u0000-\u001f\u007f]/g, "").replace(/\s+/g, " ").trim();
+  if (n === "." || n === "..") n = "";
+  if (!n) n = "文档.md";
+  if (n.length > DOC_NAME_MAX) {
+    const dot = n.lastIndexOf(".");
+    const ext = dot > 0 && n.length - dot <= 10 ? n.slice(dot) : "";
+    n = n.slice(0, DOC_NAME_MAX - ext.length) + ext;
+  }
+  return n;
+}
+
+function freeDocName(db: DB, slug: string, name: string): string {
+  const taken = (n: string) => !!stmt(db, "SELECT 1 FROM project_docs WHERE project = ? AND name = ?").get(slug, n);
+  if (!taken(name)) return name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : "";
+  for (let i = 2; ; i++) {
+    const n = `${stem} (${i})${ext}`;
+    if (!taken(n)) return n;
+  }
+}
+
+/** Stores a document; a name already used in the project gets a number. Answers the stored name. */
+export function saveDoc(db: DB, slug: string, d: { name: string; text: string; origin: string }, now: string): { name: string } {
+  let name = "";
+  db.transaction(() => {
+    rowOf(db, slug);
+    name = freeDocName(db, slug, docName(d.name));
+    const pos = (stmt(db, "SELECT COALESCE(MAX(position), 0) + 1 AS p FROM project_docs WHERE project = ?").get(slug) as { p: number }).p;
+    const origin = d.origin === "context" || d.origin === "handoff" ? d.origin : "";
+    stmt(db, "INSERT INTO project_docs (project, name, origin, text, bytes, position, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+      slug,
+      name,
+      origin,
+      d.text,
+      Buffer.byteLength(d.text, "utf8"),
+      pos,
+      now,
+    );
+    touch(db, slug, now);
+  })();
+  return { name };
+}
+
+export function readDoc(db: DB, slug: string, name: string): { name: string; markdown: string } {
+  rowOf(db, slug);
+  const row = stmt(db, "SELECT name, text FROM project_docs WHERE project = ? AND name = ?").get(slug, name) as
+    | { name: string; text: string }
+    | undefined;
+  if (!row) throw new StoreError("not-found");
+  return { name: row.name, markdown: row.text };
+}
+
+export function removeDoc(db: DB, slug: string, name: string, now: string): void {
+  rowOf(db, slug);
+  const n = stmt(db, "DELETE FROM project_docs WHERE project = ? AND name = ?").run(slug, name).changes;
+  if (!n) throw new StoreError("not-found");
+  touch(db, slug, now);
+}
