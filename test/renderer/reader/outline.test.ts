@@ -181,6 +181,19 @@ describe("the outline control", () => {
     expect(btn.textContent).toBe("收起");
   });
 
+  it("leaves the brief view for all messages before landing", () => {
+    let painted = 0;
+    linkTurns({ briefHtml: () => "<ol class=\"brief\"></ol>", paintWho: () => painted++ });
+    doc = { entry, sections: session(3, (i) => "## 第" + i + "轮") };
+    state.docWho = "brief";
+    paintTurns(reader, true, true);
+    expect(tocRefs).toHaveLength(3);
+    expect(reader.querySelector(".turn")).toBeNull();
+    jumpToc(reader, 1);
+    expect([state.docWho, painted]).toEqual(["all", 1]);
+    expect(document.getElementById("s3-h0")?.closest(".turn")?.classList.contains("flash")).toBe(true);
+  });
+
   it("ensureSection renders every unit of a long turn", () => {
     const big = Array.from({ length: 5 }, (_, i) => "## 片" + i + "\n" + "z".repeat(23990)).join("\n");
     doc = { entry, sections: session(40, (i) => (i === 2 ? big : "a")) };

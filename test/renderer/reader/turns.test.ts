@@ -259,6 +259,19 @@ describe("the turns area", () => {
     expect(rendered()).toHaveLength(80);
   });
 
+  it("keeps the dashboard note at the end when a window grows to the last unit", () => {
+    const note = "这一轮只生成了看板，没有文字回答。";
+    doc = { entry: { ...entry, partialReason: "answer-not-text" }, sections: rounds(40) };
+    paintTurns(reader, true, true);
+    expect(turnsBox().textContent).toContain(note);
+    windowAt(reader, 0);
+    expect(turnsBox().textContent).not.toContain(note);
+    growTurns(reader);
+    growTurns(reader);
+    expect(turnsBox().lastElementChild?.textContent).toBe(note);
+    expect(turnsBox().lastElementChild?.hasAttribute("data-no")).toBe(false);
+  });
+
   it.each([
     ["0", 40], ["", 40], ["abc", 40], ["41", 40], ["-1", 40],
   ])("refuses the jump number %j", (typed, total) => {

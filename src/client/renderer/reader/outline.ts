@@ -3,6 +3,7 @@
 // landings find and excerpts share: rendering one whole turn and opening a fold.
 import { html } from "../shell/html";
 import { showPlaceholders } from "../shell/neighbours";
+import { state } from "../shell/state";
 import { sourceName } from "../shell/text";
 import type { Turn } from "./doc";
 import { blocksOf, prepareText } from "./markdown";
@@ -11,6 +12,7 @@ import {
   growTurns,
   linkTurns,
   nextUnitEnd,
+  paintTurns,
   sliceByChars,
   TURN_SLICE_CHARS,
   turnLinks,
@@ -142,8 +144,15 @@ export function closeToc(reader: HTMLElement): void {
 /** Brings the heading of entry i into view and closes the panel. */
 export function jumpToc(reader: HTMLElement, i: number): void {
   const e = tocRefs[i];
+  if (!e || !turnRefs || !reader) return;
+  if (turnRefs.brief) {
+    // the brief view renders no turn: show all messages, then land
+    state.docWho = "all";
+    turnLinks.paintWho(reader);
+    paintTurns(reader, true);
+  }
   const v = turnRefs;
-  if (!e || !v || !reader) return;
+  if (!v) return;
   const si = v.vis.findIndex((t) => t.no === e.no);
   if (si < 0) return;
   ensureSection(reader, si);

@@ -52,6 +52,8 @@ export interface TurnView {
   html: string;
   sections: Turn[];
   brief: boolean;
+  /** The session ended on a dashboard without a text answer: a note follows the last unit. */
+  note: boolean;
 }
 
 /** What the reader page, find and the outline give this module. */
@@ -207,6 +209,11 @@ export function makeTurnOf(entry: TurnEntry): UnitRenderer {
 const DASHBOARD_NOTE =
   '<div class="turn assistant cont"><div class="ava"></div><div class="content"><p>这一轮只生成了看板，没有文字回答。</p></div></div>';
 
+/** The dashboard note, once the window reaches the last unit of such a session. */
+function endNote(v: TurnView, to: number): string {
+  return v.note && to >= v.units.length ? DASHBOARD_NOTE : "";
+}
+
 function unitsHtml(v: TurnView, from: number, to: number): string {
   if (!v.turnOf) return "";
   let out = "";
@@ -229,7 +236,7 @@ export function turnsHtml(turns: Turn[], entry: TurnEntry): TurnView {
   }
   const brief = state.docWho === "brief";
   if (brief) {
-    return { vis, units: [], unitStart: [], floor: 0, shown: 0, msgAt, totalMsgs: total, secShown: () => 0, turnOf: null, html: turnLinks.briefHtml(vis, entry), sections, brief };
+    return { vis, units: [], unitStart: [], floor: 0, shown: 0, msgAt, totalMsgs: total, secShown: () => 0, turnOf: null, html: turnLinks.briefHtml(vis, entry), sections, brief, note: false };
   }
   let lastDay = "";
   vis.forEach((t, i) => {
@@ -254,8 +261,9 @@ export function turnsHtml(turns: Turn[], entry: TurnEntry): TurnView {
     const si = units[Math.min(n, units.length) - 1].si;
     return msgAt[si] + (vis[si].msgs || 1);
   };
-  const view: TurnView = { vis, units, unitStart, floor, shown: units.length, msgAt, totalMsgs: total, secShown, turnOf: makeTurnOf(entry), html: "", sections, brief };
-  view.html = unitsHtml(view, floor, units.length) + (entry?.partialReason === "answer-not-text" && vis.length ? DASHBOARD_NOTE : "");
+  const note = entry?.partialReason === "answer-not-text" && vis.length > 0;
+  const view: TurnView = { vis, units, unitStart, floor, shown: units.length, msgAt, totalMsgs: total, secShown, turnOf: makeTurnOf(entry), html: "", sections, brief, note };
+  view.html = unitsHtml(view, floor, units.length) + endNote(view, units.length);
   return view;
 }
 
@@ -351,7 +359,7 @@ export function growTurns(reader: HTMLElement): void {
   const box = turnsEl(reader);
   if (!v || !box || v.shown >= v.units.length) return;
   const to = nextUnitEnd(v.units, v.shown);
-  box.insertAdjacentHTML("beforeend", unitsHtml(v, v.shown, to));
+  box.insertAdjacentHTML("beforeend", unitsHtml(v, v.shown, to) + endNote(v, to));
   turnLinks.markTurns(box);
   v.shown = to;
   turnLinks.keepHit(reader);
@@ -424,7 +432,7 @@ export function windowAt(reader: HTMLElement, u: number): void {
   if (!v || !box) return;
   const from = Math.max(0, Math.min(u, v.units.length));
   const to = nextUnitEnd(v.units, from);
-  box.innerHTML = (from > 0 ? gapHtml(v.units, from) : "") + unitsHtml(v, from, to);
+  box.innerHTML = (from > 0 ? gapHtml(v.units, from) : "") + unitsHtml(v, from, to) + endNote(v, to);
   turnLinks.markTurns(box);
   v.floor = from;
   v.shown = to;
