@@ -11,6 +11,7 @@ import { modalTitle, openModal } from "../shell/modal";
 import { provide, services } from "../shell/neighbours";
 import { toast } from "../shell/toast";
 import { applyLockTimer, lockKnown } from "./applock";
+import { backupRow, importRow, wireBackupRows } from "./backup";
 
 export const SETTINGS_TITLE = "系统设置";
 const LOCK_MIN = 4;
@@ -58,8 +59,8 @@ function seg(id: string, items: readonly (readonly [string, string])[], current:
   )}</div>`;
 }
 
-function row(title: string, desc: string | Html, control: Html, extra = ""): Html {
-  return html`<div class="set-row${extra}"><div class="set-l"><div class="set-t">${title}</div>${desc ? html`<div class="set-d">${desc}</div>` : ""}</div><div class="set-c">${control}</div></div>`;
+function row(title: string, desc: string | Html, control: Html): Html {
+  return html`<div class="set-row"><div class="set-l"><div class="set-t">${title}</div>${desc ? html`<div class="set-d">${desc}</div>` : ""}</div><div class="set-c">${control}</div></div>`;
 }
 
 function section(icon: string, title: string, body: Html, id = ""): Html {
@@ -77,7 +78,7 @@ ${section("sun", "外观与语言", html`${row("外观", "", seg("themeSeg", THE
 ${section("launch", "启动与托盘", html`${row("开机自启", "是否随Windows一起启动", switchCtl("autoStartSw", "开机自启"))}${row("启动后进托盘", "打开时不弹窗口，从托盘图标进入", switchCtl("trayOnStartSw", "启动后进托盘"))}`, "bootBox")}
 ${section("lock", "应用锁", html`${row("应用锁", html`<span id="lockDesc">读取中…</span>`, html`<button type="button" class="btn" id="lockOff" hidden>关闭</button><button type="button" class="btn" id="lockBtn">设置密码</button>`)}${row("自动锁定", "", idle)}`)}
 ${section("code", "上下文包模板", row("末尾那五段要求", "评审／排查／选型／总结／报告，可改文本，清空按默认", html`<button type="button" class="btn" id="tplEdit">编辑</button>`))}
-${section("db", "数据与备份", html`${row("资料库位置", "", html`<div class="lib-path"><span id="libPath" class="path-box">读取中…</span><button type="button" class="btn icon" id="libCopy" title="复制路径" aria-label="复制路径" data-quiet="1">${raw(ICON.copy)}</button><button type="button" class="btn" id="libOpen" title="在资源管理器里打开">${raw(ICON.folder)}打开文件夹</button></div>`)}${row("备份与恢复", "这个版本还不能备份和恢复", html`<button type="button" class="btn" id="backupBtn" disabled>创建备份</button><button type="button" class="btn" id="restoreFromBtn" disabled>从备份恢复</button>`, " set-missing")}${row("导入历史数据", "这个版本还不能导入导出包", html`<button type="button" class="btn" id="importBtn" disabled>选择导出包…</button>`, " set-missing")}`)}
+${section("db", "数据与备份", html`${row("资料库位置", "", html`<div class="lib-path"><span id="libPath" class="path-box">读取中…</span><button type="button" class="btn icon" id="libCopy" title="复制路径" aria-label="复制路径" data-quiet="1">${raw(ICON.copy)}</button><button type="button" class="btn" id="libOpen" title="在资源管理器里打开">${raw(ICON.folder)}打开文件夹</button></div>`)}${backupRow()}${importRow()}`)}
 ${section("info", "关于 Quillane", html`<div class="about"><span class="about-mark">${raw(ICON.gear)}</span><div><div class="about-name"><b>Quillane</b></div><div class="set-d">跨平台 AI 会话聊天管理系统</div></div><span id="appVer" class="about-ver">—</span></div>`)}
 </div>`;
 }
@@ -284,7 +285,7 @@ async function openSettings(): Promise<void> {
   const lockOff = $("lockOff");
   if (lockOff) lockOff.onclick = once(clearLock);
 
-  // 6. the library buttons act on the root known at the click
+  // 6. the library buttons act on the root known at the click; then backup, restore, import
   let root = "";
   const copy = $("libCopy");
   if (copy) copy.onclick = () => (root ? void copyPath(root) : toast(NO_PATH));
@@ -302,6 +303,8 @@ async function openSettings(): Promise<void> {
       }
     };
   }
+
+  wireBackupRows(body);
 
   // 7. the status record, then the host's version
   let status: Record<string, unknown> | null = null;

@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+// Backup, restore and history import from the settings modal, against a fake host bridge.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WRAP } from "../fakeHost";
+import { $, answerPassword, loadCenter, makeLockHost, passwordDialog, settle, toastText, type LockHost } from "./lockSupport";
+
+let reset: () => void = () => {};
+
+async function opened(host: LockHost | null) {
+  const m = await loadCenter(host ? host.bridge : null);
+  reset = m.applock.resetAppLock;
+  const stateMod = await import("../../../src/client/renderer/shell/state");
+  await m.nb.openSettings();
+  await settle();
+  return { ...m, state: stateMod.state };
+}
+
+/** Answers the open text dialog; returns its placeholder and ok label. */
+function answerText(v: string | null): { placeholder: string; ok: string; title: string } {
+  const layer = document.querySelector<HTMLElement>(".dlg-wrap")!;
+  const f = layer.querySelector<HTMLInputElement>("input[type=text]")!;
+  const seen = {
+    title: layer.querySelector(".dlg-t")!.textContent!,
+    placeholder: f.placeholder,
+    ok: layer.querySelector(".dlg-btns .btn.primary")!.textContent!,
+  };
+  if (v === null) Array.from(layer.querySelectorAll<HTMLElement>(".btn")).find((b) => b.textContent === "取消")!.click();
+  else {
+    f.value = v;
+    layer.querySelector<HTMLElement>(".dlg-btns .btn.primary")!.click();
+  }
+  return seen;
+}
+
+const confirmAsk = (yes: boolean) => {
+  const layer = document.querySelector<HTMLElement>(".dlg-wrap")!;
+  Array.from(layer.querySelectorAll<HTMLElement>(".btn")).find((b) => b.textContent === (yes ? "恢复" : "取消"))!.click();
+};
+
+/** A host whose service answers the three requests through `answer`, recording their bodies. */
+function serviceHost(answer: (path: string, body: Record<string, unknown>) => unknown) {
+  const host = makeLockHost(null);
+  const bodies: [string, Record<string, unknown>][] = [];
+  for (const p of ["/api/backup", "/api/restore", "/api/import"]) {
+    host.routes[p] = (path, opts) => {
+      const body = JSON.parse(opts?.body ?? "{}");
+      bodies.push([path, body]);
+      return answer(path, body);
+    };
+  }
+  return { host, bodies };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  reset();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  delete (window as unknown as { quillane?: unknown }).quillane;
+});
+
+describe("backup", () => {
+  it("hands folder and password to the service and notes the path for the next opening", async () => {
+    const { host, bodies } = serviceHost(() => ({ path: "/b/<x>.qlnb", files: 42 }));
+    const titles: string[] = [];
+    host.bridge.pickDir = async (t?: string) => {
+      titles.push(String(t));
+      return "/b";
+    };
+    const m = await opened(host);
+    expect(document.querySelector(".backup-note")).toBeNull();
+    $("backupBtn")!.click();
+    await settle();
+    expect(passwordDialog()).toMatchObject({ title: "给这份备份设个口令", hint: "口令不保存在产品里，丢了就打不开——请记牢。", ok: "备份", fields: ["口令（至少 8 个字符）", "再输一次"] });
+    answerPassword("eight888");
+    await settle();
+    expect(titles).toEqual(["选择备份存放目录"]);
+    expect(bodies).toEqual([["/api/backup", { dir: "/b", password: "eight888" }]]);
+    expect(toastText()).toBe("已备份 42 个文件到 /b/<x>.qlnb");
+    expect(m.state.lastBackup).toBe("/b/<x>.qlnb");
+    await m.nb.openSettings();
+    await settle();
+    const note = document.querySelector<HTMLElement>(".backup-note")!;
+    expect(note.textContent).toBe("上次备份到 /b/<x>.qlnb");
+    expect(note.title).toBe("/b/<x>.qlnb");
+    expect(note.querySelector("x")).toBeNull();
+  });
+
+  it.each([
+    ["weak-password", "备份失败：口令至少 8 个字符"],
+    ["dir-not-found", "备份失败：路径不存在，请先建好或换一个"],
+    ["x".repeat(130), "备份失败：" + "x".repeat(120)],
+  ])("the service's %s shows its text", async (code, text) => {
+    const { host } = serviceHost(() => {
+      throw new Error(WRAP + code);
+    });
+    host.bridge.pickDir = async () => "/b";
+    await opened(host);
+    $("backupBtn")!.click();
+    await settle();
+    answerPassword("eight888");
+    await settle();
+    expect(toastText()).toBe(text);
+  });
+
+  it("an answer that carries an error is a failure", async () => {
+    const { host } = serviceHost(() => ({ error: "bad-archive" }));
+    host.bridge.pickFile = async () => "/b/a.qlnb";
+    const m = await opened(host);
+    $("restoreFromBtn")!.click();
+    await settle();
+    answerPassword("eight888");
+    await settle();
+    confirmAsk(true);
+    await settle();
+    expect(toastText()).toBe("恢复失败：备份内容已损坏，解不开");
+    expect(m.modal.modalTitle).toBe("系统设置");
+  });
+
+  it("a cancelled system chooser ends the flow without the typed fallback", async () => {
+    const { host, bodies } = serviceHost(() => ({}));
+    host.bridge.pickDir = async () => null;
+    await opened(host);
+    $("backupBtn")!.click();
+    await settle();
+    expect(document.querySelector(".dlg-wrap")).toBeNull();
+    expect(bodies).toEqual([]);
+    expect(toastText()).toBe("");
+  });
+
+  it("without the host's chooser the path is typed; an empty entry ends the flow", async () => {
+    const { host, bodies } = serviceHost(() => ({ path: "/t/b.qlnb", files: 1 }));
+    delete host.bridge.pickDir;
+    host.bridge.pickFile = async () => {
+      throw new Error("chooser");
+    };
+    await opened(host);
+    $("backupBtn")!.click();
+    await settle();
+    expect(answerText("")).toEqual({ title: "选择备份存放目录", placeholder: "D:\\QuillaneBackup", ok: "用这个目录" });
+    await settle();
+    expect(document.querySelector(".dlg-wrap")).toBeNull();
+    $("importBtn")!.click();
+    await settle();
+    expect(answerText("/t/export.zip")).toEqual({
+      title: "选择客户端的导出包",
+      placeholder: "D:\\QuillaneBackup\\Quillane-backup-20261025-101500.qlnb",
+      ok: "用这个文件",
+    });
+    await settle();
+    expect(bodies).toEqual([["/api/import", { path: "/t/export.zip" }]]);
+  });
+});
+
+describe("restore", () => {
+  it("switches to the new library: the place is reset, the lists reload, the modal closes", async () => {
+    const { host, bodies } = serviceHost(() => ({ sessions: 0 }));
+    const filters: unknown[] = [];
+    host.bridge.pickFile = async (_t?: string, f?: unknown) => {
+      filters.push(f);
+      return "/b/a.qlnb";
+    };
+    const m = await opened(host);
+    Object.assign(m.state, { active: "s1", source: "x", tag: "t", trash: true, favOnly: true, lib: "trash" });
+    $("restoreFromBtn")!.click();
+    await settle();
+    expect(passwordDialog()).toMatchObject({ title: "输入备份口令", hint: "口令不对或文件被改过，都会在打开前就被拒绝。", ok: "解密", fields: ["口令（至少 8 个字符）"] });
+    answerPassword("eight888");
+    await settle();
+    expect(document.querySelector(".dlg-wrap .dlg-t")!.textContent).toBe("从备份恢复");
+    host.calls.length = 0;
+    confirmAsk(true);
+    await settle();
+    expect(filters).toEqual([[{ name: "Quillane 备份", extensions: ["qlnb"] }]]);
+    expect(bodies).toEqual([["/api/restore", { path: "/b/a.qlnb", password: "eight888" }]]);
+    expect(m.state).toMatchObject({ active: null, source: null, project: null, tag: null, trash: false, favOnly: false, lib: "all" });
+    const apiCalls = host.calls.filter((c) => c.startsWith("/api/") && c !== "/api/restore");
+    expect(apiCalls[0]).toBe("/api/sources");
+    expect(apiCalls.at(-1)).toMatch(/^\/api\/sessions\?/);
+    expect(toastText()).toBe("已恢复 0 条，切换到新库");
+    expect(m.modal.modalTitle).toBe("");
+  });
+
+  it("declining the confirmation sends nothing", async () => {
+    const { host, bodies } = serviceHost(() => ({ sessions: 3 }));
+    host.bridge.pickFile = async () => "/b/a.qlnb";
+    await opened(host);
+    $("restoreFromBtn")!.click();
+    await settle();
+    answerPassword("eight888");
+    await settle();
+    confirmAsk(false);
+    await settle();
+    expect(bodies).toEqual([]);
+  });
+
+  it("still reports the restore and closes when the reloads fail", async () => {
+    const { host } = serviceHost(() => ({ sessions: 5 }));
+    host.bridge.pickFile = async () => "/b/a.qlnb";
+    host.routes["/api/sources"] = () => {
+      throw new Error(WRAP + "boom");
+    };
+    const m = await opened(host);
+    $("restoreFromBtn")!.click();
+    await settle();
+    answerPassword("eight888");
+    await settle();
+    confirmAsk(true);
+    await settle();
+    expect(toastText()).toBe("已恢复 5 条，切换到新库");
+    expect(m.modal.modalTitle).toBe("");
+  });
+});
+
+describe("import", () => {
+  it.each([
+    [{ saved: 3, skipped: 0 }, "已导入 3 条", true],
+    [{ saved: 0, skipped: 12 }, "已导入 0 条，12 条库里已有", true],
+    [{ saved: 0, skipped: 0 }, "这个包里没有可入库的会话", false],
+    [{}, "这个包里没有可入库的会话", false],
+  ])("answer %j: %s", async (answer, text, reloads) => {
+    const { host } = serviceHost(() => answer);
+    host.bridge.pickFile = async () => "/t/e.zip";
+    const m = await opened(host);
+    host.calls.length = 0;
+    $("importBtn")!.click();
+    await settle();
+    expect(toastText()).toBe(text);
+    expect(host.calls.includes("/api/sources")).toBe(reloads);
+    expect(m.modal.modalTitle).toBe("系统设置");
+  });
+
+  it("a failure shows the service's message as it came", async () => {
+    const { host } = serviceHost(() => {
+      throw new Error(WRAP + "bad-password");
+    });
+    host.bridge.pickFile = async () => "/t/e.zip";
+    await opened(host);
+    $("importBtn")!.click();
+    await settle();
+    expect(toastText()).toBe("导入失败：bad-password");
+  });
+});
