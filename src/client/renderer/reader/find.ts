@@ -3,7 +3,8 @@
 import { state } from "../shell/state";
 import { countHits, hlRe } from "../shell/highlight";
 import type { Services } from "../shell/neighbours";
-import { docRefs, repaintTurns, turnHooks, plainView } from "./page";
+import { paintTurns, turnRefs } from "./turns";
+import { ensureSection, unfoldAround } from "./outline";
 
 const META = /[.*+?^${}()|[\]\\]/g;
 
@@ -43,7 +44,7 @@ export function clearHits(q = ""): void {
   docHit.cur = -1;
 }
 
-const SKIP = "pre, code, mark, script, style, .turn-head, .brief, .fold-btn, [data-turnfold]";
+const SKIP = "pre, code, mark, script, style, .turn-head, .brief, .fold-more, [data-turnfold]";
 
 /** Marks every occurrence of the active pattern in the drawn turns under `root`. */
 export function markTurns(root: Element | null | undefined): void {
@@ -89,7 +90,7 @@ export function markTurns(root: Element | null | undefined): void {
 export function recountHits(): void {
   const q = (state.docQ || "").trim();
   clearHits(q);
-  const view = plainView.view;
+  const view = turnRefs;
   if (!q || !view || state.docWho === "brief") return;
   docHit.per = view.vis.map((t) => countHits(t.text, q));
   docHit.total = docHit.per.reduce((a, b) => a + b, 0);
@@ -133,18 +134,10 @@ export function scrollHitIntoView(reader: HTMLElement, el: HTMLElement): void {
   docHitRaf = requestAnimationFrame(check);
 }
 
-function unfoldAround(el: HTMLElement): void {
-  const fold = el.closest<HTMLElement>(".fold:not(.open)");
-  if (!fold) return;
-  fold.classList.add("open");
-  const btn = fold.querySelector<HTMLElement>("[data-turnfold]");
-  if (btn) btn.setAttribute("aria-expanded", "true");
-}
-
 /** Makes hit i (wrapping at both ends) the current one and, unless silent, scrolls to it. */
 export function showDocHit(reader: HTMLElement, i: number, silent = false): void {
   if (docHitting) return;
-  const view = plainView.view;
+  const view = turnRefs;
   if (!view || !docHit.total) {
     paintDocFind(reader);
     return;
@@ -158,6 +151,7 @@ export function showDocHit(reader: HTMLElement, i: number, silent = false): void
   }
   docHitting = true;
   try {
+    ensureSection(reader, ti);
     const body = reader.querySelector<HTMLElement>("#turns");
     if (!body) return;
     const turn = view.vis[ti];
@@ -188,13 +182,18 @@ export function syncDocFind(reader: HTMLElement): void {
 
 /** The landing at open: brings the first drawn hit into view without changing the current hit. */
 export function markAndLocate(reader: HTMLElement): void {
-  const view = plainView.view;
+  const view = turnRefs;
   const re = activeHlRe();
   if (!view || !re) return;
   const probe = new RegExp(re.source, re.flags.replace("g", ""));
-  if (!view.vis.some((t) => probe.test(t.text))) return;
+  const unit = view.units.find((u) => probe.test(u.text));
+  if (!unit) return;
+  ensureSection(reader, unit.si);
   markTurns(reader);
-  const first = reader.querySelector<HTMLElement>("#turns mark[data-hit]");
+  const turn = view.vis[unit.si];
+  const first =
+    (turn && reader.querySelector<HTMLElement>(`#turns .turn[data-no="${turn.no}"] mark[data-hit]`)) ||
+    reader.querySelector<HTMLElement>("#turns mark[data-hit]");
   if (!first) return;
   unfoldAround(first);
   scrollHitIntoView(reader, first);
@@ -215,7 +214,7 @@ export function bindDocFind(reader: HTMLElement): void {
   const clear = reader.querySelector<HTMLElement>(".find-x");
   const take = () => {
     state.docQ = input.value;
-    repaintTurns(reader, true);
+    paintTurns(reader, true);
   };
   input.oninput = () => {
     if (clear) clear.hidden = !input.value;
@@ -241,10 +240,9 @@ export function bindDocFind(reader: HTMLElement): void {
   if (next) next.onclick = () => stepHit(reader, 1);
 }
 
-// Every repaint of the turns marks the new body and, unless asked not to, runs the find afresh.
-turnHooks.afterPaint = (reader, skipFind) => {
-  markTurns(reader);
-  if (!skipFind) syncDocFind(reader);
-};
+/** Keeps the current hit (or the first) current after new content, without scrolling. */
+export function keepHit(reader: HTMLElement): void {
+  if (docHit.total) showDocHit(reader, Math.max(docHit.cur, 0), true);
+}
 
 export const findServices: Partial<Services> = { docRe, activeHlRe };

@@ -1,15 +1,41 @@
-// The session reader: opening a session, its page, live refresh and in-document find.
-// Importing this module registers the reader with the page core's neighbour registry.
+// The session reader: opening a session, its page, turns, outline, live refresh,
+// in-document find and excerpts. Importing this module links the reader's modules with
+// each other and registers the reader with the page core's neighbour registry.
 import { provide } from "../shell/neighbours";
-import { openServices } from "./open";
+import { openServices, copyText } from "./open";
 import { liveServices } from "./live";
-import { findServices } from "./find";
-import "./excerpts";
+import { findServices, keepHit, markTurns, syncDocFind } from "./find";
+import { briefHtml, docFilter, docPin, docRefs, paintDocCount, paintWho } from "./page";
+import { growTurns, linkTurns, turnRefs } from "./turns";
+import { ensureSection, renderToc, unfoldAround } from "./outline";
+import { linkReader, registerExcerpts } from "./excerpts";
+import "./markdown";
 import "./clip";
 
-/** Registers the reader's functions (again, after a test put the registry back). */
+/** Links the reader's modules and registers its functions (again, after a test put the registry back). */
 export function registerReader(): void {
+  linkTurns({
+    doc: () => docRefs.doc,
+    docFilter,
+    briefHtml,
+    paintDocCount,
+    paintWho,
+    pinHeader: () => docPin.pin?.pin(),
+    markTurns,
+    keepHit,
+    syncDocFind,
+    renderToc,
+  });
+  linkReader({
+    openDoc: () => docRefs.doc,
+    viewTurns: () => (turnRefs ? turnRefs.vis.map((t, si) => ({ si, text: t.text })) : null),
+    ensureSection,
+    growTurns,
+    unfoldAround,
+    copyText: (text) => copyText(text),
+  });
   provide({ ...findServices, ...liveServices, ...openServices });
+  registerExcerpts();
 }
 
 registerReader();

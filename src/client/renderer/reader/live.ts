@@ -7,7 +7,9 @@ import { state } from "../shell/state";
 import { msgCount } from "../shell/text";
 import { syncToTop } from "../shell/layout";
 import type { OpenFocus, Services } from "../shell/neighbours";
-import { docRefs, landAtBottom, repaintTurns, type OpenDoc, type ReaderEntry } from "./page";
+import { docRefs, type OpenDoc, type ReaderEntry } from "./page";
+import { landAtEnd, paintTurns, setTurnRefs, turnsHtml, windowAt } from "./turns";
+import { renderToc } from "./outline";
 import { parseDoc } from "./doc";
 import { clearHits, paintDocFind, recountHits } from "./find";
 
@@ -67,16 +69,21 @@ export function applyLiveDoc(data: SessionAnswer): void {
 
   const next: OpenDoc = { entry, markdown, sections };
   docRefs.doc = next;
-  const kept = anchor ? sections.some((t) => t.id === anchor!.id) : false;
-  const top = reader.scrollTop;
-  repaintTurns(reader, true, true);
-  if (atEnd || !anchor || !kept) {
-    landAtBottom(reader);
+  const view = turnsHtml(sections, entry);
+  const si = anchor ? view.vis.findIndex((t) => t.id === anchor!.id) : -1;
+  if (atEnd || !anchor || si < 0 || view.brief) {
+    paintTurns(reader, true, true);
+    landAtEnd(reader);
   } else {
+    const u = view.unitStart[si];
+    view.floor = u;
+    setTurnRefs(view);
+    windowAt(reader, u);
     const el = reader.querySelector<HTMLElement>("#" + CSS.escape(anchor.id));
-    if (el) reader.scrollTop = top + (el.getBoundingClientRect().top - paneTop - anchor.dist);
+    if (el) reader.scrollTop += el.getBoundingClientRect().top - paneTop - anchor.dist;
   }
   refreshDocCounts(reader, entry);
+  renderToc(reader);
   if (term) {
     recountHits();
     paintDocFind(reader);

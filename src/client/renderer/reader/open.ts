@@ -11,9 +11,10 @@ import { loadSessions } from "../shell/listLoad";
 import { loadNavCounts, syncNav } from "../shell/nav";
 import { activeHlRe, openContextPack, openProject, openProjects, openWarehouse, openAnalysis, services, type Services } from "../shell/neighbours";
 import { titleOf } from "../shell/text";
-import {
-  armDocPin, armTitleToggle, docRefs, jumpToNo, landAtBottom, repaintTurns, paintWho, renderDoc, type ReaderEntry,
-} from "./page";
+import { armDocPin, armTitleToggle, docRefs, paintWho, renderDoc, type ReaderEntry } from "./page";
+import { bindTurns, growUp, jumpToMsg, landAtEnd, paintTurns, toggleFold } from "./turns";
+import { bindToc, renderToc } from "./outline";
+import { landQuote } from "./excerpts";
 import { bindDocFind, markAndLocate, markTurns, syncDocFind } from "./find";
 import { mergeEntry, type SessionAnswer } from "./live";
 
@@ -172,6 +173,7 @@ async function openSession(id: string, retried = false, openQ?: string, switchin
   reader.innerHTML = renderDoc(entry, String(data.markdown ?? ""));
   armTitleToggle(reader);
   armDocPin(reader);
+  bindTurns(reader);
   syncToTop();
   state.active = sid;
   markTurns(reader);
@@ -179,15 +181,19 @@ async function openSession(id: string, retried = false, openQ?: string, switchin
   const jump = state.excerptJump;
   if (jump && jump.sessionId !== sid) state.excerptJump = null;
   const hl = activeHlRe();
-  if (!hl && !(state.excerptJump && state.excerptJump.sessionId === sid)) landAtBottom(reader);
-  if (hl) {
+  if (!hl && !(state.excerptJump && state.excerptJump.sessionId === sid)) landAtEnd(reader);
+  if (hl || state.excerptJump) {
     requestAnimationFrame(() => {
-      if (stillHere(sid) && navSeq.n === seq) markAndLocate(reader);
+      if (!stillHere(sid) || navSeq.n !== seq) return;
+      if (hl) markAndLocate(reader);
+      const x = state.excerptJump;
+      if (x && x.sessionId === sid) landQuote(reader, x);
     });
   }
   markListOpen(sid);
   if (state.adv) services.paintAdvNav();
   wireControls(reader, sid);
+  renderToc(reader);
   syncDocFind(reader);
 }
 
@@ -354,16 +360,16 @@ function wireControls(reader: HTMLElement, id: string): void {
       if (!b || !b.dataset.who) return;
       state.docWho = b.dataset.who;
       paintWho(reader);
-      repaintTurns(reader, true);
+      paintTurns(reader, true);
     };
   }
   const jumpNo = reader.querySelector<HTMLInputElement>("#jumpNo");
-  on(reader, "jumpGo", () => jumpToNo(reader));
+  on(reader, "jumpGo", () => jumpToMsg(reader));
   if (jumpNo) {
     jumpNo.onkeydown = (e) => {
       if (e.key !== "Enter" || e.isComposing) return;
       e.preventDefault();
-      jumpToNo(reader);
+      jumpToMsg(reader);
     };
   }
   for (const chip of Array.from(reader.querySelectorAll<HTMLElement>(".doc-main [data-tag]"))) {
@@ -377,11 +383,12 @@ function wireControls(reader: HTMLElement, id: string): void {
     };
   }
   bindDocFind(reader);
+  bindToc(reader);
   pmShut.fn = () => closeMenus(reader);
   reader.onclick = paneClick;
 }
 
-/** The reader pane's one click handler: gap row, brief rows, folds and copy buttons. */
+/** The reader pane's one click handler: earlier turns, brief rows, folds and copy buttons. */
 function paneClick(e: MouseEvent): void {
   const reader = e.currentTarget as HTMLElement;
   const menu = reader.querySelector<HTMLElement>("#docMenu");
@@ -392,19 +399,19 @@ function paneClick(e: MouseEvent): void {
   if (brief) {
     state.docWho = "all";
     paintWho(reader);
-    repaintTurns(reader, true);
+    paintTurns(reader, true);
     const jumpNo = reader.querySelector<HTMLInputElement>("#jumpNo");
     if (jumpNo) jumpNo.value = brief.dataset.brief ?? "";
-    jumpToNo(reader);
+    jumpToMsg(reader);
+    return;
+  }
+  if (t.closest("[data-gap]")) {
+    growUp(reader);
     return;
   }
   const fold = t.closest<HTMLElement>("[data-turnfold]");
   if (fold) {
-    const box = fold.closest<HTMLElement>(".fold");
-    if (box) {
-      const open = box.classList.toggle("open");
-      fold.setAttribute("aria-expanded", String(open));
-    }
+    toggleFold(fold);
     return;
   }
   const cp = t.closest<HTMLElement>("[data-cp]");

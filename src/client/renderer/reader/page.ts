@@ -1,7 +1,6 @@
 // The reader page: toolbar, pinned title row, header, tools row, turns area and footer,
 // built as one markup string per opening. Afterwards only the turns area, the counters
-// and the segment marks are repainted. This module also holds the open document and a
-// plain view of its turns (every visible turn drawn at once).
+// and the segment marks are repainted. This module also holds the open document.
 import { html, markup, raw, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { msgCount, seatLabel, sourceInitial, sourceName, titleOf } from "../shell/text";
@@ -9,7 +8,7 @@ import { fmtFull } from "../shell/time";
 import { showPlaceholders } from "../shell/neighbours";
 import type { SessionEntry } from "../shell/types";
 import { parseDoc, type Turn } from "./doc";
-import { mdBlocks } from "./markdown";
+import { gapHtml, moreText, setTurnRefs, turnRefs, turnsHtml, type TurnView } from "./turns";
 
 /** The merged entry the reader draws from. */
 export interface ReaderEntry extends SessionEntry {
@@ -27,19 +26,6 @@ export interface OpenDoc {
 
 /** The open document: the session shown in the reader, kept after it leaves. */
 export const docRefs: { doc: OpenDoc | null } = { doc: null };
-
-/** The reader view: the visible turns under the speaker filter and what is drawn of them. */
-export interface PlainView {
-  vis: Turn[];
-  brief: boolean;
-  totalMsgs: number;
-  shown: number;
-}
-
-export const plainView: { view: PlainView | null } = { view: null };
-
-/** What runs after every repaint of the turns area (the in-document find sets it). */
-export const turnHooks: { afterPaint: (reader: HTMLElement, skipFind: boolean) => void } = { afterPaint: () => {} };
 
 /** Whether a turn is visible under the speaker filter (and, in the brief view, the find term). */
 export function docFilter(t: Turn): boolean {
@@ -89,28 +75,18 @@ export function briefHtml(vis: Turn[], entry: ReaderEntry): string {
   return markup(html`<div class="brief"><div class="brief-head">每轮只取开头一句，点一行回到原文那一条。</div>${rows}</div>`);
 }
 
-function turnHtml(t: Turn, entry: ReaderEntry): Html {
-  const name = t.head === "我" ? "我" : t.head === "助手" ? sourceName(entry.source) : "系统";
-  return html`<div class="turn ${roleClass(t.head)}" id="${t.id}" data-no="${t.no}" data-msg="${t.msg}"><div class="turn-head"><span class="who">${name}</span><span class="tno">#${t.no}</span><button type="button" class="cp" data-cp="${t.id}" title="复制这一条">复制</button></div><div class="md">${raw(mdBlocks(t.text))}</div></div>`;
-}
-
-/** Builds the reader view of the turns for the current speaker filter; answers its markup. */
-export function plainTurnsHtml(turns: Turn[], entry: ReaderEntry): string {
-  const vis = turns.filter(docFilter);
-  const brief = state.docWho === "brief";
-  plainView.view = { vis, brief, totalMsgs: vis.reduce((n, t) => n + t.msgs, 0), shown: vis.length };
-  if (brief) return briefHtml(vis, entry);
-  if (!vis.length) return markup(html`<div class="empty">没有匹配的消息。</div>`);
-  return markup(html`${vis.map((t) => turnHtml(t, entry))}`);
-}
-
 /** Rewrites the footer count from the reader view. */
 export function paintDocCount(reader: HTMLElement): void {
-  const v = plainView.view;
   const el = reader.querySelector<HTMLElement>("#docCount");
-  if (!v || !el) return;
-  const a = v.brief ? 0 : v.vis.slice(0, v.shown).reduce((n, t) => n + t.msgs, 0);
-  el.textContent = `已显示 ${a} / ${v.totalMsgs} 条消息`;
+  if (!turnRefs || !el) return;
+  el.textContent = `已显示 ${shownMsgs(turnRefs)} / ${turnRefs.totalMsgs} 条消息`;
+}
+
+/** Messages of every visible turn that is at least partly rendered. */
+function shownMsgs(v: TurnView): number {
+  if (v.brief) return 0;
+  const f = v.floor > 0 && v.units[v.floor] ? v.units[v.floor].si : 0;
+  return v.secShown(v.shown) - (v.msgAt[f] ?? 0);
 }
 
 /** Marks the speaker button of the current filter. */
@@ -119,45 +95,6 @@ export function paintWho(reader: HTMLElement): void {
   for (const b of Array.from(reader.querySelectorAll<HTMLElement>("#docWho [data-who]"))) {
     b.classList.toggle("on", b.dataset.who === who);
   }
-}
-
-/** Repaints the turns area from the open document; `skipFind` leaves the find alone. */
-export function repaintTurns(reader: HTMLElement, keepScroll: boolean, skipFind = false): void {
-  const box = reader.querySelector<HTMLElement>("#turns");
-  const doc = docRefs.doc;
-  if (!box || !doc) return;
-  const top = reader.scrollTop;
-  box.innerHTML = plainTurnsHtml(doc.sections, doc.entry);
-  paintDocCount(reader);
-  if (keepScroll) reader.scrollTop = top;
-  turnHooks.afterPaint(reader, skipFind);
-}
-
-/** Lands on the newest message at the end of the session. */
-export function landAtBottom(reader: HTMLElement): void {
-  const box = reader.querySelector<HTMLElement>("#turns");
-  const last = box?.lastElementChild as HTMLElement | null | undefined;
-  if (last && typeof last.scrollIntoView === "function") last.scrollIntoView({ block: "end" });
-  reader.scrollTop = reader.scrollHeight;
-}
-
-/** Jumps to the message whose number is in the jump box. */
-export function jumpToNo(reader: HTMLElement): void {
-  const doc = docRefs.doc;
-  const input = reader.querySelector<HTMLInputElement>("#jumpNo");
-  if (!doc || !input) return;
-  const n = Math.floor(Number(input.value));
-  if (!Number.isFinite(n) || n < 1) return;
-  let target: Turn | undefined;
-  for (const t of doc.sections) if (t.msg <= n) target = t;
-  if (!target) return;
-  if (!docFilter(target) || state.docWho === "brief") {
-    state.docWho = "all";
-    paintWho(reader);
-    repaintTurns(reader, true);
-  }
-  const el = reader.querySelector<HTMLElement>("#" + CSS.escape(target.id));
-  if (el && typeof el.scrollIntoView === "function") el.scrollIntoView({ block: "start" });
 }
 
 const ICON_PAGE = raw(
@@ -233,8 +170,11 @@ function provenance(entry: ReaderEntry): Html {
 export function renderDoc(entry: ReaderEntry, md: string): string {
   const { sections } = parseDoc(md);
   docRefs.doc = { entry, markdown: md, sections };
-  const body = plainTurnsHtml(sections, entry);
-  const view = plainView.view!;
+  const view = turnsHtml(sections, entry);
+  setTurnRefs(view);
+  const body = (view.floor > 0 ? gapHtml(view.units, view.floor) : "") + view.html || markup(html`<div class="empty">没有匹配的消息。</div>`);
+  const moreHidden = view.brief || view.shown >= view.units.length;
+  const more = moreHidden ? "" : moreText(view.totalMsgs - view.secShown(view.shown));
   const title = titleOf(entry);
   const who = state.docWho || "all";
   const seg = (
@@ -245,7 +185,7 @@ export function renderDoc(entry: ReaderEntry, md: string): string {
       ["ai", "仅 AI"],
     ] as const
   ).map(([v, t]) => html`<button type="button" data-who="${v}" class="${v === who ? "on" : ""}">${t}</button>`);
-  const countA = view.brief ? 0 : view.vis.slice(0, view.shown).reduce((n, t) => n + t.msgs, 0);
+  const countA = shownMsgs(view);
   const q = state.docQ || "";
   return markup(html`<div class="doc">
 <div class="doc-top"><div class="crumbs">${backHtml()} / ${sourceName(entry.source)}</div>${actionsHtml(entry)}</div>
@@ -257,7 +197,7 @@ export function renderDoc(entry: ReaderEntry, md: string): string {
 <div id="docWho" class="seg">${seg}</div>
 </div>
 <div id="turns" class="turns">${raw(body)}</div>
-<button type="button" id="turnsMore" class="turns-more" hidden></button>
+<button type="button" id="turnsMore" class="turns-more"${raw(moreHidden ? " hidden" : "")}>${more}</button>
 <div class="doc-foot"><span id="docCount">已显示 ${countA} / ${view.totalMsgs} 条消息</span>${provenance(entry)}<span class="jump"><input id="jumpNo" type="number" min="1" max="${view.totalMsgs}" placeholder="消息 #" aria-label="跳到第几条消息"><button type="button" id="jumpGo">跳转</button></span></div>
 </div>`);
 }
