@@ -338,7 +338,7 @@ export function inline(text: unknown): string {
   const hold = (markupText: string) => HOLD_OPEN + (held.push(markupText) - 1) + HOLD_CLOSE;
   let s = esc(src).replace(/`([^`\n]+)`/g, (_m, code: string) => hold('<code class="inline">' + code + "</code>"));
   // links are set aside before emphasis so that marks inside an address stay as typed
-  s = s.replace(/\[([^\]]+)\]\(([^)\s]+)\)/g, (m, label: string, addr: string) =>
+  s = s.replace(/\[([^\]]{1,1000})\]\(([^)\s]{1,2048})\)/g, (m, label: string, addr: string) =>
     LINK_OK.test(addr) ? hold('<a href="' + addr + '" target="_blank" rel="noreferrer">' + emphasis(label) + "</a>") : m,
   );
   s = emphasis(s);
