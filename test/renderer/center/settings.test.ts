@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The system settings modal against a fake host bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { $, answerPassword, loadCenter, makeLockHost, overlay, passwordDialog, settle, toastText, type LockHost } from "./lockSupport";
+import { $, answerPassword, loadCenter, makeLockHost, overlay, passwordDialog, settle, toastText, unlockWith, type LockHost } from "./lockSupport";
 
 const MIN = 60_000;
 let reset: () => void = () => {};
@@ -341,5 +341,29 @@ describe("library location", () => {
     await opened(host);
     expect($("libPath")!.textContent).toBe("（未知）");
     expect($("appVer")!.textContent).toBe("1.5 · 2026-12-01");
+  });
+});
+
+describe("opening from the host", () => {
+  it("the tray's event opens the settings 120 ms later, once the page is unlocked", async () => {
+    const host = makeLockHost("abcd");
+    const m = await loadCenter(host.bridge);
+    reset = m.applock.resetAppLock;
+    const startup = await import("../../../src/client/renderer/shell/startup");
+    const wiring = await import("../../../src/client/renderer/shell/wiring");
+    const started = wiring.wirePage();
+    await settle();
+    host.openSettings();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(m.modal.modalTitle).toBe("");
+    unlockWith("abcd");
+    await settle();
+    await started;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.modal.modalTitle).toBe("");
+    await vi.advanceTimersByTimeAsync(30);
+    await settle();
+    expect(m.modal.modalTitle).toBe("系统设置");
+    startup.stopWatch();
   });
 });
