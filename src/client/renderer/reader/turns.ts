@@ -282,6 +282,12 @@ export function gapHtml(units: TurnUnit[], f: number): string {
   return html`<button type="button" class="turn-gap" data-gap>↑ 还有 ${n} 轮，点这里往回展开</button>`.__html;
 }
 
+/** The content of the turns area for a fresh view: the gap row when needed and the tail window, or the empty mark. */
+export function windowHtml(v: TurnView): string {
+  const body = (v.floor > 0 ? gapHtml(v.units, v.floor) : "") + v.html;
+  return body || '<div class="empty">没有匹配的消息。</div>';
+}
+
 // ---- the page ----
 
 function turnsEl(reader: HTMLElement | null | undefined): HTMLElement | null {
@@ -341,8 +347,7 @@ export function paintTurns(reader: HTMLElement, keepScroll = false, skipFind = f
   turnRefs = v;
   const box = turnsEl(reader);
   if (box) {
-    const body = (v.floor > 0 ? gapHtml(v.units, v.floor) : "") + v.html;
-    box.innerHTML = body || '<div class="empty">没有匹配的消息。</div>';
+    box.innerHTML = windowHtml(v);
     turnLinks.markTurns(box);
   }
   turnLinks.paintDocCount(reader);
