@@ -213,6 +213,38 @@ describe("session actions", () => {
   });
 });
 
+describe("the reader pane's clicks", () => {
+  it("a brief row goes back to all messages at that message", async () => {
+    readerPage({ "/api/session": () => answerOf("a", [["我", "问一"], ["助手", "答一"], ["我", "问二"]]) });
+    await openSession("a");
+    (reader().querySelector('[data-who="brief"]') as HTMLElement).click();
+    expect(reader().querySelectorAll("[data-brief]")).toHaveLength(3);
+    (reader().querySelectorAll("[data-brief]")[2] as HTMLElement).click();
+    expect(state.docWho).toBe("all");
+    expect(reader().querySelector('[data-who="all"]')?.classList.contains("on")).toBe(true);
+    expect(($("jumpNo") as HTMLInputElement).value).toBe("3");
+    expect(reader().querySelectorAll(".turn")).toHaveLength(3);
+  });
+
+  it("a turn's copy button copies that turn's stored text", async () => {
+    readerPage({ "/api/session": () => answerOf("a", [["我", "**原文** 一"], ["助手", "答"]]) });
+    const written: string[] = [];
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: async (t: string) => void written.push(t) }, configurable: true });
+    await openSession("a");
+    (reader().querySelector("[data-cp]") as HTMLElement).click();
+    await settle();
+    expect(written).toEqual(["**原文** 一"]);
+    expect(toastText()).toBe("已复制");
+  });
+
+  it("an excerpt jump of another session is cleared by the opening", async () => {
+    readerPage({ "/api/session": () => answerOf("a", turns) });
+    state.excerptJump = { id: "x", sessionId: "b", quote: "q" };
+    await openSession("a");
+    expect(state.excerptJump).toBeNull();
+  });
+});
+
 describe("file names and copying", () => {
   it.each([
     ["a/b?c.md", "a b c.md"],
