@@ -1,5 +1,7 @@
 // The app lock end to end: a password set in the settings modal holds the next page
 // load behind the lock overlay until it is typed.
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
@@ -20,6 +22,35 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
 }, 60_000);
+
+function storedPrefs(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(host.root, "local", "Quillane", "prefs.json"), "utf8"));
+}
+
+describe("settings", () => {
+  it("writes the start-up switch and idle minutes through the host and keeps the theme over a reload", async () => {
+    await page.click("#settingsNav");
+    await page.waitForFunction(() => !(document.querySelector("#trayOnStartSw") as HTMLInputElement | null)?.disabled);
+    await page.click("#trayOnStartSw");
+    await page.waitForFunction(() => (document.querySelector("#trayOnStartSw") as HTMLInputElement).checked);
+    await page.click('#idleSeg [data-v="10"]');
+    await page.waitForFunction(() => document.querySelector("#idleSeg .on")?.textContent === "10 分钟");
+    await expect.poll(() => storedPrefs()).toMatchObject({ trayOnStart: true, lockIdle: 10 });
+    await page.click('#themeSeg [data-v="dark"]');
+    expect(await page.getAttribute("html", "data-theme")).toBe("dark");
+    // the version comes from the host
+    expect(await page.textContent("#appVer")).not.toBe("—");
+
+    await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
+    await listDrawn(page);
+    expect(await page.getAttribute("html", "data-theme")).toBe("dark");
+    await page.click("#settingsNav");
+    await page.waitForFunction(() => document.querySelector("#idleSeg .on")?.textContent === "10 分钟");
+    expect(await page.$eval("#trayOnStartSw", (e) => (e as HTMLInputElement).checked)).toBe(true);
+    expect(await page.textContent("#themeSeg .on")).toBe("深色");
+    await page.click(".modal-x");
+  }, 60_000);
+});
 
 describe("app lock", () => {
   it("set in the settings, asked for after a reload", async () => {
