@@ -26,12 +26,18 @@ describe("saving a passage", () => {
     await page.locator("#listBody .item").first().locator(".t").click();
     await page.waitForSelector("#reader .doc #turns .turn", { timeout: 20_000 });
 
+    await page.evaluate(async () => {
+      const ps = Array.from(document.querySelectorAll<HTMLElement>("#turns .turn p")).filter(
+        (p) => (p.firstChild?.textContent ?? "").trim().length >= 8,
+      );
+      ps[ps.length - 1].scrollIntoView({ block: "center" });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     const picked = await page.evaluate(() => {
       const ps = Array.from(document.querySelectorAll<HTMLElement>("#turns .turn p")).filter(
         (p) => (p.firstChild?.textContent ?? "").trim().length >= 8,
       );
       const p = ps[ps.length - 1];
-      p.scrollIntoView({ block: "center" });
       const t = p.firstChild!;
       const r = document.createRange();
       r.setStart(t, 0);
@@ -68,9 +74,57 @@ describe("saving a passage", () => {
     expect(await page.$("#listBody .clip.on")).not.toBeNull();
 
     await page.click("#clipOpen");
-    await page.waitForSelector("#reader .doc #turns .turn", { timeout: 20_000 });
-    expect(await page.evaluate(() => (document.querySelector("#turns") as HTMLElement).innerText.replace(/\s+/g, " "))).toContain(
-      picked.replace(/\s+/g, " "),
+    await page.waitForSelector("#reader .doc #turns mark.quote-hl", { timeout: 20_000 });
+    const marked = await page.$$eval("#turns mark.quote-hl", (ms) => ms.map((m) => m.textContent).join(""));
+    expect(marked.replace(/\s+/g, " ").trim()).toBe(picked.replace(/\s+/g, " "));
+    // the passage is scrolled into the reader's view
+    await page.waitForFunction(
+      () => {
+        const m = document.querySelector("#turns mark.quote-hl")!.getBoundingClientRect();
+        const r = document.getElementById("reader")!.getBoundingClientRect();
+        return m.bottom > r.top && m.top < r.bottom;
+      },
+      null,
+      { timeout: 10_000 },
     );
+  });
+
+  it("cuts a selection that runs into the next turn back to the turn it starts in", async () => {
+    await page.click('[data-lib="all"]');
+    await page.waitForSelector("#listBody .item", { timeout: 20_000 });
+    await page.locator("#listBody .item").nth(1).locator(".t").click();
+    await page.waitForSelector("#reader .doc #turns .turn", { timeout: 20_000 });
+    // bring the turns into view first: a scroll of the reader clears the bar
+    await page.evaluate(async () => {
+      const turns = Array.from(document.querySelectorAll<HTMLElement>("#turns .turn")).filter((t) => t.querySelector("p"));
+      turns[turns.length - 2].scrollIntoView({ block: "start" });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const firstPart = await page.evaluate(() => {
+      const turns = Array.from(document.querySelectorAll<HTMLElement>("#turns .turn")).filter((t) => t.querySelector("p"));
+      const a = turns[turns.length - 2];
+      const b = turns[turns.length - 1];
+      const startText = a.querySelector("p")!.firstChild!;
+      const endText = b.querySelector("p")!.firstChild!;
+      const r = document.createRange();
+      r.setStart(startText, 0);
+      r.setEnd(endText, Math.min(3, endText.textContent!.length));
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(r);
+      document.getElementById("reader")!.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+      const own = document.createRange();
+      own.setStart(startText, 0);
+      own.setEnd(a, a.childNodes.length);
+      return own.toString().trim();
+    });
+    await page.waitForSelector(".sel-bar", { timeout: 10_000 });
+    expect(await page.textContent(".sel-bar")).toContain("只取这一条");
+    await page.click('.sel-bar [data-sel="save"]');
+    await page.waitForSelector("#clipName", { timeout: 10_000 });
+    expect(await page.$eval(".clip-preview", (e) => e.textContent)).toBe(firstPart);
+    await page.press("#clipName", "Escape");
+    await page.waitForFunction(() => !document.querySelector(".dlg-wrap"), null, { timeout: 10_000 });
+    expect(await page.$(".sel-bar")).toBeNull();
   });
 });

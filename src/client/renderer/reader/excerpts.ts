@@ -15,6 +15,9 @@ import { fmtDate } from "../shell/time";
 import { toast } from "../shell/toast";
 import type { Excerpt, SessionEntry } from "../shell/types";
 import { mdBlocks } from "./markdown";
+import { ensureSection, unfoldAround } from "./outline";
+import { docRefs } from "./page";
+import { growTurns, turnRefs } from "./turns";
 
 /** The open session as the excerpt code needs it. */
 export interface OpenDocView {
@@ -22,8 +25,8 @@ export interface OpenDocView {
 }
 
 /**
- * What the excerpt code uses from the other reader modules. Each has a plain stand-in,
- * so excerpts work before those modules link the real ones with `linkReader`.
+ * What the excerpt code uses from the other reader modules, looked up at each call so
+ * that tests can put their own in with `linkReader`.
  */
 export interface ReaderLinks {
   /** The open document, or null. */
@@ -49,33 +52,32 @@ async function clipboardCopy(text: string): Promise<void> {
   }
 }
 
-const standIns: ReaderLinks = {
+const readerOwn: ReaderLinks = {
   openDoc: () => {
-    if (!services.docOpen() || !state.active) return null;
-    const id = state.active;
-    const entry = state.sessions.find((s) => s && s.id === id);
-    return { entry: { id, source: entry?.source, title: entry?.title } };
+    const doc = docRefs.doc;
+    if (!doc || !state.active || doc.entry.id !== state.active) return null;
+    return { entry: { id: doc.entry.id, source: doc.entry.source, title: doc.entry.title } };
   },
-  viewTurns: () => null,
-  ensureSection: () => {},
-  growTurns: () => {},
-  unfoldAround: () => {},
+  viewTurns: () => (turnRefs ? turnRefs.vis.map((t, si) => ({ si, text: t.text })) : null),
+  ensureSection: (reader, si) => ensureSection(reader, si),
+  growTurns: (reader) => growTurns(reader),
+  unfoldAround: (el) => unfoldAround(el),
   copyText: (text) => clipboardCopy(text),
 };
 
 /** The current links to the other reader modules. */
-export const readerLinks: ReaderLinks = { ...standIns };
+export const readerLinks: ReaderLinks = { ...readerOwn };
 
-/** Links the real reader functions in place of the stand-ins. */
+/** Puts other functions in place of the reader's own. */
 export function linkReader(part: Partial<ReaderLinks>): void {
   for (const [k, v] of Object.entries(part)) {
     if (typeof v === "function") (readerLinks as unknown as Record<string, unknown>)[k] = v;
   }
 }
 
-/** Back to the stand-ins (tests). */
+/** Back to the reader's own functions (tests). */
 export function unlinkReader(): void {
-  Object.assign(readerLinks, standIns);
+  Object.assign(readerLinks, readerOwn);
 }
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -285,7 +287,18 @@ export function landQuote(reader: HTMLElement | null | undefined, jump: { quote?
   }
   if (!mark) return;
   readerLinks.unfoldAround(mark);
-  if (typeof mark.scrollIntoView === "function") mark.scrollIntoView({ block: "center", behavior: "auto" });
+  const centre = (m: HTMLElement) => {
+    if (m.isConnected && typeof m.scrollIntoView === "function") m.scrollIntoView({ block: "center", behavior: "auto" });
+  };
+  centre(mark);
+  // turns off screen are laid out at a guessed height until drawn: correct once they are
+  const first = mark;
+  const active = state.active;
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => {
+      if (state.active === active) centre(first);
+    });
+  }
 }
 
 /** Registers the excerpt functions the page core calls. */
