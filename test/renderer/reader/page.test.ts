@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The reader page's markup: breadcrumb, actions, meta row, provenance, escaping; the
 // speaker filter and the brief view's gist.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { teardownPage } from "../shell/railSupport";
 import { readerPage, docOf } from "./readerSupport";
 import { state } from "../../../src/client/renderer/shell/state";
-import { briefGist, docFilter, renderDoc, type ReaderEntry } from "../../../src/client/renderer/reader/page";
+import { armDocPin, armTitleToggle, briefGist, docFilter, docPin, renderDoc, type ReaderEntry } from "../../../src/client/renderer/reader/page";
 import type { Turn } from "../../../src/client/renderer/reader/doc";
 
 afterEach(teardownPage);
@@ -109,5 +109,60 @@ describe("brief gist", () => {
     ["字".repeat(97), "字".repeat(96) + "…"],
   ])("%j gives %j", (text, want) => {
     expect(briefGist(text)).toBe(want);
+  });
+});
+
+describe("title toggle and header pin", () => {
+  function drawn(): HTMLElement {
+    readerPage();
+    const r = document.getElementById("reader") as HTMLElement;
+    r.innerHTML = renderDoc({ id: "a", title: "很长的标题", source: "claude-desktop", messages: 2 }, docOf([["我", "问"]]));
+    return r;
+  }
+  const frame = () => new Promise<void>((res) => requestAnimationFrame(() => res()));
+
+  it.each([
+    [3, null],
+    [4, "展开标题"],
+  ])("content %i px taller than the title box gives %j", async (extra, want) => {
+    const r = drawn();
+    const title = r.querySelector(".doc-main .title") as HTMLElement;
+    Object.defineProperty(title, "clientHeight", { value: 50, configurable: true });
+    Object.defineProperty(title, "scrollHeight", { value: 50 + extra, configurable: true });
+    armTitleToggle(r);
+    await frame();
+    expect(r.querySelector(".title-more")?.textContent ?? null).toBe(want);
+    if (want) {
+      (r.querySelector(".title-more") as HTMLElement).click();
+      expect(title.classList.contains("open")).toBe(true);
+      expect(r.querySelector(".title-more")?.textContent).toBe("收起标题");
+    }
+  });
+
+  it("pins past the line and unpins only 6 px below it", () => {
+    const r = drawn();
+    const title = r.querySelector(".doc-main .title") as HTMLElement;
+    const page = r.querySelector(".doc") as HTMLElement;
+    vi.spyOn(r, "getBoundingClientRect").mockReturnValue({ top: 100 } as DOMRect);
+    let bottom = 200;
+    vi.spyOn(title, "getBoundingClientRect").mockImplementation(() => ({ bottom }) as DOMRect);
+    armDocPin(r);
+    const pin = docPin.pin!;
+    const line = 100 + 53;
+    const at = (b: number) => {
+      bottom = b;
+      pin.sync();
+      return page.classList.contains("pinned");
+    };
+    expect(at(line + 1)).toBe(false);
+    expect(at(line)).toBe(true);
+    expect(page.style.getPropertyValue("--pin-top")).toBe("53px");
+    expect(page.style.getPropertyValue("--pin-h")).toBe(53 + 36 + 42 + 14 + "px");
+    expect(at(line + 6)).toBe(true);
+    expect(at(line + 7)).toBe(false);
+    expect(page.style.getPropertyValue("--pin-top")).toBe("");
+    r.innerHTML = "";
+    pin.sync();
+    expect(docPin.pin).toBeNull();
   });
 });
