@@ -31,6 +31,13 @@ export function nameKey(name: string): string {
 
 const END_MARKS = /[。！？；：，、,.!?;:…\s]/u;
 
+/** The first `n` UTF-16 units, never ending on half of a surrogate pair. */
+function cutUnits(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const code = s.charCodeAt(n - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
 function dropTrailingMarks(s: string): string {
   let end = s.length;
   while (end > 0 && END_MARKS.test(s[end - 1])) end--;
@@ -42,7 +49,7 @@ export function defaultName(quote: string): string {
   const line = quote.split(/\r?\n/u).map((l) => l.trim()).find((l) => l) ?? "";
   const s = dropTrailingMarks(line);
   if (s.length <= 24) return s || "摘录";
-  const head = s.slice(0, 24);
+  const head = cutUnits(s, 24);
   let cut = -1;
   for (let i = head.length - 1; i >= 0; i--) {
     if (END_MARKS.test(head[i])) {
@@ -64,7 +71,7 @@ function freeName(db: DB, name: string, exceptId = ""): string {
   const base = name.replace(/（\d{1,2}）$/u, "").trim() || name;
   for (let n = 2; n < 100000; n++) {
     const counter = `（${n}）`;
-    const candidate = base.slice(0, Math.max(1, EXCERPT_NAME_MAX - counter.length)) + counter;
+    const candidate = cutUnits(base, Math.max(1, EXCERPT_NAME_MAX - counter.length)) + counter;
     if (!keyTaken(db, nameKey(candidate), exceptId)) return candidate;
   }
   throw new StoreError("dup-name");

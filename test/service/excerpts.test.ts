@@ -132,6 +132,7 @@ describe("excerpt store", () => {
     ["字".repeat(30), "字".repeat(24)],
     ["\n  \n", "摘录"],
     ["  \n第一行。\n第二行", "第一行"],
+    ["a".repeat(23) + "😀" + "b".repeat(5), "a".repeat(23)],
   ])("names a quote %j as %j", (quote, want) => {
     expect(defaultName(quote)).toBe(want);
   });

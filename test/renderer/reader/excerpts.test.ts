@@ -174,6 +174,17 @@ describe("rows in the favourites list", () => {
     expect(toast()).toMatch(/^删除失败：/);
     expect(state.excerpts.map((c) => c.id)).toEqual(["c1", "c2"]);
   });
+
+  it("takes an excerpt already removed elsewhere as removed", async () => {
+    await favList();
+    items = items.filter((x) => x.id !== "c2");
+    host.routes["/api/excerpts/remove"] = () => { throw new Error("not-found"); };
+    document.querySelector<HTMLElement>('#listBody [data-clipx="c2"]')!.click();
+    confirm("删掉");
+    for (let i = 0; i < 6; i++) await flush();
+    expect(toast()).toBe("已删掉这条摘录");
+    expect(Array.from(document.querySelectorAll("#listBody .clip")).map((r) => r.getAttribute("data-clip"))).toEqual(["c1"]);
+  });
 });
 
 describe("the excerpt page", () => {

@@ -146,8 +146,12 @@ export async function removeClip(id: string): Promise<void> {
   try {
     await api("/api/excerpts/remove", post({ id: e.id }));
   } catch (err) {
-    toast("删除失败：" + cleanMessage(err instanceof Error ? err.message : String(err)));
-    return;
+    const msg = err instanceof Error ? err.message : String(err);
+    // already gone (removed elsewhere): what the user asked for holds
+    if (!msg.includes("not-found")) {
+      toast("删除失败：" + cleanMessage(msg));
+      return;
+    }
   }
   if (state.excerptJump?.id === e.id) state.excerptJump = null;
   await loadClips();
