@@ -109,6 +109,25 @@ describe("counting and stepping", () => {
   });
 });
 
+describe("hits outside the drawn window", () => {
+  it("stepping to a hit above the tail window renders its batch and marks it current", async () => {
+    const rounds: [("我" | "助手"), string][] = [];
+    for (let i = 1; i <= 9; i++) rounds.push(["我", i === 1 || i === 9 ? `第${i}问 独特词` : `第${i}问`], ["助手", `第${i}答`]);
+    await openWith(rounds);
+    expect(reader().querySelector('.turn[data-no="1"]')).toBeNull();
+    await openSession("b", false, "独特词");
+    expect(cnt().textContent).toBe("1 / 2");
+    const cur = () => reader().querySelector("mark[data-hit].cur")?.closest<HTMLElement>(".turn")?.dataset.no;
+    expect(cur()).toBe("1");
+    $("docNext").click();
+    expect(cnt().textContent).toBe("2 / 2");
+    expect(cur()).toBe("17");
+    $("docNext").click();
+    expect(cnt().textContent).toBe("1 / 2");
+    expect(cur()).toBe("1");
+  });
+});
+
 describe("the term at opening", () => {
   it("words from a query result fill the box and count", async () => {
     await openWith(five, "alpha");
