@@ -206,6 +206,22 @@ describe("the selection bar and the naming dialog", () => {
   });
 
   it.each([
+    [{ left: 100, bottom: 70 }, { left: "100px", top: "78px", ptr: "12px" }],
+    [{ left: 2000, bottom: 900 }, { left: `${window.innerWidth - 168 - 12}px`, top: `${window.innerHeight - 44}px`, ptr: "144px" }],
+    [{ left: -50, bottom: 10 }, { left: "8px", top: "18px", ptr: "10px" }],
+  ])("places the bar under a selection at %j within the window", (at, want) => {
+    vi.spyOn(Range.prototype, "getBoundingClientRect").mockReturnValue({
+      left: at.left, top: at.bottom - 20, bottom: at.bottom, right: at.left + 50, width: 50, height: 20, x: at.left, y: 0, toJSON: () => ({}),
+    } as DOMRect);
+    const t = document.getElementById("p2")!.firstChild!;
+    select(t, 0, t, 3);
+    maybeSelBar();
+    expect(bar()?.style.left).toBe(want.left);
+    expect(bar()?.style.top).toBe(want.top);
+    expect(bar()?.querySelector<HTMLElement>(".sel-ptr")?.style.left).toBe(want.ptr);
+  });
+
+  it.each([
     ["the reader's title", () => select(document.getElementById("docTitle")!.firstChild!, 0, document.getElementById("docTitle")!.firstChild!, 2)],
     ["the list column", () => {
       document.getElementById("listBody")!.innerHTML = "<p id='lp'>列表里的字</p>";
