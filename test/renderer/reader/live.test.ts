@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Live refresh of the open session: extended in place when the library holds more
 // messages, skipped otherwise, one refresh at a time, dropped after a reopening.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { held, settle, teardownPage, $ } from "../shell/railSupport";
 import { answerOf, readerPage, reader } from "./readerSupport";
 import { maybeLiveRefresh, openSession, services } from "../../../src/client/renderer/shell/neighbours";
@@ -35,6 +35,27 @@ describe("live refresh", () => {
     expect(Array.from(reader().querySelectorAll(".meta-row > *")).some((e) => e.textContent === "4 条消息")).toBe(true);
     expect(($("jumpNo") as HTMLInputElement).max).toBe("4");
     expect($("docCount").textContent).toBe("已显示 4 / 4 条消息");
+  });
+
+  it("a reader scrolled up keeps the turn it looks at on top, with the earlier turns behind the gap row", async () => {
+    const many: T[] = [];
+    for (let i = 1; i <= 4; i++) many.push(["我", "问" + i], ["助手", "答" + i]);
+    livePage([() => answerOf("a", many), () => answerOf("a", [...many, ["我", "新问"], ["助手", "新答"]])]);
+    await openSession("a");
+    const r = reader();
+    for (const [k, v] of [["scrollHeight", 5000], ["clientHeight", 500]] as const) Object.defineProperty(r, k, { value: v, configurable: true });
+    r.scrollTop = 1000;
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const no = Number((this as HTMLElement).dataset?.no ?? 0);
+      const top = no ? (no - 3) * 100 - 20 : 0;
+      return { top, bottom: no ? top + 100 : 0, left: 0, right: 0, width: 0, height: 0 } as DOMRect;
+    });
+    await maybeLiveRefresh({ id: "a", messages: 10 });
+    expect(r.querySelector("#turns > [data-gap]")).not.toBeNull();
+    const nos = Array.from(r.querySelectorAll<HTMLElement>("#turns .turn")).map((t) => t.dataset.no);
+    expect(nos[0]).toBe("3");
+    expect(nos[nos.length - 1]).toBe("10");
+    expect($("docCount").textContent).toBe("已显示 8 / 10 条消息");
   });
 
   it.each([
