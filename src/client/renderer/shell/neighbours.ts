@@ -18,6 +18,8 @@ export interface OpenFocus {
 export interface ContextPackOptions {
   title?: string;
   canSave?: boolean;
+  /** The project a saved pack goes to. */
+  slug?: string;
   scope?: { total: number; picked: number; pickedOnly?: boolean };
   load: (budget: number) => Promise<{ markdown: string; sessions: unknown; truncated: boolean }>;
 }
@@ -48,6 +50,10 @@ export interface Services {
   extHintOnce(): void | Promise<void>;
   openSettings(): void | Promise<void>;
   renderCenter(): void | Promise<void>;
+  /** The join dialog of a member machine (from the capture center's hub card). */
+  joinHubDialog(): void | Promise<void>;
+  /** A hub-set capture scope as one line of text. */
+  policyText(policy: unknown): string;
   openHubCenter(): void | Promise<void>;
   openTeamPage(): void | Promise<void>;
   renderTeamPage(): void;
@@ -201,6 +207,8 @@ const fallback: Services = {
   extHintOnce: nothing,
   openSettings: nothing,
   renderCenter: nothing,
+  joinHubDialog: nothing,
+  policyText: () => "—",
   openHubCenter: nothing,
   openTeamPage: nothing,
   renderTeamPage: nothing,

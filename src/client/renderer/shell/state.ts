@@ -74,6 +74,8 @@ export interface State {
   whSrcQ: string;
   prjQ: string;
   prjSort: string;
+  prjTab: string;
+  prjSlug: string;
   // analysis
   analysis: boolean;
   anPage: string;
@@ -90,7 +92,7 @@ function initial(): State {
     ids: null, idsName: "", idsFrom: "",
     docQ: "", docWho: "all", excerpts: [], excerptsLoaded: false, excerptJump: null,
     team: null, seat: "", seats: null, teamView: false, lastBackup: "",
-    projects: [], project: null, projectsView: false, warehouse: false, whSrcQ: "", prjQ: "", prjSort: "desc",
+    projects: [], project: null, projectsView: false, warehouse: false, whSrcQ: "", prjQ: "", prjSort: "desc", prjTab: "overview", prjSlug: "",
     analysis: false, anPage: "week",
   };
 }

@@ -149,4 +149,8 @@ export interface ProjectItem {
   slug: string;
   name?: string;
   updatedAt?: string;
+  updated?: string;
+  live?: number | null;
+  members?: string[];
+  notes?: number;
 }
