@@ -269,6 +269,27 @@ describe("file names and copying", () => {
     expect(b.classList.contains("copied")).toBe(false);
   });
 
+  it("export saves the stored document under the session's own title", async () => {
+    readerPage({ "/api/session": () => answerOf("a", turns, { title: "方案/评审?" + "长".repeat(100) }) });
+    await openSession("a");
+    const saved: { name: string; type: string }[] = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((b) => {
+      saved.push({ name: "", type: (b as Blob).type });
+      return "blob:x";
+    });
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved[saved.length - 1].name = this.download;
+    });
+    $("exportBtn").click();
+    expect(saved).toHaveLength(1);
+    expect(saved[0].type).toBe("text/markdown;charset=utf-8");
+    expect(saved[0].name.startsWith("方案 评审 长")).toBe(true);
+    expect([Array.from(saved[0].name).length, saved[0].name.endsWith(".md")]).toEqual([80, true]);
+    expect(toastText()).toBe("已导出 Markdown");
+    expect(document.querySelectorAll("a[download]")).toHaveLength(0);
+  });
+
   it("a refused clipboard says so and shows no receipt", async () => {
     readerPage();
     Object.defineProperty(navigator, "clipboard", { value: { writeText: async () => Promise.reject(new Error("no")) }, configurable: true });
