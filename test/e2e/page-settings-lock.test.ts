@@ -14,7 +14,8 @@ async function listDrawn(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18640 });
+  // the one-time extension hint would stand over the page at the first start
+  host = await startE2EHost({ port: 18640, prefs: { extHint: true } });
   page = await host.mainPage();
   await listDrawn(page);
 }, 120_000);
