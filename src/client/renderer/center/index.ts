@@ -2,3 +2,5 @@
 // module registers their functions with the page core.
 import "./applock";
 import "./settings";
+import "./capture";
+import "./cards";
