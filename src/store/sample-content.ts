@@ -695,9 +695,14 @@ export const MODELS: Record<string, string[]> = {
   api: ["接口默认"],
 };
 
+/**
+ * How a channel's sessions came into the library: "native" (saved by the AI app on
+ * this machine), "proxy" (recorded on this machine: the browser extension, the local
+ * API) or "import" (read from an export file).
+ */
 export const VIA: Record<string, string> = {
-  "chatgpt-web": "浏览器扩展",
-  "deepseek-web": "浏览器扩展",
-  "kimi-web": "浏览器扩展",
-  api: "本地接口",
+  "chatgpt-web": "proxy",
+  "deepseek-web": "proxy",
+  "kimi-web": "proxy",
+  api: "proxy",
 };

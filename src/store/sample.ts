@@ -73,7 +73,7 @@ export function sampleSessions(n: number, seed: number, nowMs: number): NewSessi
       title,
       mode: topic.mode === "work" ? "work" : "chat",
       model: r.pick(MODELS[source] ?? ["默认模型"]),
-      via: VIA[source] ?? "本机采集",
+      via: VIA[source] ?? "native",
       messages,
       collectedAt: new Date(Math.min(nowMs, Date.parse(messages[messages.length - 1].at!) + r.int(2, 40) * MIN)).toISOString(),
     };
