@@ -152,6 +152,12 @@ describe("the overlay", () => {
     expect(document.querySelector(".body")!.hasAttribute("inert")).toBe(true);
     expect(document.querySelector(".modal-wrap")!.hasAttribute("inert")).toBe(true);
     expect(document.body.classList.contains("app-locked")).toBe(true);
+    // a layer that opens while locked is stilled too
+    const late = document.createElement("div");
+    late.className = "dlg-wrap";
+    document.body.appendChild(late);
+    await settle();
+    expect(late.hasAttribute("inert")).toBe(true);
     bar.querySelector<HTMLElement>('[data-win="min"]')!.click();
     expect(host.window).toEqual(["min"]);
 
@@ -167,6 +173,7 @@ describe("the overlay", () => {
     expect(document.querySelector(".modal-wrap")!.hasAttribute("inert")).toBe(false);
     expect(document.querySelector(".body")!.hasAttribute("inert")).toBe(false);
     expect(document.body.classList.contains("app-locked")).toBe(false);
+    expect(late.hasAttribute("inert")).toBe(false);
   });
 });
 

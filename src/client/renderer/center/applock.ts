@@ -22,6 +22,7 @@ let lastKick = 0;
 let watching = false;
 /** Elements made inert while the overlay stands, to be released on unlock. */
 let stilled: Element[] = [];
+let arrivals: MutationObserver | null = null;
 
 function minutes(v: unknown): number {
   const n = Number(v);
@@ -97,9 +98,25 @@ function still(overlay: HTMLElement): void {
   stilled = targets.filter((t) => !t.hasAttribute("inert"));
   for (const t of stilled) t.setAttribute("inert", "");
   document.body.classList.add("app-locked");
+  // layers opened while locked (a modal from the tray, a dialog) are stilled as they come
+  if (typeof MutationObserver === "function") {
+    arrivals = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof Element && n !== overlay && !n.hasAttribute("inert")) {
+            n.setAttribute("inert", "");
+            stilled.push(n);
+          }
+        }
+      }
+    });
+    arrivals.observe(document.body, { childList: true });
+  }
 }
 
 function release(): void {
+  arrivals?.disconnect();
+  arrivals = null;
   for (const t of stilled) t.removeAttribute("inert");
   stilled = [];
   document.body.classList.remove("app-locked");
