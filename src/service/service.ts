@@ -11,6 +11,7 @@ import { sessionRoutes } from "./routes-session";
 import { excerptRoutes } from "./routes-excerpts";
 import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
+import { settingsRoutes } from "./routes-settings";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
 export interface ServiceOptions {
@@ -53,6 +54,7 @@ export function openService(opts: ServiceOptions): Service {
     ...excerptRoutes(db),
     ...projectRoutes(db),
     ...captureRoutes({ db, library: opts.library, runtime }),
+    ...settingsRoutes(db),
   ];
   const state: TestState = { faults: new Map() };
   return {
