@@ -1,0 +1,45 @@
+// The projects view in the real host with the sample library: the rail's project row
+// opens the project list, a project opens in wide mode, and its sessions tab lists the
+// project's sessions.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+
+let host: E2EHost;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startE2EHost({ port: 18760, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, prefs: { extHint: true } });
+  page = await host.mainPage();
+  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+}, 60_000);
+
+describe("projects", () => {
+  it("opens the project list, then a project of the sample library with its sessions", async () => {
+    const answer = (await page.evaluate(async () => {
+      const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
+      return q.api("/api/project?slug=poc-a");
+    })) as { entry: { name: string }; members: { id: string }[] };
+    expect(answer.members.length).toBeGreaterThan(0);
+
+    await page.click("#projectNav [data-projects]");
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .prow").length >= 3, null, { timeout: 15_000 });
+    expect(await page.textContent("#listTitle")).toBe("项目档案");
+    const names = await page.$$eval("#listBody .prow .prow-name", (els) => els.map((e) => e.textContent));
+    expect(names).toContain(answer.entry.name);
+
+    const row = page.locator("#listBody .prow", { hasText: answer.entry.name });
+    await row.click();
+    await page.waitForFunction((n) => document.querySelector("#reader .ptitle")?.textContent === n, answer.entry.name, { timeout: 15_000 });
+    expect(await page.evaluate(() => document.querySelector(".body")?.classList.contains("prjw"))).toBe(true);
+
+    await page.click('#reader [data-tab="sessions"]');
+    await page.waitForSelector('#reader [data-members="all"]');
+    const shown = await page.$$eval('#reader [data-members="all"] tbody tr', (els) => els.length);
+    expect(shown).toBe(answer.members.length);
+  }, 60_000);
+});
