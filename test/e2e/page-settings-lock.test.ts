@@ -53,6 +53,31 @@ describe("settings", () => {
   }, 60_000);
 });
 
+describe("backup", () => {
+  it("a typed folder and a password make a backup file there", async () => {
+    const dir = path.join(host.root, "backups");
+    fs.mkdirSync(dir, { recursive: true });
+    await page.click("#settingsNav");
+    await page.click("#backupBtn");
+    // this machine has no system folder chooser: the folder is typed
+    await page.fill(".dlg-wrap input[type=text]", dir);
+    await page.click(".dlg-wrap .btn.primary");
+    const fields = page.locator(".dlg-wrap input[type=password]");
+    await fields.nth(0).fill("backup password");
+    await fields.nth(1).fill("backup password");
+    await page.click(".dlg-wrap .btn.primary");
+    await page.waitForFunction(() => document.querySelector("#toast")?.textContent?.startsWith("已备份"), null, { timeout: 30_000 });
+    const files = fs.readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^Quillane-backup-\d{8}-\d{6}\.qlnb$/);
+    expect(await page.textContent("#toast")).toBe(`已备份 2 个文件到 ${path.join(dir, files[0])}`);
+    await page.click(".modal-x");
+    await page.click("#settingsNav");
+    expect(await page.textContent(".backup-note")).toBe(`上次备份到 ${path.join(dir, files[0])}`);
+    await page.click(".modal-x");
+  }, 60_000);
+});
+
 describe("app lock", () => {
   it("set in the settings, asked for after a reload", async () => {
     await page.click("#settingsNav");
