@@ -20,7 +20,8 @@
 //             { "index.html": "/abs/path/fixture.html" } (copied into the app's page folder)
 //   displays  the displays the shell reports (scale factors drive the zoom)
 //   headed    show real windows (with DISPLAY in env, e.g. an Xvfb the test started)
-//   prefs     preferences written to prefs.json before the start, e.g. { trayOnStart: true }
+//   prefs     preferences written to prefs.json before the start, e.g. { trayOnStart: true };
+//             extHint is true unless given (the start-up extension hint stays away)
 //
 // The host object:
 //   ctx                 the host's context
@@ -159,10 +160,10 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
     ...opts.env,
   };
   const dataDir = path.join(env.LOCALAPPDATA!, "Quillane");
-  if (opts.prefs) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify(opts.prefs, null, 2));
-  }
+  // The one-time extension hint counts as seen unless a test says otherwise: a sample
+  // library has sources fed by the extension, and the hint would cover the page at start.
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ extHint: true, ...opts.prefs }, null, 2));
   const roles = rolesFromArgv([]);
   const shell = selectShell({
     role: "ui",
