@@ -11,7 +11,8 @@ let page: Page;
 interface Clip { id: string; name: string; quote: string; fmt: string; sessionId: string; alive: boolean }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18600, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  // past the one-time extension hint, which would stand over the page at the first start
+  host = await startE2EHost({ port: 18600, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, prefs: { extHint: true } });
   page = await host.mainPage();
   await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
 }, 120_000);
