@@ -12,6 +12,7 @@ import {
   addNote,
   changeMembers,
   createProject,
+  exportProject,
   listProjects,
   projectAnswer,
   readDoc,
@@ -93,6 +94,11 @@ export function projectRoutes(db: DB): Route[] {
         guarded(() => removeProject(db, slugOf(bodyOf(req))));
         return ok;
       },
+    },
+    {
+      method: "POST",
+      path: "/api/project/export",
+      handler: (req: Req) => guarded(() => exportProject(db, slugOf(bodyOf(req)), nowIso())),
     },
     {
       method: "POST",

@@ -2,6 +2,7 @@
 // documents. Notes are lines of the project's Markdown text; they are found again by the
 // same line grammar the pages parse, so a note's position means the same note on both sides.
 
+import zlib from "node:zlib";
 import type { DB } from "./db";
 import { stmt } from "./stmt";
 import { StoreError, entryOf, splitTags, tagsOf, type SessionEntry, type SessionRow } from "./sessions";
@@ -356,4 +357,99 @@ export function removeDoc(db: DB, slug: string, name: string, now: string): void
   const n = stmt(db, "DELETE FROM project_docs WHERE project = ? AND name = ?").run(slug, name).changes;
   if (!n) throw new StoreError("not-found");
   touch(db, slug, now);
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A zip archive of the given files (deflated, UTF-8 names). */
+export function zipFiles(files: { name: string; data: Buffer }[], when: Date): Buffer {
+  const dosTime = (when.getHours() << 11) | (when.getMinutes() << 5) | Math.floor(when.getSeconds() / 2);
+  const dosDate = ((Math.max(1980, when.getFullYear()) - 1980) << 9) | ((when.getMonth() + 1) << 5) | when.getDate();
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const f of files) {
+    const name = Buffer.from(f.name, "utf8");
+    const packed = zlib.deflateRawSync(f.data);
+    const crc = crc32(f.data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(dosTime, 10);
+    local.writeUInt16LE(dosDate, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(f.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, packed);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt16LE(dosTime, 12);
+    central.writeUInt16LE(dosDate, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(f.data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + packed.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+/** A name usable as one part of a path inside an archive. */
+function entryName(name: string, fallback: string): string {
+  const n = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/^\.+/, "").trim().slice(0, 100);
+  return n || fallback;
+}
+
+/** The project as a zip: its notes text, its documents and the Markdown of its live sessions. */
+export function exportProject(db: DB, slug: string, nowIso: string): { name: string; base64: string; entries: number } {
+  const row = rowOf(db, slug);
+  const files: { name: string; data: Buffer }[] = [{ name: "要点.md", data: Buffer.from(row.markdown, "utf8") }];
+  const docs = stmt(db, "SELECT name, text FROM project_docs WHERE project = ? ORDER BY position, name").all(slug) as { name: string; text: string }[];
+  const used = new Set<string>();
+  const unique = (n: string) => {
+    let out = n;
+    for (let i = 2; used.has(out); i++) out = n.replace(/(\.[^.]*)?$/, (ext) => ` (${i})${ext}`);
+    used.add(out);
+    return out;
+  };
+  for (const d of docs) files.push({ name: unique("文档/" + entryName(d.name, "文档.md")), data: Buffer.from(d.text, "utf8") });
+  const sessions = stmt(
+    db,
+    "SELECT s.id AS id, s.title AS title, d.markdown AS md FROM project_members pm JOIN sessions s ON s.rowid = pm.session LEFT JOIN session_doc d ON d.rowid = s.rowid WHERE pm.project = ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.id",
+  ).all(slug) as { id: string; title: string; md: string | null }[];
+  for (const s of sessions) {
+    files.push({ name: unique("会话/" + entryName(s.title || s.id, s.id) + ".md"), data: Buffer.from(s.md ?? "", "utf8") });
+  }
+  const zip = zipFiles(files, new Date(nowIso));
+  return { name: entryName(row.name, row.slug) + ".zip", base64: zip.toString("base64"), entries: files.length };
 }

@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 
@@ -159,5 +160,42 @@ describe("documents", () => {
     expect((await svc.post("/api/project/doc/remove", { slug: s, name: "说明.md" })).status).toBe(200);
     expect((await page(s)).entry.docs.map((d: any) => d.name)).toEqual(["说明 (2).md"]);
     expect((await svc.get(`/api/project/doc?slug=${s}&name=x`)).status).toBe(404);
+  });
+});
+
+/** The files of a zip archive written with deflate, read through its local headers. */
+function unzip(buf: Buffer): Record<string, string> {
+  const out: Record<string, string> = {};
+  let at = 0;
+  while (buf.readUInt32LE(at) === 0x04034b50) {
+    const size = buf.readUInt32LE(at + 18);
+    const nameLen = buf.readUInt16LE(at + 26);
+    const extra = buf.readUInt16LE(at + 28);
+    const name = buf.subarray(at + 30, at + 30 + nameLen).toString("utf8");
+    const start = at + 30 + nameLen + extra;
+    out[name] = zlib.inflateRawSync(buf.subarray(start, start + size)).toString("utf8");
+    at = start + size;
+  }
+  expect(buf.readUInt32LE(buf.length - 22)).toBe(0x06054b50);
+  return out;
+}
+
+describe("export", () => {
+  it("packs the notes, the documents and the live sessions into one zip", async () => {
+    const s = await make("客户/A");
+    await svc.post("/api/project/members", { slug: s, ids: ["a", "c"], op: "add" });
+    await svc.post("/api/project/note", { slug: s, text: "结论一", kind: "conclusion" });
+    await svc.post("/api/project/doc", { slug: s, name: "说明.md", text: "# 说明" });
+    const r = await svc.post("/api/project/export", { slug: s });
+    expect(r.status).toBe(200);
+    expect(r.body.name).toBe("客户_A.zip");
+    const files = unzip(Buffer.from(r.body.base64, "base64"));
+    // the trashed member is left out
+    expect(Object.keys(files).filter((n) => n.startsWith("会话/"))).toHaveLength(1);
+    expect(Object.keys(files)).toEqual(expect.arrayContaining(["文档/说明.md", "要点.md"]));
+    expect(r.body.entries).toBe(3);
+    expect(files["文档/说明.md"]).toBe("# 说明");
+    expect(files["要点.md"]).toMatch(/〔结论〕结论一$/);
+    expect((await svc.post("/api/project/export", { slug: "nope" })).status).toBe(404);
   });
 });
