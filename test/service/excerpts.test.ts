@@ -4,7 +4,7 @@ import { closeLibraries, tempLibrary } from "../store/fixture";
 import { addSession } from "../../src/store/sessions";
 import { addExcerpt, defaultName, listExcerpts, removeExcerpt } from "../../src/store/excerpts";
 
-const BASE = 17950; // one port per test, up to 17969
+const BASE = 17950; // one port per test, up to 17989
 let port = BASE;
 let svc: Svc;
 
@@ -99,6 +99,16 @@ describe("excerpts over the local API", () => {
     expect(r.status).toBe(status);
     expect(r.body).toEqual({ error: code });
     expect(await items()).toEqual([]);
+  });
+
+  it("keeps the copy of a session deleted for good and marks it not alive; a trashed one stays alive", async () => {
+    const made = (await svc.post("/api/excerpts/add", { sessionId: "s1", quote: "留下的话" })).body.item as Item;
+    expect((await svc.post("/api/session/trash", { id: "s1" })).status).toBe(200);
+    expect((await items())[0]).toEqual(made);
+    expect((await svc.post("/api/session/purge", { id: "s1" })).status).toBe(200);
+    expect(await items()).toEqual([{ ...made, alive: false }]);
+    // quoting a session that is gone is refused
+    expect((await svc.post("/api/excerpts/add", { sessionId: "s1", quote: "x" })).body).toEqual({ error: "not-found" });
   });
 
   it("needs the token", async () => {
