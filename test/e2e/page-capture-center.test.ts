@@ -1,10 +1,13 @@
 // The capture center in the real host, with the real service and its sample library,
 // in headless Chromium: opened from the title bar, one row per product, a detail with
 // its capture log, and a re-check answered by the service.
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 
+const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
@@ -45,18 +48,19 @@ describe("the capture center", () => {
     await first.click();
     await page.waitForSelector(".cc-detail .cc-log", { state: "attached", timeout: 10_000 });
     await page.waitForFunction(() => Array.from(document.querySelectorAll(".cc-detail .cc-log")).every((l) => l.textContent !== "正在读…"), null, { timeout: 10_000 });
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, "capture-center.png") });
 
-    // a re-check, asked for through the page's own road, leaves a run in that source's log
-    const id = await page.evaluate(async () => {
-      const q = (window as unknown as { quillane: { api(p: string, o?: unknown): Promise<unknown> } }).quillane;
-      const s = ((await q.api("/api/sources?soft=1")) as { sources: Source[] }).sources.find((x) => x.id !== "api")!;
-      await q.api("/api/collect", { method: "POST", body: JSON.stringify({ source: s.id }) });
-      return s.id;
-    });
+    // a re-check from the detail: the button waits for the service, which records one run for that source
+    const retry = page.locator(".cc-detail [data-retry]").first();
+    const id = await retry.getAttribute("data-retry");
+    expect(id).toBeTruthy();
+    await retry.click();
+    await page.waitForFunction(() => !!document.querySelector(".cc-detail [data-retry]") && !document.querySelector(".cc-detail [data-retry][disabled]"), null, { timeout: 10_000 });
     const log = await page.evaluate(async (src) => {
       const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
       return (await q.api("/api/capture-log?n=8&source=" + encodeURIComponent(src))) as { items: { result: string }[] };
-    }, id);
+    }, id!);
     expect(log.items.length).toBe(1);
 
     await page.keyboard.press("Escape");
