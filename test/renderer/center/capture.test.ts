@@ -275,6 +275,25 @@ describe("details, logs and incomplete records", () => {
     expect(tech.slice(0, 5)).toEqual(["采集方式—", "判活结果不可采", "最近来源活动暂无", "错误码x/probe-failed:io/abc123；y；z/weird-code/def", "已入库4 条会话"]);
   });
 
+  it("a redraw keeps the open detail and its logs without reading them again; reopening reads anew", async () => {
+    const m = await open();
+    button("查看详情 ›", rowOf("Bare"))!.click();
+    await flush();
+    expect(logCalls).toEqual(["/api/capture-log?n=8&source=bare"]);
+    await m.nb.renderCenter();
+    await flush();
+    expect(q(".cc-detail")).not.toBeNull();
+    expect(q(".cc-log")!.textContent).toBe("还没有采集记录。");
+    expect(logCalls).toHaveLength(1);
+    m.modal.closeModal();
+    await m.nb.renderCenter();
+    await flush();
+    expect(q(".cc-detail")).toBeNull();
+    button("查看详情 ›", rowOf("Bare"))!.click();
+    await flush();
+    expect(logCalls).toHaveLength(2);
+  });
+
   it("a failed log request reads as no capture runs", async () => {
     const h = fakeHost();
     h.routes["/api/capture-log"] = () => {
