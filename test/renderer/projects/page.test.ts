@@ -227,3 +227,57 @@ describe("menu actions", () => {
     expect((document.querySelector(".modal .pe-intro") as HTMLTextAreaElement).value).toBe("简介");
   });
 });
+
+describe("documents from the page", () => {
+  it("importing shows the service's stored name and lands on the documents tab", async () => {
+    const { importDoc } = await import("../../../src/client/renderer/projects/notes");
+    const page = await open(projectPage([structuredClone(P)], { "/api/project/doc": () => ({ name: "说明 (2).md" }) }));
+    const file = new File(["# 新"], "说明.md", { type: "text/markdown" });
+    await importDoc("a", async () => file);
+    await settle(20);
+    expect(page.bodies("/api/project/doc")).toEqual([{ slug: "a", name: "说明.md", text: "# 新" }]);
+    expect(toastText()).toBe("已导入 说明 (2).md");
+    expect(document.querySelector(".pbody")?.getAttribute("data-tab-body")).toBe("docs");
+    expect(document.querySelector(".pd-row")?.textContent).toContain("0.5 KB");
+  });
+
+  it("a document opens in the pane, goes back to the project, and a failed one keeps the screen", async () => {
+    const page = await open(
+      projectPage([structuredClone(P)], {
+        "/api/project/doc": (path) => {
+          const name = new URLSearchParams(path.split("?")[1]).get("name");
+          if (name !== "说明.md") fail("not-found");
+          return { name, markdown: "# 标题\n\n<script>x</script>正文" };
+        },
+      }),
+    );
+    (document.querySelector('[data-doc="0"]') as HTMLElement).click();
+    await settle(20);
+    expect(page.paths("/api/project/doc")).toEqual(["/api/project/doc?slug=a&name=%E8%AF%B4%E6%98%8E.md"]);
+    expect($("reader").querySelector(".pdoc-t")?.textContent).toBe("说明.md");
+    expect($("reader").querySelector("script")).toBeNull();
+    expect($("reader").textContent).toContain("正文");
+    $("docBack").click();
+    await settle(20);
+    expect($("reader").querySelector(".ptitle")?.textContent).toBe("客户<A>");
+    const { openProjectDoc } = await import("../../../src/client/renderer/projects/notes");
+    const shown = $("reader").innerHTML;
+    await openProjectDoc("a", "别的.md");
+    expect(toastText()).toBe("打不开这篇文档");
+    expect($("reader").innerHTML).toBe(shown);
+  });
+
+  it("removing a document reloads the project even when the removal fails", async () => {
+    const page = await open(projectPage([structuredClone(P)], { "/api/project/doc/remove": () => fail("busy") }));
+    (document.querySelector('[data-tab="docs"]') as HTMLElement).click();
+    (document.querySelector("[data-doc-del]") as HTMLElement).click();
+    const dlg = document.querySelector(".dlg-wrap") as HTMLElement;
+    expect(dlg.querySelector(".dlg-t")?.textContent).toBe("移除「说明.md」");
+    const loads = page.paths("/api/project?").length;
+    (Array.from(dlg.querySelectorAll("button")).find((b) => b.textContent === "移除") as HTMLElement).click();
+    await settle(20);
+    expect(toastText()).toBe("移除失败：busy");
+    expect(page.paths("/api/project?").length).toBe(loads + 1);
+    expect(state.prjTab).toBe("docs");
+  });
+});
