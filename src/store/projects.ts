@@ -425,7 +425,7 @@ export function zipFiles(files: { name: string; data: Buffer }[], when: Date): B
 }
 
 /** A name usable as one part of a path inside an archive. */
-function entryName(name: string, fallback: string): string {
+export function entryName(name: string, fallback: string): string {
   const n = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/^\.+/, "").trim().slice(0, 100);
   return n || fallback;
 }
