@@ -12,8 +12,6 @@ import { excerptRoutes } from "./routes-excerpts";
 import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
 import { settingsRoutes } from "./routes-settings";
-import { contextRoutes } from "./routes-context";
-import { analysisRoutes } from "./routes-analysis";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
@@ -58,8 +56,6 @@ export function openService(opts: ServiceOptions): Service {
     ...projectRoutes(db),
     ...captureRoutes({ db, library: opts.library, runtime }),
     ...settingsRoutes(db),
-    ...contextRoutes(db),
-    ...analysisRoutes(db),
     ...warehouseRoutes(db),
   ];
   const state: TestState = { faults: new Map() };
