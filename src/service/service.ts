@@ -12,6 +12,7 @@ import { excerptRoutes } from "./routes-excerpts";
 import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
 import { settingsRoutes } from "./routes-settings";
+import { contextRoutes } from "./routes-context";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
@@ -56,6 +57,7 @@ export function openService(opts: ServiceOptions): Service {
     ...projectRoutes(db),
     ...captureRoutes({ db, library: opts.library, runtime }),
     ...settingsRoutes(db),
+    ...contextRoutes(db),
     ...warehouseRoutes(db),
   ];
   const state: TestState = { faults: new Map() };
