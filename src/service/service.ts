@@ -13,6 +13,7 @@ import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
 import { settingsRoutes } from "./routes-settings";
 import { contextRoutes } from "./routes-context";
+import { analysisRoutes } from "./routes-analysis";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
@@ -58,6 +59,7 @@ export function openService(opts: ServiceOptions): Service {
     ...captureRoutes({ db, library: opts.library, runtime }),
     ...settingsRoutes(db),
     ...contextRoutes(db),
+    ...analysisRoutes(db),
     ...warehouseRoutes(db),
   ];
   const state: TestState = { faults: new Map() };

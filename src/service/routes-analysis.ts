@@ -1,0 +1,118 @@
+// Endpoints of the analysis pages: the week view of the library and the weekly report
+// files. Report files are Markdown files directly in the report folder, named by the
+// service from a week label it has checked (never from request text as given).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Route, Req } from "./http";
+import { bad, bodyOf } from "./http";
+import type { DB } from "../store/db";
+import { qFlag, qText } from "./params";
+import { nowIso, nowMs } from "./clock";
+import { localDate } from "../core/dates";
+import { isoWeekOf, weekSpan, weekView, weeklyMarkdown, type AnSession, type WeekView } from "../core/analysis";
+
+type Env = Record<string, string | undefined>;
+
+/** The report folder: `QUILLANE_WEEKLY_DIR`, else "分析" in folder `Quillane` of the home folder. */
+export function reportFolder(env: Env = process.env, home = os.homedir()): string {
+  const set = env.QUILLANE_WEEKLY_DIR;
+  return set && set.trim() ? path.resolve(set) : path.join(home, "Quillane", "分析");
+}
+
+/** The file name of a week's report. Only labels that name a real week get one. */
+export function weeklyFileName(label: string): string {
+  if (!weekSpan(label)) throw new Error(`not a week: ${label}`);
+  return `周报-${label}.md`;
+}
+
+function sessionsOf(db: DB): AnSession[] {
+  const rows = db
+    .prepare(
+      `SELECT s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt,
+              s.updated_at AS updatedAt, s.messages AS messages
+         FROM sessions s LEFT JOIN sources src ON src.id = s.source
+        WHERE s.trashed_at IS NULL`,
+    )
+    .all() as AnSession[];
+  return rows;
+}
+
+/** The week label asked for, or the current week; a label that names no week is refused. */
+function endOf(label: string): string {
+  if (!label) return isoWeekOf(localDate(nowMs()));
+  const span = weekSpan(label);
+  if (!span) throw bad("bad-end");
+  return span.iso;
+}
+
+function weeksOf(q: URLSearchParams): number {
+  const v = q.get("weeks");
+  if (v === null || v === "") return 1;
+  if (!/^\d{1,2}$/.test(v)) throw bad("bad-weeks");
+  const n = Number(v);
+  if (n < 1 || n > 53) throw bad("bad-weeks");
+  return n;
+}
+
+interface FileFacts {
+  exists: boolean;
+  path: string;
+  generatedAt: string;
+  bytes: number;
+}
+
+function fileFacts(folder: string, label: string): FileFacts {
+  const p = path.join(folder, weeklyFileName(label));
+  try {
+    const st = fs.statSync(p);
+    if (st.isFile()) return { exists: true, path: p, generatedAt: st.mtime.toISOString(), bytes: st.size };
+  } catch {
+    // not written yet
+  }
+  return { exists: false, path: p, generatedAt: "", bytes: 0 };
+}
+
+function writeWeekly(folder: string, v: WeekView): FileFacts {
+  fs.mkdirSync(folder, { recursive: true });
+  const label = v.for?.iso ?? v.end;
+  const p = path.join(folder, weeklyFileName(label));
+  const tmp = p + ".tmp";
+  fs.writeFileSync(tmp, weeklyMarkdown(v), "utf8");
+  fs.renameSync(tmp, p);
+  return fileFacts(folder, label);
+}
+
+export function analysisRoutes(db: DB, env: Env = process.env): Route[] {
+  const view = (end: string, weeks: number) => weekView(sessionsOf(db), { end, weeks, nowIso: nowIso() });
+  return [
+    {
+      method: "GET",
+      path: "/api/analysis/weeks",
+      handler: (req: Req) => {
+        const weeks = weeksOf(req.query);
+        qFlag(req.query, "force"); // every answer is computed afresh; checked for its form only
+        qFlag(req.query, "ro");
+        const end = endOf(qText(req.query, "end", 16));
+        const v = view(end, weeks);
+        const f = fileFacts(reportFolder(env), end);
+        return {
+          ...v,
+          weekly: { exists: f.exists, path: f.path, generatedAt: f.generatedAt },
+          report: weeks === 1 && f.exists ? { path: f.path, at: f.generatedAt, bytes: f.bytes } : null,
+        };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/analysis/weekly",
+      handler: (req: Req) => {
+        const b = bodyOf(req);
+        const iso = typeof b.iso === "string" ? b.iso.trim() : "";
+        const end = endOf(iso);
+        const f = writeWeekly(reportFolder(env), view(end, 1));
+        return { ok: true, iso: end, path: f.path, at: f.generatedAt, bytes: f.bytes };
+      },
+    },
+  ];
+}
