@@ -1,7 +1,7 @@
 // In-document find: a literal term marked in the drawn turns, counted over the whole
 // session, with the current hit stepped by Enter, Shift+Enter and the two arrows.
 import { state } from "../shell/state";
-import { countHits, hlRe } from "../shell/highlight";
+import { countHits, hlRe, markTextNodes } from "../shell/highlight";
 import type { Services } from "../shell/neighbours";
 import { paintTurns, turnRefs } from "./turns";
 import { ensureSection, unfoldAround } from "./outline";
@@ -61,29 +61,7 @@ export function markTurns(root: Element | null | undefined): void {
     if (t.parentElement?.closest(SKIP)) continue;
     nodes.push(t);
   }
-  for (const node of nodes) {
-    const s = node.data;
-    re.lastIndex = 0;
-    let m = re.exec(s);
-    if (!m) continue;
-    const frag = doc.createDocumentFragment();
-    let at = 0;
-    for (; m; m = re.exec(s)) {
-      if (m[0] === "") {
-        re.lastIndex++;
-        continue;
-      }
-      if (m.index > at) frag.appendChild(doc.createTextNode(s.slice(at, m.index)));
-      const mark = doc.createElement("mark");
-      mark.setAttribute("data-hit", "");
-      mark.textContent = m[0];
-      frag.appendChild(mark);
-      at = m.index + m[0].length;
-    }
-    if (at < s.length) frag.appendChild(doc.createTextNode(s.slice(at)));
-    node.parentNode?.replaceChild(frag, node);
-  }
-  re.lastIndex = 0;
+  markTextNodes(nodes, re, "data-hit");
 }
 
 /** Rebuilds the hit table from the reader view. */

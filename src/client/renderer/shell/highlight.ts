@@ -77,11 +77,19 @@ export function qaHl(text: unknown): string {
 export function hlInDom(root: Element | null | undefined): void {
   const re = hlRe();
   if (!re || !root) return;
-  const doc = root.ownerDocument;
-  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const walker = root.ownerDocument.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
   const nodes: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+  markTextNodes(nodes, re);
+}
+
+/**
+ * Replaces each given text node that holds a hit of `re` by the text around the
+ * hits and one `mark` element per hit (carrying `hitAttr` when given).
+ */
+export function markTextNodes(nodes: Text[], re: RegExp, hitAttr?: string): void {
   for (const node of nodes) {
+    const doc = node.ownerDocument;
     const s = node.data;
     re.lastIndex = 0;
     let m = re.exec(s);
@@ -95,6 +103,7 @@ export function hlInDom(root: Element | null | undefined): void {
       }
       if (m.index > at) frag.appendChild(doc.createTextNode(s.slice(at, m.index)));
       const mark = doc.createElement("mark");
+      if (hitAttr) mark.setAttribute(hitAttr, "");
       mark.textContent = m[0];
       frag.appendChild(mark);
       at = m.index + m[0].length;
