@@ -12,6 +12,7 @@ import { excerptRoutes } from "./routes-excerpts";
 import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
 import { settingsRoutes } from "./routes-settings";
+import { restoreRoutes } from "./routes-restore";
 import { contextRoutes } from "./routes-context";
 import { analysisRoutes } from "./routes-analysis";
 import { warehouseRoutes } from "./routes-warehouse";
@@ -58,6 +59,7 @@ export function openService(opts: ServiceOptions): Service {
     ...projectRoutes(db),
     ...captureRoutes({ db, library: opts.library, runtime }),
     ...settingsRoutes(db),
+    ...restoreRoutes({ db, library: opts.library }),
     ...contextRoutes(db),
     ...analysisRoutes(db),
     ...warehouseRoutes(db),
