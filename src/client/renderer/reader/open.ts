@@ -9,7 +9,7 @@ import { pmShut } from "../shell/modal";
 import { isFullReader, prjWide, setFullReader, showReaderPlaceholder, syncToTop } from "../shell/layout";
 import { loadSessions } from "../shell/listLoad";
 import { loadNavCounts, syncNav } from "../shell/nav";
-import { activeHlRe, openContextPack, openProject, openProjects, openWarehouse, openAnalysis, services, type Services } from "../shell/neighbours";
+import { activeHlRe, openContextPack, openProject, openProjects, renderWarehouseList, openAnalysis, services, type Services } from "../shell/neighbours";
 import { titleOf } from "../shell/text";
 import { armDocPin, armTitleToggle, docRefs, paintWho, renderDoc, type ReaderEntry } from "./page";
 import { bindTurns, growUp, jumpToMsg, landAtEnd, paintTurns, toggleFold } from "./turns";
@@ -340,8 +340,10 @@ function wireControls(reader: HTMLElement, id: string): void {
     await afterVanish();
   });
   on(reader, "whBack", () => {
+    // back to the file table as it was left: same search, order, page and ticks
     state.active = null;
-    void openWarehouse();
+    renderWarehouseList({ keepScroll: true });
+    services.renderWarehouseCat();
   });
   on(reader, "anDocBack", () => {
     state.active = null;

@@ -66,6 +66,8 @@ export interface Services {
   openWarehouse(): void | Promise<void>;
   buildWarehouse(opts?: { quiet?: boolean }): void | Promise<void>;
   renderWarehouseList(opts?: { keepScroll?: boolean }): void;
+  /** Draws the selected source's file table into the reader pane. */
+  renderWarehouseCat(opts?: { focusFile?: boolean }): void;
   renderProjectsList(opts?: { keep?: boolean }): void;
   whChrome(on: boolean): void;
   prjChrome(on: boolean): void;
@@ -231,6 +233,7 @@ const fallback: Services = {
   openWarehouse: nothing,
   buildWarehouse: nothing,
   renderWarehouseList: nothing,
+  renderWarehouseCat: nothing,
   renderProjectsList: nothing,
   whChrome: (on) => {
     for (const id of ["whBuild", "whExportAll"]) {

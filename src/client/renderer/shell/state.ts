@@ -2,7 +2,7 @@
 // never written to storage; a reload starts again from these initial values.
 // Fields are grouped by the part of the page that owns them.
 import type {
-  Asked, Excerpt, Facets, LastRun, ProjectItem, SessionEntry, SimNote, SourceRecord, TagRecord, TeamRecord,
+  Asked, Excerpt, Facets, LastRun, ProjectItem, SessionEntry, SimNote, SourceRecord, TagRecord, TeamRecord, WarehouseView,
 } from "./types";
 
 /** The query result page while it is shown: its conditions, the saved query it came from, the reader's find term. */
@@ -72,6 +72,13 @@ export interface State {
   projectsView: boolean;
   warehouse: boolean;
   whSrcQ: string;
+  whBuilt: boolean;
+  wh: WarehouseView | null;
+  whCat: string | null;
+  whFileQ: string;
+  whSort: string;
+  whPage: number;
+  whSel: string[];
   prjQ: string;
   prjSort: string;
   prjTab: string;
@@ -92,7 +99,7 @@ function initial(): State {
     ids: null, idsName: "", idsFrom: "",
     docQ: "", docWho: "all", excerpts: [], excerptsLoaded: false, excerptJump: null,
     team: null, seat: "", seats: null, teamView: false, lastBackup: "",
-    projects: [], project: null, projectsView: false, warehouse: false, whSrcQ: "", prjQ: "", prjSort: "desc", prjTab: "overview", prjSlug: "",
+    projects: [], project: null, projectsView: false, warehouse: false, whSrcQ: "", whBuilt: false, wh: null, whCat: null, whFileQ: "", whSort: "desc", whPage: 1, whSel: [], prjQ: "", prjSort: "desc", prjTab: "overview", prjSlug: "",
     analysis: false, anPage: "week",
   };
 }

@@ -154,3 +154,26 @@ export interface ProjectItem {
   members?: string[];
   notes?: number;
 }
+
+/** One stored session document of the warehouse, shown as a file. */
+export interface WarehouseFile {
+  id: string;
+  name: string;
+  updated: string;
+  chars: number;
+}
+
+/** One source of the warehouse with its files. */
+export interface WarehouseCategory {
+  id: string;
+  name: string;
+  chars: number;
+  newest: string | null;
+  files: WarehouseFile[];
+}
+
+/** The warehouse view: its sources, in the order shown, and the number of all files. */
+export interface WarehouseView {
+  categories: WarehouseCategory[];
+  total: number;
+}
