@@ -4,8 +4,10 @@ import { provide, type Services } from "../shell/neighbours";
 import { listServices } from "./list";
 import { pageServices } from "./page";
 import { pickerServices } from "./picker";
+import { contextServices } from "./context";
+import "./handoff";
 import { warehouseServices } from "./warehouse";
 
-export const projectServices: Partial<Services> = { ...listServices, ...pageServices, ...pickerServices, ...warehouseServices };
+export const projectServices: Partial<Services> = { ...listServices, ...pageServices, ...pickerServices, ...warehouseServices, ...contextServices };
 
 provide(projectServices);
