@@ -13,6 +13,7 @@ import "./shell/queryForm";
 import "./reader/index";
 import "./center/index";
 import "./projects/index";
+import "./analysis/index";
 import { wirePage } from "./shell/wiring";
 
 // Nobody waits for the start-up; a step that fails reaches the error hook as an unhandled rejection.

@@ -86,6 +86,22 @@ export interface State {
   // analysis
   analysis: boolean;
   anPage: string;
+  anWeeks: number;
+  anEnd: string;
+  anLast: string;
+  anAuto: boolean;
+  anWeekMeta: { iso: string; exists: boolean } | null;
+  anData: Map<string, unknown>;
+  anErr: string;
+  anComposing: boolean;
+  anFrom: string;
+  anFile: Record<string, unknown> | null;
+  anFilesAll: boolean;
+  anSel: string | null;
+  anArch: boolean;
+  anTopicPage: number;
+  anTopicFilter: string;
+  anTopicQ: string;
 }
 
 function initial(): State {
@@ -101,6 +117,8 @@ function initial(): State {
     team: null, seat: "", seats: null, teamView: false, lastBackup: "",
     projects: [], project: null, projectsView: false, warehouse: false, whSrcQ: "", whBuilt: false, wh: null, whCat: null, whFileQ: "", whSort: "desc", whPage: 1, whSel: [], prjQ: "", prjSort: "desc", prjTab: "overview", prjSlug: "",
     analysis: false, anPage: "week",
+    anWeeks: 4, anEnd: "", anLast: "", anAuto: true, anWeekMeta: null, anData: new Map(), anErr: "", anComposing: false,
+    anFrom: "", anFile: null, anFilesAll: false, anSel: null, anArch: false, anTopicPage: 1, anTopicFilter: "all", anTopicQ: "",
   };
 }
 

@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+// The analysis mode: the menu, the page cache, late answers, failures, recomputation,
+// and the session lists behind a figure.
+import { afterEach, describe, expect, it } from "vitest";
+import { fail, held, setupPage, teardownPage, type Answer } from "../shell/railSupport";
+import { provide, openAnalysis } from "../../../src/client/renderer/shell/neighbours";
+import { state } from "../../../src/client/renderer/shell/state";
+import { analysisServices } from "../../../src/client/renderer/analysis/index";
+import { bindAnPage } from "../../../src/client/renderer/analysis/controls";
+import { rowIds, settle } from "../shell/railSupport";
+
+afterEach(teardownPage);
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const toastText = () => $("toast")?.firstChild?.textContent ?? "";
+const reader = () => $("reader").textContent ?? "";
+
+function week(over: Record<string, unknown> = {}) {
+  return {
+    computedAt: "2026-10-22T04:00:00Z",
+    end: "2026-W43",
+    for: { iso: "2026-W43", from: "2026-10-19", to: "2026-10-25" },
+    weekly: { exists: true, path: "/r/周报-2026-W43.md", generatedAt: "2026-10-22T04:00:00Z" },
+    totals: { sessions: 30, messages: 120, activeDays: 3 },
+    prev: { sessions: 20, messages: 100, activeDays: 5, ok: true },
+    sources: [{ name: "<i>甲</i>", sessions: 30, share: 100 }],
+    newTopics: [], carryTopics: [],
+    longest: { id: "s9", from: "2026-10-20T02:00:00Z", to: "2026-10-20T03:30:00Z", minutes: 90, messages: 12 },
+    ...over,
+  };
+}
+
+function page(routes: Record<string, Answer>) {
+  const p = setupPage({ "/api/sessions": () => ({ items: [], total: 0 }), ...routes });
+  provide(analysisServices);
+  return p;
+}
+
+describe("entering the mode", () => {
+  it("shows the menu and the weekly page, with service text escaped", async () => {
+    const p = page({ "/api/analysis/weeks": () => week() });
+    await openAnalysis();
+    const rows = Array.from($("anRows").querySelectorAll<HTMLElement>(".an-row"));
+    expect(rows.map((r) => r.querySelector("b")?.textContent)).toEqual(["我的周报", "会话回顾", "主题聚合", "使用画像"]);
+    expect(rows[0].classList.contains("sel")).toBe(true);
+    expect($("listBody").hidden).toBe(true);
+    expect($("listTitle").textContent).toBe("全量分析");
+    expect(p.paths("/api/analysis")).toEqual(["/api/analysis/weeks?weeks=1"]);
+    expect(reader()).toContain("第 43 周 · 10-19 — 10-25");
+    expect(reader()).toContain("比上周多 50%（20 → 30 场）");
+    expect(reader()).toContain("↻ 重新计算");
+    expect($("reader").querySelector("i")).toBeNull();
+    expect(reader()).toContain("<i>甲</i>");
+    expect(state.anEnd).toBe("2026-W43");
+    expect(state.anData.has("week||2026-W43")).toBe(true);
+  });
+
+  it("falls through once to the review page when the week's file is not written; the weekly page then comes from the cache", async () => {
+    const p = page({
+      "/api/analysis/weeks": (path) => (path.includes("weeks=1") ? week({ weekly: { exists: false } }) : { ...week(), for: undefined }),
+      "/api/analysis/topics": () => fail("not-found"),
+    });
+    await openAnalysis();
+    expect(state.anPage).toBe("review");
+    expect($("anRows").querySelector(".sel")?.textContent).toContain("会话回顾");
+    expect($("anRows").querySelector(".an-row")?.textContent).toContain("下周一生成 · 现在看到的是这一周的统计");
+    expect(p.paths("/api/analysis")).toEqual([
+      "/api/analysis/weeks?weeks=1",
+      "/api/analysis/weeks?weeks=4",
+      "/api/analysis/topics?weeks=4",
+    ]);
+    expect(state.anData.has("review|4|2026-W43")).toBe(true);
+    ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();
+    await flush();
+    expect(p.paths("/api/analysis").length).toBe(3);
+    expect(reader()).toContain("还没生成 · 下周一 09:00");
+    expect(reader()).toContain("↻ 生成这一期");
+    expect(state.anAuto).toBe(false);
+  });
+
+  it("drops a weekly answer that arrives after another page was chosen", async () => {
+    const slow = held();
+    page({ "/api/analysis/weeks": (path) => (path.includes("weeks=1") ? slow.promise : { ...week(), for: undefined }), "/api/analysis/topics": () => ({}) });
+    const entering = openAnalysis();
+    await flush();
+    expect(reader()).toContain("正在统计…（第一次要按周分词，会慢一点）");
+    ($("anRows").querySelector('[data-an-page="review"]') as HTMLElement).click();
+    await flush();
+    slow.resolve(week());
+    await entering;
+    await flush();
+    expect(state.anEnd).toBe("");
+    expect([...state.anData.keys()]).toEqual(["review|4|"]);
+    expect(state.anPage).toBe("review");
+  });
+
+  it("shows a failure on the error screen; a cached page still shows without a request", async () => {
+    const p = page({ "/api/analysis/weeks": () => week(), "/api/analysis/prefs": () => fail("db-busy") });
+    await openAnalysis();
+    ($("anRows").querySelector('[data-an-page="prefs"]') as HTMLElement).click();
+    await flush();
+    expect(reader()).toContain("db-busy");
+    ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();
+    await flush();
+    expect(reader()).toContain("第 43 周");
+    expect(p.paths("/api/analysis/weeks").length).toBe(1);
+  });
+
+  it("leaving the mode while a page loads: the late answer is neither drawn nor cached", async () => {
+    const slow = held();
+    page({ "/api/analysis/weeks": () => slow.promise });
+    const entering = openAnalysis();
+    await flush();
+    state.analysis = false;
+    $("reader").innerHTML = "别的页面";
+    slow.resolve(week());
+    await entering;
+    expect(reader()).toBe("别的页面");
+    expect(state.anData.size).toBe(0);
+  });
+});
+
+describe("recomputing", () => {
+  it("regenerates the shown week's files, then fetches afresh", async () => {
+    const p = page({ "/api/analysis/weeks": () => week(), "/api/analysis/weekly": () => ({ ok: true }) });
+    await openAnalysis();
+    $("anRefresh").click();
+    await flush();
+    expect(p.bodies("/api/analysis/weekly")).toEqual([{ iso: "2026-W43" }]);
+    expect(toastText()).toBe("这一期的四份报告已经重新生成");
+    expect(p.paths("/api/analysis/weeks")).toEqual(["/api/analysis/weeks?weeks=1", "/api/analysis/weeks?weeks=1&force=1&end=2026-W43"]);
+  });
+
+  it("a failed regeneration says so with the service's reason", async () => {
+    page({ "/api/analysis/weeks": () => week(), "/api/analysis/weekly": () => fail("disk-full") });
+    await openAnalysis();
+    $("anRefresh").click();
+    await flush();
+    expect(toastText()).toBe("没算成：disk-full");
+  });
+});
+
+describe("session lists from a figure", () => {
+  const sessions = [
+    { id: "x1", title: "一", source: "s", messages: 1, updatedAt: "2026-10-20T00:00:00Z" },
+    { id: "x2", title: "二", source: "s", messages: 1, updatedAt: "2026-10-19T00:00:00Z" },
+    { id: "x3", title: "三", source: "s", messages: 1, updatedAt: "2026-10-18T00:00:00Z" },
+  ];
+
+  it("lists only the set's sessions, names it in the reader, and leads back to the page it came from", async () => {
+    const p = page({ "/api/analysis/weeks": () => week(), "/api/sessions": () => ({ items: sessions, total: 3 }) });
+    await openAnalysis();
+    state.range = "7";
+    // a figure as a page draws it, bound by the pass that runs after every redraw
+    $("reader").insertAdjacentHTML("beforeend", '<button id="fig" data-ids="x3,,x1" data-name="<b>某题</b>">看</button>');
+    bindAnPage("week", state.anData.get("week||2026-W43"), null);
+    $("fig").click();
+    await flush();
+    expect(state.analysis).toBe(false);
+    expect(state.ids).toEqual(["x3", "x1"]);
+    expect(state.range).toBe("");
+    expect(state.idsFrom).toBe("week");
+    expect($("reader").querySelector("h2")?.textContent).toBe("<b>某题</b>");
+    expect(reader()).toContain("2 场记录");
+    expect(reader()).toContain("中栏只列这 2 场，点开照常读、照常导出。回到「我的周报」可以接着看别的。");
+    expect($("anBack").textContent).toBe("‹ 回我的周报");
+    await settle();
+    expect(rowIds()).toEqual(["x1", "x3"]);
+    expect($("idsBack").style.display).toBe("");
+    $("anBack").click();
+    await flush();
+    expect(state.analysis).toBe(true);
+    expect(state.ids).toBeNull();
+    expect(reader()).toContain("第 43 周");
+    expect(p.paths("/api/analysis/weeks").length).toBe(1);
+  });
+
+  it("an empty set is refused with a notice and nothing changes", async () => {
+    page({ "/api/analysis/weeks": () => week() });
+    await openAnalysis();
+    await analysisServices.openAnIds!([], "空");
+    expect(toastText()).toBe("这一题还没有可打开的记录");
+    expect(state.analysis).toBe(true);
+    expect(state.ids).toBeNull();
+  });
+});
