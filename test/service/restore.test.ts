@@ -106,6 +106,8 @@ describe("restoring a backup", () => {
     const empty = new Database(":memory:");
     empty.exec("CREATE TABLE notes (x)");
     const noSessions = Buffer.from(empty.serialize());
+    empty.exec("CREATE TABLE sessions (id TEXT); CREATE TABLE schema_version (version INTEGER); INSERT INTO schema_version VALUES (99)");
+    const newer = Buffer.from(empty.serialize());
     empty.close();
     const emptyLib = tempLibrary();
     const { path: emptyBackup } = writeBackup(emptyLib.db, tempDir(), PW, NOW);
@@ -124,6 +126,7 @@ describe("restoring a backup", () => {
       ["a file that is no backup", write("other.qlnb", Buffer.from("just some text that is long enough")), PW, "not-a-backup"],
       ["an image that is no database", write("junk.qlnb", sealBackup(manifest, Buffer.from("not sqlite at all"), PW)), PW, "bad-archive"],
       ["a database without sessions", write("nosess.qlnb", sealBackup(manifest, noSessions, PW)), PW, "manifest-missing"],
+      ["a database of a later schema", write("newer.qlnb", sealBackup(manifest, newer, PW)), PW, "backup-too-new"],
       ["a backup of an empty library", emptyBackup, PW, "restore-empty"],
     ];
     const got = cases.map(([, file, pw]) => codeOf(() => restoreBackup(db, dir, file, pw, NOW)));
