@@ -47,12 +47,20 @@ describe("the warehouse", () => {
     expect(shown.length).toBe(Math.min(10, second.files.length));
     for (const n of shown) expect(second.files.map((f) => f.name)).toContain(n);
 
+    // a search in the table survives the trip to the reader and back
+    const term = Array.from(shown[0] ?? "").slice(0, 2).join("");
+    await page.fill("#whFileFind", term);
+    await page.waitForFunction(() => document.activeElement?.id === "whFileFind");
     await page.click("#reader tr.wh-row .wh-name >> nth=0");
     await page.waitForSelector("#whBack", { timeout: 20_000 });
     expect(await page.textContent("#whBack")).toBe("‹ 数据仓库");
     expect(await page.locator("#reader").textContent()).toContain(shown[0] ?? "");
+    expect(await page.$("#reader .wh-table")).toBeNull();
 
     await page.click("#whBack");
     await page.waitForFunction((name) => document.querySelector("#reader .wh-title")?.textContent === name, second.name);
+    expect(await page.inputValue("#whFileFind")).toBe(term);
+    const styled = await page.$eval("#reader .wh-table", (t) => getComputedStyle(t).borderCollapse);
+    expect(styled).toBe("collapse");
   }, 90_000);
 });
