@@ -103,13 +103,16 @@ describe("entering and the source list", () => {
   it("loads on first entry, lists sources with sizes, notes the result and shows the first source's files", async () => {
     const view = { categories: [cat("claude-desktop", "Claude", 3), cat("zz", "<b>x</b>", 1)], total: 4 };
     whPage(view);
-    Object.assign(state, { tag: "t", favOnly: true, trash: true, active: "s1" });
+    Object.assign(state, { tag: "t", favOnly: true, trash: true, active: "s1", analysis: true, projectsView: true, project: "p", ids: ["x"], picking: true, picked: ["x"] });
     const going = services.openWarehouse();
     expect($("listBody").textContent).toContain("正在按类别归集…");
     expect($("whBuild").style.display).toBe("none");
     await going;
     await settle();
-    expect(state).toMatchObject({ warehouse: true, tag: null, favOnly: false, trash: false, active: null, whCat: "claude-desktop" });
+    expect(state).toMatchObject({
+      warehouse: true, tag: null, favOnly: false, trash: false, active: null, whCat: "claude-desktop",
+      analysis: false, projectsView: false, project: null, ids: null, picking: false, picked: [],
+    });
     expect($("whNav").classList.contains("active")).toBe(true);
     expect($("listTitle").textContent).toBe("数据仓库");
     expect($("listSub").textContent).toBe("2 个来源 · 4 条记录");

@@ -8,7 +8,7 @@ import { html, markup, raw, type Html } from "../shell/html";
 import { prjWide } from "../shell/layout";
 import { anChromeOff, headVisible } from "../shell/middle";
 import { closeModal, openModal } from "../shell/modal";
-import { clearAnIds, openContextPack, openSession, prjChrome, services, type Services } from "../shell/neighbours";
+import { openContextPack, openSession, prjChrome, services, type Services } from "../shell/neighbours";
 import { syncNav } from "../shell/nav";
 import { CONTEXT_IDS_MAX } from "../shell/pick";
 import { SRC_MARKS } from "../shell/srcMarks";
@@ -16,6 +16,7 @@ import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { WarehouseCategory, WarehouseFile, WarehouseView } from "../shell/types";
 import { whNum } from "../shell/text";
+import { enterView } from "../shell/views";
 import { download } from "../reader/open";
 
 /** File rows on one page of the table. */
@@ -110,18 +111,10 @@ function failText(e: unknown): string {
 
 async function openWarehouseNow(): Promise<void> {
   closeModal();
-  state.analysis = false;
-  clearAnIds();
+  // leaves analysis, id lists, query results, projects, team pages and pick mode
+  enterView("openWarehouse");
   state.warehouse = true;
-  state.projectsView = false;
-  state.teamView = false;
   prjWide(false);
-  state.project = null;
-  state.trash = false;
-  state.tag = null;
-  state.favOnly = false;
-  state.source = null;
-  state.active = null;
   state.view = "sessions";
   state.whSrcQ = "";
   resetBrowse();
