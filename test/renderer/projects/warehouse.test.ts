@@ -9,6 +9,7 @@ import { modalEl } from "../../../src/client/renderer/shell/modal";
 import {
   fmtChars, pageWindow, warehouseServices, whFiles, whLetter, whWan, whWhen,
 } from "../../../src/client/renderer/projects/warehouse";
+import { renderList } from "../../../src/client/renderer/shell/middle";
 import type { WarehouseCategory, WarehouseView } from "../../../src/client/renderer/shell/types";
 
 afterEach(teardownPage);
@@ -183,6 +184,16 @@ describe("entering and the source list", () => {
     await settle();
     expect(catRows()).toHaveLength(1);
     expect(toastText()).toBe("已归集 1 类 / 1 个文件");
+  });
+
+  it("the session list takes its chrome away again", async () => {
+    whPage({ categories: [cat("a", "A", 1)], total: 1 }, { "/api/sessions": () => ({ items: [], total: 0 }) });
+    await services.openWarehouse();
+    expect([$("whBuild").style.display, $("listSub").hidden, $("whFindWrap").hidden]).toEqual(["", false, false]);
+    state.warehouse = false;
+    renderList();
+    expect([$("whBuild").style.display, $("whExportAll").style.display, $("listSub").hidden, $("whFindWrap").hidden]).toEqual(["none", "none", true, true]);
+    expect($("listTitle").textContent).toBe("全部记录");
   });
 
   it("an answer that arrives after leaving is stored but drawn nowhere", async () => {
