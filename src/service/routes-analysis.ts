@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Route, Req } from "./http";
-import { bad, bodyOf } from "./http";
+import { bad, bodyOf, notFound } from "./http";
 import type { DB } from "../store/db";
 import { qFlag, qText } from "./params";
 import { nowIso, nowMs } from "./clock";
@@ -23,7 +23,36 @@ export function reportFolder(env: Env = process.env, home = os.homedir()): strin
 /** The file name of a week's report. Only labels that name a real week get one. */
 export function weeklyFileName(label: string): string {
   if (!weekSpan(label)) throw new Error(`not a week: ${label}`);
-  return `周报-${label}.md`;
+  return `我的周报-${label}.md`;
+}
+
+const WEEKLY_NAME_RE = /^我的周报-(\d{4}-W\d{2})\.md$/i;
+
+/** The week label a weekly report's file name carries, or null. */
+export function weeklyLabelOf(name: string): string | null {
+  const hit = WEEKLY_NAME_RE.exec(name);
+  return hit && weekSpan(hit[1]) ? hit[1] : null;
+}
+
+/** The weekly report files in the folder, newest week first. */
+function listWeekly(folder: string): { path: string; name: string; at: string; bytes: number }[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const labels = names.map(weeklyLabelOf).filter((l): l is string => !!l).sort().reverse();
+  return labels
+    .map((l) => fileFacts(folder, l))
+    .filter((f) => f.exists)
+    .map((f) => ({ path: f.path, name: path.basename(f.path), at: f.generatedAt, bytes: f.bytes }));
+}
+
+function kindOf(q: URLSearchParams): string {
+  const k = qText(q, "kind", 16);
+  if (!["week", "review", "topics", "prefs"].includes(k)) throw bad("bad-kind");
+  return k;
 }
 
 function sessionsOf(db: DB): AnSession[] {
@@ -101,6 +130,25 @@ export function analysisRoutes(db: DB, env: Env = process.env): Route[] {
           weekly: { exists: f.exists, path: f.path, generatedAt: f.generatedAt },
           report: weeks === 1 && f.exists ? { path: f.path, at: f.generatedAt, bytes: f.bytes } : null,
         };
+      },
+    },
+    {
+      method: "GET",
+      path: "/api/analysis/reports",
+      // only weekly reports are written; the other kinds have none yet
+      handler: (req: Req) => ({ items: kindOf(req.query) === "week" ? listWeekly(reportFolder(env)) : [] }),
+    },
+    {
+      method: "GET",
+      path: "/api/analysis/report",
+      handler: (req: Req) => {
+        const kind = kindOf(req.query);
+        const label = weeklyLabelOf(qText(req.query, "name", 200));
+        if (kind !== "week" || !label) throw notFound();
+        // the path is rebuilt from the checked label, never taken from the request
+        const f = fileFacts(reportFolder(env), label);
+        if (!f.exists) throw notFound();
+        return { path: f.path, at: f.generatedAt, bytes: f.bytes, text: fs.readFileSync(f.path, "utf8") };
       },
     },
     {

@@ -52,7 +52,7 @@ describe("the analysis mode", () => {
     await page.waitForFunction(() => (document.querySelector("#anRefresh")?.textContent ?? "").includes("重新计算"), null, { timeout: 30_000 });
     const files = fs.readdirSync(reports);
     expect(files.length).toBe(1);
-    expect(files[0]).toMatch(/^周报-\d{4}-W\d{2}\.md$/);
+    expect(files[0]).toMatch(/^我的周报-\d{4}-W\d{2}\.md$/);
     expect(fs.readFileSync(path.join(reports, files[0]), "utf8")).toContain("# 周报");
   });
 

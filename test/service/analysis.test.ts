@@ -41,7 +41,7 @@ describe("week view", () => {
       weekly: { exists: false },
       report: null,
     });
-    expect(r.body.weekly.path).toBe(path.join(reports, "周报-2026-W43.md"));
+    expect(r.body.weekly.path).toBe(path.join(reports, "我的周报-2026-W43.md"));
   });
 
   it("answers an earlier week and a longer span when asked", async () => {
@@ -69,13 +69,30 @@ describe("weekly report files", () => {
   it("writes the week's Markdown file into the report folder, after which the view says it exists", async () => {
     const w = await svc.post("/api/analysis/weekly", { iso: "2026-W43" });
     expect(w.status).toBe(200);
-    expect(fs.readdirSync(reports)).toEqual(["周报-2026-W43.md"]);
-    const text = fs.readFileSync(path.join(reports, "周报-2026-W43.md"), "utf8");
+    expect(fs.readdirSync(reports)).toEqual(["我的周报-2026-W43.md"]);
+    const text = fs.readFileSync(path.join(reports, "我的周报-2026-W43.md"), "utf8");
     expect(text).toContain("2026-W43");
     expect(text).toContain("会话：2 场");
     const v = await svc.get("/api/analysis/weeks?weeks=1&end=2026-W43");
     expect(v.body.weekly).toMatchObject({ exists: true });
     expect(v.body.report).toMatchObject({ bytes: Buffer.byteLength(text) });
+  });
+
+  it("lists the written weekly reports newest first and reads one back; other names are not found", async () => {
+    await svc.post("/api/analysis/weekly", { iso: "2026-W42" });
+    await svc.post("/api/analysis/weekly", { iso: "2026-W43" });
+    fs.writeFileSync(path.join(reports, "我改过的名字.md"), "x");
+    const list = await svc.get("/api/analysis/reports?kind=week");
+    expect(list.body.items.map((i: { name: string }) => i.name)).toEqual(["我的周报-2026-W43.md", "我的周报-2026-W42.md"]);
+    expect((await svc.get("/api/analysis/reports?kind=review")).body.items).toEqual([]);
+    const one = await svc.get("/api/analysis/report?kind=week&name=" + encodeURIComponent("我的周报-2026-W42.md"));
+    expect(one.status).toBe(200);
+    expect(one.body.text).toContain("2026-W42");
+    expect(one.body.path).toBe(path.join(reports, "我的周报-2026-W42.md"));
+    for (const name of ["../我的周报-2026-W42.md", "我的周报-2026-W41.md", "我改过的名字.md"]) {
+      expect((await svc.get("/api/analysis/report?kind=week&name=" + encodeURIComponent(name))).status).toBe(404);
+    }
+    expect((await svc.get("/api/analysis/reports?kind=x")).body.error).toBe("bad-kind");
   });
 
   it.each([["../escape"], ["2026-W43/../../x"], ["2026-W99"]])("a week named %s is refused and nothing is written", async (iso) => {
