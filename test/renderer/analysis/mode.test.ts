@@ -23,7 +23,7 @@ function week(over: Record<string, unknown> = {}) {
     computedAt: "2026-10-22T04:00:00Z",
     end: "2026-W43",
     for: { iso: "2026-W43", from: "2026-10-19", to: "2026-10-25" },
-    weekly: { exists: true, path: "/r/周报-2026-W43.md", generatedAt: "2026-10-22T04:00:00Z" },
+    weekly: { exists: true, path: "/r/我的周报-2026-W43.md", generatedAt: "2026-10-22T04:00:00Z" },
     totals: { sessions: 30, messages: 120, activeDays: 3 },
     prev: { sessions: 20, messages: 100, activeDays: 5, ok: true },
     sources: [{ name: "<i>甲</i>", sessions: 30, share: 100 }],
@@ -48,7 +48,7 @@ describe("entering the mode", () => {
     expect(rows[0].classList.contains("sel")).toBe(true);
     expect($("listBody").hidden).toBe(true);
     expect($("listTitle").textContent).toBe("全量分析");
-    expect(p.paths("/api/analysis")).toEqual(["/api/analysis/weeks?weeks=1"]);
+    expect(p.paths("/api/analysis/weeks")).toEqual(["/api/analysis/weeks?weeks=1"]);
     expect(reader()).toContain("第 43 周 · 10-19 — 10-25");
     expect(reader()).toContain("比上周多 50%（20 → 30 场）");
     expect(reader()).toContain("↻ 重新计算");
@@ -67,7 +67,8 @@ describe("entering the mode", () => {
     expect(state.anPage).toBe("review");
     expect($("anRows").querySelector(".sel")?.textContent).toContain("会话回顾");
     expect($("anRows").querySelector(".an-row")?.textContent).toContain("下周一生成 · 现在看到的是这一周的统计");
-    expect(p.paths("/api/analysis")).toEqual([
+    const views = () => p.paths("/api/analysis").filter((x) => !x.startsWith("/api/analysis/report"));
+    expect(views()).toEqual([
       "/api/analysis/weeks?weeks=1",
       "/api/analysis/weeks?weeks=4",
       "/api/analysis/topics?weeks=4",
@@ -75,7 +76,7 @@ describe("entering the mode", () => {
     expect(state.anData.has("review|4|2026-W43")).toBe(true);
     ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();
     await flush();
-    expect(p.paths("/api/analysis").length).toBe(3);
+    expect(views().length).toBe(3);
     expect(reader()).toContain("还没生成 · 下周一 09:00");
     expect(reader()).toContain("↻ 生成这一期");
     expect(state.anAuto).toBe(false);
@@ -185,5 +186,65 @@ describe("session lists from a figure", () => {
     expect(toastText()).toBe("这一题还没有可打开的记录");
     expect(state.analysis).toBe(true);
     expect(state.ids).toBeNull();
+  });
+});
+
+describe("report files", () => {
+  const listing = Array.from({ length: 8 }, (_, i) => ({
+    path: `/r/我的周报-2026-W${String(43 - i).padStart(2, "0")}.md`,
+    name: `我的周报-2026-W${String(43 - i).padStart(2, "0")}.md`,
+    at: "2026-10-22T04:00:00Z",
+    bytes: i === 0 ? 2048 : 300,
+  }));
+
+  it("lists the current report first, five earlier ones and a link to the rest", async () => {
+    page({ "/api/analysis/weeks": () => week(), "/api/analysis/reports": () => ({ items: listing }) });
+    await openAnalysis();
+    await flush();
+    const rows = Array.from($("anRepBody").querySelectorAll(".an-rep"));
+    expect(rows.length).toBe(1 + 5);
+    expect(rows[0].textContent).toContain("我的周报-2026-W43.md本期");
+    expect(rows[0].textContent).toContain("2.0 KB");
+    expect($("anRepCount").textContent).toBe("本期 1 份 · 历史 7 份");
+    const more = $("anRepBody").querySelector<HTMLElement>("[data-rep-all]")!;
+    expect(more.textContent).toBe("还有 2 份早期报告 ›");
+    more.click();
+    expect($("anRepBody").querySelectorAll(".an-rep").length).toBe(8);
+  });
+
+  it("opens an earlier week read-only as its own page and returns to the live page", async () => {
+    const p = page({
+      "/api/analysis/weeks": (path) => (path.includes("end=2026-W41") ? week({ end: "2026-W41", for: { iso: "2026-W41", from: "2026-10-05", to: "2026-10-11" } }) : week()),
+      "/api/analysis/reports": () => ({ items: listing }),
+      "/api/analysis/report": () => ({ path: listing[2].path, at: listing[2].at, bytes: 300, text: "# x" }),
+    });
+    await openAnalysis();
+    await flush();
+    Array.from($("anRepBody").querySelectorAll<HTMLElement>("[data-rep-open]"))[2].click();
+    await flush();
+    expect(p.paths("/api/analysis/weeks")).toContain("/api/analysis/weeks?weeks=1&ro=1&end=2026-W41");
+    expect(reader()).toContain("第 41 周");
+    expect($("anRefresh")).toBeNull();
+    expect($("anFileBack").textContent).toBe("‹ 返回我的周报");
+    await flush();
+    expect($("anRepBody").querySelector(".an-rep")?.textContent).toContain("我的周报-2026-W41.md本期");
+    $("anFileBack").click();
+    expect(reader()).toContain("第 43 周");
+    expect(state.anFile).toBeNull();
+  });
+
+  it("a failed period fetch says so; revealing without the desktop host gives a notice", async () => {
+    page({
+      "/api/analysis/weeks": (path) => (path.includes("ro=1") ? fail("gone") : week()),
+      "/api/analysis/reports": () => ({ items: listing }),
+    });
+    await openAnalysis();
+    await flush();
+    $("anRepBody").querySelector<HTMLElement>("[data-rep-dir]")!.click();
+    await flush();
+    expect(toastText()).toBe("这个版本不支持打开文件夹");
+    Array.from($("anRepBody").querySelectorAll<HTMLElement>("[data-rep-open]"))[1].click();
+    await flush();
+    expect(reader()).toContain("取不到这一期的数据：gone。点右上「‹ 返回」回到这一页。");
   });
 });

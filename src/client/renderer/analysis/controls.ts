@@ -3,6 +3,7 @@
 import { openAnIds, openSession } from "../shell/neighbours";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
+import { bindAnFileChrome, bindAnRep, loadAnReports } from "./reports";
 import { anKey, anRefresh, loadAnalysis, modeServices, renderAnalysisPage, switchAnPage } from "./mode";
 
 /** The pieces of a comma-joined id list, empty pieces left out. */
@@ -42,6 +43,7 @@ export async function anGotoTopic(name: string): Promise<void> {
 export function bindAnPage(page: string, data: unknown, file: Record<string, unknown> | null): void {
   const reader = document.getElementById("reader");
   if (!reader) return;
+  if (file) bindAnFileChrome();
   const refresh = document.getElementById("anRefresh");
   if (refresh && !file) refresh.onclick = () => void anRefresh(page, data);
   each(reader, "[data-an-weeks]", (b) => {
@@ -75,4 +77,8 @@ export function bindAnPage(page: string, data: unknown, file: Record<string, unk
   each(reader, "[data-goto]", (b) => {
     b.onclick = () => void anGotoTopic(b.dataset.goto ?? "");
   });
+  if (document.getElementById("anRepBody")) {
+    bindAnRep();
+    void loadAnReports(page);
+  }
 }

@@ -4,8 +4,10 @@ import { provide, type Services } from "../shell/neighbours";
 import { bindAnPage } from "./controls";
 import { idsServices } from "./ids";
 import { anPageHooks, modeServices } from "./mode";
+import { renderAnFile } from "./reports";
 
 anPageHooks.bind = bindAnPage;
+anPageHooks.drawFile = renderAnFile;
 
 export const analysisServices: Partial<Services> = { ...modeServices, ...idsServices };
 

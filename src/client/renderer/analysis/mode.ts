@@ -21,8 +21,13 @@ export const anPageDrawers: Record<string, (data: unknown, file: Record<string, 
 };
 
 /** The binding pass run after every full redraw (set by the controls module). */
-export const anPageHooks: { bind: (page: string, data: unknown, file: Record<string, unknown> | null) => void } = {
+export const anPageHooks: {
+  bind: (page: string, data: unknown, file: Record<string, unknown> | null) => void;
+  /** Draws a history report that has no page to show yet (waiting, failed, or plain text). */
+  drawFile: (file: Record<string, unknown>) => void;
+} = {
   bind: () => {},
+  drawFile: () => {},
 };
 
 export let anSeq = 0;
@@ -206,6 +211,11 @@ export function renderAnalysisPage(keep = false): void {
     return;
   }
   const file = state.anFile;
+  if (file && (file.err || file.data === undefined || file.data === null)) {
+    anPageHooks.drawFile(file);
+    if (!keep) reader.scrollTop = 0;
+    return;
+  }
   const data = file ? file.data : state.anData.get(anKey(state.anPage));
   if (data === undefined || data === null) {
     reader.innerHTML = markup(anDoc(title, "", html`<p class="an-wait">正在统计…（第一次要按周分词，会慢一点）</p>`));

@@ -2,6 +2,7 @@
 import { html, raw, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
+import { anHistActions, anRepBlock, anRepCur } from "./repBlock";
 import { anClock, anDay, anDoc, anHrow, anKv, anMin, anRange, anStamp, anWeekNo } from "./format";
 
 interface Figures { sessions?: number; messages?: number; activeDays?: number }
@@ -103,16 +104,11 @@ function longestLine(d: WeekViewData): Html {
   );
 }
 
-/** Extra markup drawn by the report block, when a module for report files registers one. */
-export const anWeekParts: { reports: (d: WeekViewData, current: { path?: string; at?: string } | null) => Html | string } = {
-  reports: () => "",
-};
-
 /** The weekly page, live or as a history report (then `h` is the open report). */
 export function anWeekHtml(d: WeekViewData, h: Record<string, unknown> | null): Html {
   const exists = d.weekly?.exists === true;
   const action = h
-    ? html`<button type="button" id="anFileBack" class="an-btn">‹ 返回我的周报</button>`
+    ? anHistActions("week")
     : html`<button type="button" id="anRefresh" class="an-btn">↻ ${exists ? "重新计算" : "生成这一期"}</button>`;
   const f = d.for ?? {};
   const title = anHrow(`第 ${anWeekNo(f.iso)} 周 · ${anRange(f.from, f.to)}`, d);
@@ -127,7 +123,7 @@ export function anWeekHtml(d: WeekViewData, h: Record<string, unknown> | null): 
   const sources = list(d.sources).slice(0, 5).map((s) => ({ label: String(s.name ?? ""), count: n0(s.sessions) }));
   const files = d.files ?? {};
   const fileNote = `${n0(files.total)} 条` + (n0(files.nameOnly) ? ` · 另 ${n0(files.nameOnly)} 条只有文件名` : "");
-  const current = h ? { path: h.path as string, at: h.at as string } : exists ? { path: d.weekly?.path, at: d.weekly?.generatedAt } : null;
+  const live = exists && d.weekly?.path ? { path: d.weekly.path, at: d.weekly.generatedAt } : null;
   return anDoc(
     "我的周报",
     action,
@@ -139,6 +135,6 @@ export function anWeekHtml(d: WeekViewData, h: Record<string, unknown> | null): 
       "本周文件",
       fileNote,
       fileRows(d),
-    )}${longestLine(d)}${raw(anWeekParts.reports(d, current))}`,
+    )}${longestLine(d)}${anRepBlock("week", anRepCur(live, h))}`,
   );
 }
