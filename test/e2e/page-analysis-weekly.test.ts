@@ -8,11 +8,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 
+const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 let reports: string;
 
 beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
   reports = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-e2e-weekly-"));
   host = await startE2EHost({ port: 19080, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_WEEKLY_DIR: reports } });
   page = await host.mainPage();
@@ -50,6 +52,7 @@ describe("the analysis mode", () => {
   it("generates the week's report file into the report folder", async () => {
     await page.click("#anRefresh");
     await page.waitForFunction(() => (document.querySelector("#anRefresh")?.textContent ?? "").includes("重新计算"), null, { timeout: 30_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, "analysis-weekly.png") });
     const files = fs.readdirSync(reports);
     expect(files.length).toBe(1);
     expect(files[0]).toMatch(/^我的周报-\d{4}-W\d{2}\.md$/);
