@@ -7,6 +7,7 @@ import { openAnalysis, provide } from "../../../src/client/renderer/shell/neighb
 import { state } from "../../../src/client/renderer/shell/state";
 import { analysisServices } from "../../../src/client/renderer/analysis/index";
 import { anIdList, bindAnPage } from "../../../src/client/renderer/analysis/controls";
+import { anPageDrawers, renderAnalysisPage } from "../../../src/client/renderer/analysis/mode";
 
 afterEach(teardownPage);
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -69,5 +70,30 @@ describe("shared controls", () => {
     await flushAll();
     expect(state.anPage).toBe("week");
     expect(state.anFrom).toBe("");
+  });
+});
+
+describe("redraws", () => {
+  it("keep the topic search field element, its focus and caret, and set its value from the state", async () => {
+    page({ "/api/analysis/weeks": () => weekAnswer(), "/api/analysis/topics": () => ({ topics: [] }) });
+    anPageDrawers.topics = () => '<input id="anTopicQ" value="">';
+    try {
+      await openAnalysis("topics");
+      const field = $("anTopicQ") as HTMLInputElement;
+      field.value = "abcd";
+      field.focus();
+      field.setSelectionRange(2, 2);
+      state.anTopicQ = "abcd";
+      renderAnalysisPage(true);
+      expect($("anTopicQ")).toBe(field);
+      expect(document.activeElement).toBe(field);
+      expect(field.selectionStart).toBe(2);
+      state.anComposing = true;
+      field.value = "ab中";
+      renderAnalysisPage(true);
+      expect(field.value).toBe("ab中");
+    } finally {
+      delete anPageDrawers.topics;
+    }
   });
 });

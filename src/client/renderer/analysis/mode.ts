@@ -223,9 +223,22 @@ export function renderAnalysisPage(keep = false): void {
     return;
   }
   const draw = anPageDrawers[state.anPage];
+  // the topic search field lives on across redraws, so that a composition in progress survives
+  const oldQ = el("anTopicQ") as HTMLInputElement | null;
+  const hadFocus = !!oldQ && document.activeElement === oldQ;
+  const caret = oldQ ? [oldQ.selectionStart, oldQ.selectionEnd] : null;
   reader.innerHTML = draw
     ? draw(data, file)
     : markup(anDoc(title, "", html`<p class="an-empty">这一页还没有做好，先看「我的周报」。</p>`));
+  const newQ = el("anTopicQ");
+  if (oldQ && newQ) {
+    newQ.replaceWith(oldQ);
+    if (!state.anComposing) oldQ.value = state.anTopicQ;
+    if (hadFocus) {
+      oldQ.focus();
+      if (caret && caret[0] !== null) oldQ.setSelectionRange(caret[0], caret[1]);
+    }
+  }
   anPageHooks.bind(state.anPage, data, file);
   if (!keep) reader.scrollTop = 0;
 }
