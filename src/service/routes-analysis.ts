@@ -102,6 +102,14 @@ function fileFacts(folder: string, label: string): FileFacts {
   return { exists: false, path: p, generatedAt: "", bytes: 0 };
 }
 
+/** The moment a week's report is due: 09:00 local time on the Monday after it. */
+export function dueAt(label: string): number {
+  const span = weekSpan(label);
+  if (!span) throw new Error(`not a week: ${label}`);
+  const [y, m, d] = span.to.split("-").map(Number);
+  return new Date(y, m - 1, d + 1, 9, 0).getTime();
+}
+
 function writeWeekly(folder: string, v: WeekView): FileFacts {
   fs.mkdirSync(folder, { recursive: true });
   const label = v.for?.iso ?? v.end;
@@ -120,11 +128,13 @@ export function analysisRoutes(db: DB, env: Env = process.env): Route[] {
       path: "/api/analysis/weeks",
       handler: (req: Req) => {
         const weeks = weeksOf(req.query);
-        qFlag(req.query, "force"); // every answer is computed afresh; checked for its form only
-        qFlag(req.query, "ro");
+        const force = qFlag(req.query, "force"); // the figures are computed afresh on every request
+        const ro = qFlag(req.query, "ro");
         const end = endOf(qText(req.query, "end", 16));
         const v = view(end, weeks);
-        const f = fileFacts(reportFolder(env), end);
+        let f = fileFacts(reportFolder(env), end);
+        // a week's report is due from 09:00 on the Monday after it; a read-only request never writes
+        if (weeks === 1 && !ro && (!f.exists || force) && nowMs() >= dueAt(end)) f = writeWeekly(reportFolder(env), v);
         return {
           ...v,
           weekly: { exists: f.exists, path: f.path, generatedAt: f.generatedAt },

@@ -95,6 +95,20 @@ describe("weekly report files", () => {
     expect((await svc.get("/api/analysis/reports?kind=x")).body.error).toBe("bad-kind");
   });
 
+  it("writes a past week's report once it is due, unless the request is read-only", async () => {
+    await svc.get("/api/analysis/weeks?weeks=1&ro=1&end=2026-W42");
+    expect(fs.readdirSync(reports)).toEqual([]);
+    const w = await svc.get("/api/analysis/weeks?weeks=1&end=2026-W42");
+    expect(w.body.weekly.exists).toBe(true);
+    expect(fs.readdirSync(reports)).toEqual(["我的周报-2026-W42.md"]);
+    // the current week is not due before Monday 09:00
+    expect((await svc.get("/api/analysis/weeks?weeks=1")).body.weekly.exists).toBe(false);
+    await svc.post("/test/clock", { at: local(2026, 10, 26, 8, 59) });
+    expect((await svc.get("/api/analysis/weeks?weeks=1&end=2026-W43")).body.weekly.exists).toBe(false);
+    await svc.post("/test/clock", { at: local(2026, 10, 26, 9, 0) });
+    expect((await svc.get("/api/analysis/weeks?weeks=1&end=2026-W43")).body.weekly.exists).toBe(true);
+  });
+
   it.each([["../escape"], ["2026-W43/../../x"], ["2026-W99"]])("a week named %s is refused and nothing is written", async (iso) => {
     const r = await svc.post("/api/analysis/weekly", { iso });
     expect(r.status).toBe(400);
