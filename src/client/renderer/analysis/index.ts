@@ -5,8 +5,12 @@ import { bindAnPage } from "./controls";
 import { idsServices } from "./ids";
 import { anPageHooks, modeServices } from "./mode";
 import { renderAnFile } from "./reports";
+import { bindAnHide } from "./prefs";
 
-anPageHooks.bind = bindAnPage;
+anPageHooks.bind = (page, data, file) => {
+  bindAnPage(page, data, file);
+  if (page === "prefs" && !file) bindAnHide();
+};
 anPageHooks.drawFile = renderAnFile;
 
 export const analysisServices: Partial<Services> = { ...modeServices, ...idsServices };
