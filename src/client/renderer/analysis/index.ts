@@ -5,6 +5,7 @@ import { bindAnPage } from "./controls";
 import { idsServices } from "./ids";
 import { anPageHooks, modeServices } from "./mode";
 import { renderAnFile } from "./reports";
+import "./review";
 import { bindAnHide } from "./prefs";
 
 anPageHooks.bind = (page, data, file) => {
