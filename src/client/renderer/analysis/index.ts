@@ -6,11 +6,13 @@ import { idsServices } from "./ids";
 import { anPageHooks, modeServices } from "./mode";
 import { renderAnFile } from "./reports";
 import "./review";
+import { bindAnTopics } from "./topics";
 import { bindAnHide } from "./prefs";
 
 anPageHooks.bind = (page, data, file) => {
   bindAnPage(page, data, file);
   if (page === "prefs" && !file) bindAnHide();
+  if (page === "topics") bindAnTopics();
 };
 anPageHooks.drawFile = renderAnFile;
 

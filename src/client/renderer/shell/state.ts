@@ -102,6 +102,11 @@ export interface State {
   anTopicPage: number;
   anTopicFilter: string;
   anTopicQ: string;
+  anRename: string;
+  anRenameDraft: string;
+  anTopicMore: string;
+  anLastOpen: string;
+  anSameOpen: string;
 }
 
 function initial(): State {
@@ -119,6 +124,7 @@ function initial(): State {
     analysis: false, anPage: "week",
     anWeeks: 4, anEnd: "", anLast: "", anAuto: true, anWeekMeta: null, anData: new Map(), anErr: "", anComposing: false,
     anFrom: "", anFile: null, anFilesAll: false, anSel: null, anArch: false, anTopicPage: 1, anTopicFilter: "all", anTopicQ: "",
+    anRename: "", anRenameDraft: "", anTopicMore: "", anLastOpen: "", anSameOpen: "",
   };
 }
 
