@@ -15,6 +15,8 @@ import { settingsRoutes } from "./routes-settings";
 import { restoreRoutes } from "./routes-restore";
 import { contextRoutes } from "./routes-context";
 import { analysisRoutes } from "./routes-analysis";
+import { analysisPrefsRoutes } from "./routes-analysis-prefs";
+import { analysisReviewRoutes } from "./routes-analysis-review";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 
@@ -62,6 +64,8 @@ export function openService(opts: ServiceOptions): Service {
     ...restoreRoutes({ db, library: opts.library }),
     ...contextRoutes(db),
     ...analysisRoutes(db),
+    ...analysisPrefsRoutes(db),
+    ...analysisReviewRoutes(db),
     ...warehouseRoutes(db),
   ];
   const state: TestState = { faults: new Map() };
