@@ -1,0 +1,59 @@
+// The usage portrait page in the real host with the real service and its sample library:
+// the page from the menu, and hiding one item and restoring it again.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+
+const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
+let host: E2EHost;
+let page: Page;
+let reports: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  reports = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-e2e-prefs-"));
+  host = await startE2EHost({ port: 19580, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_WEEKLY_DIR: reports } });
+  page = await host.mainPage();
+  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  if (reports) fs.rmSync(reports, { recursive: true, force: true });
+}, 60_000);
+
+const readerText = () => page.$eval("#reader", (e) => e.textContent ?? "");
+
+describe("the usage portrait page", () => {
+  it("shows the portrait of the last 13 weeks from the menu", async () => {
+    await page.click("#anNav");
+    await page.waitForSelector('#anRows [data-an-page="prefs"]', { timeout: 30_000 });
+    await page.click('#anRows [data-an-page="prefs"]');
+    await page.waitForFunction(() => (document.querySelector("#reader")?.textContent ?? "").includes("依据"), null, { timeout: 30_000 });
+    const view = await page.evaluate(async () => {
+      const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
+      return (await q.api("/api/analysis/prefs?weeks=13")) as { basis: { sessions: number; userMessages: number } };
+    });
+    const text = await readerText();
+    expect(text).toContain(`依据 ${view.basis.sessions.toLocaleString("en-US")} 篇会话、${view.basis.userMessages.toLocaleString("en-US")} 条用户输入`);
+    expect(text).toContain(view.basis.userMessages >= 500 ? "样本较高" : "样本一般");
+    await page.screenshot({ path: path.join(ARTIFACTS, "analysis-prefs.png") });
+  });
+
+  it("hides an item and restores it", async () => {
+    const row = page.locator("#reader .an-panel .an-bar, #reader .an-panel .an-prow").filter({ has: page.locator("[data-hide]") }).first();
+    if ((await row.count()) === 0) return; // a library without counted sessions has no items
+    const label = (await row.locator("[data-hide]").getAttribute("data-hide")) ?? "";
+    await row.hover();
+    await row.locator("[data-hide]").click();
+    await page.waitForFunction((l) => (document.querySelector("#toast")?.textContent ?? "").includes(`已隐藏「${l}」`), label, { timeout: 30_000 });
+    await page.waitForSelector("#reader [data-restore]", { timeout: 30_000 });
+    expect(await page.$eval("#reader [data-restore]", (e) => e.textContent)).toBe("已隐藏 1 项 · 恢复");
+    await page.click("#reader [data-restore]");
+    await page.waitForFunction(() => (document.querySelector("#toast")?.textContent ?? "").includes("已恢复 1 项"), null, { timeout: 30_000 });
+    expect(await page.$("#reader [data-restore]")).toBeNull();
+  });
+});
