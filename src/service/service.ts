@@ -15,6 +15,7 @@ import { settingsRoutes } from "./routes-settings";
 import { restoreRoutes } from "./routes-restore";
 import { contextRoutes } from "./routes-context";
 import { analysisRoutes } from "./routes-analysis";
+import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { warehouseRoutes } from "./routes-warehouse";
@@ -64,6 +65,7 @@ export function openService(opts: ServiceOptions): Service {
     ...restoreRoutes({ db, library: opts.library }),
     ...contextRoutes(db),
     ...analysisRoutes(db),
+    ...analysisTopicsRoutes(db),
     ...analysisPrefsRoutes(db),
     ...analysisReviewRoutes(db),
     ...warehouseRoutes(db),

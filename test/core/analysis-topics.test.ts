@@ -1,0 +1,69 @@
+// Topics of a window: grouping by the opening question, what is left out, and the user's edits.
+import { describe, expect, it } from "vitest";
+import { topicKey, topicsView, type TopicSession, type TopicsOptions } from "../../src/core/analysis-topics";
+
+const at = (m: number, d: number) => new Date(2026, m - 1, d, 10).toISOString();
+const s = (id: string, ask: string, when: string, over: Partial<TopicSession> = {}): TopicSession => ({
+  id, source: "a", createdAt: when, ask, said: `答${id}`, ...over,
+});
+const opts = (over: Partial<TopicsOptions> = {}): TopicsOptions => ({
+  from: "2026-07-27", to: "2026-10-25", weeks: 13, nowIso: "2026-10-22T00:00:00Z", edits: {}, ...over,
+});
+
+describe("question keys", () => {
+  it.each<[string, string]>([
+    ["How do I  sort a List?", "how do i sort a list"],
+    ["怎么排序？", "怎 么 排 序"],
+    ["  sort-list   v2 ", "sort list v2"],
+  ])("%j → %j", (ask, key) => expect(topicKey(ask)).toBe(key));
+});
+
+describe("topics of a window", () => {
+  it("groups by question, counts loose and skipped sessions, and orders by sessions in the window", () => {
+    const v = topicsView(
+      [
+        s("1", "怎么排序列表", at(10, 20), { source: "b" }),
+        s("2", "怎么 排序列表？", at(9, 1)),
+        s("3", "怎么排序列表", at(3, 1), { said: "" }),
+        s("4", "how to cook rice", at(10, 1)),
+        s("5", "how to cook rice", at(10, 2)),
+        s("6", "how to cook rice", at(10, 3)),
+        s("7", "只问一次的问题", at(10, 3)),
+        s("8", "", at(10, 3)),
+        s("9", "hi", at(10, 3)),
+        s("10", "future question here", at(11, 30)),
+      ],
+      opts(),
+    );
+    expect(v.topics.map((t) => [t.name, t.count, t.recent])).toEqual([["how to cook rice", 3, 3], ["怎么排序列表", 3, 2]]);
+    const sort = v.topics[1];
+    expect(sort).toMatchObject({
+      ids: ["3", "2", "1"], firstAt: "2026-03-01", lastAt: "2026-10-20", isNew: false, outOfWindow: false,
+      said: "答1", saidCount: 2, sourceCounts: [{ source: "a", count: 2 }, { source: "b", count: 1 }],
+    });
+    expect(sort.recentIds[0]).toEqual({ id: "1", day: "2026-10-20" });
+    expect(v.topics[0].isNew).toBe(true);
+    expect(v.loose).toBe(1);
+    expect(v.skipped).toEqual({ total: 2, noUserMsg: 1, tooFewTokens: 1 });
+    expect(v.stats).toMatchObject({ topics: 2, withVector: 6, sessions: 10 });
+  });
+
+  it("archives a topic that left the window unless it is pinned, and keeps the user's name", () => {
+    const rows = [s("1", "old question one", at(2, 1)), s("2", "old question one", at(2, 3))];
+    const key = topicKey("old question one");
+    expect(topicsView(rows, opts()).archived).toEqual([{ name: "old question one", count: 2, lastAt: "2026-02-03" }]);
+    const pinned = topicsView([...rows, s("3", "old question one", at(10, 1))], opts({ edits: { [key]: { pinned: true, name: "旧题", countAtEdit: 2 } } }));
+    expect(pinned.topics[0]).toMatchObject({ name: "旧题", pinned: true, outOfWindow: false, added: 1 });
+    const out = topicsView(rows, opts({ edits: { [key]: { pinned: true } } }));
+    expect(out.archived).toEqual([]);
+    expect(out.topics[0]).toMatchObject({ outOfWindow: true, recent: 0, count: 2 });
+  });
+
+  it("lists at most 20 conclusions, newest first, and counts them all", () => {
+    const rows = Array.from({ length: 35 }, (_, i) => s(`s${i}`, "same long question", at(8, 1 + (i % 28))));
+    const t = topicsView(rows, opts()).topics[0];
+    expect(t.saidList.length).toBe(20);
+    expect(t.saidCount).toBe(35);
+    expect(t.saidList[0].day >= t.saidList[19].day).toBe(true);
+  });
+});
