@@ -84,8 +84,11 @@ describe("portrait layout", () => {
     expect(d.querySelector(".an-rhythm")?.closest("section")?.querySelector(".an-note")?.textContent).toBe("按会话开始时刻 · 11 篇");
   });
 
-  it("draws no portrait box when nothing applies", () => {
-    const d = dom(anPrefsHtml(view({ blocks: [{ key: "asking", title: "问法", items: [] }] }), null));
+  it.each<[string, Partial<PrefsView>]>([
+    ["nothing is there", { blocks: [{ key: "asking", title: "问法", items: [] }] }],
+    ["tools are all thin and no slot has a session", { blocks: [{ key: "sources", title: "工具", items: [item("甲", 2, null)] }], rhythm: [{ label: "0–6", count: 0 }] }],
+  ])("draws no portrait box when %s", (_n, over) => {
+    const d = dom(anPrefsHtml(view(over), null));
     expect(d.querySelector(".an-portrait")).toBeNull();
   });
 

@@ -47,10 +47,10 @@ export function anBoldNums(text: string): Html {
   return html`${parts}`;
 }
 
-/** The slot with the highest count, the first of equal ones; null when there is none. */
+/** The slot with the highest count, the first of equal ones; null when no slot has a session. */
 function peakSlot(rhythm: { label?: string; count?: number }[]): { label?: string; count?: number } | null {
   let best: { label?: string; count?: number } | null = null;
-  for (const r of rhythm) if (!best || n0(r.count) > n0(best.count)) best = r;
+  for (const r of rhythm) if (n0(r.count) > 0 && (!best || n0(r.count) > n0(best.count))) best = r;
   return best;
 }
 
