@@ -11,6 +11,8 @@ export interface PrefsSession {
   sourceName: string;
   createdAt: string;
   asks: { text: string; at: string }[];
+  /** The session's title; sessions under the same title are one topic. */
+  title?: string;
 }
 
 export interface PrefsEvidence { id: string; at: string }
@@ -74,6 +76,34 @@ function items(m: Map<string, Tally>, denom: number | null, min: number): PrefsI
     .sort((a, b) => b.count - a.count || (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
 }
 
+/** Recurring topics listed at most. */
+export const REFRAIN_MAX = 8;
+
+/** A title as a topic name: blanks collapsed, closing punctuation dropped; empty for none. */
+export function topicName(title: string | undefined): string {
+  const t = (title ?? "").replace(/\s+/g, " ").trim().replace(/[。.!！?？…~～]+$/, "").trim();
+  return t === "未命名会话" ? "" : t;
+}
+
+/** Titles the user came back to in at least two weeks: most weeks first, then most sessions, then name. */
+export function refrainOf(rows: PrefsSession[]): Portrait["refrain"] {
+  const by = new Map<string, { key: string; name: string; weeks: Set<string>; s: PrefsEvidence[] }>();
+  for (const r of rows) {
+    const name = topicName(r.title);
+    if (!name) continue;
+    const key = name.toLowerCase();
+    const t = by.get(key) ?? { key, name, weeks: new Set<string>(), s: [] };
+    t.weeks.add(isoWeekOf(localDate(Date.parse(r.createdAt))));
+    t.s.push({ id: r.id, at: r.createdAt });
+    by.set(key, t);
+  }
+  return [...by.values()]
+    .filter((t) => t.weeks.size >= 2)
+    .sort((a, b) => b.weeks.size - a.weeks.size || b.s.length - a.s.length || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .slice(0, REFRAIN_MAX)
+    .map((t) => ({ name: t.name, weeks: t.weeks.size, count: t.s.length, ids: t.s.sort(byRecent).map((e) => e.id) }));
+}
+
 /** The window of n weeks that ends with the week of `today`. */
 export function prefsWindow(today: string, weeks: number): { weeks: number; from: string; to: string } {
   const last = isoWeekOf(today);
@@ -130,7 +160,7 @@ export function portraitView(all: PrefsSession[], o: { today: string; weeks: num
     conclusions: [],
     blocks,
     hidden,
-    refrain: [],
+    refrain: refrainOf(rows),
     rhythm: rows.length ? RHYTHM_SLOTS.map(([a, b], i) => ({ label: `${a}–${b}`, count: slots[i] })) : [],
     lengths: LENGTHS.map(([label], i) => ({ label, count: lengths[i] })),
     turnsAvg: talked ? Math.round((rounds / talked) * 10) / 10 : 0,

@@ -27,11 +27,11 @@ export function hiddenOf(db: DB): PrefsHidden[] {
 function sessionsOf(db: DB): PrefsSession[] {
   const rows = db
     .prepare(
-      `SELECT s.rowid AS rowid, s.id AS id, COALESCE(NULLIF(src.name, ''), s.source) AS sourceName, s.created_at AS createdAt
+      `SELECT s.rowid AS rowid, s.id AS id, COALESCE(NULLIF(src.name, ''), s.source) AS sourceName, s.created_at AS createdAt, s.title AS title
          FROM sessions s LEFT JOIN sources src ON src.id = s.source
         WHERE s.trashed_at IS NULL`,
     )
-    .all() as { rowid: number; id: string; sourceName: string; createdAt: string }[];
+    .all() as { rowid: number; id: string; sourceName: string; createdAt: string; title: string }[];
   const asks = db.prepare("SELECT session, text, at FROM messages WHERE role = 'user' ORDER BY session, seq").all() as {
     session: number;
     text: string;
@@ -43,7 +43,7 @@ function sessionsOf(db: DB): PrefsSession[] {
     l.push({ text: a.text, at: a.at });
     by.set(a.session, l);
   }
-  return rows.map((r) => ({ id: r.id, sourceName: r.sourceName, createdAt: r.createdAt, asks: by.get(r.rowid) ?? [] }));
+  return rows.map((r) => ({ id: r.id, sourceName: r.sourceName, createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
 }
 
 function weeksOf(q: URLSearchParams): number {

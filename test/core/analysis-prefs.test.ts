@@ -1,6 +1,6 @@
 // The usage portrait's figures from plain session records.
 import { describe, expect, it } from "vitest";
-import { applyOverride, portraitView, prefsWindow, type PrefsSession } from "../../src/core/analysis-prefs";
+import { applyOverride, portraitView, prefsWindow, refrainOf, topicName, type PrefsSession } from "../../src/core/analysis-prefs";
 
 const local = (m: number, d: number, hh = 10) => new Date(2026, m - 1, d, hh, 0).toISOString();
 const ses = (id: string, at: string, asks: string[], sourceName = "甲"): PrefsSession => ({
@@ -84,6 +84,31 @@ describe("rhythm and lengths", () => {
     expect(v.rhythm).toEqual([]);
     expect(v.turnsAvg).toBe(0);
     expect(v.lengths.every((l) => l.count === 0)).toBe(true);
+  });
+});
+
+describe("recurring topics", () => {
+  const t = (id: string, at: string, title: string): PrefsSession => ({ ...ses(id, at, ["x"]), title });
+  it.each<[string | undefined, string]>([["  排序   算法？ ", "排序 算法"], ["未命名会话", ""], [undefined, ""], ["……", ""]])("the title %j names %j", (title, name) => {
+    expect(topicName(title)).toBe(name);
+  });
+
+  it("keeps titles seen in two weeks or more, most weeks first, sessions newest first", () => {
+    const rows = [
+      t("a1", local(10, 5), "排序"),
+      t("a2", local(10, 13), "排序。"),
+      t("a3", local(10, 20), "排序"),
+      t("b1", local(10, 6), "Docker"),
+      t("b2", local(10, 7), "docker"),
+      t("b3", local(10, 14), "DOCKER"),
+      t("c1", local(10, 19), "一周内"),
+      t("c2", local(10, 25), "一周内"),
+      t("d1", local(10, 20), ""),
+    ];
+    expect(refrainOf(rows)).toEqual([
+      { name: "排序", weeks: 3, count: 3, ids: ["a3", "a2", "a1"] },
+      { name: "Docker", weeks: 2, count: 3, ids: ["b3", "b2", "b1"] },
+    ]);
   });
 });
 

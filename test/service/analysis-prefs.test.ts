@@ -20,7 +20,7 @@ beforeEach(async () => {
   });
   const r = await svc.post("/test/sessions", {
     sessions: [
-      ...Array.from({ length: 5 }, (_, i) => one(`s${i}`, local(10, 10 + i, 9), ["怎么做？", "不要用表格"])),
+      ...Array.from({ length: 5 }, (_, i) => one(`s${i}`, local(10, 10 + i, 9), ["怎么做？", "不要用表格"], { title: "同一题" })),
       one("gone", local(10, 20), ["在回收站？"], { trashedAt: local(10, 21) }),
       one("old", local(5, 1), ["太早了？"]),
     ],
@@ -44,6 +44,7 @@ describe("portrait view", () => {
     expect(v.rhythm.find((s: { label: string }) => s.label === "9–12").count).toBe(5);
     expect(v.turnsAvg).toBe(2);
     expect(v.hidden).toEqual([]);
+    expect(v.refrain).toEqual([{ name: "同一题", weeks: 2, count: 5, ids: ["s4", "s3", "s2", "s1", "s0"] }]);
   });
 
   it.each(["0", "54", "x", "1.5"])("refuses weeks=%s", async (w) => {
