@@ -215,3 +215,58 @@ describe("topic edits", () => {
     expect((p.bodies("/api/analysis/topics-edit")[0] as { on: boolean }).on).toBe(true);
   });
 });
+
+describe("list controls", () => {
+  function page() {
+    const p = setupPage({
+      "/api/sessions": () => ({ items: [], total: 0 }),
+      "/api/analysis/reports": () => ({ items: [] }),
+      "/api/analysis/topics": () => view([...many(21), topic(99, { name: "钉住的题", pinned: true })]),
+    } as never);
+    provide(analysisServices);
+    return p;
+  }
+  const rows = () => Array.from($("reader").querySelectorAll<HTMLElement>("[data-topic]"));
+  const cardName = () => $("reader").querySelector(".an-card")?.getAttribute("data-tname") ?? null;
+
+  it("a click on the open row closes it and no other row opens; another row opens itself", async () => {
+    const p = page();
+    await openAnalysis("topics");
+    await flushAll();
+    expect(cardName()).toBe("题1");
+    rows()[0].click();
+    expect(cardName()).toBeNull();
+    expect(state.anSel).toBe("");
+    rows()[2].click();
+    expect(cardName()).toBe("题3");
+    $("reader").querySelector<HTMLElement>('[data-antpage="2"]')!.click();
+    expect(rows().map((r) => r.dataset.topic)).toEqual(["题21", "钉住的题"]);
+    expect(cardName()).toBe("题21");
+    $("reader").querySelector<HTMLElement>('[data-antfilter="pinned"]')!.click();
+    expect(rows().map((r) => r.dataset.topic)).toEqual(["钉住的题"]);
+    expect(p.paths("/api/analysis/topics?").length).toBe(1);
+  });
+
+  it("the search waits for a composition to end and Escape clears it", async () => {
+    page();
+    await openAnalysis("topics");
+    await flushAll();
+    const q = $("anTopicQ") as HTMLInputElement;
+    q.dispatchEvent(new Event("compositionstart"));
+    q.value = "钉";
+    q.dispatchEvent(new Event("input"));
+    expect(state.anTopicQ).toBe("");
+    q.dispatchEvent(new Event("compositionend"));
+    expect(state.anTopicQ).toBe("");
+    await flushAll();
+    expect(state.anTopicQ).toBe("钉");
+    expect(rows().map((r) => r.dataset.topic)).toEqual(["钉住的题"]);
+    expect($("anTopicQ")).toBe(q);
+    q.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(state.anTopicQ).toBe("");
+    expect(rows().length).toBe(20);
+    q.value = "没有这种题";
+    q.dispatchEvent(new Event("input"));
+    expect($("reader").querySelector(".an-empty")?.textContent).toBe("没有名字带「没有这种题」的主题。");
+  });
+});
