@@ -11,6 +11,7 @@ export interface TopicSession {
   ask: string;
   /** The assistant's last words in the session, or empty. */
   said: string;
+  title?: string;
 }
 
 export interface TopicEdit {
@@ -48,6 +49,13 @@ const dayOf = (t: string) => {
   return Number.isFinite(ms) ? localDate(ms) : "";
 };
 
+export interface ApproxGroup {
+  kind: "approx";
+  title: string;
+  ids: string[];
+  items: { title: string; day: string }[];
+}
+
 export interface TopicOut {
   key: string;
   name: string;
@@ -64,7 +72,7 @@ export interface TopicOut {
   said: string;
   saidList: { id: string; day: string; source: string; say: string }[];
   saidCount: number;
-  same: { exact: number; approx: number; groups: never[] };
+  same: { exact: number; approx: number; groups: ApproxGroup[] };
   merged: never[];
   added: number;
 }
@@ -138,7 +146,24 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
   const topics: TopicOut[] = [];
   const archived: TopicsOut["archived"] = [];
   let loose = 0;
+  // a question asked once whose words run inside a topic's question (or hold it) joins
+  // that topic as an approximate member: the largest such topic, then the first key
+  const firm = [...groups].filter(([key, rows]) => rows.length >= 2 || o.edits[key]?.pinned === true);
+  const approx = new Map<string, { s: TopicSession; day: string }[]>();
   for (const [key, rows] of groups) {
+    if (rows.length >= 2 || o.edits[key]?.pinned === true) continue;
+    const host = firm
+      .filter(([k]) => ` ${k} `.includes(` ${key} `) || ` ${key} `.includes(` ${k} `))
+      .sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1))[0];
+    if (!host) continue;
+    groups.delete(key);
+    const list = approx.get(host[0]);
+    if (list) list.push(...rows);
+    else approx.set(host[0], [...rows]);
+  }
+  for (const [key, exact] of groups) {
+    const near = approx.get(key) ?? [];
+    const rows = [...exact, ...near];
     const recent = rows.filter((r) => r.day >= o.from).length;
     const pinned = o.edits[key]?.pinned === true;
     if (rows.length < 2 && !pinned) {
@@ -146,6 +171,11 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
       continue;
     }
     const t = topicOf(key, rows, o);
+    t.same = {
+      exact: exact.length,
+      approx: near.length,
+      groups: near.map((r) => ({ kind: "approx", title: r.s.ask.trim().slice(0, 80), ids: [r.s.id], items: [{ title: r.s.title || r.s.ask.trim().slice(0, 80), day: r.day }] })),
+    };
     if (recent === 0 && !pinned) archived.push({ name: t.name, count: t.count, lastAt: t.lastAt });
     else topics.push(t);
   }

@@ -23,7 +23,7 @@ function editsOf(db: DB): Record<string, TopicEdit> {
 function sessionsOf(db: DB): TopicSession[] {
   return db
     .prepare(
-      `SELECT s.id AS id, s.source AS source, s.created_at AS createdAt,
+      `SELECT s.id AS id, s.source AS source, s.created_at AS createdAt, s.title AS title,
               COALESCE((SELECT m.text FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS ask,
               COALESCE((SELECT m.text FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS said
          FROM sessions s

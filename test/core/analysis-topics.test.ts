@@ -59,6 +59,27 @@ describe("topics of a window", () => {
     expect(out.topics[0]).toMatchObject({ outOfWindow: true, recent: 0, count: 2 });
   });
 
+  it("a question asked once joins the largest topic whose question holds its words, or that its words hold", () => {
+    const v = topicsView(
+      [
+        s("1", "怎么排序列表", at(10, 1)),
+        s("2", "怎么排序列表", at(10, 2)),
+        s("3", "sort a list", at(10, 1)),
+        s("4", "sort a list", at(10, 2)),
+        s("5", "sort a list", at(10, 3)),
+        s("6", "请问怎么排序列表呢", at(10, 5), { title: "排序" }),
+        s("7", "how to sort a list fast", at(10, 6)),
+        s("8", "sort a li", at(10, 6)),
+      ],
+      opts(),
+    );
+    const by = Object.fromEntries(v.topics.map((t) => [t.name, t]));
+    expect(by["怎么排序列表"].same).toEqual({ exact: 2, approx: 1, groups: [{ kind: "approx", title: "请问怎么排序列表呢", ids: ["6"], items: [{ title: "排序", day: "2026-10-05" }] }] });
+    expect(by["怎么排序列表"].count).toBe(3);
+    expect(by["sort a list"].same?.approx).toBe(1);
+    expect(v.loose).toBe(1);
+  });
+
   it("lists at most 20 conclusions, newest first, and counts them all", () => {
     const rows = Array.from({ length: 35 }, (_, i) => s(`s${i}`, "same long question", at(8, 1 + (i % 28))));
     const t = topicsView(rows, opts()).topics[0];
