@@ -35,7 +35,7 @@ describe("the review page", () => {
     expect(await range()).toMatch(/^最近 4 个完整周 · \d\d-\d\d — \d\d-\d\d$/);
     const w = await page.evaluate(async () => {
       const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
-      return (await q.api("/api/analysis/weeks?weeks=4")) as { totals: { sessions: number } };
+      return (await q.api("/api/analysis/review?weeks=4")) as { totals: { sessions: number } };
     });
     const sum = await page.$eval("#reader .an-sum", (e) => e.textContent ?? "");
     if (w.totals.sessions > 0) expect(sum).toContain(`有 ${w.totals.sessions.toLocaleString("en-US")} 篇会话`);

@@ -40,7 +40,7 @@ describe("shared controls", () => {
   });
 
   it("a span button leaves an open history report and loads the review at that span, from the cache the second time", async () => {
-    const p = page({ "/api/analysis/weeks": () => weekAnswer(), "/api/analysis/topics": () => fail("x") });
+    const p = page({ "/api/analysis/review": () => weekAnswer(), "/api/analysis/topics": () => fail("x") });
     await openAnalysis("review");
     const bind = () => {
       $("reader").insertAdjacentHTML("beforeend", '<button id="s13" data-an-weeks="13"></button><button id="s0" data-an-weeks="zero"></button>');
@@ -56,8 +56,8 @@ describe("shared controls", () => {
     $("s0").click();
     await flushAll();
     expect(state.anWeeks).toBe(4);
-    expect(p.paths("/api/analysis/weeks").filter((x) => x.includes("weeks=4")).length).toBe(1);
-    expect(p.paths("/api/analysis/weeks").filter((x) => x.includes("weeks=13")).length).toBe(1);
+    expect(p.paths("/api/analysis/review").filter((x) => x.includes("weeks=4")).length).toBe(1);
+    expect(p.paths("/api/analysis/review").filter((x) => x.includes("weeks=13")).length).toBe(1);
   });
 
   it("the topics page's back button returns once to the page it came from", async () => {

@@ -60,7 +60,8 @@ describe("entering the mode", () => {
 
   it("falls through once to the review page when the week's file is not written; the weekly page then comes from the cache", async () => {
     const p = page({
-      "/api/analysis/weeks": (path) => (path.includes("weeks=1") ? week({ weekly: { exists: false } }) : { ...week(), for: undefined }),
+      "/api/analysis/weeks": () => week({ weekly: { exists: false } }),
+      "/api/analysis/review": () => ({ ...week(), for: undefined }),
       "/api/analysis/topics": () => fail("not-found"),
     });
     await openAnalysis();
@@ -70,7 +71,7 @@ describe("entering the mode", () => {
     const views = () => p.paths("/api/analysis").filter((x) => !x.startsWith("/api/analysis/report"));
     expect(views()).toEqual([
       "/api/analysis/weeks?weeks=1",
-      "/api/analysis/weeks?weeks=4",
+      "/api/analysis/review?weeks=4",
       "/api/analysis/topics?weeks=4",
     ]);
     expect(state.anData.has("review|4|2026-W43")).toBe(true);
@@ -84,7 +85,7 @@ describe("entering the mode", () => {
 
   it("drops a weekly answer that arrives after another page was chosen", async () => {
     const slow = held();
-    page({ "/api/analysis/weeks": (path) => (path.includes("weeks=1") ? slow.promise : { ...week(), for: undefined }), "/api/analysis/topics": () => ({}) });
+    page({ "/api/analysis/weeks": () => slow.promise, "/api/analysis/review": () => ({ ...week(), for: undefined }), "/api/analysis/topics": () => ({}) });
     const entering = openAnalysis();
     await flush();
     expect(reader()).toContain("正在统计…（第一次要按周分词，会慢一点）");

@@ -211,7 +211,7 @@ describe("the review page in the analysis mode", () => {
   it("draws from both views, switches span through the cache, and opens a question's sessions", async () => {
     const p = setupPage({
       "/api/sessions": () => ({ items: [], total: 0 }),
-      "/api/analysis/weeks": (path) => (path.includes("weeks=13") ? weeks({ window: { weeks: 13, from: "2026-07-27", to: "2026-10-25" } }) : weeks()),
+      "/api/analysis/review": (path) => (path.includes("weeks=13") ? weeks({ window: { weeks: 13, from: "2026-07-27", to: "2026-10-25" } }) : weeks()),
       "/api/analysis/topics": (path) => (path.includes("weeks=13") ? (() => { throw new Error("db-busy"); })() : topics(["排错", "部署"])),
     });
     provide(analysisServices);
@@ -224,10 +224,10 @@ describe("the review page in the analysis mode", () => {
     expect(state.anWeeks).toBe(13);
     expect(flat($("reader").querySelector(".an-range"))).toBe("最近 13 个完整周 · 07-27 — 10-25");
     expect($("reader").textContent).toContain("这段里还没有能聚成题的用户消息。");
-    const before = p.paths("/api/analysis/weeks").length;
+    const before = p.paths("/api/analysis/review").length;
     ($("reader").querySelector('[data-an-weeks="4"]') as HTMLElement).click();
     await settle();
-    expect(p.paths("/api/analysis/weeks").length).toBe(before);
+    expect(p.paths("/api/analysis/review").length).toBe(before);
     expect($("reader").textContent).toContain("讨论最多的是");
   });
 });

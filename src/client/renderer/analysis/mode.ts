@@ -147,7 +147,8 @@ export async function anFetchView(page: string, weeks: number, end: string, o: F
   const n = page === "week" ? 1 : typeof weeks === "number" && weeks ? weeks : page === "review" ? 4 : 13;
   if (page === "week") return api("/api/analysis/weeks" + q(1));
   if (page === "review") {
-    const [w, t] = await Promise.all([api("/api/analysis/weeks" + q(n)), api("/api/analysis/topics" + q(n)).catch(() => null)]);
+    // The review's own view: the week figures over whole weeks, with how the sessions came in.
+    const [w, t] = await Promise.all([api("/api/analysis/review" + q(n)), api("/api/analysis/topics" + q(n)).catch(() => null)]);
     return { w, t };
   }
   return api((page === "topics" ? "/api/analysis/topics" : "/api/analysis/prefs") + q(n));
