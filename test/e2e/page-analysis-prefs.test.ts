@@ -1,7 +1,6 @@
 // The usage portrait page in the real host with the real service and its sample library:
 // the page from the menu, and hiding one item and restoring it again.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,19 +9,16 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
-let reports: string;
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  reports = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-e2e-prefs-"));
-  host = await startE2EHost({ port: 19580, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_WEEKLY_DIR: reports } });
+  host = await startE2EHost({ port: 19580, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
 }, 120_000);
 
 afterAll(async () => {
   await host?.stop();
-  if (reports) fs.rmSync(reports, { recursive: true, force: true });
 }, 60_000);
 
 const readerText = () => page.$eval("#reader", (e) => e.textContent ?? "");

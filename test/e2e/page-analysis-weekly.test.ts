@@ -2,7 +2,6 @@
 // entering it, the weekly page, generating the week's report file, and opening the
 // session behind a figure.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,19 +10,16 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
-let reports: string;
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  reports = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-e2e-weekly-"));
-  host = await startE2EHost({ port: 19080, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_WEEKLY_DIR: reports } });
+  host = await startE2EHost({ port: 19080, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
 }, 120_000);
 
 afterAll(async () => {
   await host?.stop();
-  if (reports) fs.rmSync(reports, { recursive: true, force: true });
 }, 60_000);
 
 const readerText = () => page.$eval("#reader", (e) => e.textContent ?? "");
@@ -53,6 +49,7 @@ describe("the analysis mode", () => {
     await page.click("#anRefresh");
     await page.waitForFunction(() => (document.querySelector("#anRefresh")?.textContent ?? "").includes("重新计算"), null, { timeout: 30_000 });
     await page.screenshot({ path: path.join(ARTIFACTS, "analysis-weekly.png") });
+    const reports = host.ctx.env.QUILLANE_WEEKLY_DIR!;
     const files = fs.readdirSync(reports);
     expect(files.length).toBe(1);
     expect(files[0]).toMatch(/^我的周报-\d{4}-W\d{2}\.md$/);
