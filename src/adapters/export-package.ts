@@ -1,18 +1,18 @@
 // Reading the history that another AI service lets its users export: a zip package
 // holding conversations as JSON.
 //
-// Layout read: every entry named `conversations.json` (at the top of the package or
-// in one folder), and every `.json` entry inside a folder named `conversations`. Each
-// holds an array of conversations, an object with such an array under
-// `conversations`, or one conversation. A conversation has `id`, `title` (or `name`),
-// `create_time`/`created_at`, `update_time`/`updated_at`, `model`, and `messages` (or
-// `chat_messages`): each with `role` (or `sender`, or `author.role`), the text in
-// `content` or `text` (a string, or a list of strings and `{text}` parts) and an
-// optional time. Times are ISO texts or numbers (seconds, or milliseconds when large).
-// A top-level `source` names the channel the sessions belong to.
+// Entries read: `conversations.json` and the split `conversations-NNN.json` (at the top
+// of the package or in one folder), and every `.json` entry inside a folder named
+// `conversations`. Each holds an array of conversations, an object with such an array
+// under `conversations` (and an optional `source`, the channel), or one conversation.
+// Every other entry of a package (pages, user records, feedback, projects) is passed
+// over. Conversations are read in the layout of the service that wrote them
+// (./layouts.ts).
 
-import { readZip, ZipError, type ZipEntry } from "./zip";
-import type { Role } from "../core/doc";
+import { openZip, ZipError, type ZipArchive } from "./zip";
+import { conversationOf, LAYOUT_LIMITS, type ExportConversation } from "./layouts";
+
+export type { ExportConversation, ExportMessage } from "./layouts";
 
 export const IMPORT_LIMITS = {
   /** the package file itself */
@@ -23,29 +23,18 @@ export const IMPORT_LIMITS = {
   /** all JSON entries read together */
   totalBytes: 512 * 1024 * 1024,
   conversations: 100000,
-  messages: 20000,
-  textChars: 2 * 1024 * 1024,
+  messages: LAYOUT_LIMITS.messages,
+  textChars: LAYOUT_LIMITS.textChars,
+  /** arrays and objects inside one another */
+  depth: 64,
 };
 
-export interface ExportMessage {
-  role: Role;
-  text: string;
-  at?: string | number;
-}
-
-export interface ExportConversation {
-  /** the service's own id, or one made from the content when it gave none */
-  key: string;
-  title: string;
-  model: string;
-  createdAt?: string | number;
-  updatedAt?: string | number;
-  messages: ExportMessage[];
-}
-
 export interface ExportPackage {
+  /** the channel a package's own `source` names ("" when none) */
   source: string;
   conversations: ExportConversation[];
+  /** conversations found in the files, readable or not */
+  found: number;
   /** entries passed over because their names leave the package's folder */
   unsafeEntries: number;
 }
@@ -70,93 +59,39 @@ const HINTS: Record<string, string> = {
   "too-large": "导出包太大",
   "no-conversations": "导出包里没有会话文件（conversations.json）",
   "bad-export": "导出包里的会话文件读不懂",
+  "too-nested": "导出包里的会话文件层层嵌套太深，不像是正常的导出",
+  "unreadable-conversations": "导出包里的会话一条也读不出来，可能不是官方导出格式",
 };
 
 export function importError(code: string): ImportError {
   return new ImportError(code, HINTS[code] ?? code);
 }
 
+const FILE_RE = /^conversations(-\d{1,6})?\.json$/i;
+
 function isConversationFile(name: string): boolean {
   const parts = name.split("/");
   if (parts.length > 3) return false;
-  const base = parts[parts.length - 1].toLowerCase();
-  if (base === "conversations.json" && parts.length <= 2) return true;
-  return parts.length >= 2 && parts[parts.length - 2].toLowerCase() === "conversations" && base.endsWith(".json");
+  const base = parts[parts.length - 1];
+  if (FILE_RE.test(base) && parts.length <= 2) return true;
+  return parts.length >= 2 && parts[parts.length - 2].toLowerCase() === "conversations" && base.toLowerCase().endsWith(".json");
 }
 
-const ROLES: Record<string, Role> = {
-  user: "user",
-  human: "user",
-  assistant: "assistant",
-  model: "assistant",
-  bot: "assistant",
-  ai: "assistant",
-  system: "system",
-};
-
-function textOf(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (Array.isArray(v)) return v.map((p) => (typeof p === "string" ? p : p && typeof p === "object" ? textOf((p as { text?: unknown }).text) : "")).join("");
-  if (v && typeof v === "object") {
-    const o = v as { text?: unknown; parts?: unknown };
-    return textOf(o.parts ?? o.text);
+/** Whether JSON text nests arrays and objects deeper than `max` (scanned without recursion). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
   }
-  return "";
-}
-
-function timeOf(v: unknown): string | number | undefined {
-  if (typeof v === "number" && Number.isFinite(v) && v > 0) {
-    const ms = v < 1e11 ? Math.round(v * 1000) : Math.round(v);
-    return ms < 253402300800000 ? ms : undefined;
-  }
-  if (typeof v === "string" && v.trim() && Number.isFinite(Date.parse(v))) return v.trim();
-  return undefined;
-}
-
-function first(o: Record<string, unknown>, names: string[]): unknown {
-  for (const n of names) if (o[n] !== undefined && o[n] !== null) return o[n];
-  return undefined;
-}
-
-function messageOf(v: unknown): ExportMessage | null {
-  if (!v || typeof v !== "object") return null;
-  const m = v as Record<string, unknown>;
-  const author = m.author && typeof m.author === "object" ? (m.author as { role?: unknown }).role : undefined;
-  const r = first(m, ["role", "sender"]) ?? author;
-  const role = typeof r === "string" ? ROLES[r.toLowerCase()] : undefined;
-  if (!role) return null;
-  const text = textOf(first(m, ["content", "text"])).slice(0, IMPORT_LIMITS.textChars);
-  if (!text.trim()) return null;
-  const at = timeOf(first(m, ["create_time", "created_at", "createdAt", "at", "time"]));
-  return at === undefined ? { role, text } : { role, text, at };
-}
-
-function conversationOf(v: unknown): ExportConversation | null {
-  if (!v || typeof v !== "object" || Array.isArray(v)) return null;
-  const c = v as Record<string, unknown>;
-  const list = first(c, ["messages", "chat_messages"]);
-  if (!Array.isArray(list)) return null;
-  const messages: ExportMessage[] = [];
-  for (const m of list.slice(0, IMPORT_LIMITS.messages)) {
-    const x = messageOf(m);
-    if (x) messages.push(x);
-  }
-  if (!messages.length) return null;
-  const id = first(c, ["id", "uuid", "conversation_id"]);
-  const title = first(c, ["title", "name"]);
-  const model = first(c, ["model", "model_slug"]);
-  const createdAt = timeOf(first(c, ["create_time", "created_at", "createdAt"]));
-  const updatedAt = timeOf(first(c, ["update_time", "updated_at", "updatedAt"]));
-  const key =
-    typeof id === "string" && id.trim() ? id.trim().slice(0, 200) : typeof id === "number" && Number.isFinite(id) ? String(id) : "";
-  return {
-    key: key || "content:" + JSON.stringify([title ?? "", createdAt ?? "", messages[0].text.slice(0, 500)]),
-    title: typeof title === "string" ? title.slice(0, 300) : "",
-    model: typeof model === "string" ? model.slice(0, 100) : "",
-    createdAt,
-    updatedAt,
-    messages,
-  };
+  return false;
 }
 
 function conversationsIn(json: unknown): { list: unknown[]; source?: unknown } {
@@ -169,47 +104,56 @@ function conversationsIn(json: unknown): { list: unknown[]; source?: unknown } {
   return { list: [] };
 }
 
-/** Reads an export package; throws an ImportError with a code and a hint. */
-export function readExportPackage(bytes: Buffer): ExportPackage {
-  let entries: ZipEntry[];
+async function readEntry(read: () => Promise<Buffer>): Promise<Buffer> {
   try {
-    entries = readZip(bytes, { entries: IMPORT_LIMITS.entries, entryBytes: IMPORT_LIMITS.entryBytes });
+    return await read();
   } catch (e) {
     if (e instanceof ZipError) throw importError(e.code);
     throw e;
   }
-  const unsafeEntries = entries.filter((e) => !e.safe).length;
-  const files = entries.filter((e) => e.safe && isConversationFile(e.name));
-  if (!files.length) throw importError("no-conversations");
-  let total = 0;
-  let source = "";
-  const conversations: ExportConversation[] = [];
-  let readable = 0;
-  for (const f of files) {
-    total += f.size;
-    if (total > IMPORT_LIMITS.totalBytes) throw importError("too-large");
-    let data: Buffer;
-    try {
-      data = f.read();
-    } catch (e) {
-      if (e instanceof ZipError) throw importError(e.code);
-      throw e;
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(data.toString("utf8").replace(/^\uFEFF/, ""));
-    } catch {
-      continue;
-    }
-    readable++;
-    const found = conversationsIn(json);
-    if (!source && typeof found.source === "string") source = found.source;
-    for (const c of found.list) {
-      const x = conversationOf(c);
-      if (x) conversations.push(x);
-      if (conversations.length > IMPORT_LIMITS.conversations) throw importError("too-large");
-    }
+}
+
+/** Reads an export package file; rejects with an ImportError carrying a code and a hint. */
+export async function readExportPackage(file: string): Promise<ExportPackage> {
+  let zip: ZipArchive;
+  try {
+    zip = await openZip(file, { entries: IMPORT_LIMITS.entries, entryBytes: IMPORT_LIMITS.entryBytes });
+  } catch (e) {
+    if (e instanceof ZipError) throw importError(e.code);
+    throw e;
   }
-  if (!readable) throw importError("bad-export");
-  return { source, conversations, unsafeEntries };
+  try {
+    const unsafeEntries = zip.entries.filter((e) => !e.safe).length;
+    const files = zip.entries.filter((e) => e.safe && isConversationFile(e.name));
+    if (!files.length) throw importError("no-conversations");
+    if (files.reduce((n, f) => n + f.size, 0) > IMPORT_LIMITS.totalBytes) throw importError("too-large");
+    let source = "";
+    let found = 0;
+    let readable = 0;
+    const conversations: ExportConversation[] = [];
+    for (const f of files) {
+      const text = (await readEntry(f.read)).toString("utf8").replace(/^\uFEFF/, "");
+      if (nestsDeeper(text, IMPORT_LIMITS.depth)) throw importError("too-nested");
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      readable++;
+      const inFile = conversationsIn(json);
+      if (!source && typeof inFile.source === "string") source = inFile.source;
+      for (const c of inFile.list) {
+        found++;
+        const x = conversationOf(c);
+        if (x) conversations.push(x);
+        if (conversations.length > IMPORT_LIMITS.conversations) throw importError("too-large");
+      }
+    }
+    if (!readable) throw importError("bad-export");
+    if (found > 0 && !conversations.length) throw importError("unreadable-conversations");
+    return { source, conversations, found, unsafeEntries };
+  } finally {
+    zip.close();
+  }
 }

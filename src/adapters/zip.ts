@@ -1,8 +1,15 @@
-// A small reader of zip archives held in memory: the central directory, stored and
-// deflated entries, with limits on the number and size of entries. Entry names are
-// only ever compared as text; nothing here touches the file system.
+// Reading zip archives from a file with yauzl, behind the limits this service keeps:
+// the number of entries, the inflated size of each entry as declared and as actually
+// inflated, and names compared only as text. Nothing here writes to the file system.
+//
+//   const zip = await openZip(file, { entries: 20000, entryBytes: 256 << 20 });
+//   try { for (const e of zip.entries) if (e.safe) use(await e.read()); } finally { zip.close(); }
+//
+// Every failure is a ZipError with one of the codes `not-a-zip`, `bad-zip`,
+// `unsupported-zip`, `too-many-entries`, `entry-too-large`.
 
 import zlib from "node:zlib";
+import yauzl from "yauzl";
 
 export class ZipError extends Error {
   constructor(readonly code: string) {
@@ -21,94 +28,125 @@ export interface ZipEntry {
   name: string;
   /** false for absolute names, names with ".." or empty segments, drive letters or control characters */
   safe: boolean;
+  /** the inflated size the archive declares */
   size: number;
-  /** the entry's bytes; throws a ZipError for a damaged or unsupported entry */
-  read(): Buffer;
+  /** the entry's bytes; rejects with a ZipError for a damaged, unsupported or oversized entry */
+  read(): Promise<Buffer>;
+}
+
+export interface ZipArchive {
+  entries: ZipEntry[];
+  close(): void;
+}
+
+/** Whether an entry name stays inside the archive's own folder. */
+export function safeEntryName(name: string): boolean {
+  if (!name || name.length > 512) return false;
+  if (/[\u0000-\u001f\\:\ufffd]/.test(name)) return false;
+  if (name.startsWith("/")) return false;
+  const parts = name.replace(/\/$/, "").split("/");
+  return parts.every((p) => p !== "" && p !== "." && p !== "..");
+}
+
+// yauzl words its failures in English sentences; the archive-level ones that mean
+// "this is no zip at all" are told apart from damage inside one.
+function codeOf(e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  if (/end of central directory record signature not found/i.test(msg)) return "not-a-zip";
+  if (/encrypted|unsupported compression method|strong encryption/i.test(msg)) return "unsupported-zip";
+  return "bad-zip";
+}
+
+function open(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded here, not by yauzl: its own check would refuse the whole
+    // archive over one hostile name, where this service passes over that entry and
+    // counts it.
+    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zf) =>
+      err || !zf ? reject(new ZipError(codeOf(err))) : resolve(zf),
+    );
+  });
+}
+
+function listEntries(zf: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const out: yauzl.Entry[] = [];
+    zf.on("entry", (e: yauzl.Entry) => {
+      out.push(e);
+      zf.readEntry();
+    });
+    zf.on("end", () => resolve(out));
+    zf.on("error", (e) => reject(new ZipError(codeOf(e))));
+    zf.readEntry();
+  });
+}
+
+function nameOf(e: yauzl.Entry): string {
+  const raw = e.fileName as unknown as Buffer;
+  return Buffer.isBuffer(raw) ? raw.toString("utf8") : String(raw);
+}
+
+function readEntry(zf: yauzl.ZipFile, e: yauzl.Entry, limits: ZipLimits): Promise<Buffer> {
+  if (e.isEncrypted()) return Promise.reject(new ZipError("unsupported-zip"));
+  if (e.compressionMethod !== 0 && e.compressionMethod !== 8) return Promise.reject(new ZipError("unsupported-zip"));
+  if (e.uncompressedSize > limits.entryBytes) return Promise.reject(new ZipError("entry-too-large"));
+  return new Promise((resolve, reject) => {
+    zf.openReadStream(e, (err, stream) => {
+      if (err || !stream) return reject(new ZipError(codeOf(err)));
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let failed = false;
+      const fail = (code: string) => {
+        if (failed) return;
+        failed = true;
+        stream.destroy();
+        reject(new ZipError(code));
+      };
+      stream.on("data", (c: Buffer) => {
+        size += c.length;
+        // yauzl stops at the declared size already; this bounds a lying declaration too
+        if (size > limits.entryBytes) return fail("entry-too-large");
+        chunks.push(c);
+      });
+      stream.on("error", (x) => fail(codeOf(x)));
+      stream.on("end", () => {
+        if (failed) return;
+        const data = Buffer.concat(chunks, size);
+        if (data.length !== e.uncompressedSize) return fail("bad-zip");
+        // yauzl does not check the stored checksum; a changed byte must not pass
+        const crc32 = (zlib as unknown as { crc32?: (b: Buffer) => number }).crc32;
+        if (crc32 && crc32(data) >>> 0 !== e.crc32 >>> 0) return fail("bad-zip");
+        resolve(data);
+      });
+    });
+  });
+}
+
+/** Opens a zip archive and lists its entries; rejects with a ZipError. */
+export async function openZip(file: string, limits: ZipLimits): Promise<ZipArchive> {
+  const zf = await open(file);
+  try {
+    if (zf.entryCount > limits.entries) throw new ZipError("too-many-entries");
+    const list = await listEntries(zf);
+    if (list.length > limits.entries) throw new ZipError("too-many-entries");
+    return {
+      entries: list.map((e) => {
+        const name = nameOf(e);
+        return { name, safe: safeEntryName(name), size: e.uncompressedSize, read: () => readEntry(zf, e, limits) };
+      }),
+      close: () => zf.close(),
+    };
+  } catch (e) {
+    zf.close();
+    throw e instanceof ZipError ? e : new ZipError(codeOf(e));
+  }
 }
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 
-/** Whether an entry name stays inside the archive's own folder. */
-export function safeEntryName(name: string): boolean {
-  if (!name || name.length > 512) return false;
-  if (/[\u0000-\u001f\\:]/.test(name)) return false;
-  if (name.startsWith("/")) return false;
-  const parts = name.replace(/\/$/, "").split("/");
-  return parts.every((p) => p !== "" && p !== "." && p !== "..");
-}
-
-function findEnd(buf: Buffer): number {
-  const min = Math.max(0, buf.length - 22 - 0xffff);
-  for (let i = buf.length - 22; i >= min; i--) if (buf.readUInt32LE(i) === EOCD) return i;
-  return -1;
-}
-
-/** Lists the entries of a zip archive; throws `not-a-zip`, `bad-zip`, `unsupported-zip` or `too-many-entries`. */
-export function readZip(buf: Buffer, limits: ZipLimits): ZipEntry[] {
-  if (buf.length < 22) throw new ZipError("not-a-zip");
-  const end = findEnd(buf);
-  if (end < 0) throw new ZipError("not-a-zip");
-  const count = buf.readUInt16LE(end + 10);
-  const cdSize = buf.readUInt32LE(end + 12);
-  const cdOffset = buf.readUInt32LE(end + 16);
-  if (count === 0xffff || cdOffset === 0xffffffff || cdSize === 0xffffffff) throw new ZipError("unsupported-zip");
-  if (count > limits.entries) throw new ZipError("too-many-entries");
-  if (cdOffset + cdSize > end) throw new ZipError("bad-zip");
-  const out: ZipEntry[] = [];
-  let at = cdOffset;
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > end || buf.readUInt32LE(at) !== CENTRAL) throw new ZipError("bad-zip");
-    const flags = buf.readUInt16LE(at + 8);
-    const method = buf.readUInt16LE(at + 10);
-    const crc = buf.readUInt32LE(at + 16);
-    const csize = buf.readUInt32LE(at + 20);
-    const usize = buf.readUInt32LE(at + 24);
-    const nameLen = buf.readUInt16LE(at + 28);
-    const extraLen = buf.readUInt16LE(at + 30);
-    const commentLen = buf.readUInt16LE(at + 32);
-    const local = buf.readUInt32LE(at + 42);
-    if (at + 46 + nameLen > end) throw new ZipError("bad-zip");
-    const name = buf.subarray(at + 46, at + 46 + nameLen).toString("utf8");
-    at += 46 + nameLen + extraLen + commentLen;
-    out.push({
-      name,
-      safe: safeEntryName(name),
-      size: usize,
-      read: () => readEntry(buf, { flags, method, crc, csize, usize, local }, limits),
-    });
-  }
-  return out;
-}
-
-function readEntry(
-  buf: Buffer,
-  e: { flags: number; method: number; crc: number; csize: number; usize: number; local: number },
-  limits: ZipLimits,
-): Buffer {
-  if (e.flags & 1) throw new ZipError("unsupported-zip");
-  if (e.usize > limits.entryBytes || e.csize === 0xffffffff) throw new ZipError("entry-too-large");
-  if (e.local + 30 > buf.length || buf.readUInt32LE(e.local) !== LOCAL) throw new ZipError("bad-zip");
-  const start = e.local + 30 + buf.readUInt16LE(e.local + 26) + buf.readUInt16LE(e.local + 28);
-  if (start + e.csize > buf.length) throw new ZipError("bad-zip");
-  const raw = buf.subarray(start, start + e.csize);
-  let data: Buffer;
-  if (e.method === 0) data = raw;
-  else if (e.method === 8) {
-    try {
-      data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, e.usize) });
-    } catch {
-      throw new ZipError("bad-zip");
-    }
-  } else throw new ZipError("unsupported-zip");
-  if (data.length !== e.usize) throw new ZipError("bad-zip");
-  const crc32 = (zlib as unknown as { crc32?: (b: Buffer) => number }).crc32;
-  if (crc32 && crc32(data) >>> 0 !== e.crc >>> 0) throw new ZipError("bad-zip");
-  return data;
-}
-
-/** Builds a zip archive of deflated entries (used by tests and fixtures). */
+/** Builds a zip archive of deflated entries (used by tests, fixtures and benchmarks). */
 export function writeZip(entries: { name: string; data: Buffer | string }[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];

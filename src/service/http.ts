@@ -1,5 +1,7 @@
 import http from "node:http";
 import crypto from "node:crypto";
+import { storageFault } from "./faults";
+import { mendJson } from "../core/text";
 
 /** A failure answered to the caller as `{error, hint?}` with a non-2xx status. */
 export class ApiError extends Error {
@@ -46,6 +48,8 @@ export interface ServerOptions {
 }
 
 export const BODY_LIMIT = 8 * 1024 * 1024;
+/** Arrays and objects inside one another in a request body. */
+export const BODY_DEPTH = 64;
 
 /** Constant-time comparison of a presented token against the current one. */
 export function tokenMatches(presented: string | string[] | undefined, current: string): boolean {
@@ -155,6 +159,11 @@ export function createApiServer(opts: ServerOptions): http.Server {
           } catch {
             throw bad("bad-json", "请求内容不是有效的 JSON");
           }
+          // strings are stored and shown again: lone surrogates are mended here, once
+          if (body !== null && typeof body === "object") {
+            body = mendJson(body, BODY_DEPTH);
+            if (body === null) throw bad("too-nested", "请求内容嵌套太深");
+          }
         }
         if (body === null || typeof body !== "object" || Array.isArray(body)) throw bad("bad-body", "请求内容应是一个 JSON 对象");
       }
@@ -164,7 +173,8 @@ export function createApiServer(opts: ServerOptions): http.Server {
       if (e instanceof ApiError) sendError(res, e);
       else {
         opts.log?.(`[error] ${(e as Error)?.stack || String(e)}`);
-        sendError(res, new ApiError(500, "internal", "服务内部出错"));
+        const f = storageFault(e);
+        sendError(res, f ? new ApiError(f.status, f.code) : new ApiError(500, "internal", "服务内部出错"));
       }
     }
   });

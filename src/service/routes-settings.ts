@@ -2,12 +2,13 @@
 // The password arrives in the request body, is used for the key and is never logged.
 
 import type { Route, Req } from "./http";
-import { ApiError, bad, bodyOf } from "./http";
+import { bad, bodyOf } from "./http";
+import { failure } from "./routes-restore";
 import type { DB } from "../store/db";
 import { BackupError, writeBackup } from "../store/backup";
 import { nowMs } from "./clock";
 
-export function settingsRoutes(db: DB): Route[] {
+export function settingsRoutes(db: DB, log: (line: string) => void = () => undefined): Route[] {
   return [
     {
       method: "POST",
@@ -18,7 +19,7 @@ export function settingsRoutes(db: DB): Route[] {
           return writeBackup(db, b.dir, b.password, new Date(nowMs()));
         } catch (e) {
           if (e instanceof BackupError) throw bad(e.code);
-          throw new ApiError(500, "backup-failed", e instanceof Error ? e.message : String(e));
+          throw failure(e, "backup-failed", log);
         }
       },
     },

@@ -5,6 +5,8 @@ import { createApiServer } from "./http";
 import { newToken, writeTokenFile } from "./tokenfile";
 import { defaultLibraryFolder } from "../core/paths";
 import { openService } from "./service";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { IMPORT_JOB_KEY, runImportJob } from "../store/importers";
 
 function log(line: string) {
   process.stdout.write(line.endsWith("\n") ? line : line + "\n");
@@ -17,7 +19,7 @@ async function main() {
     process.exit(2);
   }
   const library = path.resolve(args.library || defaultLibraryFolder());
-  const svc = openService({ library, port: args.port, sample: args.sample, testControl: args.testControl, log });
+  const svc = openService({ library, port: args.port, sample: args.sample, testControl: args.testControl, log, workerEntry: __filename });
   const token = newToken();
   const server = createApiServer({
     port: args.port,
@@ -61,7 +63,12 @@ async function main() {
   });
 }
 
-main().catch((e) => {
-  process.stderr.write(`quillane service: ${(e as Error)?.stack || e}\n`);
-  process.exit(1);
-});
+if (!isMainThread && workerData && workerData[IMPORT_JOB_KEY]) {
+  // this entry is also the script of the service's import worker
+  void runImportJob(workerData[IMPORT_JOB_KEY], (a) => parentPort?.postMessage(a));
+} else {
+  main().catch((e) => {
+    process.stderr.write(`quillane service: ${(e as Error)?.stack || e}\n`);
+    process.exit(1);
+  });
+}

@@ -27,6 +27,8 @@ export interface ServiceOptions {
   sample: boolean;
   testControl: boolean;
   log: (line: string) => void;
+  /** the script a worker thread runs for long jobs (an import); without it they run in-thread */
+  workerEntry?: string;
 }
 
 export interface Service {
@@ -61,8 +63,8 @@ export function openService(opts: ServiceOptions): Service {
     ...excerptRoutes(db),
     ...projectRoutes(db),
     ...captureRoutes({ db, library: opts.library, runtime }),
-    ...settingsRoutes(db),
-    ...restoreRoutes({ db, library: opts.library }),
+    ...settingsRoutes(db, opts.log),
+    ...restoreRoutes({ db, library: opts.library, log: opts.log, workerEntry: opts.workerEntry }),
     ...contextRoutes(db),
     ...analysisRoutes(db),
     ...analysisTopicsRoutes(db),

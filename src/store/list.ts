@@ -178,7 +178,9 @@ const SNIP_BEFORE = 24;
 const SNIP_AFTER = 72;
 
 function snippetOf(piece: string, cutStart: boolean, cutEnd: boolean): string {
-  return `${cutStart ? "…" : ""}${piece.replace(/\s+/gu, " ").trim()}${cutEnd ? "…" : ""}`;
+  // a cut by UTF-16 position may leave half of a surrogate pair at either end
+  const whole = piece.replace(/^[\udc00-\udfff]|[\ud800-\udbff]$/g, "");
+  return `${cutStart ? "…" : ""}${whole.replace(/\s+/gu, " ").trim()}${cutEnd ? "…" : ""}`;
 }
 
 /** The text around the first hit, on one line; null when the text holds none. */

@@ -6,6 +6,7 @@ import { stmt } from "./stmt";
 import { indexText } from "../core/terms";
 import { buildDocument, oneLine, storedText, type DocMessage, type Role } from "../core/doc";
 import { isoOf } from "../core/dates";
+import { sliceUnits } from "../core/text";
 import { ensureSource, sourceRecord } from "./sources";
 
 export interface NewMessage {
@@ -96,7 +97,7 @@ export function askKey(text: string): string | null {
 
 export function cut(text: string, max: number): string {
   const t = oneLine(text);
-  return t.length > max ? t.slice(0, max - 1) + "…" : t;
+  return t.length > max ? sliceUnits(t, max - 1) + "…" : t;
 }
 
 function firstAsk(messages: { role: string; text: string }[]): string {

@@ -94,3 +94,9 @@ export function sessionCache<T>(db: DB, key: object): SessionCache<T> {
 }
 
 const registry = new WeakMap<DB, WeakMap<object, SessionCache<unknown>>>();
+
+/** Notes that any session may have changed (written through another connection). */
+export function noteAllChanged(db: DB): void {
+  trackSessions(db);
+  stmt(db, `INSERT OR IGNORE INTO temp.changed_sessions VALUES (${ALL})`).run();
+}
