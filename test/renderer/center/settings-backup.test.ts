@@ -219,6 +219,7 @@ describe("import", () => {
   it.each([
     [{ saved: 3, skipped: 0 }, "已导入 3 条", true],
     [{ saved: 0, skipped: 12 }, "已导入 0 条，12 条库里已有", true],
+    [{ saved: 2, skipped: 1, unsafe: 3 }, "已导入 2 条，1 条库里已有，跳过 3 个路径可疑的文件", true],
     [{ saved: 0, skipped: 0 }, "这个包里没有可入库的会话", false],
     [{}, "这个包里没有可入库的会话", false],
   ])("answer %j: %s", async (answer, text, reloads) => {
@@ -242,5 +243,27 @@ describe("import", () => {
     $("importBtn")!.click();
     await settle();
     expect(toastText()).toBe("导入失败：bad-password");
+  });
+
+  it.each([
+    ["/api/import", "importBtn", "disk-full", "导入失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试"],
+    ["/api/import", "importBtn", "import-failed", "导入失败：服务出了意外，什么也没导入（详情在服务日志里）"],
+    ["/api/backup", "backupBtn", "disk-full", "备份失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试"],
+    ["/api/backup", "backupBtn", "library-damaged", "备份失败：当前库文件没通过完整性检查，已损坏，没有照常备份"],
+    ["/api/backup", "backupBtn", "read-only", "备份失败：目标位置或库文件是只读的，写不进去"],
+  ])("%s answering the disk's code %s shows its text", async (route, btn, code, text) => {
+    const { host } = serviceHost(() => {
+      throw new Error(WRAP + code);
+    });
+    host.bridge.pickFile = async () => "/t/e.zip";
+    host.bridge.pickDir = async () => "/t";
+    await opened(host);
+    $(btn)!.click();
+    await settle();
+    if (route === "/api/backup") {
+      answerPassword("eight888", "eight888");
+      await settle();
+    }
+    expect(toastText()).toBe(text);
   });
 });

@@ -29,10 +29,27 @@ export const BACKUP_ERR: Readonly<Record<string, string>> = Object.freeze({
   "bad-archive": "备份内容已损坏，解不开",
 });
 
+/** Failures of the disk and the library that backup, restore and import share. */
+export const STORAGE_ERR: Readonly<Record<string, string>> = Object.freeze({
+  "disk-full": "磁盘已满，没有写成（没留下半截文件），腾出空间后再试",
+  "read-only": "目标位置或库文件是只读的，写不进去",
+  "library-damaged": "当前库文件没通过完整性检查，已损坏，没有照常备份",
+  "busy": "库正忙（另一项写入还没完），稍后再试",
+  "backup-failed": "服务出了意外，没有写成（详情在服务日志里）",
+  "restore-failed": "服务出了意外，原库未动（详情在服务日志里）",
+  "import-failed": "服务出了意外，什么也没导入（详情在服务日志里）",
+});
+
 /** The text for a backup or restore error code; anything else cut to 120 characters. */
 export function backupErr(code: unknown): string {
   const t = String(code ?? "");
-  return Object.prototype.hasOwnProperty.call(BACKUP_ERR, t) ? BACKUP_ERR[t] : t.slice(0, 120);
+  if (Object.prototype.hasOwnProperty.call(BACKUP_ERR, t)) return BACKUP_ERR[t];
+  return Object.prototype.hasOwnProperty.call(STORAGE_ERR, t) ? STORAGE_ERR[t] : t.slice(0, 120);
+}
+
+/** An import failure as shown: the service's own sentence, or the text of a shared code. */
+export function importErr(msg: string): string {
+  return Object.prototype.hasOwnProperty.call(STORAGE_ERR, msg) ? STORAGE_ERR[msg] : msg;
 }
 
 /** Asks for a folder: the system chooser when the host has one, else a typed path. */
@@ -138,11 +155,11 @@ async function importHistory(): Promise<void> {
   const path = await pickFile("选择客户端的导出包", [{ name: "导出包", extensions: ["zip"] }]);
   if (!path) return;
   toast("正在读取导出包，包大的话要等一会儿…");
-  let r: { saved?: unknown; skipped?: unknown };
+  let r: { saved?: unknown; skipped?: unknown; unsafe?: unknown };
   try {
     r = await send("/api/import", { path });
   } catch (err) {
-    toast("导入失败：" + message(err));
+    toast("导入失败：" + importErr(message(err)));
     return;
   }
   const saved = Number(r.saved) || 0;
@@ -152,7 +169,8 @@ async function importHistory(): Promise<void> {
     return;
   }
   await reloadAll([() => loadSources(), () => loadNavCounts(), () => loadSessions()]);
-  toast(`已导入 ${saved} 条` + (skipped ? `，${skipped} 条库里已有` : ""));
+  const unsafe = Number(r.unsafe) || 0;
+  toast(`已导入 ${saved} 条` + (skipped ? `，${skipped} 条库里已有` : "") + (unsafe ? `，跳过 ${unsafe} 个路径可疑的文件` : ""));
 }
 
 /** Attaches the three flows to their buttons under `root`; a button is disabled while its flow runs. */
