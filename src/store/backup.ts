@@ -109,7 +109,68 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
-/** Writes a backup of the library into an existing folder; never overwrites a file. */
+/** Writes all of `bytes` to an open file: a short write is followed up, never taken for the whole. */
+export function writeFully(fd: number, bytes: Buffer): void {
+  let at = 0;
+  while (at < bytes.length) {
+    const n = fs.writeSync(fd, bytes, at, bytes.length - at);
+    if (n <= 0) throw Object.assign(new Error("the disk took no more bytes"), { code: "ENOSPC" });
+    at += n;
+  }
+}
+
+/** Flushes a folder's entries to disk (where the system allows it). */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // folders cannot be opened for syncing on every system
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Puts a finished temporary file in place under `file` without replacing one that is
+ * there: a hard link fails when the name is taken; where links are not offered (some
+ * removable drives) the name is checked and the file renamed.
+ */
+function placeNew(tmp: string, file: string): boolean {
+  try {
+    fs.linkSync(tmp, file);
+    fs.rmSync(tmp, { force: true });
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV" && code !== "ENOSYS") throw e;
+  }
+  if (fs.existsSync(file)) return false;
+  fs.renameSync(tmp, file);
+  return true;
+}
+
+/** Checks the library with SQLite's integrity check; a damaged one is not backed up as if it were whole. */
+function checkWhole(db: DB): void {
+  let ok = false;
+  try {
+    const rows = db.pragma("integrity_check(1)") as { integrity_check: string }[];
+    ok = rows.length === 1 && rows[0].integrity_check === "ok";
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new BackupError("library-damaged");
+}
+
+/**
+ * Writes a backup of the library into an existing folder; never overwrites a file. The
+ * bytes go to a temporary file beside the backup, every write checked to the last
+ * byte and the file flushed to disk; only a whole file is put in place. Any failure
+ * (a full disk above all) removes the temporary file, so no backup file is left that
+ * could not be restored.
+ */
 export function writeBackup(db: DB, dir: unknown, password: unknown, now: Date): { path: string; files: number } {
   if (typeof dir !== "string" || !dir.trim()) throw new BackupError("empty-dir");
   const folder = path.resolve(dir.trim());
@@ -121,6 +182,7 @@ export function writeBackup(db: DB, dir: unknown, password: unknown, now: Date):
   }
   if (!isDir) throw new BackupError("dir-not-found");
   const pw = checkPassword(password);
+  checkWhole(db);
   const sessions = (db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
   const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;
   const manifest: BackupManifest = {
@@ -136,25 +198,25 @@ export function writeBackup(db: DB, dir: unknown, password: unknown, now: Date):
   if (image.length >= 20) image[18] = image[19] = 1;
   const bytes = sealBackup(manifest, image, pw);
   const base = `Quillane-backup-${stamp(now)}`;
-  for (let i = 1; i < 100; i++) {
-    const file = path.join(folder, (i === 1 ? base : `${base}-${i}`) + BACKUP_EXT);
-    let fd: number;
+  const tmp = path.join(folder, `.${base}-${crypto.randomBytes(4).toString("hex")}${BACKUP_EXT}.part`);
+  const fd = fs.openSync(tmp, "wx", 0o600);
+  try {
     try {
-      fd = fs.openSync(file, "wx", 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
-      throw e;
-    }
-    try {
-      fs.writeSync(fd, bytes);
+      writeFully(fd, bytes);
       fs.fsyncSync(fd);
-    } catch (e) {
+    } finally {
       fs.closeSync(fd);
-      fs.rmSync(file, { force: true });
-      throw e;
     }
-    fs.closeSync(fd);
-    return { path: file, files: manifest.files.length };
+    if (fs.statSync(tmp).size !== bytes.length) throw Object.assign(new Error("the backup file came out short"), { code: "ENOSPC" });
+    for (let i = 1; i < 100; i++) {
+      const file = path.join(folder, (i === 1 ? base : `${base}-${i}`) + BACKUP_EXT);
+      if (placeNew(tmp, file)) {
+        syncDir(folder);
+        return { path: file, files: manifest.files.length };
+      }
+    }
+    throw new Error("this folder already holds too many backups of this second");
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
-  throw new Error("this folder already holds too many backups of this second");
 }
