@@ -4,9 +4,17 @@
 // one), so a crash mid-write leaves either the old file or the new one.
 //
 // The lock password is stored as a salted scrypt hash and checked only here;
-// pages never see the salt or the hash. A lock record carries its own cost
-// parameters, so records written with an older cost still verify. Replacing or
+// pages never see the salt or the hash. New records are written as {algo, salt,
+// hash} at N 16384, r 8, p 1, the form every reader of the file knows; a record
+// that names its own cost parameters (N, r, p) is verified with them. Replacing or
 // clearing a set password needs the current one, checked here.
+//
+// A file that exists but cannot be read (bad JSON, a member list that is no record,
+// a read error) is never overwritten: the next save first keeps it beside, renamed
+// `prefs.json.unreadable-<time>`. While it cannot be read the lock fails closed: a
+// lock record found in its text is used, and a file that seems to hold one that
+// cannot be made out keeps the interface locked (its verification always fails)
+// until the file, or its `lock` member, is removed.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -21,10 +29,10 @@ export const KEY_LEN = 64;
 export const SALT_LEN = 16;
 export const PASSWORD_MAX = 1024;
 export const PASSWORD_MIN = 4;
-/** Cost of newly stored passwords. */
-export const SCRYPT = { N: 131072, r: 8, p: 1 } as const;
-/** Cost of records that name no parameters (written before they were stored). */
-export const SCRYPT_LEGACY = { N: 16384, r: 8, p: 1 } as const;
+/** Cost of newly stored passwords, and of every record that names no parameters. */
+export const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+/** The cost of records that name none (the one the stored form implies). */
+export const SCRYPT_LEGACY = SCRYPT;
 /** Largest cost a stored record may ask for; anything above is treated as damaged. */
 const SCRYPT_LIMIT = { N: 1 << 20, r: 32, p: 4, mem: 1024 * 1024 * 1024 };
 
@@ -101,16 +109,75 @@ export function normTpl(v: unknown): TplRecord {
   return out;
 }
 
-function readRaw(ctx: Ctx): Record<string, unknown> {
+/** The lock that stands while a record is there but cannot be made out: nothing verifies against it. */
+export const UNREADABLE_LOCK: LockRecord = Object.freeze({ algo: "scrypt", salt: null, hash: "unreadable" }) as LockRecord;
+
+interface RawFile {
+  raw: Record<string, unknown>;
+  /** the file exists and could not be read as a record */
+  unreadable: boolean;
+}
+
+/** A lock record written in a text that is no JSON as a whole, when it can be made out. */
+function salvageLock(text: string): LockRecord | null {
+  const m = /"lock"\s*:\s*(\{[^{}]*\})/.exec(text);
+  if (!m) return /"lock"/.test(text) ? UNREADABLE_LOCK : null;
   try {
-    const v = JSON.parse(fs.readFileSync(prefsFile(ctx), "utf8"));
-    return isRecord(v) ? v : {};
+    return lockOf(JSON.parse(m[1])) ?? UNREADABLE_LOCK;
   } catch {
-    return {};
+    return UNREADABLE_LOCK;
   }
 }
 
-/** The normalised preferences; a missing or broken file gives the defaults. Never fails. */
+function readFile(ctx: Ctx): RawFile {
+  let text: string;
+  try {
+    text = fs.readFileSync(prefsFile(ctx), "utf8");
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // nothing there (or a folder in its place): nothing to keep and no lock to honour
+    if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return { raw: {}, unreadable: false };
+    return { raw: { lock: UNREADABLE_LOCK }, unreadable: true };
+  }
+  // a byte-order mark, as some editors write one, is no part of the JSON
+  const body = text.replace(/^\uFEFF/, "");
+  try {
+    const v = JSON.parse(body);
+    if (isRecord(v)) return { raw: v, unreadable: false };
+  } catch {
+    /* kept below */
+  }
+  const lock = salvageLock(body);
+  return { raw: lock ? { lock } : {}, unreadable: true };
+}
+
+function readRaw(ctx: Ctx): Record<string, unknown> {
+  return readFile(ctx).raw;
+}
+
+function stamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+/** Renames an unreadable file aside, never over another; answers false when it stays where it is. */
+function keepBeside(file: string): boolean {
+  const base = `${file}.unreadable-${stamp(new Date())}`;
+  for (let i = 1; i < 100; i++) {
+    const to = i === 1 ? base : `${base}-${i}`;
+    if (fs.existsSync(to)) continue;
+    try {
+      fs.renameSync(file, to);
+      writeLog("prefs", `读不懂的 ${path.basename(file)} 已留作 ${path.basename(to)}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** The normalised preferences; a missing or broken file gives the defaults (the lock fails closed). Never fails. */
 export function load(ctx: Ctx): Prefs {
   const raw = readRaw(ctx);
   const flag = (k: "autoStart" | "trayOnStart" | "extHint") => (typeof raw[k] === "boolean" ? (raw[k] as boolean) : DEFAULTS[k]);
@@ -186,6 +253,8 @@ export interface SaveResult {
 /** Lays `next` over the stored preferences and writes the whole file. */
 export function save(ctx: Ctx, next: Partial<Record<keyof Prefs, unknown>>): SaveResult {
   const cur = load(ctx);
+  // an unreadable file is kept beside before anything takes its place
+  if (readFile(ctx).unreadable && !keepBeside(prefsFile(ctx))) return { ok: false, prefs: cur };
   const merged: Record<string, unknown> = { ...cur, ...next };
   const out: Prefs = {
     autoStart: !!merged.autoStart,
@@ -321,7 +390,7 @@ export function setPassword(ctx: Ctx, password: unknown, current?: unknown): Pro
       if (lock && !(await matches(lock, passwordText(current)))) return { ok: false, reason: "bad" };
       const salt = crypto.randomBytes(SALT_LEN);
       const key = await hashPassword(pw, salt, SCRYPT);
-      const rec: LockRecord = { algo: "scrypt", salt: salt.toString("hex"), hash: key.toString("hex"), ...SCRYPT };
+      const rec: LockRecord = { algo: "scrypt", salt: salt.toString("hex"), hash: key.toString("hex") };
       return save(ctx, { lock: rec }).ok ? { ok: true } : { ok: false, reason: "io" };
     })();
     writeLog("lock", result.ok ? "设置应用锁密码" : `设置失败 reason=${result.reason}`);

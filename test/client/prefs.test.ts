@@ -172,9 +172,13 @@ describe("app-lock password", () => {
   it("set, verify right and wrong, replace with the current password, clear", async () => {
     expect(await setPassword(ctx, "first-pw")).toEqual({ ok: true });
     const stored = JSON.parse(readRaw()).lock;
-    expect(stored).toMatchObject({ algo: "scrypt", N: 131072, r: 8, p: 1 });
+    // the stored form every reader of the file knows: these three members, N 16384, r 8, p 1
+    expect(Object.keys(stored)).toEqual(["algo", "salt", "hash"]);
+    expect(stored.algo).toBe("scrypt");
     expect(stored.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(stored.hash).toMatch(/^[0-9a-f]{128}$/);
+    const again = await hashPassword("first-pw", Buffer.from(stored.salt, "hex"), { N: 16384, r: 8, p: 1 });
+    expect(again.toString("hex")).toBe(stored.hash);
     expect(readRaw()).not.toContain("first-pw");
     expect(lockState(ctx)).toBe(true);
     expect(await verifyPassword(ctx, "first-pw")).toEqual({ ok: true, locked: true });
@@ -214,6 +218,14 @@ describe("app-lock password", () => {
     expect(await setPassword(ctx, long)).toEqual({ ok: true });
     expect(await verifyPassword(ctx, "密".repeat(1024) + "another tail")).toEqual({ ok: true, locked: true });
     expect(await verifyPassword(ctx, "密".repeat(1023))).toEqual({ ok: false, locked: true });
+  });
+
+  it("records that carry their own cost parameters keep verifying", async () => {
+    const salt = crypto.randomBytes(16);
+    const key = await hashPassword("costly-pw", salt, { N: 131072, r: 8, p: 1 });
+    writeRaw(JSON.stringify({ lock: { algo: "scrypt", salt: salt.toString("hex"), hash: key.toString("hex"), N: 131072, r: 8, p: 1 } }));
+    expect(await verifyPassword(ctx, "costly-pw")).toEqual({ ok: true, locked: true });
+    expect(await verifyPassword(ctx, "costly-pX")).toEqual({ ok: false, locked: true });
   });
 
   it("older records without cost parameters still verify and clear", async () => {
@@ -264,5 +276,58 @@ describe("app-lock password", () => {
     expect(await setPassword(ctx, "pw-two")).toEqual({ ok: true });
     prefsOp(ctx, { autoStart: true, tpl: { review: "r" } });
     expect(await verifyPassword(ctx, "pw-two")).toEqual({ ok: true, locked: true });
+  });
+});
+
+describe("a file that is hard to read", () => {
+  const tpl = { review: "我的评审要求" };
+
+  it("with a byte-order mark reads as JSON, and a save keeps the lock and the templates", async () => {
+    const lock = await legacyRecord("bom-secret");
+    writeRaw("\uFEFF" + JSON.stringify({ lockIdle: 10, lock, tpl }, null, 2));
+    expect(publicView(ctx)).toMatchObject({ locked: true, lockIdle: 10, tpl });
+    expect(await verifyPassword(ctx, "bom-secret")).toEqual({ ok: true, locked: true });
+    prefsOp(ctx, { extHint: true });
+    expect(JSON.parse(readRaw())).toEqual({ autoStart: false, trayOnStart: false, lockIdle: 10, extHint: true, lock, tpl });
+    expect(fs.readdirSync(ctx.dataDir)).toEqual(["prefs.json"]);
+  });
+
+  it.each([
+    ["cut short after its lock record", (lock: object) => JSON.stringify({ lockIdle: 5, lock, tpl }).slice(0, -20), "salvaged"],
+    ["broken inside its lock record", (lock: object) => JSON.stringify({ lock }).replace('"hash"', '"hash" "'), "closed"],
+    ["unreadable bytes that name a lock", () => '\u0000\u0000{"lock": ??? }', "closed"],
+    ["a list", () => "[1,2,3]", "open"],
+    ["broken JSON without a lock", () => '{ "autoStart": tru', "open"],
+  ])("%s: kept beside before anything is written, the lock failing closed", async (_n, make, lockState) => {
+    const text = make(await legacyRecord("the-secret"));
+    writeRaw(text);
+    const want = lockState === "open" ? { ok: true, locked: false } : lockState === "salvaged" ? { ok: true, locked: true } : { ok: false, locked: true };
+    expect(publicView(ctx).locked).toBe(lockState !== "open");
+    expect(await verifyPassword(ctx, "the-secret")).toEqual(want);
+    // a page's write: the old file stays beside, whole, and the lock keeps standing
+    prefsOp(ctx, { lockIdle: 30 });
+    const names = fs.readdirSync(ctx.dataDir).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toBe("prefs.json");
+    expect(names[1]).toMatch(/^prefs\.json\.unreadable-\d{8}-\d{6}$/);
+    expect(fs.readFileSync(path.join(ctx.dataDir, names[1]), "utf8")).toBe(text);
+    expect(publicView(ctx)).toMatchObject({ lockIdle: 30, locked: lockState !== "open" });
+    expect(await verifyPassword(ctx, "the-secret")).toEqual(want);
+    expect(logged.some(([k, t]) => k === "prefs" && t.includes("prefs.json.unreadable-"))).toBe(true);
+  });
+
+  it("a file that cannot be read at all keeps the interface locked and is not replaced", async () => {
+    if (process.getuid?.() === 0) {
+      // root reads a file whatever its mode; a link that points at itself cannot be read either
+      fs.mkdirSync(ctx.dataDir, { recursive: true });
+      fs.symlinkSync("prefs.json", prefsFile(ctx));
+    } else {
+      writeRaw("{}");
+      fs.chmodSync(prefsFile(ctx), 0);
+    }
+    expect(lockState(ctx)).toBe(true);
+    expect(await verifyPassword(ctx, "")).toEqual({ ok: false, locked: true });
+    prefsOp(ctx, { lockIdle: 5 });
+    expect(lockState(ctx)).toBe(true);
   });
 });
