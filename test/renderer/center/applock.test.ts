@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The app lock on the page: the start-up gate, the overlay and the idle re-lock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { html } from "../../../src/client/renderer/shell/html";
 import { key } from "../support";
 import { $, loadCenter, makeLockHost, overlay, settle, unlockWith, type LockHost } from "./lockSupport";
 
@@ -138,7 +139,7 @@ describe("the overlay", () => {
     unlockWith("abcd");
     await settle();
     await started;
-    modal.openModal("系统设置", "<p>x</p>");
+    modal.openModal("系统设置", html`<p>x</p>`);
 
     const { lockScreen } = await import("../../../src/client/renderer/shell/neighbours");
     lockScreen();
@@ -194,7 +195,7 @@ describe("idle re-lock", () => {
 
   it("locks again after the chosen minutes without activity, over the open modal", async () => {
     const { modal } = await unlocked(5);
-    modal.openModal("系统设置", "<p>still here</p>");
+    modal.openModal("系统设置", html`<p>still here</p>`);
     await vi.advanceTimersByTimeAsync(5 * MIN - 100);
     expect(overlay()).toBeNull();
     await vi.advanceTimersByTimeAsync(200);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Dialogs, the modal, pop-up menus and the Escape routing among them.
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { html } from "../../../src/client/renderer/shell/html";
 import { ask, askChoice, askPassword, dialog, dialogShell } from "../../../src/client/renderer/shell/dialogs";
 import { closeModal, modalEl, modalTitle, openModal, pmShut } from "../../../src/client/renderer/shell/modal";
 import { installEscapeAndMenus, installFindClear } from "../../../src/client/renderer/shell/keys";
@@ -218,7 +219,7 @@ describe("askChoice", () => {
 
 describe("modal", () => {
   it("shows title and sub as text, markup in the body, and returns the body", () => {
-    const body = openModal("<系统设置>", '<p id="inside">hi</p>', '<button id="act">a</button>', "<sub>");
+    const body = openModal("<系统设置>", html`<p id="inside">hi</p>`, html`<button id="act">a</button>`, "<sub>");
     expect(body.querySelector("#inside")).not.toBeNull();
     expect(document.querySelector(".modal-title")!.textContent).toBe("<系统设置>");
     expect(document.querySelector(".modal-sub")!.textContent).toBe("<sub>");

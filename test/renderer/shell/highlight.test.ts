@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   countHits, hlInDom, hlRe, hlTerms, mergeHlTerms, qaHl, setHlTerms,
 } from "../../../src/client/renderer/shell/highlight";
+import { markup } from "../../../src/client/renderer/shell/html";
 import { provide, resetServices } from "../../../src/client/renderer/shell/neighbours";
 
 beforeEach(() => {
@@ -24,7 +25,7 @@ describe("search terms", () => {
     setHlTerms(terms);
     expect(hlTerms).toBeNull();
     expect(hlRe()).toBeNull();
-    expect(qaHl("old <b>")).toBe("old &lt;b&gt;");
+    expect(markup(qaHl("old <b>"))).toBe("old &lt;b&gt;");
   });
 
   it("merge in first-seen order without exact duplicates, skipping missing sets", () => {
@@ -34,9 +35,9 @@ describe("search terms", () => {
 
   it("rebuild the pattern when they change", () => {
     setHlTerms({ words: ["one"] });
-    expect(qaHl("one two")).toBe("<mark>one</mark> two");
+    expect(markup(qaHl("one two"))).toBe("<mark>one</mark> two");
     setHlTerms({ words: ["two"] });
-    expect(qaHl("one two")).toBe("one <mark>two</mark>");
+    expect(markup(qaHl("one two"))).toBe("one <mark>two</mark>");
   });
 });
 
@@ -51,13 +52,13 @@ describe("qaHl", () => {
     ["no terms give the escaped text", null, "<i>a</i>", "&lt;i&gt;a&lt;/i&gt;"],
   ])("%s", (_name, terms, text, out) => {
     setHlTerms(terms);
-    expect(qaHl(text)).toBe(out);
+    expect(markup(qaHl(text))).toBe(out);
   });
 
   it("takes a missing text as empty", () => {
     setHlTerms({ words: ["x"] });
-    expect(qaHl(undefined)).toBe("");
-    expect(qaHl(null)).toBe("");
+    expect(markup(qaHl(undefined))).toBe("");
+    expect(markup(qaHl(null))).toBe("");
   });
 
   it("puts longer terms first and keeps phrases before words of the same length", () => {

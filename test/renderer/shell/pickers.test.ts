@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // Markup of the query form's pickers: chip order, stale values, placeholders, escaping.
 import { beforeEach, describe, expect, it } from "vitest";
+import { markup, type Html } from "../../../src/client/renderer/shell/html";
 import { advOpts, qPickHtml, qSelHtml } from "../../../src/client/renderer/shell/pickers";
 
-function draw(markup: string): HTMLElement {
-  document.body.innerHTML = markup;
+function draw(built: Html): HTMLElement {
+  document.body.innerHTML = markup(built);
   return document.body.firstElementChild as HTMLElement;
 }
 const chips = (p: HTMLElement) =>

@@ -8,6 +8,7 @@ import {
 import { closeModal, modalEl, openModal } from "../../../src/client/renderer/shell/modal";
 import { provide, resetServices } from "../../../src/client/renderer/shell/neighbours";
 import { resetState, state } from "../../../src/client/renderer/shell/state";
+import { markup } from "../../../src/client/renderer/shell/html";
 import { ICON } from "../../../src/client/renderer/shell/icons";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -180,7 +181,8 @@ describe("skeleton", () => {
   it("defines every icon as a current-colour line drawing", () => {
     expect(Object.keys(ICON)).toEqual(["sun", "db", "info", "copy", "folder", "code", "puzzle", "gear", "chev", "launch", "lock"]);
     const sizes: Record<string, number> = { sun: 13, db: 13, info: 13, copy: 12, folder: 12, code: 12, puzzle: 14, chev: 14, launch: 13, lock: 13, gear: 13 };
-    for (const [k, svg] of Object.entries(ICON)) {
+    for (const [k, icon] of Object.entries(ICON)) {
+      const svg = markup(icon);
       expect(svg).toContain('stroke="currentColor"');
       expect(svg).toContain('viewBox="0 0 16 16"');
       expect(svg).toContain(`width="${sizes[k]}"`);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The source rail: grouping, order and cut, hints, chips, drawing, picking and loading.
 import { afterEach, describe, expect, it } from "vitest";
+import { markup } from "../../../src/client/renderer/shell/html";
 import { $, fail, held, railKeys, setupPage, settle, teardownPage, type Page } from "./railSupport";
 import { state } from "../../../src/client/renderer/shell/state";
 import {
@@ -130,7 +131,7 @@ describe("chips", () => {
     ["a record without a name shows a question mark", { id: "zz" }, ">?<"],
     ["the initial is escaped", rec("zz", "<b>"), ">&lt;<"],
   ])("%s", (_name, r, part) => {
-    const chip = srcChip(r as SourceRecord);
+    const chip = markup(srcChip(r as SourceRecord));
     expect(chip.startsWith('<span class="schip" aria-hidden="true">')).toBe(true);
     expect(chip).toContain(part);
   });

@@ -32,7 +32,7 @@ describe("esc", () => {
 describe("html template", () => {
   it("escapes interpolations, keeps raw markup and joins lists", () => {
     const name = '"><script>alert(1)</script>';
-    const out = markup(html`<b title="${name}">${name}</b>${raw("<i>ok</i>")}${[html`<u>${"<x>"}</u>`, "&"]}`);
+    const out = markup(html`<b title="${name}">${name}</b>${raw(html`<i>ok</i>`)}${[html`<u>${"<x>"}</u>`, "&"]}`);
     expect(out).toBe(
       '<b title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;">&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</b>' +
         "<i>ok</i><u>&lt;x&gt;</u>&amp;",

@@ -2,6 +2,7 @@
 // The live watch: the status signature, what a changed status refreshes, and the epoch
 // that keeps a status older than a fresh-mark report from raising new counts.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { html } from "../../../src/client/renderer/shell/html";
 import { $, fail, held, railKeys, setupPage, settle, teardownPage } from "./railSupport";
 import { state } from "../../../src/client/renderer/shell/state";
 import { librarySig, mergeSourceCounts, refreshListInPlace, statusSig, takeBaseline, watchTick } from "../../../src/client/renderer/shell/watch";
@@ -122,7 +123,7 @@ describe("refreshListInPlace", () => {
     const { provide } = await import("../../../src/client/renderer/shell/neighbours");
     provide({ renderCenter: center });
     const modal = await import("../../../src/client/renderer/shell/modal");
-    modal.openModal("采集中心", "<div></div>");
+    modal.openModal("采集中心", html`<div></div>`);
     await refreshListInPlace({});
     await settle();
     expect(page.paths("/api/sessions?")).toContain("/api/sessions?");

@@ -1,21 +1,21 @@
 // The analysis pages' list, frame and number forms, shared by every page.
-import { html, raw, type Html } from "../shell/html";
+import { html, type Html } from "../shell/html";
 
 export interface AnPageInfo {
   key: string;
   title: string;
   desc: string;
-  icon: string;
+  icon: Html;
 }
 
-const ico = (d: string) =>
-  `<svg class="ico" width="15" height="15" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
+const ico = (d: Html) =>
+  html`<svg class="ico" width="15" height="15" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
 
 export const AN_PAGES: readonly AnPageInfo[] = [
-  { key: "week", title: "我的周报", desc: "本周场次 · 时间分布 · 主题分布", icon: ico('<rect x="3" y="2" width="10" height="12" rx="1.2"/><path d="M5.5 5.5h5M5.5 8h5M5.5 10.5h3"/>') },
-  { key: "review", title: "会话回顾", desc: "会话趋势 · 来源变化 · 高频问题", icon: ico('<circle cx="8" cy="8" r="5.8"/><path d="M8 4.8V8l2.2 1.4"/>') },
-  { key: "topics", title: "主题聚合", desc: "按题归集 · 可改名 · 可钉住", icon: ico('<path d="M2.5 3.5h11v7h-6l-3 2.5v-2.5h-2z"/>') },
-  { key: "prefs", title: "使用画像", desc: "工具偏好 · 提问习惯 · 工作方式", icon: ico('<path d="M8 13.5S2.5 10 2.5 6.2A2.8 2.8 0 0 1 8 5a2.8 2.8 0 0 1 5.5 1.2C13.5 10 8 13.5 8 13.5z"/>') },
+  { key: "week", title: "我的周报", desc: "本周场次 · 时间分布 · 主题分布", icon: ico(html`<rect x="3" y="2" width="10" height="12" rx="1.2"/><path d="M5.5 5.5h5M5.5 8h5M5.5 10.5h3"/>`) },
+  { key: "review", title: "会话回顾", desc: "会话趋势 · 来源变化 · 高频问题", icon: ico(html`<circle cx="8" cy="8" r="5.8"/><path d="M8 4.8V8l2.2 1.4"/>`) },
+  { key: "topics", title: "主题聚合", desc: "按题归集 · 可改名 · 可钉住", icon: ico(html`<path d="M2.5 3.5h11v7h-6l-3 2.5v-2.5h-2z"/>`) },
+  { key: "prefs", title: "使用画像", desc: "工具偏好 · 提问习惯 · 工作方式", icon: ico(html`<path d="M8 13.5S2.5 10 2.5 6.2A2.8 2.8 0 0 1 8 5a2.8 2.8 0 0 1 5.5 1.2C13.5 10 8 13.5 8 13.5z"/>`) },
 ];
 
 /** The title of a page key, "全量分析" when the key names no page. */
@@ -70,7 +70,7 @@ export function anMin(minutes: unknown): string {
 
 /** The page frame: the crumb and actions on top, the body below. */
 export function anDoc(name: string, actions: Html | string, body: Html | string): Html {
-  return html`<div class="an-doc"><div class="an-top"><div class="an-crumb">全量分析 <span class="an-sl">/</span> <b>${name}</b></div><div class="an-acts">${raw(actions)}</div></div><div class="an-body">${raw(body)}</div></div>`;
+  return html`<div class="an-doc"><div class="an-top"><div class="an-crumb">全量分析 <span class="an-sl">/</span> <b>${name}</b></div><div class="an-acts">${actions}</div></div><div class="an-body">${body}</div></div>`;
 }
 
 /** The "截至" note of a view; empty without a valid `computedAt`. */
@@ -88,5 +88,5 @@ export function anHrow(title: string, view: unknown): Html {
 
 /** One key-value line with an optional action. */
 export function anKv(key: string, value: Html | string, action?: Html | string): Html {
-  return html`<div class="an-kv"><span class="an-k">${key}</span><span class="an-v">${raw(value)}</span>${action ? html`<span class="an-a">${raw(action)}</span>` : ""}</div>`;
+  return html`<div class="an-kv"><span class="an-k">${key}</span><span class="an-v">${value}</span>${action ? html`<span class="an-a">${action}</span>` : ""}</div>`;
 }

@@ -1,7 +1,7 @@
 // The analysis mode: the page menu in the middle column, the page cache, loading with
 // late answers dropped, recomputation, and drawing the current page into the reader.
 import { api, post } from "../shell/api";
-import { html, markup, raw } from "../shell/html";
+import { html, markup } from "../shell/html";
 import { prjWide } from "../shell/layout";
 import { headVisible } from "../shell/middle";
 import { closeModal } from "../shell/modal";
@@ -42,10 +42,6 @@ export function anPageTitle(): string {
   return anTitleOf(state.anPage);
 }
 
-function menuIcon(icon: string) {
-  return raw(icon);
-}
-
 function drawMenu(): void {
   if (!state.analysis) return;
   document.querySelector(".body")?.classList.add("an-mode");
@@ -73,7 +69,7 @@ function drawMenu(): void {
   rows.innerHTML = markup(
     html`${AN_PAGES.map((p) => {
       const desc = p.key === "week" && state.anWeekMeta && !state.anWeekMeta.exists ? "下周一生成 · 现在看到的是这一周的统计" : p.desc;
-      return html`<button type="button" class="an-row${p.key === state.anPage ? " sel" : ""}" data-an-page="${p.key}"><span class="an-rt">${menuIcon(p.icon)}<b>${p.title}</b></span><span class="an-rd">${desc}</span></button>`;
+      return html`<button type="button" class="an-row${p.key === state.anPage ? " sel" : ""}" data-an-page="${p.key}"><span class="an-rt">${p.icon}<b>${p.title}</b></span><span class="an-rd">${desc}</span></button>`;
     })}`,
   );
   for (const b of Array.from(rows.querySelectorAll<HTMLElement>("[data-an-page]"))) {

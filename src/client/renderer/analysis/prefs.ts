@@ -2,7 +2,7 @@
 // rhythm of the day and the length of conversations, all as the service's portrait view
 // gives them. Items can be hidden one by one and restored by panel.
 import { api, post } from "../shell/api";
-import { html, raw, type Html } from "../shell/html";
+import { html, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
 import { toast } from "../shell/toast";
@@ -74,7 +74,7 @@ function portraitBox(d: PrefsView): Html | "" {
 }
 
 function hideBtn(block: string, label: string, live: boolean): Html {
-  return live ? html`<button type="button" class="an-hide" data-block="${block}" data-hide="${label}" title="只在偏好页隐藏「${label}」">隐藏</button>` : raw("");
+  return live ? html`<button type="button" class="an-hide" data-block="${block}" data-hide="${label}" title="只在偏好页隐藏「${label}」">隐藏</button>` : html``;
 }
 
 function evidenceAt(at: unknown): string {

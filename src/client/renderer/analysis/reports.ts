@@ -2,7 +2,7 @@
 // report as a history page (or as its Markdown text), and revealing a file's folder.
 import { api, qs } from "../shell/api";
 import { bridge, bridgeHas } from "../shell/bridge";
-import { html, markup, raw } from "../shell/html";
+import { html, markup, escapedMarkup } from "../shell/html";
 import { state } from "../shell/state";
 import { fmtStamp } from "../shell/time";
 import { toast } from "../shell/toast";
@@ -162,7 +162,7 @@ export function renderAnFile(f: Record<string, unknown>): void {
     inner = html`<p class="an-err">取不到这一期的数据：${String(f.err)}。点右上「‹ 返回」回到这一页。</p>`;
   } else if (!anWindowOf(String(f.name ?? "")) && f.text) {
     const meta = f.at ? fmtStamp(f.at) + (anRepSize(f.bytes) ? " · " + anRepSize(f.bytes) : "") : "";
-    inner = html`${meta ? html`<div class="an-note">${meta}</div>` : ""}<div class="an-md">${raw(mdBlocks(f.text))}</div>`;
+    inner = html`${meta ? html`<div class="an-note">${meta}</div>` : ""}<div class="an-md">${escapedMarkup(mdBlocks(f.text))}</div>`;
   } else {
     inner = html`<p class="an-wait">正在取这一期的数据…（第一次要按周分词，会慢一点）</p>`;
   }

@@ -114,7 +114,7 @@ function scope(t: TopicRec, weeks: number): string {
   return `共 ${whNum(t.count)} 场，其中近 ${weeks} 周 ${whNum(t.recent)} 场`;
 }
 
-const row = (k: string, v: Html | string) => html`<div class="an-tc-row"><span class="an-k">${k}</span><span class="an-v">${raw(v)}</span></div>`;
+const row = (k: string, v: Html | string) => html`<div class="an-tc-row"><span class="an-k">${k}</span><span class="an-v">${v}</span></div>`;
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** The merge trace of a topic, or nothing. */
@@ -247,7 +247,7 @@ function pager(p: TopicsPick): Html | string {
   const start = Math.max(1, Math.min(p.page - 2, p.pages - 4));
   const nums: number[] = [];
   for (let i = start; i <= Math.min(p.pages, start + 4); i++) nums.push(i);
-  const dis = (on: boolean) => (on ? raw(" disabled") : "");
+  const dis = (on: boolean) => (on ? html` disabled` : "");
   return html`<div class="an-pager"><span>显示 ${whNum(a)}–${whNum(b)} 题，共 ${whNum(p.pool.length)} 题</span><button type="button" aria-label="上一页" data-antpage="${p.page - 1}"${dis(p.page <= 1)}>‹</button>${nums.map(
     (i) => html`<button type="button" class="${i === p.page ? "on" : ""}" data-antpage="${i}">${i}</button>`,
   )}<button type="button" aria-label="下一页" data-antpage="${p.page + 1}"${dis(p.page >= p.pages)}>›</button></div>`;
@@ -269,7 +269,7 @@ export function anTopicsHtml(v: TopicsView, h: Record<string, unknown> | null): 
   const st = v.stats ?? {};
   const w = v.window ?? {};
   const pills = html`<div class="an-pills"><span class="an-pill">近 ${n0(w.weeks)} 周 · ${anRange(w.from, w.to)}</span><span class="an-pill">${whNum(st.topics)} 个主题 · ${whNum(st.withVector)} 篇参与</span></div>`;
-  const search = html`<div class="an-tsearch"><input type="search" id="anTopicQ" value="${state.anTopicQ}" placeholder="搜主题名，或归进来的会话标题" aria-label="搜主题名" autocomplete="off"><button type="button" id="anTopicQClr" class="an-btn"${state.anTopicQ.trim() ? "" : raw(" hidden")}>清空</button></div>`;
+  const search = html`<div class="an-tsearch"><input type="search" id="anTopicQ" value="${state.anTopicQ}" placeholder="搜主题名，或归进来的会话标题" aria-label="搜主题名" autocomplete="off"><button type="button" id="anTopicQClr" class="an-btn"${state.anTopicQ.trim() ? "" : html` hidden`}>清空</button></div>`;
   const chips = html`<div class="an-chips">${FILTERS.map(
     (f) => html`<button type="button" class="an-chip${f === p.filter ? " on" : ""}" data-antfilter="${f}">${labels[f]} ${whNum(counts[f])}</button>`,
   )}</div>`;

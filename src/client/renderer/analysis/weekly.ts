@@ -1,5 +1,5 @@
 // The weekly report page: one week of the whole library, laid out from the week view.
-import { html, raw, type Html } from "../shell/html";
+import { html, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
 import { anHistActions, anRepBlock, anRepCur } from "./repBlock";

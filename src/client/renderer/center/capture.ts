@@ -3,7 +3,7 @@
 // incomplete, and a way to examine a channel again. It shows what the service states
 // and never derives a status of its own.
 import { api, post } from "../shell/api";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, type Html } from "../shell/html";
 import { closeModal, modalEl, modalTitle, openModal } from "../shell/modal";
 import { openSession, provide } from "../shell/neighbours";
 import { loadSources } from "../shell/sources";
@@ -272,7 +272,7 @@ export function centerDetailBody(leg: SourceRecord): Html {
   if (st.incomplete > 0) acts.push(html`<button type="button" class="btn" data-undone="${leg.id}">查看未完成记录（本轮）</button>`);
   if (st.retryable) {
     const busy = cs.centerBusy === leg.id;
-    acts.push(html`<button type="button" class="btn" data-retry="${leg.id}"${raw(busy ? " disabled" : "")}>${busy ? "检查中…" : "重新检查"}</button>`);
+    acts.push(html`<button type="button" class="btn" data-retry="${leg.id}"${(busy ? html` disabled` : html``)}>${busy ? "检查中…" : "重新检查"}</button>`);
   }
   const ready = leg.ready ? "已就绪" : str(leg.reason) || "不可采";
   return html`${kv("最近一次处理", st.result && st.result !== ran ? `${ran} · ${st.result}` : ran)}${st.reason ? kv("原因", st.reason) : ""}${st.advice ? kv("建议", st.advice) : ""}${acts.length ? html`<div class="cc-acts">${acts}</div>` : ""}${cs.centerUndone === leg.id ? undoneList(leg) : ""}<details class="cc-tech"><summary>技术详情</summary>${kv("采集方式", str(leg.note) || "—")}${kv("判活结果", ready)}${kv("最近来源活动", str(leg.lastAt) ? fmtStamp(leg.lastAt) : "暂无")}${kv("错误码", st.errors.length ? st.errors.join("；") : "无")}${kv("已入库", `${whNum(countOf(leg))} 条会话`)}<div class="cc-kv"><span class="cc-k">最近几轮</span><div class="cc-v">${capLogHtml(leg.id)}</div></div></details>`;

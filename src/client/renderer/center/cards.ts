@@ -6,7 +6,7 @@
 import { api, post } from "../shell/api";
 import { bridge } from "../shell/bridge";
 import { ask } from "../shell/dialogs";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, type Html } from "../shell/html";
 import { ICON } from "../shell/icons";
 import { closeModal, openModal } from "../shell/modal";
 import { provide, renderCenter, services } from "../shell/neighbours";
@@ -191,7 +191,7 @@ export function extCard(): Html {
   const foot = connected
     ? html`<div class="cc-ext-foot"><span class="cc-muted">每分钟报到一次 · 只在本机通信</span><button type="button" class="btn" data-ext="open">打开文件夹</button></div>`
     : html`<div class="cc-ext-foot col">${steps(STEPS_CARD)}${pathRow(str(e.dir))}</div>`;
-  return html`<section class="cc-card cc-ext"><div class="cc-card-h">${raw(ICON.puzzle ?? "")}<span class="cc-card-t">浏览器扩展</span><span class="cc-badge">${badge}</span><span class="cc-pill ${tone}">${pill}</span></div><div class="cc-card-line">${extHintText(e)}</div>${foot}</section>`;
+  return html`<section class="cc-card cc-ext"><div class="cc-card-h">${ICON.puzzle}<span class="cc-card-t">浏览器扩展</span><span class="cc-badge">${badge}</span><span class="cc-pill ${tone}">${pill}</span></div><div class="cc-card-line">${extHintText(e)}</div>${foot}</section>`;
 }
 
 async function copyText(text: string): Promise<boolean> {
@@ -239,7 +239,7 @@ export function teamCard(): Html {
   const lines = joined
     ? html`<div class="cc-kv"><span class="cc-k">汇聚机</span><span class="cc-v mono">${hub || "—"}</span></div><div class="cc-kv"><span class="cc-k">最近推送</span><span class="cc-v">${str(self.lastOkAt) ? fmtStamp(self.lastOkAt) : "还没推过"}${str(self.lastErr) ? html` <span class="cc-err">${self.lastErr}</span>` : ""}</span></div><div class="cc-kv"><span class="cc-k">采集范围</span><span class="cc-v">${services.policyText(self.policy)}</span></div>`
     : html``;
-  return html`<section class="cc-card cc-team"><button type="button" class="cc-card-h cc-fold" data-team="toggle" aria-expanded="true">${raw(ICON.info ?? "")}<span class="cc-card-tt"><span class="cc-card-t">汇聚端</span><span class="cc-card-sub">${sub}</span></span><span class="cc-chev up">${raw(ICON.chev ?? "")}</span></button><div class="cc-card-body">${lines}<div class="cc-card-acts"><button type="button" class="btn" data-team="join">${joined ? "换一台汇聚机" : "请求加入"}</button></div></div></section>`;
+  return html`<section class="cc-card cc-team"><button type="button" class="cc-card-h cc-fold" data-team="toggle" aria-expanded="true">${ICON.info}<span class="cc-card-tt"><span class="cc-card-t">汇聚端</span><span class="cc-card-sub">${sub}</span></span><span class="cc-chev up">${ICON.chev}</span></button><div class="cc-card-body">${lines}<div class="cc-card-acts"><button type="button" class="btn" data-team="join">${joined ? "换一台汇聚机" : "请求加入"}</button></div></div></section>`;
 }
 
 // ---- library size line
@@ -266,7 +266,7 @@ export function blockCard(): Html {
     (b, i) =>
       html`<div class="cc-block-row"><span class="cc-block-t">${str(b.title) || "未命名会话"}</span><span class="cc-muted">${sourceName(b.source)}</span><span class="cc-sid mono" title="${b.id}">${shortSid(b.id)}</span><span class="cc-block-acts"><button type="button" class="btn" data-block="copy" data-i="${i}" title="复制完整 ID">复制 ID</button><button type="button" class="btn" data-block="allow" data-i="${i}">允许再次采集</button></span></div>`,
   );
-  return html`<section class="cc-card cc-block"><button type="button" class="cc-card-h cc-fold" data-block="toggle" aria-expanded="${cs.blockOpen ? "true" : "false"}">${raw(ICON.info ?? "")}<span class="cc-card-tt"><span class="cc-card-t">不再采集的记录</span><span class="cc-card-sub">${sub}</span></span><span class="cc-chev${cs.blockOpen ? " up" : ""}">${raw(ICON.chev ?? "")}</span></button><div class="cc-card-body"${raw(cs.blockOpen ? "" : " hidden")}>${rows}<p class="cc-muted cc-block-note">在回收站里再点一次「删除」才会进这里，那一步会删掉正文，之后也不采集回来。</p><p class="cc-muted cc-block-note">「允许再次采集」只去掉排除标记，不找回已删除的正文。</p></div></section>`;
+  return html`<section class="cc-card cc-block"><button type="button" class="cc-card-h cc-fold" data-block="toggle" aria-expanded="${cs.blockOpen ? "true" : "false"}">${ICON.info}<span class="cc-card-tt"><span class="cc-card-t">不再采集的记录</span><span class="cc-card-sub">${sub}</span></span><span class="cc-chev${cs.blockOpen ? " up" : ""}">${ICON.chev}</span></button><div class="cc-card-body"${(cs.blockOpen ? html`` : html` hidden`)}>${rows}<p class="cc-muted cc-block-note">在回收站里再点一次「删除」才会进这里，那一步会删掉正文，之后也不采集回来。</p><p class="cc-muted cc-block-note">「允许再次采集」只去掉排除标记，不找回已删除的正文。</p></div></section>`;
 }
 
 async function allowAgain(item: BlockItem): Promise<void> {

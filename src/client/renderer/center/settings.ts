@@ -5,7 +5,7 @@
 import { api } from "../shell/api";
 import { bridge } from "../shell/bridge";
 import { askPassword } from "../shell/dialogs";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, raw, type Html } from "../shell/html";
 import { ICON } from "../shell/icons";
 import { modalTitle, openModal } from "../shell/modal";
 import { provide, services } from "../shell/neighbours";
@@ -25,9 +25,7 @@ const NO_PREFS = "这个版本不支持修改本机设置";
 const NO_PATH = "路径还没读出来";
 /** The product mark, as the title bar draws it. */
 const MARK =
-  '<svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true"><rect x="1" y="1" width="22" height="22" rx="6" fill="var(--accent)"/>' +
-  '<path d="M7.5 16.8c2.6-1.1 5.9-4.6 8.6-9.6-3.9 1.6-6.6 4.8-8.6 9.6z" fill="none" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>' +
-  '<path d="M7.5 16.8l2.2-2.4" stroke="#fff" stroke-width="1.5" stroke-linecap="round"/></svg>';
+  html`<svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true"><rect x="1" y="1" width="22" height="22" rx="6" fill="var(--accent)"/><path d="M7.5 16.8c2.6-1.1 5.9-4.6 8.6-9.6-3.9 1.6-6.6 4.8-8.6 9.6z" fill="none" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/><path d="M7.5 16.8l2.2-2.4" stroke="#fff" stroke-width="1.5" stroke-linecap="round"/></svg>`;
 
 interface WorkingPrefs {
   autoStart: boolean;
@@ -69,7 +67,7 @@ function row(title: string, desc: string | Html, control: Html): Html {
 }
 
 function section(icon: string, title: string, body: Html, id = ""): Html {
-  return html`<section class="set-sec"${raw(id ? markup(html` id="${id}"`) : "")}><div class="set-h">${raw(ICON[icon] ?? "")}<span>${title}</span></div>${body}</section>`;
+  return html`<section class="set-sec"${id ? html` id="${id}"` : ""}><div class="set-h">${ICON[icon]}<span>${title}</span></div>${body}</section>`;
 }
 
 function switchCtl(id: string, label: string): Html {
@@ -84,7 +82,7 @@ ${section("launch", "启动与托盘", html`${row("开机自启", "是否随Wind
 ${section("lock", "应用锁", html`${row("应用锁", html`<span id="lockDesc">读取中…</span>`, html`<button type="button" class="btn" id="lockOff" hidden>关闭</button><button type="button" class="btn" id="lockBtn">设置密码</button>`)}${row("自动锁定", "", idle)}`)}
 ${section("code", "上下文包模板", row("末尾那五段要求", "评审／排查／选型／总结／报告，可改文本，清空按默认", html`<button type="button" class="btn" id="tplEdit">编辑</button>`))}
 ${section("db", "数据与备份", html`${row("资料库位置", "", html`<div class="lib-path"><span id="libPath" class="path-box">读取中…</span><button type="button" class="btn icon" id="libCopy" title="复制路径" aria-label="复制路径" data-quiet="1">${raw(ICON.copy)}</button><button type="button" class="btn" id="libOpen" title="在资源管理器里打开">${raw(ICON.folder)}打开文件夹</button></div>`)}${backupRow()}${importRow()}`)}
-${section("info", "关于 Quillane", html`<div class="about"><span class="about-mark">${raw(MARK)}</span><div><div class="about-name"><b>Quillane</b></div><div class="set-d">跨平台 AI 会话聊天管理系统</div></div><span id="appVer" class="about-ver">—</span></div>`)}
+${section("info", "关于 Quillane", html`<div class="about"><span class="about-mark">${MARK}</span><div><div class="about-name"><b>Quillane</b></div><div class="set-d">跨平台 AI 会话聊天管理系统</div></div><span id="appVer" class="about-ver">—</span></div>`)}
 </div>`;
 }
 

@@ -2,7 +2,7 @@
 // with its filter and order, the choice of the project shown on entry, and creation.
 import { api, post } from "../shell/api";
 import { dialog } from "../shell/dialogs";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, type Html } from "../shell/html";
 import { prjWide } from "../shell/layout";
 import { anChromeOff, headVisible, renderList } from "../shell/middle";
 import { openProject, services, type Services } from "../shell/neighbours";
@@ -18,10 +18,10 @@ const PROJECT_KEY = "quillane.project";
 
 /** The small folder that starts each project row and the project page's head. */
 export const FOLDER_SVG =
-  '<svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M1.8 12.8V3.6c0-.5.4-.9.9-.9h3.4l1.5 1.6h5.7c.5 0 .9.4.9.9v7.6c0 .5-.4.9-.9.9H2.7c-.5 0-.9-.4-.9-.9z"/></svg>';
+  html`<svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M1.8 12.8V3.6c0-.5.4-.9.9-.9h3.4l1.5 1.6h5.7c.5 0 .9.4.9.9v7.6c0 .5-.4.9-.9.9H2.7c-.5 0-.9-.4-.9-.9z"/></svg>`;
 
 const LAYERS_SVG =
-  '<svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M8 2 14.5 5.3 8 8.6 1.5 5.3z"/><path d="M1.5 8 8 11.3 14.5 8"/><path d="M1.5 10.7 8 14 14.5 10.7"/></svg>';
+  html`<svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M8 2 14.5 5.3 8 8.6 1.5 5.3z"/><path d="M1.5 8 8 11.3 14.5 8"/><path d="M1.5 10.7 8 14 14.5 10.7"/></svg>`;
 
 const el = (id: string) => document.getElementById(id);
 
@@ -85,7 +85,7 @@ function drawRailRow(): void {
   if (!nav) return;
   const n = state.projects.length;
   nav.innerHTML = markup(
-    html`<button type="button" class="nav${state.projectsView ? " active" : ""}" data-projects="1">${raw(LAYERS_SVG)}<span class="lbl">全部项目</span><span class="cnt">${n ? String(n) : ""}</span></button>`,
+    html`<button type="button" class="nav${state.projectsView ? " active" : ""}" data-projects="1">${LAYERS_SVG}<span class="lbl">全部项目</span><span class="cnt">${n ? String(n) : ""}</span></button>`,
   );
   const row = nav.querySelector<HTMLElement>("[data-projects]");
   if (row) row.onclick = () => void services.openProjects();
@@ -136,7 +136,7 @@ function renderProjectsListNow(opts: { keep?: boolean } = {}): void {
     body.innerHTML = rows
       .map((p) =>
         markup(
-          html`<div class="prow${p.slug === state.project ? " active" : ""}" data-slug="${p.slug}" role="button" tabindex="0"><div class="prow-main"><div class="prow-name">${raw(FOLDER_SVG)}<span>${markHit(String(p.name ?? p.slug), q)}</span></div><div class="prow-sub">${memberCount(p)} 个会话 · ${Number(p.notes) || 0} 条要点</div></div><span class="prow-date">${fmtDate(p.updated)}</span></div>`,
+          html`<div class="prow${p.slug === state.project ? " active" : ""}" data-slug="${p.slug}" role="button" tabindex="0"><div class="prow-main"><div class="prow-name">${FOLDER_SVG}<span>${markHit(String(p.name ?? p.slug), q)}</span></div><div class="prow-sub">${memberCount(p)} 个会话 · ${Number(p.notes) || 0} 条要点</div></div><span class="prow-date">${fmtDate(p.updated)}</span></div>`,
         ),
       )
       .join("");

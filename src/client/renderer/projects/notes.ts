@@ -2,7 +2,7 @@
 // documents tabs with their edits, the import of a Markdown file and the document view.
 import { api, post, qs } from "../shell/api";
 import { ask } from "../shell/dialogs";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, escapedMarkup, type Html } from "../shell/html";
 import { closeModal, openModal } from "../shell/modal";
 import { openProject, openSession } from "../shell/neighbours";
 import { state } from "../shell/state";
@@ -315,7 +315,7 @@ export async function openProjectDoc(slug: string, name: string): Promise<void> 
   const body = mdBlocks(a.markdown ?? "");
   reader.innerHTML = markup(
     html`<div class="pdoc"><div class="crumb"><button type="button" class="linkbtn" id="docBack">‹ 返回项目</button></div><h1 class="pdoc-t">${String(a.name ?? name)}</h1>${
-      body ? html`<div class="turn assistant pdoc-frame"><div class="content">${raw(body)}</div></div>` : html`<div class="empty">空文档</div>`
+      body ? html`<div class="turn assistant pdoc-frame"><div class="content">${escapedMarkup(body)}</div></div>` : html`<div class="empty">空文档</div>`
     }</div>`,
   );
   reader.scrollTop = 0;

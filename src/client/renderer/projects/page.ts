@@ -3,7 +3,7 @@
 // whole from one answer; every change reloads the project from the service.
 import { api, post, qs } from "../shell/api";
 import { ask, dialog } from "../shell/dialogs";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, type Html } from "../shell/html";
 import { prjWide } from "../shell/layout";
 import { closeModal, openModal, pmShut } from "../shell/modal";
 import { openContextPack, openSession, services, type Services } from "../shell/neighbours";
@@ -135,7 +135,7 @@ function overviewHtml(notes: ProjectNote[], members: SessionEntry[], docs: Proje
 
 function headHtml(entry: ProjectEntry): Html {
   const changed = entry.updated || entry.created;
-  return html`<div class="crumb"><button type="button" class="linkbtn" id="prjBackList" title="回到项目清单">‹ 项目档案</button> / <span>${entry.name}</span></div><div class="phead"><h1 class="ptitle">${raw(FOLDER_SVG)}<span>${entry.name}</span></h1>${
+  return html`<div class="crumb"><button type="button" class="linkbtn" id="prjBackList" title="回到项目清单">‹ 项目档案</button> / <span>${entry.name}</span></div><div class="phead"><h1 class="ptitle">${FOLDER_SVG}<span>${entry.name}</span></h1>${
     entry.intro ? html`<p class="pintro">${entry.intro}</p>` : ""
   }${
     entry.status || entry.tags.length

@@ -4,14 +4,14 @@
 // file opens as its session, and ticked or all files export as a zip or a context pack.
 // The grouping is the service's; the page keeps only the last answer.
 import { api, post } from "../shell/api";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, type Html } from "../shell/html";
 import { prjWide } from "../shell/layout";
 import { anChromeOff, headVisible } from "../shell/middle";
 import { closeModal, openModal } from "../shell/modal";
 import { openContextPack, openSession, prjChrome, services, type Services } from "../shell/neighbours";
 import { syncNav } from "../shell/nav";
 import { CONTEXT_IDS_MAX } from "../shell/pick";
-import { SRC_MARKS } from "../shell/srcMarks";
+import { srcMark } from "../shell/srcMarks";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { WarehouseCategory, WarehouseFile, WarehouseView } from "../shell/types";
@@ -27,7 +27,7 @@ export const WH_PAGE_BUTTONS = 5;
 const el = (id: string) => document.getElementById(id);
 
 const DOC_SVG =
-  '<svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M3.5 1.8h6l3 3v9.4h-9z"/><path d="M9.5 1.8v3h3M5.6 8.4h4.8M5.6 11h4.8"/></svg>';
+  html`<svg class="ico" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true"><path d="M3.5 1.8h6l3 3v9.4h-9z"/><path d="M9.5 1.8v3h3M5.6 8.4h4.8M5.6 11h4.8"/></svg>`;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -71,9 +71,9 @@ export function whLetter(name: unknown): string {
 
 /** The source's square: its drawn mark, else its letter; `large` heads the file table. */
 export function whAva(cat: Pick<WarehouseCategory, "id" | "name">, large = false): Html {
-  const mark = Object.prototype.hasOwnProperty.call(SRC_MARKS, cat.id) ? SRC_MARKS[cat.id] : "";
+  const mark = srcMark(cat.id);
   const cls = large ? "wh-ava wh-ava-lg" : "wh-ava";
-  return mark ? html`<span class="${cls}">${raw(mark)}</span>` : html`<span class="${cls}">${whLetter(cat.name)}</span>`;
+  return mark ? html`<span class="${cls}">${mark}</span>` : html`<span class="${cls}">${whLetter(cat.name)}</span>`;
 }
 
 /** The category's files in the table's order, narrowed by the file search. */
@@ -240,15 +240,10 @@ function renderWarehouseListNow(opts: { keepScroll?: boolean } = {}): void {
     return;
   }
   body.innerHTML = markup(
-    raw(
-      cats
-        .map((c, i) =>
-          markup(
-            html`<button type="button" class="wh-cat${c.id === state.whCat ? " active" : ""}" data-i="${i}">${whAva(c)}<span class="wh-cat-main"><b class="wh-cat-name">${c.name}</b><span class="wh-cat-sub">${fmtChars(c.chars)} · ${c.files.length} 条</span></span></button>`,
-          ),
-        )
-        .join(""),
-    ),
+    html`${cats.map(
+      (c, i) =>
+        html`<button type="button" class="wh-cat${c.id === state.whCat ? " active" : ""}" data-i="${i}">${whAva(c)}<span class="wh-cat-main"><b class="wh-cat-name">${c.name}</b><span class="wh-cat-sub">${fmtChars(c.chars)} · ${c.files.length} 条</span></span></button>`,
+    )}`,
   );
   const rows = Array.from(body.querySelectorAll<HTMLElement>(".wh-cat"));
   rows.forEach((row, i) => {
@@ -307,23 +302,22 @@ export function renderWarehouseCat(opts: { focusFile?: boolean } = {}): void {
   const b = Math.min(page * WH_PAGE_SIZE, files.length);
   const arrow = state.whSort === "asc" ? "↑" : "↓";
   const rowHtml = rows.length
-    ? rows.map((f, i) =>
-        markup(
-          html`<tr class="wh-row" data-i="${i}"><td class="wh-tick"><input type="checkbox" class="wh-box" aria-label="${"选中 " + f.name}"${raw(sel.has(f.id) ? " checked" : "")}></td><td class="wh-name">${raw(DOC_SVG)}<b>${f.name}</b></td><td class="wh-when">${whWhen(f.updated)}</td><td class="wh-chars">${whNum(f.chars)}</td></tr>`,
-        ),
-      ).join("")
-    : markup(html`<tr class="wh-empty"><td colspan="4">没有匹配的文件。</td></tr>`);
-  const pageBtns = pageWindow(page, pages)
-    .map((p) => markup(html`<button type="button" class="wh-pg${p === page ? " active" : ""}" data-page="${p}">${p}</button>`))
-    .join("");
+    ? rows.map(
+        (f, i) =>
+          html`<tr class="wh-row" data-i="${i}"><td class="wh-tick"><input type="checkbox" class="wh-box" aria-label="${"选中 " + f.name}"${sel.has(f.id) ? html` checked` : ""}></td><td class="wh-name">${DOC_SVG}<b>${f.name}</b></td><td class="wh-when">${whWhen(f.updated)}</td><td class="wh-chars">${whNum(f.chars)}</td></tr>`,
+      )
+    : html`<tr class="wh-empty"><td colspan="4">没有匹配的文件。</td></tr>`;
+  const pageBtns = pageWindow(page, pages).map(
+    (p) => html`<button type="button" class="wh-pg${p === page ? " active" : ""}" data-page="${p}">${p}</button>`,
+  );
   reader.innerHTML = markup(html`<div class="wh-page">
 <div class="doc-crumbs"><span class="crumb">› 数据仓库 / </span><span class="crumb">${cat.name}</span></div>
 <div class="wh-head">${whAva(cat, true)}<div class="wh-head-main"><h2 class="wh-title">${cat.name}</h2><div class="wh-sub">最近更新 ${whWhen(cat.newest) || "—"}</div></div><div class="wh-acts"><button type="button" id="whReload" class="btn">刷新</button><button type="button" id="whExportSel" class="btn primary">导出文件</button></div></div>
 <div class="wh-figs"><span><b>${cat.files.length}</b> 个文件</span><span><b>${whWan(cat.chars)}</b> 总字数</span></div>
 <div class="findbox wh-findbox"><input id="whFileFind" type="text" placeholder="搜索文件…" aria-label="搜索文件" autocomplete="off" value="${state.whFileQ}"><button type="button" class="find-x" title="清除搜索">×</button></div>
 <table class="wh-table"><thead><tr><th class="wh-tick"><input type="checkbox" id="whAll" aria-label="选中当前筛选的全部文件"></th><th>文件名</th><th><button type="button" id="whSort" class="wh-sort">更新时间 ${arrow}</button></th><th>字数</th></tr></thead>
-<tbody>${raw(rowHtml)}</tbody></table>
-<div class="wh-foot"><span class="wh-range">显示 ${a}–${b} 条，共 ${files.length} 条</span><span class="wh-pager"><button type="button" class="wh-pg wh-prev" aria-label="上一页" title="上一页"${raw(page <= 1 ? " disabled" : "")}>‹</button>${raw(pageBtns)}<button type="button" class="wh-pg wh-next" aria-label="下一页" title="下一页"${raw(page >= pages ? " disabled" : "")}>›</button></span></div>
+<tbody>${rowHtml}</tbody></table>
+<div class="wh-foot"><span class="wh-range">显示 ${a}–${b} 条，共 ${files.length} 条</span><span class="wh-pager"><button type="button" class="wh-pg wh-prev" aria-label="上一页" title="上一页"${(page <= 1 ? html` disabled` : html``)}>‹</button>${pageBtns}<button type="button" class="wh-pg wh-next" aria-label="下一页" title="下一页"${(page >= pages ? html` disabled` : html``)}>›</button></span></div>
 </div>`);
   reader.scrollTop = 0;
 

@@ -5,7 +5,7 @@
 import { api, cleanMessage, post } from "../shell/api";
 import { ask } from "../shell/dialogs";
 import { hlInDom } from "../shell/highlight";
-import { html, markup, raw } from "../shell/html";
+import { html, markup, escapedMarkup } from "../shell/html";
 import { loadNavCounts } from "../shell/nav";
 import { renderList } from "../shell/middle";
 import { openSession, provide, services } from "../shell/neighbours";
@@ -115,7 +115,7 @@ function clipRow(e: Excerpt): string {
   const src = clipSource(e);
   const head = e.title ? e.title : src;
   return markup(
-    html`<div class="clip${on}" data-clip="${e.id}"><button type="button" class="clip-x" data-clipx="${e.id}" title="删掉这条摘录">✕</button><div class="clip-name">${raw(services.qaHl(e.name ?? ""))}</div><div class="clip-quote">${raw(services.qaHl(e.quote ?? ""))}</div><div class="clip-meta">${head} · ${src} · ${fmtDate(e.at)}</div></div>`,
+    html`<div class="clip${on}" data-clip="${e.id}"><button type="button" class="clip-x" data-clipx="${e.id}" title="删掉这条摘录">✕</button><div class="clip-name">${services.qaHl(e.name ?? "")}</div><div class="clip-quote">${services.qaHl(e.quote ?? "")}</div><div class="clip-meta">${head} · ${src} · ${fmtDate(e.at)}</div></div>`,
   );
 }
 
@@ -177,13 +177,10 @@ export function renderExcerptOnly(e: Excerpt): void {
   const canOpen = !!e.sessionId && alive;
   const fmt = typeof e.fmt === "string" ? e.fmt : "";
   const body = fmt.trim()
-    ? raw(mdBlocks(fmt))
-    : html`<p>${raw(
-        String(e.quote ?? "")
-          .split("\n")
-          .map((l) => services.qaHl(l))
-          .join("<br>"),
-      )}</p>`;
+    ? escapedMarkup(mdBlocks(fmt))
+    : html`<p>${String(e.quote ?? "")
+        .split("\n")
+        .map((l, i) => (i ? html`<br>${services.qaHl(l)}` : services.qaHl(l)))}</p>`;
   reader.innerHTML = markup(
     html`<div class="doc clip-page"><div class="clip-top"><span class="crumb">我的收藏</span><span class="crumb-sep">/</span><span class="crumb">摘录</span>${canOpen ? html`<button type="button" class="btn" id="clipOpen">查看所在记录</button>` : ""}</div><h1 class="clip-title">${e.name ?? ""}</h1><div class="clip-meta">${clipSource(e)} · ${fmtDate(e.at)}</div>${e.title ? html`<div class="clip-from">来自「${e.title}」</div>` : ""}<hr class="clip-sep"><div class="clip-turn"><div class="clip-avatar" aria-hidden="true">“</div><div class="clip-body md">${body}</div></div>${alive ? "" : html`<div class="clip-gone">原文已不在库里（删掉了，或者重新采集后换了 id）。这句是当时存下来的副本，照样能读、能复制。</div>`}</div>`,
   );

@@ -1,7 +1,7 @@
 // The reader page: toolbar, pinned title row, header, tools row, turns area and footer,
 // built as one markup string per opening. Afterwards only the turns area, the counters
 // and the segment marks are repainted. This module also holds the open document.
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, escapedMarkup, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { msgCount, seatLabel, sourceInitial, sourceName, titleOf } from "../shell/text";
 import { fmtFull } from "../shell/time";
@@ -97,12 +97,8 @@ export function paintWho(reader: HTMLElement): void {
   }
 }
 
-const ICON_PAGE = raw(
-  '<svg class="ico" width="13" height="13" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" aria-hidden="true"><path d="M4 1.8h5.5L12.5 5v9.2H4z"/><path d="M9.5 1.8V5h3"/></svg>',
-);
-const ICON_FIND = raw(
-  '<svg class="ico" width="13" height="13" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><circle cx="7" cy="7" r="4.5"/><path d="M10.4 10.4L14 14"/></svg>',
-);
+const ICON_PAGE = html`<svg class="ico" width="13" height="13" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" aria-hidden="true"><path d="M4 1.8h5.5L12.5 5v9.2H4z"/><path d="M9.5 1.8V5h3"/></svg>`;
+const ICON_FIND = html`<svg class="ico" width="13" height="13" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><circle cx="7" cy="7" r="4.5"/><path d="M10.4 10.4L14 14"/></svg>`;
 
 function backHtml(): Html {
   if (state.warehouse) return html`<button type="button" id="whBack" class="crumb" title="回到数据仓库的文件列表">‹ 数据仓库</button>`;
@@ -192,12 +188,12 @@ export function renderDoc(entry: ReaderEntry, md: string): string {
 <div class="doc-sticky"><span class="t">${title}</span><span class="n">${msgCount(entry)} 条消息</span></div>
 <div class="doc-main"><h1 class="title">${title}</h1>${metaHtml(entry)}${headExtras(entry)}</div>
 <div class="doc-tools">
-<label class="find">${ICON_FIND}<input id="docFind" type="text" placeholder="搜索本会话…" aria-label="搜索本会话" spellcheck="false" value="${q}"><button type="button" class="find-x" title="清除搜索"${raw(q ? "" : " hidden")}>×</button><span id="docCnt" hidden></span><button type="button" id="docPrev" title="上一个命中（Shift+Enter）" hidden>▲</button><button type="button" id="docNext" title="下一个命中（Enter）" hidden>▼</button></label>
+<label class="find">${ICON_FIND}<input id="docFind" type="text" placeholder="搜索本会话…" aria-label="搜索本会话" spellcheck="false" value="${q}"><button type="button" class="find-x" title="清除搜索"${(q ? html`` : html` hidden`)}>×</button><span id="docCnt" hidden></span><button type="button" id="docPrev" title="上一个命中（Shift+Enter）" hidden>▲</button><button type="button" id="docNext" title="下一个命中（Enter）" hidden>▼</button></label>
 <span id="tocHost" class="toc-host" hidden><button type="button" id="docToc" title="本场目录：回答里的小标题">目录<span id="tocN"></span></button><div id="tocPop" class="toc-pop" hidden></div></span>
 <div id="docWho" class="seg">${seg}</div>
 </div>
-<div id="turns" class="turns">${raw(body)}</div>
-<button type="button" id="turnsMore" class="turns-more"${raw(moreHidden ? " hidden" : "")}>${more}</button>
+<div id="turns" class="turns">${escapedMarkup(body)}</div>
+<button type="button" id="turnsMore" class="turns-more"${(moreHidden ? html` hidden` : html``)}>${more}</button>
 <div class="doc-foot"><span id="docCount">已显示 ${countA} / ${view.totalMsgs} 条消息</span>${provenance(entry)}<span class="jump"><input id="jumpNo" type="number" min="1" max="${view.totalMsgs}" placeholder="消息 #" aria-label="跳到第几条消息"><button type="button" id="jumpGo">跳转</button></span></div>
 </div>`);
 }

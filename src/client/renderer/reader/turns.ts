@@ -2,7 +2,7 @@
 // its last rounds, jumps render one batch, and the window grows downward while its more row
 // is near. Three counts are kept apart: turns (`no`), messages (`msg`, `msgs`) and rounds.
 // The reader page, find and the outline plug into this module through `linkTurns`.
-import { html, raw } from "../shell/html";
+import { html, escapedMarkup } from "../shell/html";
 import { state } from "../shell/state";
 import { sourceInitial, sourceName } from "../shell/text";
 import { toast } from "../shell/toast";
@@ -191,18 +191,18 @@ export function makeTurnOf(entry: TurnEntry): UnitRenderer {
     let inner = mdBlocks(body, heads, prefix);
     const fold = foldOf(body);
     if (fold) {
-      inner = html`<div class="fold"><div class="fold-body">${raw(inner)}</div><button type="button" class="fold-more" data-turnfold data-chars="${fold.chars}" aria-expanded="false">展开全文 · ${fold.chars} 字</button></div>`.__html;
+      inner = html`<div class="fold"><div class="fold-body">${escapedMarkup(inner)}</div><button type="button" class="fold-more" data-turnfold data-chars="${fold.chars}" aria-expanded="false">展开全文 · ${fold.chars} 字</button></div>`.__html;
     }
     const cont = s.cont || part > 0;
     const cls = "turn " + role + (cont ? " cont" : "");
     if (part > 0) {
-      return html`<div class="${cls}" data-no="${s.no}" data-part="${part}"><div class="ava"></div><div class="content">${raw(inner)}</div></div>`.__html;
+      return html`<div class="${cls}" data-no="${s.no}" data-part="${part}"><div class="ava"></div><div class="content">${escapedMarkup(inner)}</div></div>`.__html;
     }
     const name = role === "user" ? "我" : role === "assistant" ? sourceName(src) : "系统";
     const ava = role === "user" ? "我" : sourceInitial(src);
     const who = !cont && role !== "user" ? html`<span class="who">${name}</span>` : "";
     const sep = s.dayStart ? html`<div class="day-sep">${prettyDayOf(s.day)}</div>` : "";
-    return html`${sep}<div class="${cls}" id="${s.id}" data-no="${s.no}" data-part="0"><div class="ava">${ava}</div><div class="content"><div class="turn-head">${who}<span class="turn-no">#${String(s.no).padStart(3, "0")}</span><button type="button" class="turn-cp" data-cp="${s.id}" title="复制这条消息">⧉</button></div>${raw(inner)}</div></div>`.__html;
+    return html`${sep}<div class="${cls}" id="${s.id}" data-no="${s.no}" data-part="0"><div class="ava">${ava}</div><div class="content"><div class="turn-head">${who}<span class="turn-no">#${String(s.no).padStart(3, "0")}</span><button type="button" class="turn-cp" data-cp="${s.id}" title="复制这条消息">⧉</button></div>${escapedMarkup(inner)}</div></div>`.__html;
   };
 }
 

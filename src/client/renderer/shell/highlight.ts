@@ -1,5 +1,6 @@
 // Marking search hits. The service cuts the typed words into terms and returns them with
 // every list answer; the page marks exactly those terms and never splits a query itself.
+import { escapedMarkup, type Html } from "./html";
 import { docRe, provide, showPlaceholders } from "./neighbours";
 import { esc } from "./text";
 import type { SearchTerms } from "./types";
@@ -54,10 +55,10 @@ export function hlRe(): RegExp | null {
 }
 
 /** Escaped text with every hit in a `mark`; each piece of the raw text is escaped by itself. */
-export function qaHl(text: unknown): string {
+export function qaHl(text: unknown): Html {
   const s = text === null || text === undefined ? "" : String(text);
   const re = hlRe();
-  if (!re) return esc(s);
+  if (!re) return escapedMarkup(esc(s));
   let out = "";
   let at = 0;
   re.lastIndex = 0;
@@ -70,7 +71,8 @@ export function qaHl(text: unknown): string {
     at = m.index + m[0].length;
   }
   re.lastIndex = 0;
-  return out + esc(s.slice(at));
+  // every piece of the text went through esc; only the mark tags are our own
+  return escapedMarkup(out + esc(s.slice(at)));
 }
 
 /** Marks the hits in the text nodes under `root`; tags and attributes stay untouched. */

@@ -1,5 +1,12 @@
 // Markup built as strings. `html` escapes every interpolated value unless it is
-// wrapped in `raw` (trusted markup: icons, rows already built by `html`).
+// already `Html` (markup built by `html` itself); library text never reaches the
+// page's markup any other way.
+//
+// `raw` takes only `Html`: a plain string cannot be passed through it, so a helper
+// that accepts "markup or text" must interpolate the value (escaping text) instead
+// of trusting it. The one way to turn a string into `Html` without escaping is
+// `escapedMarkup`, kept for the page's own string renderers (markdown, highlighting,
+// reader turns) that escape every piece of library text as they assemble it.
 import { esc } from "./text";
 
 export interface Html {
@@ -7,17 +14,35 @@ export interface Html {
   toString(): string;
 }
 
-function mk(s: string): Html {
-  return { __html: s, toString: () => s };
+// Built markup is an instance of this module-private class, so a record that arrived
+// as JSON with an `__html` member is escaped like every other value.
+class Built implements Html {
+  constructor(readonly __html: string) {}
+  toString(): string {
+    return this.__html;
+  }
 }
 
-/** Marks trusted markup so that `html` inserts it as it is. */
-export function raw(markup: string | Html): Html {
-  return typeof markup === "string" ? mk(markup) : markup;
+function mk(s: string): Html {
+  return new Built(s);
+}
+
+/** Inserts markup built by `html` as it is (the identity on `Html`; strings are refused by type). */
+export function raw(markup: Html): Html {
+  return markup;
+}
+
+/**
+ * The output of one of the page's own renderers, which escaped every library text
+ * it put into the string. Never call it on a value that came from the library, the
+ * service or the user.
+ */
+export function escapedMarkup(markup: string): Html {
+  return mk(String(markup));
 }
 
 function isHtml(v: unknown): v is Html {
-  return typeof v === "object" && v !== null && typeof (v as Html).__html === "string";
+  return v instanceof Built;
 }
 
 function piece(v: unknown): string {
@@ -34,7 +59,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   return mk(out);
 }
 
-/** The markup text of built markup (plain strings are taken as trusted markup). */
-export function markup(h: Html | string): string {
-  return typeof h === "string" ? h : h.__html;
+/** The markup text of built markup, for `innerHTML`. */
+export function markup(h: Html): string {
+  return isHtml(h) ? h.__html : esc(h);
 }

@@ -1,6 +1,6 @@
 // The middle column: routes to the page that holds it and draws the session list with
 // its head, count and empty texts.
-import { html, markup, raw } from "./html";
+import { html, markup } from "./html";
 import { prjWide } from "./layout";
 import {
   clipClicks, clipHtml, loadExcerpts, prjChrome, renderAnalysisList, renderProjectsList, renderTeamPage,
@@ -166,7 +166,7 @@ export function renderList(quiet = false): void {
     body.onclick = (ev) => clipClicks(ev);
     if (entries.length) parts.push(markup(html`<div class="sec-line">记录 <span class="cnt">${entries.length}</span></div>`));
   }
-  body.innerHTML = markup(raw(parts.join("")));
+  body.innerHTML = parts.join("");
   const askedBtn = el("askedOpen");
   if (askedBtn && asked) {
     const ids = Array.isArray(asked.ids) ? [...asked.ids] : [];

@@ -1,5 +1,5 @@
 // The one modal of the page, and the slot for the closer of the pop-up menus drawn last.
-import { markup, type Html } from "./html";
+import { html, markup, type Html } from "./html";
 
 /** The open modal's layer, or null. */
 export let modalEl: HTMLElement | null = null;
@@ -11,17 +11,17 @@ let modalOnClose: (() => void) | null = null;
 export const pmShut: { fn: (() => void) | null } = { fn: null };
 
 const CLOSE_SVG =
-  '<svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true"><path d="M3 3l8 8M11 3l-8 8" stroke="currentColor" stroke-width="1.4" stroke-linecap="round"/></svg>';
+  html`<svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true"><path d="M3 3l8 8M11 3l-8 8" stroke="currentColor" stroke-width="1.4" stroke-linecap="round"/></svg>`;
 
 /**
  * Opens the modal over the current view, replacing an open one (whose return callback
- * does not run). `html` and `actions` are markup; `title` and `sub` are shown as text.
+ * does not run). `content` and `actions` are built markup (or empty); `title` and `sub` are shown as text.
  * Returns the body element, in which the caller binds its controls.
  */
 export function openModal(
   title: string,
-  html: string | Html,
-  actions: string | Html = "",
+  content: Html | "",
+  actions: Html | "" = "",
   sub = "",
   onClose?: (() => void) | null,
 ): HTMLElement {
@@ -51,7 +51,7 @@ export function openModal(
     ht.appendChild(s);
   }
   head.appendChild(ht);
-  const acts = markup(actions);
+  const acts = actions ? markup(actions) : "";
   if (acts) {
     const a = document.createElement("div");
     a.className = "modal-actions";
@@ -63,13 +63,13 @@ export function openModal(
   x.className = "modal-x";
   x.title = "关闭";
   x.setAttribute("aria-label", "关闭");
-  x.innerHTML = CLOSE_SVG;
+  x.innerHTML = markup(CLOSE_SVG);
   x.addEventListener("click", () => closeModal());
   head.appendChild(x);
 
   const body = document.createElement("div");
   body.className = "modal-body";
-  body.innerHTML = markup(html);
+  body.innerHTML = content ? markup(content) : "";
 
   box.append(head, body);
   layer.appendChild(box);

@@ -6,7 +6,7 @@
 // imports those modules, so no import cycle can form.
 import { api } from "./api";
 import { state } from "./state";
-import { html, markup } from "./html";
+import { html, markup, type Html } from "./html";
 import { crisp } from "./text";
 import type { Excerpt, TeamRecord } from "./types";
 
@@ -102,7 +102,7 @@ export interface Services {
   wireSearch(): void;
   paintSearchNav(): void;
   setHlTerms(terms: unknown): void;
-  qaHl(text: unknown): string;
+  qaHl(text: unknown): Html;
   listFindInput(e: Event): void;
   listFindKey(e: KeyboardEvent): void;
   listFindVisible(on: boolean): void;
@@ -286,7 +286,7 @@ const fallback: Services = {
   wireSearch: nothing,
   paintSearchNav: nothing,
   setHlTerms: nothing,
-  qaHl: (text) => markup(html`${text}`),
+  qaHl: (text) => html`${text}`,
   listFindInput: nothing,
   listFindKey: nothing,
   listFindVisible: (on) => {

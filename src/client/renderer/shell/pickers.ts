@@ -1,7 +1,7 @@
 // Fold-out pickers of the query form: multi-select boxes with chips in their head and
 // single-select boxes with radio rows. Lists float over the form and open upward when
 // the room below is short; one open picker at a time; a press outside folds them.
-import { html, markup, raw } from "./html";
+import { html, markup, type Html } from "./html";
 import { provide } from "./neighbours";
 import type { QueryConditions } from "./query";
 
@@ -18,28 +18,24 @@ export const advOpts: Record<PickKey, PickOption[]> = { sources: [], tags: [], p
 export const ROOM_MULTI = 260;
 export const ROOM_SINGLE = 200;
 
-export function qaChipHtml(value: string, text: string, stale: boolean): string {
-  return markup(
-    html`<span class="pk-chip${stale ? " stale" : ""}">${text}<button type="button" class="pk-x" title="取消这一项" data-x="${value}">×</button></span>`,
-  );
+export function qaChipHtml(value: string, text: string, stale: boolean): Html {
+  return html`<span class="pk-chip${stale ? " stale" : ""}">${text}<button type="button" class="pk-x" title="取消这一项" data-x="${value}">×</button></span>`;
 }
 
-function headChips(key: PickKey, chosen: string[]): string {
+function headChips(key: PickKey, chosen: string[]): Html {
   const opts = advOpts[key];
   const known = opts.filter((o) => chosen.includes(o.v)).map((o) => qaChipHtml(o.v, o.t, false));
   const stale = chosen.filter((v) => !opts.some((o) => o.v === v)).map((v) => qaChipHtml(v, v, true));
   const all = [...known, ...stale];
-  return all.length ? all.join("") : markup(html`<span class="ph">不限</span>`);
+  return all.length ? html`${all}` : html`<span class="ph">不限</span>`;
 }
 
-export function qPickHtml(key: PickKey, chosen: string[]): string {
+export function qPickHtml(key: PickKey, chosen: string[]): Html {
   const opts = advOpts[key];
   const rows = opts.length
-    ? opts.map((o) => markup(html`<label class="pk-row"><input type="checkbox" value="${o.v}"${chosen.includes(o.v) ? " checked" : ""}><span>${o.t}</span></label>`)).join("")
-    : markup(html`<div class="pk-none">这一栏还没有可选项。</div>`);
-  return markup(
-    html`<div class="picker multi" data-pick="${key}"><div class="pk-btn pk-head" role="button" tabindex="0"><span class="pk-val">${raw(headChips(key, chosen))}</span><span class="caret">▾</span></div><div class="pk-list" hidden>${raw(rows)}</div></div>`,
-  );
+    ? opts.map((o) => html`<label class="pk-row"><input type="checkbox" value="${o.v}"${chosen.includes(o.v) ? " checked" : ""}><span>${o.t}</span></label>`)
+    : html`<div class="pk-none">这一栏还没有可选项。</div>`;
+  return html`<div class="picker multi" data-pick="${key}"><div class="pk-btn pk-head" role="button" tabindex="0"><span class="pk-val">${headChips(key, chosen)}</span><span class="caret">▾</span></div><div class="pk-list" hidden>${rows}</div></div>`;
 }
 
 /** The chosen row: the option whose value is the current one, else the first. */
@@ -47,14 +43,12 @@ function chosenOf(options: PickOption[], current: string): PickOption | undefine
   return options.find((o) => o.v === current) ?? options[0];
 }
 
-export function qSelHtml(key: string, options: PickOption[], current: string): string {
+export function qSelHtml(key: string, options: PickOption[], current: string): Html {
   const on = chosenOf(options, current);
-  const rows = options
-    .map((o) => markup(html`<label class="pk-row${o === on ? " on" : ""}"><input type="radio" name="${"qSel-" + key}" value="${o.v}"${o === on ? " checked" : ""}><span>${o.t}</span></label>`))
-    .join("");
-  return markup(
-    html`<div class="picker single" data-sel="${key}"><div class="pk-btn pk-head" role="button" tabindex="0"><span class="pk-val${!on || on.v === "" ? " ph" : ""}">${on ? on.t : ""}</span><span class="caret">▾</span></div><div class="pk-list" hidden>${raw(rows)}</div></div>`,
+  const rows = options.map(
+    (o) => html`<label class="pk-row${o === on ? " on" : ""}"><input type="radio" name="${"qSel-" + key}" value="${o.v}"${o === on ? " checked" : ""}><span>${o.t}</span></label>`,
   );
+  return html`<div class="picker single" data-sel="${key}"><div class="pk-btn pk-head" role="button" tabindex="0"><span class="pk-val${!on || on.v === "" ? " ph" : ""}">${on ? on.t : ""}</span><span class="caret">▾</span></div><div class="pk-list" hidden>${rows}</div></div>`;
 }
 
 function listOf(p: Element): HTMLElement | null {
@@ -130,7 +124,7 @@ export function bindAdvPicks(form: HTMLElement, draft: QueryConditions): void {
     const head = p.querySelector<HTMLElement>(".pk-head");
     const val = p.querySelector<HTMLElement>(".pk-val");
     const paint = () => {
-      if (val) val.innerHTML = headChips(key, draft[key]);
+      if (val) val.innerHTML = markup(headChips(key, draft[key]));
     };
     head?.addEventListener("click", (e) => {
       const x = (e.target as Element | null)?.closest<HTMLElement>("[data-x]");

@@ -2,7 +2,7 @@
 // filled from a saved query, checks them and runs them. Only a successful run changes
 // the page behind it; closing the form while its run is out abandons the run.
 import { api } from "./api";
-import { html, markup, raw } from "./html";
+import { html, markup, type Html } from "./html";
 import { closeModal, openModal } from "./modal";
 import { provide } from "./neighbours";
 import {
@@ -52,46 +52,40 @@ function sourceOpts(list: SourceRecord[]): PickOption[] {
     });
 }
 
-function busyLine(): string {
+function busyLine(): Html {
   const n = Number(state.total) || 0;
-  return markup(
-    html`<span class="q-busy">${n > 0 ? html`在 <b>${whNum(n)}</b> 篇记录里找 · ` : ""}关掉弹窗只取消这一次，记录不受影响</span>`,
-  );
+  return html`<span class="q-busy">${n > 0 ? html`在 <b>${whNum(n)}</b> 篇记录里找 · ` : ""}关掉弹窗只取消这一次，记录不受影响</span>`;
 }
 
 export function advFormHtml(draft: QueryConditions, savedId: string, err: string, busy: boolean): string {
   const scope = SCOPES.map(
-    ([v, t]) => markup(html`<label class="q-check"><input type="checkbox" name="qScope" value="${v}"${draft.scope.includes(v) ? " checked" : ""}>${t}</label>`),
-  ).join("");
-  const field = (label: string, control: string, wide = false) =>
-    markup(html`<div class="q-field${wide ? " full" : ""}"><div class="q-label">${label}</div><div class="q-ctl">${raw(control)}</div></div>`);
+    ([v, t]) => html`<label class="q-check"><input type="checkbox" name="qScope" value="${v}"${draft.scope.includes(v) ? " checked" : ""}>${t}</label>`,
+  );
+  const field = (label: string, control: Html | Html[], wide = false) =>
+    html`<div class="q-field${wide ? " full" : ""}"><div class="q-label">${label}</div><div class="q-ctl">${control}</div></div>`;
   const run = busy
     ? html`<button type="button" class="btn primary" id="qRun" disabled><span class="spin"></span>查询中… <b id="qRunSecs">0.0 秒</b></button>`
     : html`<button type="button" class="btn primary" id="qRun">查询</button>`;
   return markup(
-    html`<div id="advForm" class="adv-form">${raw(
-      [
+    html`<div id="advForm" class="adv-form">${[
         field("已保存查询", qSelHtml("saved", savedPickOpts(), savedId), true),
-        field("关键词", markup(html`<input id="qKw" type="text" spellcheck="false" placeholder="留空就只按其他条件查" value="${draft.kw}">`)),
+        field("关键词", html`<input id="qKw" type="text" spellcheck="false" placeholder="留空就只按其他条件查" value="${draft.kw}">`),
         field("搜索范围", scope),
         field("来源", qPickHtml("sources", draft.sources)),
-        field("模型", markup(html`<input id="qModel" type="text" spellcheck="false" placeholder="deepseek、claude、gpt…" value="${draft.model}">`)),
+        field("模型", html`<input id="qModel" type="text" spellcheck="false" placeholder="deepseek、claude、gpt…" value="${draft.model}">`),
         field("内容类型", qSelHtml("type", TYPE_OPTS, draft.type)),
         field("时间字段", qSelHtml("timeField", TIME_OPTS, draft.timeField === "collected" ? "collected" : "when")),
         field(
           "日期范围",
-          markup(html`<input id="qFrom" type="date" aria-label="起始日期" value="${draft.from}"><span class="q-to">至</span><input id="qTo" type="date" aria-label="结束日期" value="${draft.to}">`),
+          html`<input id="qFrom" type="date" aria-label="起始日期" value="${draft.from}"><span class="q-to">至</span><input id="qTo" type="date" aria-label="结束日期" value="${draft.to}">`,
         ),
         field("标签", qPickHtml("tags", draft.tags)),
         field("项目", qPickHtml("projects", draft.projects)),
         field(
           "收藏",
-          markup(
-            html`<label class="q-check"><input type="radio" name="qFav" value=""${draft.fav ? "" : " checked"}>不限</label><label class="q-check"><input type="radio" name="qFav" value="1"${draft.fav ? " checked" : ""}>仅收藏</label>`,
-          ),
+          html`<label class="q-check"><input type="radio" name="qFav" value=""${draft.fav ? "" : " checked"}>不限</label><label class="q-check"><input type="radio" name="qFav" value="1"${draft.fav ? " checked" : ""}>仅收藏</label>`,
         ),
-      ].join(""),
-    )}<div class="q-foot full"><div id="qErr" class="q-err">${busy ? raw(busyLine()) : err}</div><button type="button" class="btn" id="qReset">重置</button><button type="button" class="btn" id="qCancel">取消</button>${run}</div></div>`,
+      ]}<div class="q-foot full"><div id="qErr" class="q-err">${busy ? busyLine() : err}</div><button type="button" class="btn" id="qReset">重置</button><button type="button" class="btn" id="qCancel">取消</button>${run}</div></div>`,
   );
 }
 

@@ -1,5 +1,5 @@
 // Rows of the session list: their markup, their click binding and paging.
-import { html, markup, raw } from "./html";
+import { html, markup } from "./html";
 import { markRow } from "./layout";
 import { openSession, services } from "./neighbours";
 import { state } from "./state";
@@ -35,10 +35,8 @@ export function itemHtml(e: SessionEntry): string {
   const tags = (Array.isArray(e.tags) ? e.tags : []).slice(0, 2);
   const seat = e.seat && e.seat.name ? html`<div class="seatn">${seatLabel(e.seat.name)}</div>` : "";
   return markup(html`<div class="${cls.join(" ")}" data-id="${e.id}"><span class="ck"></span><div class="t">${
-    e.fav ? raw('<span class="star">★ </span>') : ""
-  }${raw(services.qaHl(crisp(e.title)))}</div><div class="snip">${hit ? html`<span class="hitf">${hit}</span>` : ""}${raw(
-    services.qaHl(snip),
-  )}</div>${simLine}<div class="m"><span class="sd"></span><span class="tx">${sourceName(e.source)}</span><span>·</span><span class="tx">${
+    e.fav ? html`<span class="star">★ </span>` : ""
+  }${services.qaHl(crisp(e.title))}</div><div class="snip">${hit ? html`<span class="hitf">${hit}</span>` : ""}${services.qaHl(snip)}</div>${simLine}<div class="m"><span class="sd"></span><span class="tx">${sourceName(e.source)}</span><span>·</span><span class="tx">${
     e.mode === "work" ? "工作" : "会话"
   }</span><span>·</span><span class="tx">${msgCount(e)} 条消息</span>${tags.map(
     (t) => html`<span class="tag">#${t}</span>`,

@@ -1,7 +1,7 @@
 // The source rail: source records from the service, grouped by name into at most five
 // rows, each a filter of the session list with its session count.
 import { api, post } from "./api";
-import { html, markup, raw } from "./html";
+import { html, markup, type Html } from "./html";
 import { backToMain } from "./layout";
 import { clearAnIds, services } from "./neighbours";
 import { state } from "./state";
@@ -11,7 +11,7 @@ import { setPartialOnly } from "./listView";
 import { toast } from "./toast";
 import { openFirstSession, syncNav } from "./nav";
 import { onRailRedraw, seenEpoch, setSeeIntent, syncFreshHints } from "./fresh";
-import { SRC_MARKS } from "./srcMarks";
+import { srcMark } from "./srcMarks";
 import { agoText } from "./time";
 
 export interface SourceGroup {
@@ -95,11 +95,11 @@ export function sourceState(rec: SourceRecord): string {
 }
 
 /** The chip of a source record: its drawn mark, else the first character of its name. */
-export function srcChip(rec: SourceRecord): string {
-  const mark = Object.prototype.hasOwnProperty.call(SRC_MARKS, rec.id) ? SRC_MARKS[rec.id] : "";
-  if (mark) return markup(html`<span class="schip" aria-hidden="true">${raw(mark)}</span>`);
+export function srcChip(rec: SourceRecord): Html {
+  const mark = srcMark(rec.id);
+  if (mark) return html`<span class="schip" aria-hidden="true">${mark}</span>`;
   const first = Array.from(txt(rec.name).trim())[0];
-  return markup(html`<span class="schip" aria-hidden="true">${first ? first.toUpperCase() : "?"}</span>`);
+  return html`<span class="schip" aria-hidden="true">${first ? first.toUpperCase() : "?"}</span>`;
 }
 
 function onRowClick(this: HTMLElement): void {
@@ -116,7 +116,7 @@ export function renderSourceNav(): void {
   nav.innerHTML = markup(
     html`<div class="srclist">${rows.map(
       (g) =>
-        html`<button type="button" class="${g.key === state.source ? "srow on" : "srow"}" data-src="${g.key}" title="${g.label + " · " + sourceState(g.head)}">${raw(srcChip(g.head))}<span class="nm">${g.name}</span><span class="${g.newCount > 0 ? "n hot" : "n"}">${g.count}</span></button>`,
+        html`<button type="button" class="${g.key === state.source ? "srow on" : "srow"}" data-src="${g.key}" title="${g.label + " · " + sourceState(g.head)}">${srcChip(g.head)}<span class="nm">${g.name}</span><span class="${g.newCount > 0 ? "n hot" : "n"}">${g.count}</span></button>`,
     )}</div>`,
   );
   syncFreshHints();

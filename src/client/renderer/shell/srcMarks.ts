@@ -1,6 +1,7 @@
 // Drawn marks of the known capture channels: small vector drawings on a 22 by 22 grid,
 // shown 14 pixels wide inside a rail row's chip and in the warehouse's source list.
 // A channel without an entry shows the first character of its name instead.
+import { escapedMarkup, type Html } from "./html";
 
 const svg = (body: string, colour: string) =>
   '<svg class="smark" width="14" height="14" viewBox="0 0 22 22" aria-hidden="true" focusable="false" style="color:' +
@@ -58,3 +59,10 @@ export const SRC_MARKS: Readonly<Record<string, string>> = Object.freeze({
   // a prompt of an angle and an underscore, without outline
   "claude-code": svg('<g ' + strokes('stroke-width="2.2"') + '><path d="M5 6.8l4.6 4.2L5 15.2"/><path d="M11.6 15.6h6"/></g>', "#D97757"),
 });
+
+/** The drawn mark of a channel id as markup, or null when the channel has none. */
+export function srcMark(id: unknown): Html | null {
+  const key = String(id ?? "");
+  // the table's own constant drawings; the id only selects one of them
+  return Object.prototype.hasOwnProperty.call(SRC_MARKS, key) ? escapedMarkup(SRC_MARKS[key]) : null;
+}

@@ -3,7 +3,7 @@
 // renames, merges and deletes. Picking a chip filters the list by that tag.
 import { api, post } from "./api";
 import { ask, dialog } from "./dialogs";
-import { html, markup, raw } from "./html";
+import { html, markup, type Html } from "./html";
 import { loadSessions } from "./listLoad";
 import { loadNavCounts, syncNav } from "./nav";
 import { provide } from "./neighbours";
@@ -55,34 +55,28 @@ export async function showTags(): Promise<void> {
   renderTagPool();
 }
 
-function chipHtml(t: TagRecord): string {
+function chipHtml(t: TagRecord): Html {
   const on = state.tag === t.name;
-  return markup(
-    html`<div class="tag-chip${on ? " on" : ""}" role="button" tabindex="0" data-name="${t.name}" title="${"只看带 #" + t.name + " 的记录"}"><span class="tag-nm">#${t.name}</span><span class="tag-n">${countOf(t)}</span>${
+  return html`<div class="tag-chip${on ? " on" : ""}" role="button" tabindex="0" data-name="${t.name}" title="${"只看带 #" + t.name + " 的记录"}"><span class="tag-nm">#${t.name}</span><span class="tag-n">${countOf(t)}</span>${
       state.tagAdmin ? html`<button type="button" class="tag-more" data-more="1" title="重命名、合并、删除">⋯</button>` : ""
-    }</div>`,
-  );
+    }</div>`;
 }
 
-function bodyHtml(): string {
-  if (state.tagsFailed) return markup(html`<div class="empty">标签清单没取回来。再点一次左栏的「标签管理」重试。</div>`);
+function bodyHtml(): Html {
+  if (state.tagsFailed) return html`<div class="empty">标签清单没取回来。再点一次左栏的「标签管理」重试。</div>`;
   if (!(state.tags ?? []).length) {
-    return markup(html`<div class="empty">还没有标签。点右上角「新建标签」建一个；也可以打开一条记录，点右上角「⋯」→「标签」直接加。</div>`);
+    return html`<div class="empty">还没有标签。点右上角「新建标签」建一个；也可以打开一条记录，点右上角「⋯」→「标签」直接加。</div>`;
   }
   const view = tagPoolView();
   const searching = state.tagQ.trim() !== "";
   const groups = TAG_GROUPS.map((g) => ({ g, tags: view.filter((t) => g.has(countOf(t))) })).filter((x) => x.tags.length);
-  if (!groups.length) return markup(html`<div class="empty">${"没有匹配「" + state.tagQ.trim() + "」的标签。"}</div>`);
-  return groups
-    .map(({ g, tags }) => {
+  if (!groups.length) return html`<div class="empty">${"没有匹配「" + state.tagQ.trim() + "」的标签。"}</div>`;
+  return html`${groups.map(({ g, tags }) => {
       const folded = !!state.tagFold[g.id] && !searching;
-      return markup(
-        html`<section class="tag-group${folded ? " folded" : ""}"><button type="button" class="tag-ghead" data-group="${g.id}"><span class="arrow">▾</span><span>${g.name}</span><span class="cnt">${tags.length}</span></button>${
-          folded ? "" : html`<div class="tag-chips">${raw(tags.map(chipHtml).join(""))}</div>`
-        }</section>`,
-      );
-    })
-    .join("");
+      return html`<section class="tag-group${folded ? " folded" : ""}"><button type="button" class="tag-ghead" data-group="${g.id}"><span class="arrow">▾</span><span>${g.name}</span><span class="cnt">${tags.length}</span></button>${
+          folded ? "" : html`<div class="tag-chips">${tags.map(chipHtml)}</div>`
+        }</section>`;
+    })}`;
 }
 
 export function renderTagPool(opts: { focusQ?: boolean } = {}): void {
@@ -94,7 +88,7 @@ export function renderTagPool(opts: { focusQ?: boolean } = {}): void {
     html`<div class="tag-pool" id="tagPool">
 <div class="tag-head"><h2>标签池${total ? html` <span class="cnt">${total}</span>` : ""}</h2><span class="sp"></span><button type="button" class="btn${state.tagAdmin ? " on" : ""}" id="tagAdmin">${state.tagAdmin ? "完成" : "管理"}</button><button type="button" class="btn primary" id="tagNew">＋ 新建标签</button></div>
 <div class="tag-tools"><div class="findbox"><input id="tagFind" type="text" placeholder="搜索标签…" aria-label="搜索标签" autocomplete="off" value="${state.tagQ}"><button type="button" class="find-x" title="清除搜索">×</button></div><select id="tagSortPick" aria-label="排序"><option value="count"${state.tagSort !== "name" ? " selected" : ""}>使用次数 ↓</option><option value="name"${state.tagSort === "name" ? " selected" : ""}>名称 A→Z</option></select></div>
-<div class="tag-body" id="tagBody">${raw(bodyHtml())}</div></div>`,
+<div class="tag-body" id="tagBody">${bodyHtml()}</div></div>`,
   );
   const find = document.getElementById("tagFind") as HTMLInputElement | null;
   if (find) {
