@@ -13,7 +13,7 @@ import type { HostContext } from "./context";
 import { writeLog } from "./logs";
 import type { BridgeCall, WindowHandle } from "./platform/port";
 import { clearPassword, lockState, prefsOp, setPassword, verifyPassword } from "./prefs";
-import { relay, type RelayConnection } from "./relay";
+import { Passed, relay, relayPassing, type RelayConnection } from "./relay";
 import { applyUiAutoStart, sweepAutoStart } from "./runkey";
 import { rendererDir } from "./window";
 
@@ -237,15 +237,19 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
     },
   };
   return {
-    api: ({ senderFile, args }) => {
+    api: ({ senderFile, args, passes }) => {
+      const kind = pageKindOf(deps.pagesDir ?? rendererDir(ctx), senderFile);
       // The search panel only reads: anything but a plain GET from it is refused.
-      if (pageKindOf(deps.pagesDir ?? rendererDir(ctx), senderFile) === "palette" && args[1] !== undefined && args[1] !== null) {
+      if (kind === "palette" && args[1] !== undefined && args[1] !== null) {
         const o = args[1] as { method?: unknown; body?: unknown };
         if (typeof o !== "object" || (o.method !== undefined && String(o.method).toUpperCase() !== "GET") || o.body !== undefined) {
           writeLog("bridge", "拒绝 api：搜索面板只能读");
           throw new Error("forbidden");
         }
       }
+      // The main page takes its answers unparsed, large ones by their own stream; the
+      // search panel's rule allows it no fetch of its own, so it gets values.
+      if (passes && kind === "main") return relayPassing(deps.connection, args[0], args[1]).then((a) => new Passed(a));
       return relay(deps.connection, args[0], args[1]);
     },
     version: () => appInfo(ctx.appDir),

@@ -14,7 +14,18 @@ export interface BridgeMessage {
   oneWay?: boolean;
 }
 
-export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
+/**
+ * A request's answer from the host: a value; or a local-API answer passed on
+ * unparsed, as its text (`json`) or as the one-time address of its stream
+ * (`stream`), which only this page was told; or a failure.
+ */
+export type Envelope = { ok: true; value?: unknown; json?: string; stream?: string } | { ok: false; error: string };
+
+type Fetch = (url: string, init: { method: string; credentials: "omit"; cache: "no-store"; mode: "cors" }) => Promise<{
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}>;
 
 export interface BridgeBoot {
   call: (msg: BridgeMessage) => Promise<Envelope | undefined>;
@@ -28,8 +39,33 @@ type Listener = (...args: unknown[]) => void;
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 
-/** The bridge object and the event dispatcher over one transport function. */
-export function makeBridge(call: BridgeBoot["call"]) {
+/** A local-API answer's value: its JSON, else {raw: the text}. */
+function answerValue(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+}
+
+/** The answer at a stream address; a cut or refused stream reads as a failed connection. */
+async function fetchAnswer(fetchFn: Fetch, url: string): Promise<unknown> {
+  let text: string;
+  try {
+    const res = await fetchFn(url, { method: "GET", credentials: "omit", cache: "no-store", mode: "cors" });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    text = await res.text();
+  } catch (e) {
+    throw new Error(`fetch failed: the answer did not arrive (${e instanceof Error ? e.message : String(e)})`);
+  }
+  return answerValue(text);
+}
+
+/**
+ * The bridge object and the event dispatcher over one transport function, and
+ * the fetch that reads answers passed on by stream (taken before any page script runs).
+ */
+export function makeBridge(call: BridgeBoot["call"], fetchFn?: Fetch) {
   const listeners = new Map<string, Listener[]>();
 
   const request = (op: string, ...args: unknown[]): Promise<unknown> =>
@@ -37,7 +73,13 @@ export function makeBridge(call: BridgeBoot["call"]) {
       .then(() => call({ ch: `quillane:${op}`, args }))
       .then((env) => {
         if (env && env.ok === false) throw new Error(env.error);
-        return env && env.ok ? env.value : undefined;
+        if (!env || !env.ok) return undefined;
+        if (typeof env.json === "string") return answerValue(env.json);
+        if (typeof env.stream === "string") {
+          if (!fetchFn) throw new Error("fetch failed: this page cannot read a streamed answer");
+          return fetchAnswer(fetchFn, env.stream);
+        }
+        return env.value;
       });
 
   const notice = (op: string, ...args: unknown[]): void => {
@@ -105,7 +147,9 @@ export function makeBridge(call: BridgeBoot["call"]) {
 
 /** Puts `quillane` on the page's global scope, read-only, and the dispatcher under its hidden name. */
 export function installBridge(g: object, boot: BridgeBoot): void {
-  const { quillane, dispatch } = makeBridge(boot.call);
+  const f = (g as { fetch?: unknown }).fetch;
+  const fetchFn = typeof f === "function" ? (f.bind(g) as Fetch) : undefined;
+  const { quillane, dispatch } = makeBridge(boot.call, fetchFn);
   Object.defineProperty(g, "quillane", { value: quillane, enumerable: true, writable: false, configurable: false });
   Object.defineProperty(g, boot.events, { value: dispatch, enumerable: false, writable: false, configurable: false });
 }

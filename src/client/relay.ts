@@ -138,3 +138,109 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
   if (answer.status >= 200 && answer.status <= 299) return value;
   throw new Error(failureText(answer.status, value));
 }
+
+// ---- answers passed on unparsed ---------------------------------------------
+//
+// A page that can fetch takes its answers as the service wrote them: a small one
+// travels back as text through the bridge, a large one is handed over as the
+// service's own response stream, paused, for the shell to pipe to the page. The
+// host never parses these answers and never holds more than the socket's buffer
+// of a large one; only failure answers (small, bounded) are read for their text.
+
+/** Answers up to this size travel inline as text; larger ones are streamed. */
+export const INLINE_LIMIT = 256 * 1024;
+/** Failure answers are read up to this size for their hint and code. */
+const FAILURE_LIMIT = 64 * 1024;
+
+/** A 2xx answer of the service, as text (small) or as its paused response stream (large). */
+export type PassedAnswer =
+  | { kind: "text"; text: string }
+  | { kind: "stream"; status: number; type: string; length: number | null; stream: http.IncomingMessage };
+
+function open(
+  target: { host: string; port: number; prefix: string },
+  path: string,
+  method: string,
+  body: string | undefined,
+  token: string,
+): Promise<http.IncomingMessage> {
+  const headers: Record<string, string | number> = {};
+  if (body) {
+    headers["Content-Type"] = "application/json";
+    headers["Content-Length"] = Buffer.byteLength(body);
+  }
+  if (token) headers["x-quillane-token"] = token;
+  return new Promise((resolve, reject) => {
+    let req: http.ClientRequest;
+    try {
+      req = http.request({ host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false });
+    } catch (e) {
+      reject(new Error(connectionText(e)));
+      return;
+    }
+    req.on("response", (res) => {
+      res.pause();
+      resolve(res);
+    });
+    req.on("error", (e) => reject(new Error(connectionText(e))));
+    req.end(body);
+  });
+}
+
+/** Reads a response whole, up to `limit` bytes (the rest is dropped). */
+function readText(res: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    res.on("data", (c: Buffer) => {
+      if (size < limit) chunks.push(c);
+      size += c.length;
+    });
+    res.on("end", () => {
+      if (res.complete) resolve(Buffer.concat(chunks).toString("utf8"));
+      else reject(new Error("socket hang up: the answer was cut off"));
+    });
+    res.on("aborted", () => reject(new Error("socket hang up: the answer was cut off")));
+    res.on("error", (e) => reject(new Error(connectionText(e))));
+    res.resume();
+  });
+}
+
+/**
+ * Relays one page request like `relay`, but passes a 2xx answer on unparsed:
+ * as text when it is at most `inlineLimit` bytes, else as the paused response
+ * stream (the caller must consume or destroy it). Failures reject with the same
+ * texts as `relay`.
+ */
+export async function relayPassing(conn: RelayConnection, path: unknown, opts?: unknown, inlineLimit = INLINE_LIMIT): Promise<PassedAnswer> {
+  if (!apiPathOk(path)) throw new Error("bad-path");
+  const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
+  const method = typeof o.method === "string" && o.method ? o.method : "GET";
+  if (!/^[A-Za-z]{1,16}$/.test(method)) throw new Error("bad-method");
+  const body = typeof o.body === "string" ? o.body : undefined;
+  const target = loopbackBase(conn.base());
+  if (!target) throw new Error("fetch failed: no local service address");
+
+  let res = await open(target, path, method, body, conn.token(false));
+  if (res.statusCode === 401) {
+    const fresh = conn.token(true);
+    if (fresh) {
+      res.destroy();
+      res = await open(target, path, method, body, fresh);
+    }
+  }
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    const text = await readText(res, FAILURE_LIMIT);
+    throw new Error(failureText(status, parseAnswer(text)));
+  }
+  const declared = res.headers["content-length"];
+  const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+  if (length !== null && length <= inlineLimit) return { kind: "text", text: await readText(res, inlineLimit + 1) };
+  return { kind: "stream", status, type: String(res.headers["content-type"] ?? "application/json"), length, stream: res };
+}
+
+/** A handler's answer that the shell passes to the page unparsed (see `relayPassing`). */
+export class Passed {
+  constructor(readonly answer: PassedAnswer) {}
+}

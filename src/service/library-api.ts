@@ -5,7 +5,7 @@ import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
-import { listJson } from "../store/list";
+import { listCount, listJson } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -114,7 +114,11 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
     {
       method: "GET",
       path: "/api/sessions",
-      handler: (req: Req) => new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
+      // `count=1` answers the number alone, for the rail's counts.
+      handler: (req: Req) =>
+        qFlag(req.query, "count")
+          ? { items: [], total: listCount(ctx.db, listFilter(req.query)) }
+          : new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
     },
     {
       method: "GET",

@@ -655,6 +655,16 @@ export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
   return gather(db, f, nowMs).list.length;
 }
 
+/** The number of sessions a list answer would hold, without reading its entries. */
+export function listCount(db: DB, f: ListFilter): number {
+  const plan = f.q ? planSearch(f.q) : null;
+  if (plan) return searchIds(db, f, plan).length;
+  const w = conditions(f);
+  return stmt(db, `SELECT COUNT(*) FROM sessions s WHERE ${w.sql.join(" AND ")}`)
+    .pluck()
+    .get(...w.params) as number;
+}
+
 /** The list answer for a set of filters, as UTF-8 JSON. */
 export function listJson(db: DB, f: ListFilter, nowMs: number): Buffer {
   const g = gather(db, f, nowMs);

@@ -122,3 +122,51 @@ describe("host events", () => {
     expect(reached).toBe(true);
   });
 });
+
+describe("answers passed on unparsed", () => {
+  const fetchOf = (answers: Record<string, { status: number; text: string } | Error>) => {
+    const asked: unknown[] = [];
+    const f = async (url: string, init: unknown) => {
+      asked.push([url, init]);
+      const a = answers[url];
+      if (!a) throw new TypeError("Failed to fetch");
+      if (a instanceof Error) return { ok: true, status: 200, text: () => Promise.reject(a) };
+      return { ok: a.status >= 200 && a.status < 300, status: a.status, text: async () => a.text };
+    };
+    return { f, asked };
+  };
+
+  it.each([
+    ["text holding JSON", { ok: true, json: '{"items":[1,2]}' }, { items: [1, 2] }],
+    ["text that is not JSON", { ok: true, json: "plain" }, { raw: "plain" }],
+    ["an empty text", { ok: true, json: "" }, { raw: "" }],
+    ["a stream address", { ok: true, stream: "http://127.0.0.1:1/a/1" }, { items: ["数据"] }],
+    ["a stream that is not JSON", { ok: true, stream: "http://127.0.0.1:1/a/2" }, { raw: "<b>" }],
+  ])("%s resolves with the answer's value", async (_l, env, value) => {
+    const { f, asked } = fetchOf({
+      "http://127.0.0.1:1/a/1": { status: 200, text: '{"items":["数据"]}' },
+      "http://127.0.0.1:1/a/2": { status: 200, text: "<b>" },
+    });
+    const { quillane } = makeBridge(async () => env as Envelope, f);
+    await expect(quillane.api("/api/sessions")).resolves.toEqual(value);
+    if ("stream" in env) expect(asked).toEqual([[env.stream, { method: "GET", credentials: "omit", cache: "no-store", mode: "cors" }]]);
+    else expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ["refused", "http://127.0.0.1:1/a/none"],
+    ["answered 404", "http://127.0.0.1:1/a/404"],
+    ["cut while reading", "http://127.0.0.1:1/a/cut"],
+  ])("a stream %s fails as a connection failure", async (_l, url) => {
+    const { f } = fetchOf({ "http://127.0.0.1:1/a/404": { status: 404, text: "not found" }, "http://127.0.0.1:1/a/cut": new TypeError("network error") });
+    const { quillane } = makeBridge(async () => ({ ok: true, stream: url }), f);
+    await expect(quillane.api("/api/sessions")).rejects.toThrow(/^fetch failed/);
+  });
+
+  it("installs with the fetch the global scope had before any page script replaced it", async () => {
+    const g: Record<string, unknown> = { fetch: async () => ({ ok: true, status: 200, text: async () => '{"n":1}' }) };
+    installBridge(g, { call: async () => ({ ok: true, stream: "http://127.0.0.1:1/a/x" }), events: "__evt_y" });
+    g.fetch = () => Promise.reject(new Error("replaced"));
+    await expect((g.quillane as any).api("/api/x")).resolves.toEqual({ n: 1 });
+  });
+});

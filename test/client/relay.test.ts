@@ -1,6 +1,6 @@
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { apiPathOk, failureText, loopbackBase, parseAnswer, relay, type RelayConnection } from "../../src/client/relay";
+import { apiPathOk, failureText, loopbackBase, parseAnswer, relay, relayPassing, type PassedAnswer, type RelayConnection } from "../../src/client/relay";
 
 const PORT = 17401;
 const DEAD_PORT = 17402;
@@ -273,5 +273,69 @@ describe("slow answers", () => {
     held[1 - first]();
     await Promise.all([a, b]);
     expect(order[0]).toBe(first === 1 ? "b" : "a");
+  });
+});
+
+describe("answers passed on unparsed", () => {
+  const read = (a: PassedAnswer): Promise<string> =>
+    a.kind === "text"
+      ? Promise.resolve(a.text)
+      : new Promise((resolve, reject) => {
+          const chunks: Buffer[] = [];
+          a.stream.on("data", (c: Buffer) => chunks.push(c));
+          a.stream.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+          a.stream.on("error", reject);
+          a.stream.resume();
+        });
+
+  it.each([
+    ["a small answer travels as its text", 1000, "text"],
+    ["an answer at the limit still travels as text", 4096, "text"],
+    ["a larger answer is handed over as its stream", 4097, "stream"],
+  ])("%s", async (_l, size, kind) => {
+    // Not JSON on purpose: the host passes the bytes on and never parses them.
+    const body = "数".repeat(Math.floor(size / 3)) + "x".repeat(size % 3);
+    expect(Buffer.byteLength(body)).toBe(size);
+    answer = (_r, res) => {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body) });
+      res.end(body);
+    };
+    const a = await relayPassing(conn().c, "/api/sessions", undefined, 4096);
+    expect(a.kind).toBe(kind);
+    if (a.kind === "stream") expect(a.length).toBe(size);
+    expect(await read(a)).toBe(body);
+  });
+
+  it("re-reads the token after a 401 and passes on the second answer", async () => {
+    let n = 0;
+    answer = (r, res) => {
+      n++;
+      if (r.headers["x-quillane-token"] !== "tok-2") return json(401, { error: "unauthorized" })(r, res);
+      json(200, { items: ["x".repeat(9000)] })(r, res);
+    };
+    const { c, calls } = conn({ now: "tok-1", fresh: "tok-2" });
+    const a = await relayPassing(c, "/api/sessions", undefined, 4096);
+    expect(calls).toEqual([false, true]);
+    expect(n).toBe(2);
+    expect(JSON.parse(await read(a)).items[0]).toHaveLength(9000);
+  });
+
+  it.each([
+    ["a failure with a hint", 409, { error: "busy", hint: "正在忙" }, "正在忙"],
+    ["a failure with a code", 404, { error: "not-found" }, "not-found"],
+    ["a failure without JSON", 502, "<html>bad gateway</html>", "HTTP 502"],
+  ])("%s fails with the relay's text", async (_l, status, body, text) => {
+    answer = (_r, res) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(typeof body === "string" ? body : JSON.stringify(body));
+    };
+    await expect(relayPassing(conn().c, "/api/x", undefined, 4096)).rejects.toThrow(text);
+  });
+
+  it("keeps the relay's checks and connection words", async () => {
+    await expect(relayPassing(conn().c, "/api/../x")).rejects.toThrow("bad-path");
+    await expect(relayPassing(conn().c, "/api/x", { method: "GET X" })).rejects.toThrow("bad-method");
+    expect(seen).toHaveLength(0);
+    await expect(relayPassing(conn({ now: "t" }, `http://127.0.0.1:${DEAD_PORT}`).c, "/api/x")).rejects.toThrow(/ECONNREFUSED/);
   });
 });

@@ -197,6 +197,24 @@ describe("GET /api/sessions", () => {
   });
 });
 
+describe("GET /api/sessions?count=1", () => {
+  it("answers only the number of the list's sessions, under every filter the list takes", async () => {
+    const ids = await addSessions([
+      { source: "chatgpt-web", title: "收藏的数据", tags: ["工作"], fav: true, messages: msgs("数据怎么备份", "好", "2026-03-13T10:00:00+08:00") },
+      { source: "chatgpt-web", title: "要删的数据", messages: msgs("数据删了吗", "好", "2026-03-13T11:00:00+08:00") },
+    ]);
+    expect((await svc.post("/api/session/trash", { id: ids[1] })).status).toBe(200);
+    for (const filters of ["", "fav=1", "trash=1", "tagged=1", "tag=%E5%B7%A5%E4%BD%9C", "q=%E6%95%B0%E6%8D%AE", "source=chatgpt-web&from=2026-03-11&to=2026-03-13"]) {
+      const whole = await svc.get(`/api/sessions?${filters}`);
+      const count = await svc.get(`/api/sessions?${filters}${filters ? "&" : ""}count=1`);
+      expect(count.status).toBe(200);
+      expect(count.body).toEqual({ items: [], total: whole.body.total });
+    }
+    expect((await svc.get("/api/sessions?fav=1&count=1")).body.total).toBeGreaterThan(0);
+    expect((await svc.get("/api/sessions?trash=1&count=1")).body.total).toBeGreaterThan(0);
+  });
+});
+
 describe("GET /api/session", () => {
   it("answers the entry, its projects and the stored document, which grows at its end", async () => {
     const [id] = await addSessions([

@@ -20,6 +20,7 @@
 //             { "index.html": "/abs/path/fixture.html" } (copied into the app's page folder)
 //   displays  the displays the shell reports (scale factors drive the zoom)
 //   headed    show real windows (with DISPLAY in env, e.g. an Xvfb the test started)
+//   library   fills the library folder before the start: (dir) => { ... } (e.g. a generated library)
 //   prefs     preferences written to prefs.json before the start, e.g. { trayOnStart: true };
 //             extHint is true unless given (the start-up extension hint stays away)
 //
@@ -56,6 +57,8 @@ export interface E2EOptions {
   displays?: Display[];
   /** Show windows on a display (give DISPLAY in `env`, e.g. of an Xvfb the test started); headless by default. */
   headed?: boolean;
+  /** Fills the library folder (`<data folder>/library`) before the host starts. */
+  library?: (dir: string) => void;
   /** Preferences written to prefs.json before the host starts. */
   prefs?: Record<string, unknown>;
 }
@@ -164,6 +167,14 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
   // library has sources fed by the extension, and the hint would cover the page at start.
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ extHint: true, ...opts.prefs }, null, 2));
+  if (opts.library) {
+    try {
+      opts.library(path.join(dataDir, "library"));
+    } catch (e) {
+      fs.rmSync(root, { recursive: true, force: true });
+      throw e;
+    }
+  }
   const roles = rolesFromArgv([]);
   const shell = selectShell({
     role: "ui",

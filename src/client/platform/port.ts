@@ -139,6 +139,11 @@ export interface BridgeCall {
   /** The page file the sender has loaded, as the shell saw it (not what the page claims). */
   senderFile: string;
   args: unknown[];
+  /**
+   * The shell can hand this page an answer unparsed, large ones by a stream of
+   * their own (a handler may then answer with a `Passed` of the relay).
+   */
+  passes?: boolean;
 }
 
 export type BridgeHandler = (call: BridgeCall) => unknown | Promise<unknown>;

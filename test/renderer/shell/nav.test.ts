@@ -21,7 +21,7 @@ describe("loadNavCounts", () => {
       "/api/tags": () => ({ tags: [{ name: "a" }, { name: "b" }, { name: "c" }] }),
     }, { loadExcerpts: async () => [{ id: "x1" }, { id: "x2" }] });
     await loadNavCounts();
-    expect(page.paths()).toEqual(["/api/sessions?fav=1", "/api/sessions?trash=1", "/api/tags", "/api/sessions?tagged=1"]);
+    expect(page.paths()).toEqual(["/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1"]);
     expect([$("favCount").textContent, $("trashCount").textContent, $("tagCount").textContent]).toEqual(["7", "", "9"]);
     expect(state.tags.map((t) => t.name)).toEqual(["a", "b", "c"]);
   });
@@ -183,7 +183,7 @@ describe("restoring the whole trash", () => {
     expect(page.bodies("/api/session/restore")).toEqual(Array.from({ length: 10 }, (_, i) => ({ id: "t" + i })));
     expect($("toast").textContent).toBe("已恢复 9 / 10 条");
     const after = page.paths().filter((p) => !p.startsWith("/api/session/"));
-    expect(after).toEqual(["/api/sessions?fav=1", "/api/sessions?trash=1", "/api/tags", "/api/sessions?tagged=1", "/api/sessions?trash=1"]);
+    expect(after).toEqual(["/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1", "/api/sessions?trash=1"]);
     expect(rowIds()).toEqual(["t3"]);
   });
 

@@ -59,7 +59,7 @@ describe("start-up sequence", () => {
     await Promise.resolve();
     expect(order).toEqual([
       "gateAppLock", "/api/health", "/api/sources", "/api/status", "loadProjects",
-      "/api/sessions?fav=1", "/api/sessions?trash=1", "/api/tags", "/api/sessions?tagged=1",
+      "/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1",
       "teamChrome", "/api/status", "/api/sessions?", "extHintOnce",
     ]);
     const rows = Array.from($("sourceNav").querySelectorAll<HTMLElement>(".srow"));
@@ -123,7 +123,7 @@ describe("start-up sequence", () => {
     const { started } = await boot();
     await started;
     const calls = apiCalls();
-    expect(calls.indexOf("/api/team/seats")).toBeGreaterThan(calls.indexOf("/api/sessions?tagged=1"));
+    expect(calls.indexOf("/api/team/seats")).toBeGreaterThan(calls.indexOf("/api/sessions?tagged=1&count=1"));
     expect(calls.indexOf("/api/team/seats")).toBeLessThan(calls.lastIndexOf("/api/status"));
     expect([$("entNav").hidden, $("hubNav").hidden, $("seatHost").hidden, $("collectNav").hidden]).toEqual([false, false, false, true]);
     expect($("hubIdentity").hidden).toBe(false);
@@ -185,7 +185,7 @@ describe("live watch", () => {
     host.calls.length = 0;
     await vi.advanceTimersByTimeAsync(6000);
     expect(apiCalls()).toEqual([
-      "/api/status", "/api/sessions?fav=1", "/api/sessions?trash=1", "/api/tags", "/api/sessions?tagged=1", "/api/sessions?",
+      "/api/status", "/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1", "/api/sessions?",
     ]);
     const chat = $("sourceNav").querySelector<HTMLElement>('[data-src="chatgpt-web"] .n')!;
     expect(chat.textContent).toBe("5");

@@ -63,7 +63,7 @@ describe("a tick", () => {
     expect(librarySig).toBe("6||");
     expect(page.paths()).toEqual([
       "/api/status", "/api/status",
-      "/api/sessions?fav=1", "/api/sessions?trash=1", "/api/tags", "/api/sessions?tagged=1", "/api/sessions?",
+      "/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1", "/api/sessions?",
     ]);
     expect(state.sources[0]).toMatchObject({ count: 5, newCount: 2, lastAt: "L1", lastNewAt: "N0" });
     expect(railKeys()).toEqual(["b", "a"]);

@@ -12,6 +12,8 @@
 //    addresses among them go to the system browser.
 //  - A crashed page is reported with the browser's reason and exit code; a
 //    heartbeat with a watchdog reports a page that stops responding.
+//  - Large local-API answers reach the page by a stream of their own (answers.ts),
+//    not through the debugging protocol.
 //  - Zoom is set by the page's metrics (layout size and device scale), so the
 //    page's breakpoints hold in page pixels, headless as on screen.
 import fs from "node:fs";
@@ -38,6 +40,8 @@ import { APP_ORIGIN, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages"
 import { showBoxPage } from "./box";
 import { createTestDesktop, testDesktopWanted } from "./testdesk";
 import { zoomForDpr } from "../../zoom";
+import { Passed } from "../../relay";
+import { startAnswerServer, type AnswerServer } from "./answers";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -153,6 +157,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   let context: BrowserContext | null = null;
   let browser: Browser | null = null;
   let launching: Promise<BrowserContext> | null = null;
+  let answers: AnswerServer | null = null;
   let creatingPages = 0;
   let closing = false;
   const crashInfo = new Map<string, { status: string; errorCode: number }>();
@@ -197,6 +202,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       await route.fulfill({ status: s.status, headers: s.headers, body: s.body }).catch(() => undefined);
       return;
     }
+    if (w && answers && !req.isNavigationRequest() && answers.ownerOf(url) === w) {
+      // The page claims an answer offered to it: straight to the loopback server.
+      await route.continue().catch(() => undefined);
+      return;
+    }
     if (req.isNavigationRequest()) {
       if (!w) {
         // A new window: refused; a web address among them goes to the system browser.
@@ -234,7 +244,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     // The sender's page file is what this shell served, and only while the
     // page still stands at that file's address.
     const served = w.docFile && pathOfUrl(source.frame.url()) === pathOfUrl(urlForFile(pagesDir, w.docFile) ?? "") ? w.docFile : "";
-    const call: BridgeCall = { sender: w.handle, senderFile: served, args: m.args };
+    const call: BridgeCall = { sender: w.handle, senderFile: served, args: m.args, passes: !!answers };
     if (m.oneWay) {
       const n = notices.get(m.ch);
       try {
@@ -248,10 +258,21 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (!h) return { ok: false, error: `no handler for ${m.ch}` };
     try {
       const value = await h(call);
+      if (value instanceof Passed) return passOn(w, value);
       return { ok: true, value: value === undefined ? null : value };
     } catch (e) {
       return { ok: false, error: errText(e) };
     }
+  }
+
+  /** The envelope of an answer passed on unparsed: its text, or the address of its stream. */
+  function passOn(w: WinState, p: Passed): { ok: true; json: string } | { ok: true; stream: string } {
+    const a = p.answer;
+    if (a.kind === "text" || !answers || w.destroyed) {
+      if (a.kind === "stream") a.stream.destroy();
+      return a.kind === "text" ? { ok: true, json: a.text } : { ok: true, json: "" };
+    }
+    return { ok: true, stream: answers.offer(w, a) };
   }
 
   let bridgeError = "";
@@ -288,6 +309,13 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     });
     context = ctx;
     browser = ctx.browser();
+    try {
+      answers = await startAnswerServer(APP_ORIGIN);
+      // The page reaches the host's loopback server only through the interception below.
+      await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    } catch {
+      /* without it every answer travels through the binding */
+    }
     await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }).catch(() => undefined);
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, msg) => onBinding(source as never, msg));
     await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge() }) });
@@ -488,6 +516,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (w.timer) clearInterval(w.timer);
     const page = w.page;
     if (page) byPage.delete(page);
+    answers?.dropOwner(w);
     const i = wins.indexOf(w);
     if (i >= 0) wins.splice(i, 1);
     if (page) page.close().catch(() => undefined);
@@ -718,6 +747,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     for (const w of wins) if (w.timer) clearInterval(w.timer);
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await ctx.close().catch(() => undefined);
+    answers?.close();
   });
 
   const desk = testDesktopWanted(env, headless) ? createTestDesktop() : null;

@@ -26,7 +26,7 @@ function writeNum(id: string, n: number): void {
 
 /** Loads the favourites, trash and tagged counts and the tag list; never rejects. */
 export async function loadNavCounts(): Promise<void> {
-  const fav = await totalOf("/api/sessions?fav=1");
+  const fav = await totalOf("/api/sessions?fav=1&count=1");
   let excerpts = 0;
   try {
     const x = await loadExcerpts();
@@ -34,7 +34,7 @@ export async function loadNavCounts(): Promise<void> {
   } catch {
     excerpts = 0;
   }
-  const trash = await totalOf("/api/sessions?trash=1");
+  const trash = await totalOf("/api/sessions?trash=1&count=1");
   let tags: TagRecord[] = [];
   try {
     const t = await api<{ tags?: TagRecord[] }>("/api/tags");
@@ -42,7 +42,7 @@ export async function loadNavCounts(): Promise<void> {
   } catch {
     tags = [];
   }
-  const tagged = await totalOf("/api/sessions?tagged=1");
+  const tagged = await totalOf("/api/sessions?tagged=1&count=1");
   state.tags = tags;
   writeNum("favCount", fav + excerpts);
   writeNum("trashCount", trash);

@@ -1,0 +1,123 @@
+// Shared by the benchmarks: a generated library of a given size, and the real
+// service process over it.
+//
+//   const lib = buildLibrary(dir, 20000);          // writes <dir>/library/library.db
+//   const svc = await startService(dir);            // { port, token, get(path), stop() }
+//
+// The sessions come from the sample generator with a fixed seed, so two runs of
+// the same size hold the same library.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import path from "node:path";
+import type { DB } from "../../src/store/db";
+import { openLibrary } from "../../src/store/library";
+import { sampleSessions } from "../../src/store/sample";
+import { addSession } from "../../src/store/sessions";
+
+export const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+export const now = () => process.hrtime.bigint();
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
+
+/** Writes a library of `n` sessions into `<dir>/library`; returns its open database. */
+export function buildLibrary(dir: string, n: number, opts: { quiet?: boolean } = {}): DB {
+  const libDir = path.join(dir, "library");
+  const db = openLibrary(libDir, { sample: false, nowMs: Date.now() });
+  const nowMs = Date.now();
+  const iso = new Date(nowMs).toISOString();
+  const t0 = now();
+  // Written in slices so that the generator's records never all live at once.
+  const SLICE = 10_000;
+  for (let from = 0; from < n; from += SLICE) {
+    const list = sampleSessions(Math.min(SLICE, n - from), 7 + from, nowMs);
+    db.transaction(() => {
+      list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(from + i).padStart(8, "0")}${s.id!.slice(-8)}` }, iso));
+    })();
+  }
+  if (!opts.quiet) console.log(`library: ${n} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
+  return db;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+export interface Got {
+  status: number;
+  bytes: number;
+  body(): string;
+}
+
+/** One request; it resolves when the last byte of the answer arrived. */
+export function get(port: number, p: string, token: string): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port, path: p, headers: token ? { "x-quillane-token": token } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      res.on("data", (c: Buffer) => {
+        chunks.push(c);
+        bytes += c.length;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes, body: () => Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.on("error", reject);
+  });
+}
+
+export interface Service {
+  port: number;
+  token: string;
+  pid: number;
+  get(p: string): Promise<Got>;
+  stop(): void;
+}
+
+/** The real service over `<dir>/library`, started as the host starts it. */
+export async function startService(dir: string, extra: string[] = []): Promise<Service> {
+  const port = await freePort();
+  const tokenFile = path.join(dir, `session-${port}.json`);
+  const entry = path.join(__dirname, "..", "service", "server.js");
+  const proc = spawn(
+    process.execPath,
+    ["--max-old-space-size=768", entry, `--port=${port}`, `--session-file=${tokenFile}`, `--library=${path.join(dir, "library")}`, "--no-sample", ...extra],
+    { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOCALAPPDATA: dir } },
+  );
+  let token = "";
+  for (let i = 0; i < 600 && !token; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    try {
+      token = JSON.parse(fs.readFileSync(tokenFile, "utf8")).token;
+      if ((await get(port, "/api/health", "")).status !== 200) token = "";
+    } catch {
+      token = "";
+    }
+  }
+  if (!token) {
+    proc.kill("SIGTERM");
+    throw new Error("the service did not start");
+  }
+  return {
+    port,
+    token,
+    pid: proc.pid ?? 0,
+    get: (p) => get(port, p, token),
+    stop: () => {
+      if (proc.exitCode === null) proc.kill("SIGTERM");
+    },
+  };
+}

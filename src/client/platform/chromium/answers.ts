@@ -1,0 +1,116 @@
+// Large local-API answers on their own road. The debugging protocol carries the
+// bridge's calls as text, and a list of many megabytes copied through it costs many
+// times a plain GET; so the host opens one loopback server, and a large answer is
+// offered there under a one-time address that only the asking page is told (through
+// its own binding). The page fetches it; the service's response is piped through as
+// it arrives, unparsed, so the host holds at most a socket buffer of it.
+//
+//   const answers = await startAnswerServer(APP_ORIGIN);
+//   const url = answers.offer(owner, passedStream);   // hand `url` to that page only
+//   answers.ownerOf(url)                              // the page a ticket was made for
+//   answers.close();
+//
+// A ticket is 32 random bytes, used once, and lapses after `ttlMs` unclaimed (its
+// service response is then dropped). A claim must come from the app's origin; the
+// shell's request interception lets a page reach this server only with a ticket
+// that was made for that page.
+import crypto from "node:crypto";
+import http from "node:http";
+import type { PassedAnswer } from "../../relay";
+
+type Stream = Extract<PassedAnswer, { kind: "stream" }>;
+
+interface Ticket {
+  owner: object;
+  answer: Stream;
+  timer: NodeJS.Timeout;
+}
+
+export interface AnswerServer {
+  /** The server's origin, e.g. "http://127.0.0.1:40123". */
+  origin: string;
+  /** Offers a streamed answer to one page; returns the one-time address. */
+  offer(owner: object, answer: Stream): string;
+  /** The page a still unclaimed ticket address was made for, else null. */
+  ownerOf(url: string): object | null;
+  /** Drops every ticket of a page (the page went away). */
+  dropOwner(owner: object): void;
+  close(): void;
+}
+
+const TICKET = /^\/a\/([0-9a-f]{64})$/;
+
+export function startAnswerServer(appOrigin: string, ttlMs = 30_000): Promise<AnswerServer> {
+  const tickets = new Map<string, Ticket>();
+
+  const drop = (id: string) => {
+    const t = tickets.get(id);
+    if (!t) return;
+    tickets.delete(id);
+    clearTimeout(t.timer);
+    t.answer.stream.destroy();
+  };
+
+  const server = http.createServer((req, res) => {
+    const m = TICKET.exec(req.url ?? "");
+    const t = m ? tickets.get(m[1]) : undefined;
+    if (!m || !t || req.method !== "GET" || req.headers.origin !== appOrigin) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end("not found");
+      return;
+    }
+    tickets.delete(m[1]);
+    clearTimeout(t.timer);
+    const { stream, type, length } = t.answer;
+    res.writeHead(200, {
+      "content-type": type,
+      ...(length !== null ? { "content-length": String(length) } : {}),
+      "access-control-allow-origin": appOrigin,
+      vary: "Origin",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    // A cut service answer cuts the page's too, so the page sees a failed fetch rather than half a list.
+    stream.on("aborted", () => res.destroy());
+    stream.on("error", () => res.destroy());
+    stream.on("end", () => {
+      if (!stream.complete) res.destroy();
+    });
+    res.on("close", () => {
+      if (!res.writableFinished) stream.destroy();
+    });
+    stream.pipe(res);
+  });
+  server.keepAliveTimeout = 5_000;
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      server.unref();
+      const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      resolve({
+        origin,
+        offer(owner, answer) {
+          const id = crypto.randomBytes(32).toString("hex");
+          const timer = setTimeout(() => drop(id), ttlMs);
+          timer.unref?.();
+          tickets.set(id, { owner, answer, timer });
+          return `${origin}/a/${id}`;
+        },
+        ownerOf(url) {
+          if (!url.startsWith(origin + "/")) return null;
+          const m = TICKET.exec(url.slice(origin.length));
+          return (m && tickets.get(m[1])?.owner) || null;
+        },
+        dropOwner(owner) {
+          for (const [id, t] of tickets) if (t.owner === owner) drop(id);
+        },
+        close() {
+          for (const id of [...tickets.keys()]) drop(id);
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
