@@ -9,6 +9,46 @@ import type { HostContext } from "./context";
 import { writeLog, writeServiceLog } from "./logs";
 import { attachTo, collectorBusy, currentPort, liveCollector, ownsService, sessionFileFor } from "./collector";
 import { isQuitting, markQuitting, pause, scaled } from "./roles";
+import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_TEXT, parseLibraryFailure, type LibraryFailure } from "../core/library-failure";
+
+/** The record the instance that runs the service leaves when it stopped restarting it. */
+export const SERVICE_FAILURE_FILE = "service-failure.json";
+
+function failureFile(ctx: HostContext): string {
+  return path.join(ctx.dataDir, SERVICE_FAILURE_FILE);
+}
+
+function writeServiceFailure(ctx: HostContext, f: LibraryFailure): void {
+  const file = failureFile(ctx);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(ctx.dataDir, { recursive: true });
+    fs.writeFileSync(tmp, JSON.stringify({ code: f.code, file: f.file, at: new Date().toISOString() }));
+    fs.renameSync(tmp, file);
+  } catch {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+function clearServiceFailure(ctx: HostContext): void {
+  try {
+    fs.rmSync(failureFile(ctx), { force: true });
+  } catch {
+    /* nothing to clear */
+  }
+}
+
+/** Why the service is not running, as the user is told, when a host stopped restarting it; "" otherwise. */
+export function serviceFailureText(ctx: Pick<HostContext, "dataDir">): string {
+  try {
+    const r = JSON.parse(fs.readFileSync(path.join(ctx.dataDir, SERVICE_FAILURE_FILE), "utf8")) as { code?: unknown; file?: unknown };
+    const text = typeof r.code === "string" ? LIBRARY_FAILURE_TEXT[r.code] : undefined;
+    if (!text) return "";
+    return typeof r.file === "string" && r.file ? `${text}（${r.file}）` : text;
+  } catch {
+    return "";
+  }
+}
 
 export const SERVICE_HEAP_MB = 768;
 /** Exit code of a service that crashed without leaving a dump (0xFFFF7003). */
@@ -30,6 +70,10 @@ interface ServiceState {
   serviceRssMb: number;
   stableTimer: NodeJS.Timeout | null;
   sampler: NodeJS.Timeout | null;
+  /** The tail of the running service's error output, where it names a library it cannot open. */
+  errTail: string;
+  /** The library failure of the previous exit, when it was one. */
+  lastFailure: LibraryFailure | null;
 }
 
 const states = new WeakMap<object, ServiceState>();
@@ -37,7 +81,7 @@ const states = new WeakMap<object, ServiceState>();
 export function serviceState(ctx: HostContext): ServiceState {
   let s = states.get(ctx);
   if (!s) {
-    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null };
+    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null, errTail: "", lastFailure: null };
     states.set(ctx, s);
   }
   return s;
@@ -77,6 +121,9 @@ export function startService(ctx: HostContext): void {
     return;
   }
   st.serviceRssMb = 0;
+  st.errTail = "";
+  // a new chain of starts: an earlier verdict on the library no longer stands
+  if (!st.lastFailure) clearServiceFailure(ctx);
   const { exe, args } = serviceCommand(ctx, currentPort(ctx));
   let child: ChildProcess;
   try {
@@ -91,7 +138,10 @@ export function startService(ctx: HostContext): void {
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
   child.stdout?.on("data", (d) => writeServiceLog(d));
-  child.stderr?.on("data", (d) => writeServiceLog(d));
+  child.stderr?.on("data", (d) => {
+    writeServiceLog(d);
+    st.errTail = (st.errTail + d).slice(-8192);
+  });
   child.stdin?.on("error", () => {
     /* the service went away */
   });
@@ -125,6 +175,16 @@ function onExit(ctx: HostContext, child: ChildProcess | null, code: number | nul
   // A service replaced meanwhile is not this exit's business.
   if (child && st.service && st.service !== child) return;
   writeLog("service-exit", serviceExitText(code, signal, currentPort(ctx), st.serviceRssMb));
+  // A library the service cannot open fails every start the same way: after the second
+  // such exit in a row the host stops restarting and leaves the reason for the page.
+  const failure = code === LIBRARY_EXIT_CODE ? parseLibraryFailure(st.errTail) : null;
+  const again = !!failure && !!st.lastFailure && st.lastFailure.code === failure.code && st.lastFailure.file === failure.file;
+  st.lastFailure = failure;
+  if (failure && again) {
+    writeLog("service-stop", `库文件打不开（${failure.code}），不再重启：${failure.file}`);
+    writeServiceFailure(ctx, failure);
+    return;
+  }
   st.serviceRestarts += 1;
   const delay = restartDelay(st.serviceRestarts);
   writeLog("service-restart", `第 ${st.serviceRestarts} 次，${delay}ms 后`);
