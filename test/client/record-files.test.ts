@@ -32,7 +32,7 @@ describe("record files whose rename fails", () => {
   });
 
   it("the runtime record: swallowed, and the temporary file is gone", () => {
-    const host = tempHost(fakeShell().shell);
+    const host = tempHost(fakeShell());
     roots.push(host.root);
     fs.mkdirSync(path.join(host.ctx.dataDir, RUNTIME_FILE, "x"), { recursive: true });
     writeRuntime(host.ctx, { pid: 123, port: 7001 });
@@ -40,7 +40,7 @@ describe("record files whose rename fails", () => {
   });
 
   it("written normally, both land whole and nothing else stays", () => {
-    const host = tempHost(fakeShell().shell);
+    const host = tempHost(fakeShell());
     roots.push(host.root);
     writeRuntime(host.ctx, { pid: 123, port: 7001 });
     const tok = path.join(host.ctx.dataDir, "session-7001.json");
