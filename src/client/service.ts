@@ -9,6 +9,7 @@ import type { HostContext } from "./context";
 import { writeLog, writeServiceLog } from "./logs";
 import { attachTo, collectorBusy, currentPort, liveCollector, ownsService, sessionFileFor } from "./collector";
 import { isQuitting, markQuitting, pause, scaled } from "./roles";
+import { pidAlive } from "./pid";
 import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_TEXT, parseLibraryFailure, type LibraryFailure } from "../core/library-failure";
 
 /** The record the instance that runs the service leaves when it stopped restarting it. */
@@ -74,6 +75,8 @@ interface ServiceState {
   errTail: string;
   /** The library failure of the previous exit, when it was one. */
   lastFailure: LibraryFailure | null;
+  /** Keeps a collector process that attached to another one alive. */
+  keepAlive: NodeJS.Timeout | null;
 }
 
 const states = new WeakMap<object, ServiceState>();
@@ -81,7 +84,7 @@ const states = new WeakMap<object, ServiceState>();
 export function serviceState(ctx: HostContext): ServiceState {
   let s = states.get(ctx);
   if (!s) {
-    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null, errTail: "", lastFailure: null };
+    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null, errTail: "", lastFailure: null, keepAlive: null };
     states.set(ctx, s);
   }
   return s;
@@ -199,6 +202,7 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
   if (live) {
     attachTo(ctx, live);
     writeLog("attach", `服务退出后发现 port=${live} 上仍有后台，改连它`);
+    keepAttached(ctx);
     return;
   }
   if (await collectorBusy(ctx)) {
@@ -207,6 +211,83 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
     return;
   }
   if (!isQuitting(ctx)) startService(ctx);
+}
+
+/**
+ * A collector process that gave its port to another collector runs on without a
+ * service: with no child process left nothing else would keep it alive, so a timer
+ * does until it quits.
+ */
+export function keepAttached(ctx: HostContext): void {
+  if (!ctx.HEADLESS) return;
+  const st = serviceState(ctx);
+  if (st.keepAlive) return;
+  st.keepAlive = setInterval(() => {
+    if (isQuitting(ctx) && st.keepAlive) {
+      clearInterval(st.keepAlive);
+      st.keepAlive = null;
+    }
+  }, 60_000);
+}
+
+/** The file a collector process holds from choosing its port until its service answers. */
+export const START_LOCK_FILE = "collector-start.lock";
+
+/**
+ * Takes the start lock of the data folder: answers its release, or null while another
+ * live process holds it. Two collector processes started at the same moment thus never
+ * both choose a port (which ends in two services on two ports): the second waits for
+ * the first and attaches to it. A lock whose holder is gone is taken over.
+ */
+export function takeStartLock(ctx: HostContext): (() => void) | null {
+  const file = path.join(ctx.dataDir, START_LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.mkdirSync(ctx.dataDir, { recursive: true });
+      const fd = fs.openSync(file, "wx", 0o600);
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        try {
+          if (fs.readFileSync(file, "utf8").trim() === String(process.pid)) fs.rmSync(file, { force: true });
+        } catch {
+          /* gone already */
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") return () => undefined;
+    }
+    let holder = 0;
+    let age = 0;
+    try {
+      holder = Number(fs.readFileSync(file, "utf8").trim()) || 0;
+      age = Date.now() - fs.statSync(file).mtimeMs;
+    } catch {
+      continue;
+    }
+    // a holder that is gone, or a lock left far longer than any start takes
+    if ((holder && !pidAlive(holder)) || (!holder && age > 5000) || age > 120_000) fs.rmSync(file, { force: true });
+    else return null;
+  }
+  return null;
+}
+
+/** Waits while another process holds the start lock; answers the port of a collector that answers then, or 0. */
+export async function waitOtherStart(ctx: HostContext, timeoutMs: number): Promise<number> {
+  const file = path.join(ctx.dataDir, START_LOCK_FILE);
+  const end = Date.now() + scaled(ctx, timeoutMs);
+  while (Date.now() < end && fs.existsSync(file) && !isQuitting(ctx)) {
+    const live = await liveCollector(ctx);
+    if (live) return live;
+    await pause(ctx, 250);
+  }
+  return isQuitting(ctx) ? 0 : liveCollector(ctx);
 }
 
 /** The busy wait: up to two minutes for the registered collector to answer or let go of its port. */
@@ -278,6 +359,10 @@ export function stopService(ctx: HostContext, graceMs = 5000): Promise<void> {
   if (st.sampler) {
     clearInterval(st.sampler);
     st.sampler = null;
+  }
+  if (st.keepAlive) {
+    clearInterval(st.keepAlive);
+    st.keepAlive = null;
   }
   const child = st.service;
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
