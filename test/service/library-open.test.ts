@@ -1,6 +1,6 @@
 // A library file the service cannot open is refused at start, reported on its error
 // output with its own exit code, and left exactly as it was.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -77,6 +77,23 @@ describe("a library the service cannot open", () => {
     expect([r.code, r.err.split("\n")[0].slice(0, 21)]).toEqual([LIBRARY_EXIT_CODE, "[library-unopenable] "]);
     expect(parseLibraryFailure(r.err)).toEqual({ code, file });
     expect(hash(fs.readFileSync(file))).toBe(hash(bytes));
+  }, 30_000);
+
+  it("a library on a read-only disk is refused as read-only and left as it is", async () => {
+    const dir = tempDir();
+    const library = path.join(dir, "library");
+    fs.mkdirSync(library);
+    const file = path.join(library, "library.db");
+    fs.writeFileSync(file, good);
+    execFileSync("mount", ["--bind", library, library]);
+    try {
+      execFileSync("mount", ["-o", "remount,bind,ro", library]);
+      const r = await runOn(library, BASE + 8);
+      expect([r.code, parseLibraryFailure(r.err)]).toEqual([LIBRARY_EXIT_CODE, { code: "library-read-only", file }]);
+    } finally {
+      execFileSync("umount", ["-l", library]);
+    }
+    expect(hash(fs.readFileSync(file))).toBe(hash(good));
   }, 30_000);
 
   it("a whole library still opens", async () => {
