@@ -157,8 +157,14 @@ export function writeRuntime(ctx: HostContext, rec: { pid: number; port: number 
     fs.mkdirSync(ctx.dataDir, { recursive: true });
     const file = runtimePath(ctx);
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ pid: rec.pid, port: rec.port, at: new Date().toISOString() }));
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, JSON.stringify({ pid: rec.pid, port: rec.port, at: new Date().toISOString() }));
+      fs.renameSync(tmp, file);
+    } catch (e) {
+      // a failed write or rename leaves no temporary file behind
+      unlinkQuiet(tmp);
+      throw e;
+    }
   } catch {
     /* the record is a hint for other hosts; start-up goes on without it */
   }

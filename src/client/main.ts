@@ -31,7 +31,7 @@ import {
   waitReady,
   writeRuntime,
 } from "./collector";
-import { startMemorySampling, startService, stopService } from "./service";
+import { keepAttached, startMemorySampling, startService, stopService, takeStartLock, waitOtherStart } from "./service";
 import { markQuitting, roleName, rolesFromArgv, secondStart } from "./roles";
 import { liveUiPid, markUiPid } from "./uipid";
 import { load as loadPrefs } from "./prefs";
@@ -233,12 +233,24 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
       quitNow(ctx);
       return;
     }
+    // Collector processes started at the same moment choose their port one at a time.
+    const release = takeStartLock(ctx);
+    if (!release) {
+      const other = await waitOtherStart(ctx, COLLECTOR_WAIT_MS);
+      if (other) {
+        attachTo(ctx, other);
+        writeLog("attach", `同时启动的另一份后台已在 port=${other} 服务，连上它`);
+        keepAttached(ctx);
+        return;
+      }
+    }
     const port = await pickPort(ctx);
     usePort(ctx, port);
     if (port !== localPort(ctx)) writeLog("port", `${localPort(ctx)} 被占用，改用 ${port}`);
     writeRuntime(ctx, { pid: process.pid, port });
     startService(ctx);
     writeLog("start", `headless port=${port}`);
+    if (release) void waitReady(ctx, COLLECTOR_WAIT_MS).finally(release);
     return;
   }
 

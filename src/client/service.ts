@@ -9,6 +9,47 @@ import type { HostContext } from "./context";
 import { writeLog, writeServiceLog } from "./logs";
 import { attachTo, collectorBusy, currentPort, liveCollector, ownsService, sessionFileFor } from "./collector";
 import { isQuitting, markQuitting, pause, scaled } from "./roles";
+import { pidAlive } from "./pid";
+import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_TEXT, parseLibraryFailure, type LibraryFailure } from "../core/library-failure";
+
+/** The record the instance that runs the service leaves when it stopped restarting it. */
+export const SERVICE_FAILURE_FILE = "service-failure.json";
+
+function failureFile(ctx: HostContext): string {
+  return path.join(ctx.dataDir, SERVICE_FAILURE_FILE);
+}
+
+function writeServiceFailure(ctx: HostContext, f: LibraryFailure): void {
+  const file = failureFile(ctx);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(ctx.dataDir, { recursive: true });
+    fs.writeFileSync(tmp, JSON.stringify({ code: f.code, file: f.file, at: new Date().toISOString() }));
+    fs.renameSync(tmp, file);
+  } catch {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+function clearServiceFailure(ctx: HostContext): void {
+  try {
+    fs.rmSync(failureFile(ctx), { force: true });
+  } catch {
+    /* nothing to clear */
+  }
+}
+
+/** Why the service is not running, as the user is told, when a host stopped restarting it; "" otherwise. */
+export function serviceFailureText(ctx: Pick<HostContext, "dataDir">): string {
+  try {
+    const r = JSON.parse(fs.readFileSync(path.join(ctx.dataDir, SERVICE_FAILURE_FILE), "utf8")) as { code?: unknown; file?: unknown };
+    const text = typeof r.code === "string" ? LIBRARY_FAILURE_TEXT[r.code] : undefined;
+    if (!text) return "";
+    return typeof r.file === "string" && r.file ? `${text}（${r.file}）` : text;
+  } catch {
+    return "";
+  }
+}
 
 export const SERVICE_HEAP_MB = 768;
 /** Exit code of a service that crashed without leaving a dump (0xFFFF7003). */
@@ -30,6 +71,12 @@ interface ServiceState {
   serviceRssMb: number;
   stableTimer: NodeJS.Timeout | null;
   sampler: NodeJS.Timeout | null;
+  /** The tail of the running service's error output, where it names a library it cannot open. */
+  errTail: string;
+  /** The library failure of the previous exit, when it was one. */
+  lastFailure: LibraryFailure | null;
+  /** Keeps a collector process that attached to another one alive. */
+  keepAlive: NodeJS.Timeout | null;
 }
 
 const states = new WeakMap<object, ServiceState>();
@@ -37,7 +84,7 @@ const states = new WeakMap<object, ServiceState>();
 export function serviceState(ctx: HostContext): ServiceState {
   let s = states.get(ctx);
   if (!s) {
-    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null };
+    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null, errTail: "", lastFailure: null, keepAlive: null };
     states.set(ctx, s);
   }
   return s;
@@ -77,6 +124,9 @@ export function startService(ctx: HostContext): void {
     return;
   }
   st.serviceRssMb = 0;
+  st.errTail = "";
+  // a new chain of starts: an earlier verdict on the library no longer stands
+  if (!st.lastFailure) clearServiceFailure(ctx);
   const { exe, args } = serviceCommand(ctx, currentPort(ctx));
   let child: ChildProcess;
   try {
@@ -91,7 +141,10 @@ export function startService(ctx: HostContext): void {
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
   child.stdout?.on("data", (d) => writeServiceLog(d));
-  child.stderr?.on("data", (d) => writeServiceLog(d));
+  child.stderr?.on("data", (d) => {
+    writeServiceLog(d);
+    st.errTail = (st.errTail + d).slice(-8192);
+  });
   child.stdin?.on("error", () => {
     /* the service went away */
   });
@@ -125,6 +178,16 @@ function onExit(ctx: HostContext, child: ChildProcess | null, code: number | nul
   // A service replaced meanwhile is not this exit's business.
   if (child && st.service && st.service !== child) return;
   writeLog("service-exit", serviceExitText(code, signal, currentPort(ctx), st.serviceRssMb));
+  // A library the service cannot open fails every start the same way: after the second
+  // such exit in a row the host stops restarting and leaves the reason for the page.
+  const failure = code === LIBRARY_EXIT_CODE ? parseLibraryFailure(st.errTail) : null;
+  const again = !!failure && !!st.lastFailure && st.lastFailure.code === failure.code && st.lastFailure.file === failure.file;
+  st.lastFailure = failure;
+  if (failure && again) {
+    writeLog("service-stop", `库文件打不开（${failure.code}），不再重启：${failure.file}`);
+    writeServiceFailure(ctx, failure);
+    return;
+  }
   st.serviceRestarts += 1;
   const delay = restartDelay(st.serviceRestarts);
   writeLog("service-restart", `第 ${st.serviceRestarts} 次，${delay}ms 后`);
@@ -139,6 +202,7 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
   if (live) {
     attachTo(ctx, live);
     writeLog("attach", `服务退出后发现 port=${live} 上仍有后台，改连它`);
+    keepAttached(ctx);
     return;
   }
   if (await collectorBusy(ctx)) {
@@ -147,6 +211,83 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
     return;
   }
   if (!isQuitting(ctx)) startService(ctx);
+}
+
+/**
+ * A collector process that gave its port to another collector runs on without a
+ * service: with no child process left nothing else would keep it alive, so a timer
+ * does until it quits.
+ */
+export function keepAttached(ctx: HostContext): void {
+  if (!ctx.HEADLESS) return;
+  const st = serviceState(ctx);
+  if (st.keepAlive) return;
+  st.keepAlive = setInterval(() => {
+    if (isQuitting(ctx) && st.keepAlive) {
+      clearInterval(st.keepAlive);
+      st.keepAlive = null;
+    }
+  }, 60_000);
+}
+
+/** The file a collector process holds from choosing its port until its service answers. */
+export const START_LOCK_FILE = "collector-start.lock";
+
+/**
+ * Takes the start lock of the data folder: answers its release, or null while another
+ * live process holds it. Two collector processes started at the same moment thus never
+ * both choose a port (which ends in two services on two ports): the second waits for
+ * the first and attaches to it. A lock whose holder is gone is taken over.
+ */
+export function takeStartLock(ctx: HostContext): (() => void) | null {
+  const file = path.join(ctx.dataDir, START_LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.mkdirSync(ctx.dataDir, { recursive: true });
+      const fd = fs.openSync(file, "wx", 0o600);
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        try {
+          if (fs.readFileSync(file, "utf8").trim() === String(process.pid)) fs.rmSync(file, { force: true });
+        } catch {
+          /* gone already */
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") return () => undefined;
+    }
+    let holder = 0;
+    let age = 0;
+    try {
+      holder = Number(fs.readFileSync(file, "utf8").trim()) || 0;
+      age = Date.now() - fs.statSync(file).mtimeMs;
+    } catch {
+      continue;
+    }
+    // a holder that is gone, or a lock left far longer than any start takes
+    if ((holder && !pidAlive(holder)) || (!holder && age > 5000) || age > 120_000) fs.rmSync(file, { force: true });
+    else return null;
+  }
+  return null;
+}
+
+/** Waits while another process holds the start lock; answers the port of a collector that answers then, or 0. */
+export async function waitOtherStart(ctx: HostContext, timeoutMs: number): Promise<number> {
+  const file = path.join(ctx.dataDir, START_LOCK_FILE);
+  const end = Date.now() + scaled(ctx, timeoutMs);
+  while (Date.now() < end && fs.existsSync(file) && !isQuitting(ctx)) {
+    const live = await liveCollector(ctx);
+    if (live) return live;
+    await pause(ctx, 250);
+  }
+  return isQuitting(ctx) ? 0 : liveCollector(ctx);
 }
 
 /** The busy wait: up to two minutes for the registered collector to answer or let go of its port. */
@@ -218,6 +359,10 @@ export function stopService(ctx: HostContext, graceMs = 5000): Promise<void> {
   if (st.sampler) {
     clearInterval(st.sampler);
     st.sampler = null;
+  }
+  if (st.keepAlive) {
+    clearInterval(st.keepAlive);
+    st.keepAlive = null;
   }
   const child = st.service;
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

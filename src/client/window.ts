@@ -10,6 +10,7 @@ import type { HostContext } from "./context";
 import { writeLog } from "./logs";
 import type { WindowHandle } from "./platform/port";
 import { load as loadPrefs } from "./prefs";
+import { serviceFailureText } from "./service";
 import { applyZoomCap } from "./zoom";
 
 export const CRASH_WINDOW = 10 * 60 * 1000;
@@ -182,9 +183,10 @@ function onUnresponsive(ctx: HostContext, w: WindowHandle): void {
   );
 }
 
-const STATUS_DOWN_SCRIPT = `(() => {
+/** The status line's words when the service is not ready; `why` is what the host knows of the cause. */
+const statusDownScript = (why: string) => `(() => {
   const t = document.getElementById("statusText");
-  if (t) t.textContent = "服务未启动";
+  if (t) { t.textContent = ${JSON.stringify(why ? "服务未启动：" + why : "服务未启动")}; ${why ? `t.title = ${JSON.stringify(why)};` : ""} }
   const d = document.getElementById("statusDot");
   if (d) d.className = "dot warn";
 })()`;
@@ -243,7 +245,7 @@ export function createWindow(ctx: HostContext, deps?: WindowDeps): Promise<void>
     if (loaded && loadPrefs(ctx).trayOnStart) writeLog("tray", "启动后直接进托盘，不显示窗口");
     else w.show();
 
-    if (!ready && loaded) await w.executeJavaScript(STATUS_DOWN_SCRIPT).catch(() => undefined);
+    if (!ready && loaded) await w.executeJavaScript(statusDownScript(serviceFailureText(ctx))).catch(() => undefined);
 
     w.on("maximize", () => w.send("maximized", true));
     w.on("unmaximize", () => w.send("maximized", false));

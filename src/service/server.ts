@@ -7,6 +7,8 @@ import { defaultLibraryFolder } from "../core/paths";
 import { openService } from "./service";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { IMPORT_JOB_KEY, runImportJob } from "../store/importers";
+import { DB_FILE, LibraryOpenError } from "../store/db";
+import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_MARK } from "../core/library-failure";
 
 function log(line: string) {
   process.stdout.write(line.endsWith("\n") ? line : line + "\n");
@@ -19,7 +21,16 @@ async function main() {
     process.exit(2);
   }
   const library = path.resolve(args.library || defaultLibraryFolder());
-  const svc = openService({ library, port: args.port, sample: args.sample, testControl: args.testControl, log, workerEntry: __filename });
+  let svc: ReturnType<typeof openService>;
+  try {
+    svc = openService({ library, port: args.port, sample: args.sample, testControl: args.testControl, log, workerEntry: __filename });
+  } catch (e) {
+    if (!(e instanceof LibraryOpenError)) throw e;
+    // the host reads this line and this exit code: it stops restarting a service that
+    // fails the same way, and tells the user why; the file is left as it is
+    process.stderr.write(`${LIBRARY_FAILURE_MARK} ${e.code} ${path.join(library, DB_FILE)} ${e.message}\n`);
+    process.exit(LIBRARY_EXIT_CODE);
+  }
   const token = newToken();
   const server = createApiServer({
     port: args.port,

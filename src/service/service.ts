@@ -13,6 +13,7 @@ import { projectRoutes } from "./routes-projects";
 import { captureRoutes } from "./routes-capture";
 import { settingsRoutes } from "./routes-settings";
 import { restoreRoutes } from "./routes-restore";
+import { cleanRestoreLeftovers } from "../store/restore";
 import { contextRoutes } from "./routes-context";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
@@ -41,6 +42,7 @@ export interface Service {
 /** Opens the library and builds the routes of the local API. */
 export function openService(opts: ServiceOptions): Service {
   const db = openLibrary(opts.library, { sample: opts.sample, nowMs: nowMs() });
+  for (const n of cleanRestoreLeftovers(opts.library)) opts.log(`[restore] removed what an interrupted restore left: ${n}`);
   const startedAt = nowIso();
   const runtime: Running = { running: null };
   const team = { mode: "seat", fingerprint: fingerprint(db), seatName: os.hostname() };

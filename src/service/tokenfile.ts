@@ -10,12 +10,19 @@ export function newToken(): string {
 /**
  * Writes `{token}` to the token file, readable by the user only. The file is
  * written beside its final place and renamed over it, so a reader never sees
- * a half-written token.
+ * a half-written token. When the write or the rename fails, the temporary
+ * file is removed and the failure goes to the caller.
  */
 export function writeTokenFile(file: string, token: string, extra: Record<string, unknown> = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ token, ...extra }), { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify({ token, ...extra }), { mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // the token must not stay readable in a file nobody will ever clean up
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }

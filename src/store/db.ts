@@ -194,10 +194,105 @@ export function migrate(db: DB): number {
   return v;
 }
 
-/** Opens (creating when needed) the library database in a folder. */
+/**
+ * A library file this build cannot open. `code` is one of `library-empty-file` (zero
+ * bytes: whatever it held is gone, and it is not taken for a new library),
+ * `library-damaged` (no SQLite header, cut short, or SQLite finds it malformed),
+ * `library-too-new` (written by a newer schema) and `library-read-only`.
+ */
+export class LibraryOpenError extends Error {
+  constructor(
+    readonly code: string,
+    detail: string,
+  ) {
+    super(`${code}: ${detail}`);
+  }
+}
+
+const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
+
+function openFault(e: unknown): LibraryOpenError {
+  if (e instanceof LibraryOpenError) return e;
+  const code = String((e as { code?: unknown } | null)?.code ?? "");
+  const msg = e instanceof Error ? e.message : String(e);
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code) || code === "EACCES" || code === "EROFS" || code === "EPERM") return new LibraryOpenError("library-read-only", msg);
+  return new LibraryOpenError("library-damaged", msg);
+}
+
+/**
+ * Checks an existing library file before anything writes to it, reading only: a
+ * zero-byte file, a file without SQLite's header, one shorter than its header says,
+ * one SQLite cannot read or one of a newer schema is refused with a LibraryOpenError
+ * and left exactly as it is.
+ */
+export function checkLibraryFile(file: string): void {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw openFault(e);
+  }
+  if (!st.isFile()) throw new LibraryOpenError("library-damaged", `${file} is not a file`);
+  if (st.size === 0) throw new LibraryOpenError("library-empty-file", `${file} holds no bytes`);
+  const head = Buffer.alloc(100);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch (e) {
+    throw openFault(e);
+  }
+  let got = 0;
+  try {
+    got = fs.readSync(fd, head, 0, 100, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (got < 100 || !head.subarray(0, 16).equals(SQLITE_MAGIC)) throw new LibraryOpenError("library-damaged", `${file} has no SQLite header`);
+  const raw = head.readUInt16BE(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  const pages = head.readUInt32BE(28);
+  // the page count in the header holds when it was written with the change counter;
+  // a write-ahead log that is not yet folded in may still hold later pages
+  const valid = pages > 0 && head.readUInt32BE(24) === head.readUInt32BE(92);
+  let walBytes = 0;
+  try {
+    walBytes = fs.statSync(file + "-wal").size;
+  } catch {
+    walBytes = 0;
+  }
+  if (valid && walBytes === 0 && st.size < pages * pageSize) {
+    throw new LibraryOpenError("library-damaged", `${file} is cut short (${st.size} of ${pages * pageSize} bytes)`);
+  }
+  let db: DB | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.prepare("SELECT COUNT(*) FROM sqlite_master").get();
+    const v = schemaVersion(db);
+    if (v > MIGRATIONS.length) throw new LibraryOpenError("library-too-new", `schema ${v}; this build knows ${MIGRATIONS.length}`);
+  } catch (e) {
+    throw openFault(e);
+  } finally {
+    db?.close();
+  }
+}
+
+/** Opens (creating when needed) the library database in a folder; throws a LibraryOpenError for a file it cannot use. */
 export function openDb(folder: string): DB {
   fs.mkdirSync(folder, { recursive: true });
-  const db = new Database(path.join(folder, DB_FILE));
+  const file = path.join(folder, DB_FILE);
+  checkLibraryFile(file);
+  try {
+    return openChecked(file);
+  } catch (e) {
+    // a full disk is no fault of the file
+    if (/^SQLITE_FULL/.test(String((e as { code?: unknown } | null)?.code ?? ""))) throw e;
+    throw openFault(e);
+  }
+}
+
+function openChecked(file: string): DB {
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");

@@ -6,7 +6,8 @@
 // copied over the library's tables in one transaction. Anything that goes wrong before
 // the commit rolls the whole copy back and leaves the library as it was. Before the
 // copy, the library as it stood is kept beside it as `library-before-restore-<time>.db`,
-// so a restore never loses the library it replaced.
+// so a restore never loses the library it replaced; the newest KEPT_MAX of them stay.
+// What an interrupted restore leaves behind is removed when the library is next opened.
 
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -130,20 +131,98 @@ export function restoreBackup(db: DB, folder: string, file: unknown, password: u
     } finally {
       db.prepare("DETACH DATABASE bk").run();
     }
+    boundKept(folder, kept);
     return { sessions: count, kept };
   } finally {
-    fs.rmSync(tmp, { force: true });
-    fs.rmSync(tmp + "-journal", { force: true });
+    for (const f of [tmp, tmp + "-journal", tmp + "-wal", tmp + "-shm"]) fs.rmSync(f, { force: true });
   }
 }
 
-/** Keeps the library as it stands in a file beside it, never overwriting one. */
+/** How many libraries kept beside by restores stay; older ones are removed after a restore. */
+export const KEPT_MAX = 5;
+const KEPT_RE = /^library-before-restore-\d{8}-\d{6}(-\d+)?\.db$/;
+const LEFTOVER_RE = /^(restore-[0-9a-f]{12}\.tmp(-journal|-wal|-shm)?|\.library-before-restore-.*\.db\.part)$/;
+
+/** The libraries kept beside by restores, oldest first. */
+export function keptLibraries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder).filter((n) => KEPT_RE.test(n));
+  } catch {
+    return [];
+  }
+  const at = (n: string) => {
+    try {
+      return fs.statSync(path.join(folder, n)).mtimeMs;
+    } catch {
+      return 0;
+    }
+  };
+  return names
+    .map((n) => ({ n, t: at(n) }))
+    .sort((a, b) => a.t - b.t || a.n.localeCompare(b.n))
+    .map((x) => path.join(folder, x.n));
+}
+
+/**
+ * Removes what an interrupted restore can leave in the library folder: the decrypted
+ * copy of a backup, its journal, a half-written kept library and kept libraries of
+ * zero bytes. Called when the library is opened.
+ */
+export function cleanRestoreLeftovers(folder: string): string[] {
+  const removed: string[] = [];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const n of names) {
+    const p = path.join(folder, n);
+    let gone = LEFTOVER_RE.test(n);
+    if (!gone && KEPT_RE.test(n)) {
+      try {
+        gone = fs.statSync(p).size === 0;
+      } catch {
+        gone = false;
+      }
+    }
+    if (!gone) continue;
+    try {
+      fs.rmSync(p, { force: true });
+      removed.push(n);
+    } catch {
+      /* tried again at the next start */
+    }
+  }
+  return removed;
+}
+
+/** Keeps the newest KEPT_MAX kept libraries and removes the older ones. */
+function boundKept(folder: string, keep: string): void {
+  const all = keptLibraries(folder).filter((f) => f !== keep);
+  for (const f of all.slice(0, Math.max(0, all.length - (KEPT_MAX - 1)))) fs.rmSync(f, { force: true });
+}
+
+/**
+ * Keeps the library as it stands in a file beside it, never overwriting one. The copy
+ * is written under a temporary name and takes its own only when whole, so a copy cut
+ * short (a full disk) never passes for a kept library.
+ */
 function keepCurrent(db: DB, folder: string, now: Date): string {
   const base = path.join(folder, `${path.basename(DB_FILE, ".db")}-before-restore-${stamp(now)}`);
   for (let i = 1; i < 100; i++) {
     const file = (i === 1 ? base : `${base}-${i}`) + ".db";
     if (fs.existsSync(file)) continue;
-    db.prepare("VACUUM INTO ?").run(file);
+    const part = path.join(folder, `.${path.basename(file)}.part`);
+    fs.rmSync(part, { force: true });
+    try {
+      db.prepare("VACUUM INTO ?").run(part);
+      fs.renameSync(part, file);
+    } catch (e) {
+      fs.rmSync(part, { force: true });
+      throw e;
+    }
     return file;
   }
   throw new Error("too many kept libraries of this second");

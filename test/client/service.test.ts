@@ -22,6 +22,8 @@ import {
   waitBusyCollector,
 } from "../../src/client/service";
 import { endSandbox, lines, logged, sandbox, type Sandbox } from "./support/host";
+import { serviceEntry } from "../service/support";
+import { serviceFailureText, SERVICE_FAILURE_FILE } from "../../src/client/service";
 import { removeTempDirs, sleep, tempDir, until } from "./support/tmp";
 
 const BASE = 17290;
@@ -117,6 +119,49 @@ describe("pure parts", () => {
       `--session-file=${path.join(ctx.dataDir, "session-7711.json")}`,
       "--watch-parent",
     ]);
+  });
+});
+
+/** An application folder whose service entry is the real, bundled service. */
+async function realServiceApp(): Promise<string> {
+  const app = tempDir("quillane-realsvc-");
+  fs.mkdirSync(path.join(app, "dist", "service"), { recursive: true });
+  fs.copyFileSync(await serviceEntry(), path.join(app, "dist", "service", "server.js"));
+  return app;
+}
+
+describe("a library the service cannot open", () => {
+  test.each([
+    ["a zero-byte file", Buffer.alloc(0), "库文件是空的（0 字节）"],
+    ["a garbage file", Buffer.from("not a database ".repeat(500)), "库文件已损坏"],
+  ])("%s: two exits alike, then no more restarts, the reason kept for the page, the file untouched", async (_n, bytes, text) => {
+    const ctx = makeCtx({ app: await realServiceApp() });
+    ctx.env.NODE_PATH = path.resolve(__dirname, "../../node_modules");
+    usePort(ctx, BASE + 5);
+    const lib = path.join(ctx.dataDir, "library");
+    fs.mkdirSync(lib, { recursive: true });
+    fs.writeFileSync(path.join(lib, "library.db"), bytes);
+    startService(ctx);
+    const b = boxOf(ctx);
+    expect(await logged(b, "service-stop", `库文件打不开（${bytes.length ? "library-damaged" : "library-empty-file"}），不再重启：${path.join(lib, "library.db")}`, 20_000)).toBe(true);
+    await sleep(1500); // far beyond the next restart delay on this time base
+    expect(lines(b, "service-exit")).toHaveLength(2);
+    expect(lines(b, "service-restart")).toHaveLength(1);
+    expect(fs.readFileSync(path.join(lib, "library.db")).equals(bytes)).toBe(true);
+    expect(fs.existsSync(path.join(ctx.dataDir, SERVICE_FAILURE_FILE))).toBe(true);
+    expect(serviceFailureText(ctx)).toContain(text);
+    expect(fs.readdirSync(lib).filter((f) => !f.startsWith("library.db"))).toEqual([]);
+  }, 30_000);
+
+  test("other exits keep restarting, and a new chain of starts forgets an old verdict", async () => {
+    const ctx = makeCtx({ exits: 2 });
+    fs.mkdirSync(ctx.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(ctx.dataDir, SERVICE_FAILURE_FILE), JSON.stringify({ code: "library-damaged", file: "/x" }));
+    startService(ctx);
+    const b = boxOf(ctx);
+    expect(await logged(b, "service-restart", "第 2 次，2000ms 后", 10_000)).toBe(true);
+    expect(lines(b, "service-stop")).toEqual([]);
+    expect(serviceFailureText(ctx)).toBe("");
   });
 });
 

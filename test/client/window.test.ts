@@ -66,6 +66,17 @@ describe("creating the main window", () => {
     expect(w.scripts[0]).toContain("dot warn");
   });
 
+  it("names the cause in the status line when the host stopped restarting a service that cannot open the library", async () => {
+    ready = false;
+    fs.mkdirSync(host.ctx.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(host.ctx.dataDir, "service-failure.json"), JSON.stringify({ code: "library-too-new", file: "/lib/library.db" }));
+    const w = await started();
+    const doc = { statusText: { textContent: "", title: "" }, statusDot: { className: "" } };
+    new Function("document", `return ${w.scripts[0]}`)({ getElementById: (id: "statusText" | "statusDot") => doc[id] });
+    expect(doc.statusText.textContent).toBe("服务未启动：库文件来自更高版本，当前版本打不开，请升级后再用；文件原样留着（/lib/library.db）");
+    expect(doc.statusDot.className).toBe("dot warn");
+  });
+
   it("stays hidden with the tray-at-start preference", async () => {
     save(host.ctx, { trayOnStart: true });
     const w = await started();

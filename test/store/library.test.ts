@@ -38,7 +38,7 @@ describe("opening a library", () => {
     const { db, dir } = tempLibrary(NOW);
     db.prepare("UPDATE schema_version SET version = ?").run(MIGRATIONS.length + 1);
     db.close();
-    expect(() => openLibrary(dir, { sample: false, nowMs: NOW })).toThrow(/newer version/);
+    expect(() => openLibrary(dir, { sample: false, nowMs: NOW })).toThrow(/library-too-new/);
   });
 });
 
