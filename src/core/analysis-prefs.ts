@@ -31,7 +31,7 @@ export interface Portrait {
   rhythm: { label: string; count: number }[];
   lengths: { label: string; count: number }[];
   turnsAvg: number;
-  report: null;
+  report: { path: string; at: string; bytes: number } | null;
 }
 
 /** Below this many sessions (tools) or inputs (ways of asking) an item gets no share. */
