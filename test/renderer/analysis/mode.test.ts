@@ -72,7 +72,8 @@ describe("entering the mode", () => {
     expect(views()).toEqual([
       "/api/analysis/weeks?weeks=1",
       "/api/analysis/review?weeks=4",
-      "/api/analysis/topics?weeks=4",
+      // the review's topics come from the review's own window, read-only
+      "/api/analysis/topics?weeks=4&ro=1&end=2026-W43",
     ]);
     expect(state.anData.has("review|4|2026-W43")).toBe(true);
     ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();

@@ -143,8 +143,12 @@ export async function anFetchView(page: string, weeks: number, end: string, o: F
   const n = page === "week" ? 1 : typeof weeks === "number" && weeks ? weeks : page === "review" ? 4 : 13;
   if (page === "week") return api("/api/analysis/weeks" + q(1));
   if (page === "review") {
-    // The review's own view: the week figures over whole weeks, with how the sessions came in.
-    const [w, t] = await Promise.all([api("/api/analysis/review" + q(n)), api("/api/analysis/topics" + q(n)).catch(() => null)]);
+    // The review's own view (whole weeks, with how the sessions came in), then the topics
+    // of exactly that window, read-only: they are a part of the review, not a topics report.
+    const w = await api<{ end?: unknown }>("/api/analysis/review" + q(n));
+    const last = typeof w?.end === "string" ? w.end : end;
+    const tq = `?weeks=${n}&ro=1` + (last ? "&end=" + encodeURIComponent(last) : "");
+    const t = await api("/api/analysis/topics" + tq).catch(() => null);
     return { w, t };
   }
   return api((page === "topics" ? "/api/analysis/topics" : "/api/analysis/prefs") + q(n));
