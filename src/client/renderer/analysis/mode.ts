@@ -101,6 +101,8 @@ async function openAnalysisMode(page?: string, keepFrom?: boolean): Promise<void
   state.active = null;
   state.view = "sessions";
   clearAnIds();
+  // the list's pick mode belongs to a searched batch: it ends here with its bar and ticks
+  services.pickChrome();
   state.anTopicPage = 1;
   if (!keepFrom) state.anFrom = "";
   state.anFile = null;
