@@ -257,6 +257,8 @@ export async function anRefresh(page: string, data: unknown): Promise<void> {
   if (page === "week" && end) {
     try {
       await api("/api/analysis/weekly", post({ iso: state.anEnd || end }));
+      // the other pages' views name their reports too: they are read afresh when shown
+      state.anData.clear();
       toast("这一期的四份报告已经重新生成");
     } catch (e) {
       toast("没算成：" + (messageOf(e) || "未知原因"));
