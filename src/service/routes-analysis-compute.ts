@@ -22,9 +22,9 @@ export function computeWeek(db: DB, end: string, weeks: number): WeekView {
 }
 
 /** The topics view of the `weeks` weeks ending with `end`, with the window's attachment figures. */
-export function computeTopics(db: DB, end: string, weeks: number): TopicsOut {
+export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean } = {}): TopicsOut {
   const { from, to } = periodOf(end, weeks);
-  const files = filesFigures(periodMessages(db, from, to));
+  const files = o.files === false ? undefined : filesFigures(periodMessages(db, from, to));
   return topicsView(topicSessions(db), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files });
 }
 

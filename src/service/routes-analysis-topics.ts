@@ -15,9 +15,9 @@ import { TOPIC_EDITS_KEY, reportFacts, reportFolder, reportOf, thisWeek, topicEd
 
 type Env = Record<string, string | undefined>;
 
-/** The topics of the `weeks` weeks that end with the current week. */
+/** The topics of the `weeks` weeks that end with the current week (without the attachment figures). */
 export function topicsNow(db: DB, weeks: number): TopicsOut {
-  return computeTopics(db, thisWeek(), weeks);
+  return computeTopics(db, thisWeek(), weeks, { files: false });
 }
 
 /** Edits reach topics of this many weeks back. */
