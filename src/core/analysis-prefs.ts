@@ -31,7 +31,7 @@ export interface Portrait {
   rhythm: { label: string; count: number }[];
   lengths: { label: string; count: number }[];
   turnsAvg: number;
-  report: null;
+  report: { path: string; at: string; bytes: number } | null;
 }
 
 /** Below this many sessions (tools) or inputs (ways of asking) an item gets no share. */
@@ -153,19 +153,52 @@ export function portraitView(all: PrefsSession[], o: { today: string; weeks: num
     { key: "asking", title: "怎么提问", sub: "按用户输入条数", denom: userMessages, unit: "条", items: shown("asking", items(ask, userMessages, PREFS_MIN)) },
     { key: "habits", title: "写明过的习惯", sub: "用户输入里明写的要求", denom: null, unit: "", items: shown("habits", items(habit, null, PREFS_MIN)) },
   ];
+  const lengthCounts = LENGTHS.map(([label], i) => ({ label, count: lengths[i] }));
+  const turnsAvg = talked ? Math.round((rounds / talked) * 10) / 10 : 0;
   return {
     computedAt: o.nowIso,
     window: win,
     basis: { sessions: rows.length, userMessages },
-    conclusions: [],
+    conclusions: portraitConclusions(blocks, lengthCounts, turnsAvg, rows.length, userMessages),
     blocks,
     hidden,
     refrain: refrainOf(rows),
     rhythm: rows.length ? RHYTHM_SLOTS.map(([a, b], i) => ({ label: `${a}–${b}`, count: slots[i] })) : [],
-    lengths: LENGTHS.map(([label], i) => ({ label, count: lengths[i] })),
-    turnsAvg: talked ? Math.round((rounds / talked) * 10) / 10 : 0,
+    lengths: lengthCounts,
+    turnsAvg,
     report: null,
   };
+}
+
+/** Below this many sessions (or user inputs) the portrait states no conclusion about them. */
+export const CONCLUDE_MIN = 20;
+
+const pctOf = (share: number) => Math.round(share * 100);
+
+/**
+ * Up to three sentences the portrait can stand behind: where most sessions happen, the
+ * most common way of asking, and how long a session lasts; each only when its own
+ * sample is large enough and its figure says something. Hidden items are not used.
+ */
+export function portraitConclusions(blocks: PrefsBlock[], lengths: { label: string; count: number }[], turnsAvg: number, sessions: number, userMessages: number): string[] {
+  const out: string[] = [];
+  const ranked = (key: string) => (blocks.find((b) => b.key === key)?.items ?? []).filter((it) => typeof it.share === "number");
+  const src = ranked("sources");
+  if (sessions >= CONCLUDE_MIN && src.length) {
+    const [a, b] = src;
+    if ((a.share as number) >= 0.5) out.push(`${pctOf(a.share as number)}% 的会话在 ${a.label} 里进行。`);
+    else if (b && (a.share as number) + (b.share as number) >= 0.5) out.push(`会话主要分在 ${a.label}（${pctOf(a.share as number)}%）和 ${b.label}（${pctOf(b.share as number)}%）。`);
+  }
+  const ask = ranked("asking")[0];
+  if (userMessages >= CONCLUDE_MIN && ask && (ask.share as number) >= 0.3) out.push(`${pctOf(ask.share as number)}% 的提问是「${ask.label}」。`);
+  const talked = lengths.reduce((n, l) => n + l.count, 0);
+  if (talked >= CONCLUDE_MIN) {
+    const short = (lengths.find((l) => l.label === "1 轮")?.count ?? 0) + (lengths.find((l) => l.label === "2–3 轮")?.count ?? 0);
+    const long = lengths.find((l) => l.label === "11 轮以上")?.count ?? 0;
+    const p = Math.round((100 * short) / talked);
+    out.push(p >= 50 ? `${p}% 的会话在 3 轮以内结束，平均 ${turnsAvg} 轮。` : `平均每场 ${turnsAvg} 轮，超过 10 轮的有 ${long} 篇。`);
+  }
+  return out;
 }
 
 /** The hidden list after one override: hiding adds the item once, restoring removes it. */

@@ -14,12 +14,22 @@ export interface TopicSession {
   title?: string;
 }
 
+/** A topic the user merged into another one by giving it that topic's name. */
+export interface TopicMerge {
+  key: string;
+  name: string;
+  count: number;
+  at: string;
+}
+
 export interface TopicEdit {
   name?: string;
   pinned?: boolean;
   /** When the user last edited the topic, and how many sessions it had then. */
   at?: string;
   countAtEdit?: number;
+  /** Topics merged into this one, oldest first. */
+  merged?: TopicMerge[];
 }
 
 export interface TopicsOptions {
@@ -28,6 +38,8 @@ export interface TopicsOptions {
   weeks: number;
   nowIso: string;
   edits: Record<string, TopicEdit>;
+  /** Attachment figures of the window, when the caller read them. */
+  attachments?: { attachments: number; attachmentsNameOnly: number };
 }
 
 export const TOPIC_NAME_MAX = 40;
@@ -73,7 +85,7 @@ export interface TopicOut {
   saidList: { id: string; day: string; source: string; say: string }[];
   saidCount: number;
   same: { exact: number; approx: number; groups: ApproxGroup[] };
-  merged: never[];
+  merged: { name: string; count: number; at: string }[];
   added: number;
 }
 
@@ -81,7 +93,7 @@ export interface TopicsOut {
   window: { weeks: number; from: string; to: string };
   computedAt: string;
   topics: TopicOut[];
-  archived: { name: string; count: number; lastAt: string }[];
+  archived: { key: string; name: string; count: number; lastAt: string }[];
   loose: number;
   stats: { topics: number; withVector: number; sessions: number; attachments: number; attachmentsNameOnly: number };
   skipped: { total: number; noUserMsg: number; tooFewTokens: number };
@@ -113,31 +125,132 @@ function topicOf(key: string, all: { s: TopicSession; day: string }[], o: Topics
     saidList: said.slice(0, SAID_LIST_MAX).map((r) => ({ id: r.s.id, day: r.day, source: r.s.source, say: r.s.said.trim() })),
     saidCount: said.length,
     same: { exact: rows.length, approx: 0, groups: [] },
-    merged: [],
-    added: edit.name && typeof edit.countAtEdit === "number" ? Math.max(0, rows.length - edit.countAtEdit) : 0,
+    merged: (edit.merged ?? []).map((m) => ({ name: m.name, count: m.count, at: m.at })),
+    added: typeof edit.countAtEdit === "number" ? Math.max(0, rows.length - edit.countAtEdit) : 0,
   };
+}
+
+type Row = { s: TopicSession; day: string };
+
+/** The key a merged topic's sessions go to: followed through merges of merges, cycles cut. */
+function mergeRoots(edits: Record<string, TopicEdit>): (key: string) => string {
+  const into = new Map<string, string>();
+  for (const [target, e] of Object.entries(edits)) for (const m of e?.merged ?? []) if (m && typeof m.key === "string" && m.key !== target) into.set(m.key, target);
+  return (key) => {
+    let k = key;
+    const seen = new Set<string>([k]);
+    for (let next = into.get(k); next !== undefined && !seen.has(next); next = into.get(k)) {
+      k = next;
+      seen.add(k);
+    }
+    return k;
+  };
+}
+
+const tri = (w: string[], i: number) => `${w[i]} ${w[i + 1]} ${w[i + 2]}`;
+
+/**
+ * Hosts of the questions asked once: for each such question, the largest firm topic
+ * whose words hold its words (whole words, in order) or are held by them; ties go to
+ * the first key. Topic questions are indexed by their word triples, so the work grows
+ * with the words of the questions, not with pairs of them.
+ */
+function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, string> {
+  const words = new Map<string, string[]>();
+  const holding = new Map<string, string[]>(); // triple → topic keys that hold it
+  const starting = new Map<string, string[]>(); // first triple → topic keys
+  for (const key of firm.keys()) {
+    const w = key.split(" ");
+    words.set(key, w);
+    if (w.length < 3) continue;
+    const seen = new Set<string>();
+    for (let i = 0; i + 3 <= w.length; i++) {
+      const t = tri(w, i);
+      if (seen.has(t)) continue;
+      seen.add(t);
+      const l = holding.get(t);
+      if (l) l.push(key);
+      else holding.set(t, [key]);
+    }
+    const first = tri(w, 0);
+    const l = starting.get(first);
+    if (l) l.push(key);
+    else starting.set(first, [key]);
+  }
+  const better = (a: string, b: string | undefined) => {
+    if (b === undefined) return true;
+    const na = firm.get(a) ?? 0;
+    const nb = firm.get(b) ?? 0;
+    return na > nb || (na === nb && a < b);
+  };
+  const out = new Map<string, string>();
+  for (const key of loners) {
+    const w = key.split(" ");
+    if (w.length < 3) continue;
+    const padded = ` ${key} `;
+    let best: string | undefined;
+    // topics whose question holds this one: search the rarest of its triples
+    let fewest: string[] | undefined;
+    for (let i = 0; i + 3 <= w.length; i++) {
+      const l = holding.get(tri(w, i));
+      if (!l) {
+        fewest = [];
+        break;
+      }
+      if (!fewest || l.length < fewest.length) fewest = l;
+    }
+    for (const h of fewest ?? []) if (h !== key && ` ${h} `.includes(padded) && better(h, best)) best = h;
+    // topics whose question this one holds: they start with one of its triples
+    for (let i = 0; i + 3 <= w.length; i++) {
+      for (const h of starting.get(tri(w, i)) ?? []) {
+        if (h === key || !better(h, best)) continue;
+        const hw = words.get(h) as string[];
+        if (i + hw.length > w.length) continue;
+        let ok = true;
+        for (let j = 3; j < hw.length && ok; j++) ok = hw[j] === w[i + j];
+        if (ok) best = h;
+      }
+    }
+    if (best !== undefined) out.set(key, best);
+  }
+  return out;
+}
+
+/** Names made unique in the given order: a later topic with a taken name gets "（2）", "（3）"… */
+function uniqueNames(list: { name: string }[]): void {
+  const taken = new Set<string>();
+  for (const t of list) {
+    let name = t.name;
+    for (let n = 2; taken.has(name); n++) {
+      const tag = `（${n}）`;
+      name = t.name.slice(0, TOPIC_NAME_MAX - tag.length) + tag;
+    }
+    taken.add(name);
+    t.name = name;
+  }
 }
 
 /** The topics view of a window: topics most frequent in the window first. */
 export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOut {
-  const groups = new Map<string, { s: TopicSession; day: string }[]>();
+  const groups = new Map<string, Row[]>();
   const skipped = { total: 0, noUserMsg: 0, tooFewTokens: 0 };
+  const rootOf = mergeRoots(o.edits);
   let withVector = 0;
   for (const s of sessions) {
     const day = dayOf(s.createdAt);
     if (!day || day > o.to) continue;
     const inWin = day >= o.from;
-    const words = topicWords(s.ask);
     if (!s.ask.trim()) {
       if (inWin) skipped.noUserMsg++;
       continue;
     }
+    const words = topicWords(s.ask);
     if (words.length < 3) {
       if (inWin) skipped.tooFewTokens++;
       continue;
     }
     if (inWin) withVector++;
-    const key = words.join(" ");
+    const key = rootOf(words.join(" "));
     const g = groups.get(key);
     if (g) g.push({ s, day });
     else groups.set(key, [{ s, day }]);
@@ -146,20 +259,20 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
   const topics: TopicOut[] = [];
   const archived: TopicsOut["archived"] = [];
   let loose = 0;
-  // a question asked once whose words run inside a topic's question (or hold it) joins
-  // that topic as an approximate member: the largest such topic, then the first key
-  const firm = [...groups].filter(([key, rows]) => rows.length >= 2 || o.edits[key]?.pinned === true);
-  const approx = new Map<string, { s: TopicSession; day: string }[]>();
+  const isFirm = (key: string, rows: Row[]) => rows.length >= 2 || o.edits[key]?.pinned === true;
+  const firm = new Map<string, number>();
+  const loners: string[] = [];
   for (const [key, rows] of groups) {
-    if (rows.length >= 2 || o.edits[key]?.pinned === true) continue;
-    const host = firm
-      .filter(([k]) => ` ${k} `.includes(` ${key} `) || ` ${key} `.includes(` ${k} `))
-      .sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1))[0];
-    if (!host) continue;
+    if (isFirm(key, rows)) firm.set(key, rows.length);
+    else loners.push(key);
+  }
+  const approx = new Map<string, Row[]>();
+  for (const [key, host] of approxHosts(firm, loners)) {
+    const rows = groups.get(key) as Row[];
     groups.delete(key);
-    const list = approx.get(host[0]);
+    const list = approx.get(host);
     if (list) list.push(...rows);
-    else approx.set(host[0], [...rows]);
+    else approx.set(host, [...rows]);
   }
   for (const [key, exact] of groups) {
     const near = approx.get(key) ?? [];
@@ -176,18 +289,45 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
       approx: near.length,
       groups: near.map((r) => ({ kind: "approx", title: r.s.ask.trim().slice(0, 80), ids: [r.s.id], items: [{ title: r.s.title || r.s.ask.trim().slice(0, 80), day: r.day }] })),
     };
-    if (recent === 0 && !pinned) archived.push({ name: t.name, count: t.count, lastAt: t.lastAt });
+    if (recent === 0 && !pinned) archived.push({ key: t.key, name: t.name, count: t.count, lastAt: t.lastAt });
     else topics.push(t);
   }
   topics.sort((a, b) => b.recent - a.recent || b.count - a.count || (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
-  archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : 0));
+  archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
+  // a name the user gave wins over one taken from a question; then the listed order
+  const named = (k: string) => !!o.edits[k]?.name;
+  uniqueNames([...topics.filter((t) => named(t.key)), ...archived.filter((a) => named(a.key)), ...topics.filter((t) => !named(t.key)), ...archived.filter((a) => !named(a.key))]);
   return {
     window: { weeks: o.weeks, from: o.from, to: o.to },
     computedAt: o.nowIso,
     topics,
     archived,
     loose,
-    stats: { topics: topics.length, withVector, sessions: sessions.length, attachments: 0, attachmentsNameOnly: 0 },
+    stats: {
+      topics: topics.length,
+      withVector,
+      sessions: sessions.length,
+      attachments: o.attachments?.attachments ?? 0,
+      attachmentsNameOnly: o.attachments?.attachmentsNameOnly ?? 0,
+    },
     skipped,
+  };
+}
+
+export interface WeekTopics {
+  topicCount: number;
+  topicSessions: number;
+  newTopics: { name: string; count: number }[];
+  carryTopics: { name: string; count: number }[];
+}
+
+/** The topic figures of a week from the topics view of that week: topics with sessions in it. */
+export function weekTopics(v: TopicsOut): WeekTopics {
+  const live = v.topics.filter((t) => t.recent > 0);
+  return {
+    topicCount: live.length,
+    topicSessions: live.reduce((n, t) => n + t.recent, 0),
+    newTopics: live.filter((t) => t.isNew).map((t) => ({ name: t.name, count: t.recent })),
+    carryTopics: live.filter((t) => !t.isNew).map((t) => ({ name: t.name, count: t.recent })),
   };
 }

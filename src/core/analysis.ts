@@ -2,6 +2,8 @@
 // records: weeks are ISO weeks (Monday to Sunday) in the local time zone of the
 // service; a session counts in the week it began, with all its messages.
 import { localDate, localTime, parseDate } from "./dates";
+import type { WeekTopics } from "./analysis-topics";
+import type { FilesFigures } from "./analysis-files";
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 const LABEL_RE = /^(\d{4})-W(\d{2})$/;
@@ -105,7 +107,7 @@ export interface WeekView {
   files: { total: number; nameOnly: number; items: { name: string; kind: string; day: string; how: string }[] };
   longest: { id: string; from: string; to: string; minutes: number; messages: number } | null;
   buckets: (WeekSpan & { sessions: number; messages: number })[];
-  via: { name: string; sessions: number }[];
+  via: { id: string; sessions: number }[];
 }
 
 function inSpan(r: AnSession, from: string, to: string): boolean {
@@ -150,7 +152,7 @@ function ranked(rows: AnSession[], keyOf: (r: AnSession) => string): { name: str
  * The figures of the period of `weeks` weeks ending with the week `end`, against the
  * period of equal length just before it.
  */
-export function weekView(all: AnSession[], o: WeekViewOptions): WeekView {
+export function weekView(all: AnSession[], o: WeekViewOptions, extra: { topics?: WeekTopics; files?: FilesFigures } = {}): WeekView {
   const last = weekSpan(o.end);
   if (!last) throw new Error(`not a week: ${o.end}`);
   const weeks = Math.max(1, Math.floor(o.weeks));
@@ -174,15 +176,16 @@ export function weekView(all: AnSession[], o: WeekViewOptions): WeekView {
     end: o.end,
     totals,
     prev: { ...p, ok, why: ok ? "" : `前一段只有 ${p.sessions} 场会话` },
-    topicCount: 0,
-    topicSessions: 0,
-    newTopics: [],
-    carryTopics: [],
+    topicCount: extra.topics?.topicCount ?? 0,
+    topicSessions: extra.topics?.topicSessions ?? 0,
+    newTopics: extra.topics?.newTopics ?? [],
+    carryTopics: extra.topics?.carryTopics ?? [],
+    // a source's share is the fraction of the period's sessions it holds
     sources: ranked(rows, (r) => r.sourceName || r.source).map((s) => ({
       ...s,
-      share: totals.sessions ? Math.round((s.sessions / totals.sessions) * 100) : 0,
+      share: totals.sessions ? s.sessions / totals.sessions : 0,
     })),
-    files: { total: 0, nameOnly: 0, items: [] },
+    files: extra.files ? { total: extra.files.total, nameOnly: extra.files.nameOnly, items: extra.files.items } : { total: 0, nameOnly: 0, items: [] },
     longest: longestSameDay(rows),
     buckets,
     via: [],
@@ -204,7 +207,19 @@ export function weeklyMarkdown(v: WeekView): string {
     "",
     "## 来源",
     "",
-    ...(v.sources.length ? v.sources.map((s) => `- ${s.name}：${s.sessions} 场（${s.share}%）`) : ["- 这一周没有会话"]),
+    ...(v.sources.length ? v.sources.map((s) => `- ${s.name}：${s.sessions} 场（${Math.round(s.share * 100)}%）`) : ["- 这一周没有会话"]),
+    "",
+    "## 主题",
+    "",
+    `- 共 ${v.topicCount} 个主题 · ${v.topicSessions} 场进入主题`,
+    ...[...v.newTopics.map((t) => ({ ...t, fresh: true })), ...v.carryTopics.map((t) => ({ ...t, fresh: false }))]
+      .sort((a, b) => b.count - a.count)
+      .map((t) => `- ${t.name}：${t.count} 场${t.fresh ? "（新）" : ""}`),
+    "",
+    "## 文件",
+    "",
+    `- 共 ${v.files.total} 条${v.files.nameOnly ? `，另 ${v.files.nameOnly} 条只有文件名` : ""}`,
+    ...v.files.items.map((f) => `- ${f.day} · ${f.name}（${f.kind} · ${f.how}）`),
     "",
   ];
   if (v.longest) {

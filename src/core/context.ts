@@ -1,5 +1,6 @@
 // Packing sessions into one Markdown text under a size budget, for pasting into another
 // assistant. Pure: the service hands in the sessions already read from the library.
+import { localDate } from "./dates";
 
 export const PACK_BUDGETS = [2000, 8000, 20000] as const;
 export const PACK_BUDGET_DEFAULT = 8000;
@@ -32,8 +33,32 @@ export const MIN_PIECE = 200;
 
 function head(s: PackSession): string {
   const title = s.title.trim() || "未命名会话";
-  const meta = [s.source, s.when.slice(0, 10)].filter(Boolean).join(" · ");
+  const ms = Date.parse(s.when);
+  const meta = [s.source, Number.isFinite(ms) ? localDate(ms) : ""].filter(Boolean).join(" · ");
   return "## " + title + "\n\n" + (meta ? "> " + meta + "\n\n" : "");
+}
+
+/**
+ * The turns of a stored session document: without its front block, its title line and
+ * the meta line under it, which the pack's own heading replaces.
+ */
+export function packBody(markdown: string): string {
+  const lines = (markdown ?? "").replace(/\r\n?/g, "\n").split("\n");
+  let i = 0;
+  if (lines[0] === "---") {
+    const close = lines.indexOf("---", 1);
+    if (close > 0) i = close + 1;
+  }
+  const blanks = () => {
+    while (i < lines.length && lines[i].trim() === "") i++;
+  };
+  blanks();
+  if (i < lines.length && /^# /.test(lines[i])) {
+    i++;
+    blanks();
+    if (i < lines.length && /^> /.test(lines[i])) i++;
+  }
+  return lines.slice(i).join("\n").trim();
 }
 
 /** Cuts a text to at most `max` characters without splitting a surrogate pair. */
@@ -76,7 +101,8 @@ export function packSessions(list: readonly PackSession[], opts: PackOptions): P
   }
   let count = 0;
   for (const s of truncated ? [] : list) {
-    const block = head(s) + s.markdown.trim() + "\n\n";
+    const bodyText = packBody(s.markdown);
+    const block = head(s) + bodyText + "\n\n";
     const left = room - text.length;
     if (block.length <= left) {
       text += block;
@@ -86,7 +112,7 @@ export function packSessions(list: readonly PackSession[], opts: PackOptions): P
     truncated = true;
     const h = head(s);
     if (left - h.length >= MIN_PIECE) {
-      text += h + cutTo(s.markdown.trim(), left - h.length - 1) + "…";
+      text += h + cutTo(bodyText, left - h.length - 1) + "…";
       count++;
     }
     break;

@@ -3,9 +3,13 @@
 import type { Route, Req } from "./http";
 import { bad, bodyOf, str } from "./http";
 import { metaGet, metaSet, type DB } from "../store/db";
-import { nowIso, nowMs } from "./clock";
-import { localDate } from "../core/dates";
-import { applyOverride, portraitView, PREFS_BLOCKS, type PrefsHidden, type PrefsSession } from "../core/analysis-prefs";
+import { qFlag, qText } from "./params";
+import { applyOverride, PREFS_BLOCKS, type PrefsHidden, type PrefsSession } from "../core/analysis-prefs";
+import { prefsMarkdown } from "../core/analysis-reports";
+import { computePrefs } from "./routes-analysis-compute";
+import { reportFacts, reportFolder, reportOf, thisWeek, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
+
+type Env = Record<string, string | undefined>;
 
 const HIDDEN_KEY = "prefsHidden";
 /** At most this many items stay hidden; hiding one more is refused. */
@@ -24,7 +28,8 @@ export function hiddenOf(db: DB): PrefsHidden[] {
   }
 }
 
-function sessionsOf(db: DB): PrefsSession[] {
+/** Sessions as the portrait reads them: their user inputs in order. */
+export function prefsSessions(db: DB): PrefsSession[] {
   const rows = db
     .prepare(
       `SELECT s.rowid AS rowid, s.id AS id, COALESCE(NULLIF(src.name, ''), s.source) AS sourceName, s.created_at AS createdAt, s.title AS title
@@ -46,22 +51,20 @@ function sessionsOf(db: DB): PrefsSession[] {
   return rows.map((r) => ({ id: r.id, sourceName: r.sourceName, createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
 }
 
-function weeksOf(q: URLSearchParams): number {
-  const v = q.get("weeks");
-  if (v === null || v === "") return 13;
-  if (!/^\d{1,2}$/.test(v)) throw bad("bad-weeks");
-  const n = Number(v);
-  if (n < 1 || n > 53) throw bad("bad-weeks");
-  return n;
-}
-
-export function analysisPrefsRoutes(db: DB): Route[] {
+export function analysisPrefsRoutes(db: DB, env: Env = process.env): Route[] {
   return [
     {
       method: "GET",
       path: "/api/analysis/prefs",
-      handler: (req: Req) =>
-        portraitView(sessionsOf(db), { today: localDate(nowMs()), weeks: weeksOf(req.query), nowIso: nowIso(), hidden: hiddenOf(db) }),
+      handler: (req: Req) => {
+        const weeks = weeksParam(req.query, 13);
+        const end = weekParam(qText(req.query, "end", 16), thisWeek);
+        const v = computePrefs(db, end, weeks);
+        const folder = reportFolder(env);
+        let f = reportFacts(folder, "prefs", end, weeks);
+        if (writesReport(f, end, { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") })) f = writeReport(folder, "prefs", end, weeks, prefsMarkdown(v, end));
+        return { ...v, end, report: reportOf(f) };
+      },
     },
     {
       method: "POST",

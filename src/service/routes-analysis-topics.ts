@@ -1,60 +1,50 @@
 // Endpoints of the topics page: the topics of a window of weeks, and the user's edits
-// of a topic (rename, pin). Edits are kept as one JSON record in the `meta` table,
-// keyed by the topic's key; a key that names no current topic is refused.
+// of a topic (rename, pin, unmerge). Edits are kept as one JSON record in the `meta`
+// table, keyed by the topic's key; a key that names no current topic is refused.
+// Renaming a topic onto the name of another one merges it into that one; the merge is
+// recorded on the topic it went into, and undoing it gives both back.
 import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound } from "./http";
-import { metaGet, metaSet, type DB } from "../store/db";
-import { nowIso, nowMs } from "./clock";
-import { localDate } from "../core/dates";
-import { isoWeekOf, shiftWeek, weekSpan, type WeekSpan } from "../core/analysis";
-import { TOPIC_NAME_MAX, topicsView, type TopicEdit, type TopicSession, type TopicsOut } from "../core/analysis-topics";
+import { metaSet, type DB } from "../store/db";
+import { nowIso } from "./clock";
+import { qFlag, qText } from "./params";
+import { TOPIC_NAME_MAX, type TopicEdit, type TopicsOut } from "../core/analysis-topics";
+import { topicsMarkdown } from "../core/analysis-reports";
+import { computeTopics } from "./routes-analysis-compute";
+import { TOPIC_EDITS_KEY, reportFacts, reportFolder, reportOf, thisWeek, topicEdits, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
 
-const EDITS_KEY = "analysis.topicEdits";
+type Env = Record<string, string | undefined>;
 
-function editsOf(db: DB): Record<string, TopicEdit> {
-  try {
-    const v = JSON.parse(metaGet(db, EDITS_KEY) ?? "{}");
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, TopicEdit>) : {};
-  } catch {
-    return {};
-  }
-}
-
-function sessionsOf(db: DB): TopicSession[] {
-  return db
-    .prepare(
-      `SELECT s.id AS id, s.source AS source, s.created_at AS createdAt, s.title AS title,
-              COALESCE((SELECT m.text FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS ask,
-              COALESCE((SELECT m.text FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS said
-         FROM sessions s
-        WHERE s.trashed_at IS NULL`,
-    )
-    .all() as TopicSession[];
-}
-
-function weeksOf(q: URLSearchParams): number {
-  const v = q.get("weeks");
-  if (v === null || v === "") return 13;
-  if (!/^\d{1,2}$/.test(v)) throw bad("bad-weeks");
-  const n = Number(v);
-  if (n < 1 || n > 53) throw bad("bad-weeks");
-  return n;
-}
-
-/** The topics of the `weeks` weeks that end with the current week. */
+/** The topics of the `weeks` weeks that end with the current week (without the attachment figures). */
 export function topicsNow(db: DB, weeks: number): TopicsOut {
-  const end = isoWeekOf(localDate(nowMs()));
-  const last = weekSpan(end) as WeekSpan;
-  const first = weekSpan(shiftWeek(end, -(weeks - 1))) as WeekSpan;
-  return topicsView(sessionsOf(db), { from: first.from, to: last.to, weeks, nowIso: nowIso(), edits: editsOf(db) });
+  return computeTopics(db, thisWeek(), weeks, { files: false });
 }
 
-export function analysisTopicsRoutes(db: DB): Route[] {
+/** Edits reach topics of this many weeks back. */
+const EDIT_WEEKS = 53;
+
+export function analysisTopicsRoutes(db: DB, env: Env = process.env): Route[] {
+  const save = (edits: Record<string, TopicEdit>) => metaSet(db, TOPIC_EDITS_KEY, JSON.stringify(edits));
+  /** Notes the count of a topic right after an edit, so later sessions show as added. */
+  const stamp = (key: string) => {
+    const t = topicsNow(db, EDIT_WEEKS).topics.find((x) => x.key === key);
+    const edits = topicEdits(db);
+    edits[key] = { ...(edits[key] ?? {}), at: nowIso(), countAtEdit: t ? t.count : edits[key]?.countAtEdit ?? 0 };
+    save(edits);
+  };
   return [
     {
       method: "GET",
       path: "/api/analysis/topics",
-      handler: (req: Req) => ({ ...topicsNow(db, weeksOf(req.query)), report: null }),
+      handler: (req: Req) => {
+        const weeks = weeksParam(req.query, 13);
+        const end = weekParam(qText(req.query, "end", 16), thisWeek);
+        const v = computeTopics(db, end, weeks);
+        const folder = reportFolder(env);
+        let f = reportFacts(folder, "topics", end, weeks);
+        if (writesReport(f, end, { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") })) f = writeReport(folder, "topics", end, weeks, topicsMarkdown(v, end));
+        return { ...v, end, report: reportOf(f) };
+      },
     },
     {
       method: "POST",
@@ -64,25 +54,45 @@ export function analysisTopicsRoutes(db: DB): Route[] {
         const op = b.op;
         if (op !== "rename" && op !== "pin" && op !== "unmerge") throw bad("bad-op");
         const key = typeof b.key === "string" ? b.key : "";
-        if (!key || key.length > 2000) throw bad("bad-key");
-        const view = topicsNow(db, 53);
+        if (!key || key.length > 8000) throw bad("bad-key");
+        const view = topicsNow(db, EDIT_WEEKS);
         const topic = view.topics.find((t) => t.key === key);
         if (!topic) throw notFound("no-such-topic");
-        if (op === "unmerge") throw bad("not-merged", "这一题没有合并过");
-        const edits = editsOf(db);
+        const edits = topicEdits(db);
         const edit: TopicEdit = { ...(edits[key] ?? {}) };
+        if (op === "unmerge") {
+          const merged = [...(edit.merged ?? [])];
+          const last = merged.pop();
+          if (!last) throw bad("not-merged", "这一题没有合并过");
+          edit.merged = merged;
+          edits[key] = edit;
+          save(edits);
+          stamp(key);
+          stamp(last.key);
+          return { ok: true, key, restored: last.key, name: last.name };
+        }
         if (op === "rename") {
           const name = typeof b.name === "string" ? b.name.trim().slice(0, TOPIC_NAME_MAX) : "";
           if (!name) throw bad("bad-name", "名字不能空着");
+          const other = [...view.topics, ...view.archived].find((t) => t.key !== key && t.name === name);
+          if (other) {
+            // the renamed topic goes into the one that bears the name, which keeps it
+            const into: TopicEdit = { ...(edits[other.key] ?? {}) };
+            into.name = name;
+            into.merged = [...(into.merged ?? []), { key, name: topic.name, count: topic.count, at: nowIso() }];
+            edits[other.key] = into;
+            save(edits);
+            stamp(other.key);
+            return { ok: true, key: other.key, name, merged: key };
+          }
           edit.name = name;
-          edit.at = nowIso();
-          edit.countAtEdit = topic.count;
         } else {
           if (typeof b.on !== "boolean") throw bad("bad-on");
           edit.pinned = b.on;
         }
         edits[key] = edit;
-        metaSet(db, EDITS_KEY, JSON.stringify(edits));
+        save(edits);
+        stamp(key);
         return { ok: true, key, name: edit.name ?? topic.name, pinned: edit.pinned === true };
       },
     },

@@ -74,9 +74,26 @@ function oneLine(text: string): string {
   return text.replace(/[\r\n\u2028\u2029\u0085\v\f]+/g, " ").trim();
 }
 
+const KIND_MARK_HEAD = /^\\*〔(结论|待解决|计划)〕/;
+const SOURCE_MARK_TAIL = /（来源\s*\[\[([^\]]+)\]\]）\s*$/;
+
+/** The source of a note line's text: its closing source mark, unless a backslash keeps the mark as text. */
+function sourceOf(rest: string): string {
+  const m = SOURCE_TAIL.exec(rest);
+  if (!m) return "";
+  const at = m.index + m[0].indexOf("（");
+  return rest[at - 1] === "\\" ? "" : m[1];
+}
+
 function noteLine(day: string, kind: string, text: string, ref: string): string {
   const label = KIND_LABEL[kind];
-  return `- ${day} · ${label ? `〔${label}〕` : ""}${text}${ref ? `（来源 [[${ref}]]）` : ""}`;
+  // a note reads back as typed: an untyped text that opens with a kind mark, or a text
+  // without a source that ends in a source mark, keeps that mark as text behind a backslash
+  let t = text;
+  if (!label && KIND_MARK_HEAD.test(t)) t = "\\" + t;
+  const tail = ref ? null : SOURCE_MARK_TAIL.exec(t);
+  if (tail) t = t.slice(0, tail.index) + "\\" + t.slice(tail.index);
+  return `- ${day} · ${label ? `〔${label}〕` : ""}${t}${ref ? `（来源 [[${ref}]]）` : ""}`;
 }
 
 function checkKind(kind: string): void {
@@ -284,8 +301,7 @@ export function updateNote(db: DB, slug: string, index: number, n: { text: strin
     const line = lines[at];
     const day = /\d{4}-\d{2}-\d{2}/.exec(line)?.[0] ?? localDay(now);
     const rest = NOTE_LINE.exec(line)?.[1] ?? "";
-    const ref = SOURCE_TAIL.exec(rest)?.[1] ?? "";
-    lines[at] = noteLine(day, n.kind, text, ref);
+    lines[at] = noteLine(day, n.kind, text, sourceOf(rest));
   });
 }
 

@@ -706,3 +706,24 @@ export const VIA: Record<string, string> = {
   "kimi-web": "proxy",
   api: "proxy",
 };
+
+/**
+ * Files that sample conversations refer to, by topic: lines the AI apps write for an
+ * attached file or image (with the file's content when the app kept it), and paths or
+ * links in an answer.
+ */
+export const FILE_ATTACH: Record<string, string[]> = {
+  "mail-zh": ["[附件: 对账单-10月.pdf]", "[附件: 报价单 v3.xlsx]", "[附件: 客户来信.eml]"],
+  "meeting-zh": ["[附件: 会议录音转写.docx]", "[附件: 周会议程.md]"],
+  "plan-zh": ["[附件: 客户A需求清单.xlsx]", "[附件: POC 方案 v2.pptx]"],
+  "code-zh": ["[file: utils.py]\n```python\ndef area(r):\n    return 3.14159 * r * r\n```", "[image: 报错截图.png]", "[Image: original 1280x720]"],
+  "howto-en": ["[file: config.yaml]\n```yaml\nport: 8080\n```", "[Image: original 1024x768]"],
+  work: ["[附件: 测试报告.html]", "[file: package.json]"],
+  other: ["[图片: 截图 2026-10-12.png]", "[附件: 参考资料.pdf]"],
+};
+export const FILE_MENTION = [
+  "\n\n整理好的结果可以另存为 ~/Documents/整理结果.docx。",
+  "\n\n参考文档：https://example.com/files/guide.pdf",
+  "\n\n日志一般在 C:\\Users\\me\\AppData\\Local\\app\\logs\\app.log。",
+  "\n\n模板见 /home/me/templates/周报模板.md",
+];

@@ -4,7 +4,7 @@
 
 import type { DB } from "./db";
 import { rng, type Rng } from "../core/prng";
-import { TOPICS, NOTES, MODELS, VIA, type Topic } from "./sample-content";
+import { TOPICS, NOTES, MODELS, VIA, FILE_ATTACH, FILE_MENTION, type Topic } from "./sample-content";
 import { addProject, addSession, type NewSession, type NewMessage } from "./sessions";
 import { patchSource, sourceRecord } from "./sources";
 import { metaSet } from "./db";
@@ -47,6 +47,8 @@ function pickTopic(r: Rng): Topic {
 /** Sessions of a sample library; `nowMs` is the moment the newest may end. */
 export function sampleSessions(n: number, seed: number, nowMs: number): NewSession[] {
   const r = rng(seed);
+  // file references draw from a stream of their own, so the rest of the sample stays as it was
+  const fr = rng(seed ^ 0xf11e5);
   const out: NewSession[] = [];
   for (let i = 0; i < n; i++) {
     const topic = pickTopic(r);
@@ -67,6 +69,7 @@ export function sampleSessions(n: number, seed: number, nowMs: number): NewSessi
       messages.push({ role: "assistant", text: turn.a, at: new Date(t).toISOString() });
       t += r.int(1, 6) * MIN;
     });
+    referFiles(fr, topic.key, messages);
     const s: NewSession = {
       id: `${source}:${r.hex(16)}`,
       source,
@@ -87,6 +90,21 @@ export function sampleSessions(n: number, seed: number, nowMs: number): NewSessi
   }
   markSpecials(out, r);
   return out;
+}
+
+/**
+ * Some sessions refer to files: a later question carries an attachment or image line,
+ * or an answer names a file by its path or link. The opening question stays as asked.
+ */
+function referFiles(r: Rng, topicKey: string, messages: NewMessage[]): void {
+  const asks = messages.filter((m) => m.role === "user");
+  if (asks.length >= 2 && r.chance(0.5)) {
+    const m = asks[r.int(1, asks.length - 1)];
+    m.text = `${r.pick(FILE_ATTACH[topicKey] ?? FILE_ATTACH.other)}\n${m.text}`;
+  } else if (r.chance(0.15)) {
+    const a = messages.find((m) => m.role === "assistant");
+    if (a) a.text += r.pick(FILE_MENTION);
+  }
 }
 
 /** One trashed session, a few partial ones and an agent log in one work record. */

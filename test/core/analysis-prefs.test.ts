@@ -120,3 +120,25 @@ describe("overrides", () => {
     ["restoring an unknown item changes nothing", [{ block: "a", label: "x" }], { block: "a", label: "y", hide: false }, [{ block: "a", label: "x" }]],
   ])("%s", (_n, before, o, after) => expect(applyOverride(before, o)).toEqual(after));
 });
+
+describe("portrait conclusions", () => {
+  const many = (n: number, source: string, asks: string[], from = 0) =>
+    Array.from({ length: n }, (_, i) => ses(`${source}${from + i}`, local(10, 1 + ((from + i) % 20)), asks, source));
+
+  it.each<[string, PrefsSession[], { block: string; label: string }[], string[]]>([
+    ["too few sessions say nothing", many(19, "甲", ["怎么办？"]), [], []],
+    [
+      "one tool holds most sessions, most inputs are questions, sessions are short",
+      [...many(16, "甲", ["怎么办？"]), ...many(4, "乙", ["帮我看看"], 16)],
+      [],
+      ["80% 的会话在 甲 里进行。", "80% 的提问是「直接发问」。", "100% 的会话在 3 轮以内结束，平均 1 轮。"],
+    ],
+    [
+      "two tools share the sessions; long sessions",
+      [...many(9, "甲", Array(12).fill("继续")), ...many(8, "乙", Array(12).fill("继续"), 9), ...many(5, "丙", Array(12).fill("继续"), 17)],
+      [],
+      ["会话主要分在 甲（41%）和 乙（36%）。", "100% 的提问是「接着追问」。", "平均每场 12 轮，超过 10 轮的有 22 篇。"],
+    ],
+    ["a hidden tool is not concluded on", [...many(16, "甲", ["嗯"]), ...many(4, "乙", ["嗯"], 16)], [{ block: "sources", label: "甲" }], ["100% 的会话在 3 轮以内结束，平均 1 轮。"]],
+  ])("%s", (_name, rows, hidden, want) => expect(run(rows, hidden).conclusions).toEqual(want));
+});

@@ -51,7 +51,7 @@ describe("topics of a window", () => {
   it("archives a topic that left the window unless it is pinned, and keeps the user's name", () => {
     const rows = [s("1", "old question one", at(2, 1)), s("2", "old question one", at(2, 3))];
     const key = topicKey("old question one");
-    expect(topicsView(rows, opts()).archived).toEqual([{ name: "old question one", count: 2, lastAt: "2026-02-03" }]);
+    expect(topicsView(rows, opts()).archived).toEqual([{ key, name: "old question one", count: 2, lastAt: "2026-02-03" }]);
     const pinned = topicsView([...rows, s("3", "old question one", at(10, 1))], opts({ edits: { [key]: { pinned: true, name: "旧题", countAtEdit: 2 } } }));
     expect(pinned.topics[0]).toMatchObject({ name: "旧题", pinned: true, outOfWindow: false, added: 1 });
     const out = topicsView(rows, opts({ edits: { [key]: { pinned: true } } }));
@@ -86,5 +86,33 @@ describe("topics of a window", () => {
     expect(t.saidList.length).toBe(20);
     expect(t.saidCount).toBe(35);
     expect(t.saidList[0].day >= t.saidList[19].day).toBe(true);
+  });
+});
+
+describe("topic names and merges", () => {
+  it("two rows never share a name: a later one with a taken name gets a number", () => {
+    const long = "这个问题的开头" + "非常长".repeat(12);
+    const v = topicsView(
+      [s("1", long + "甲", at(10, 1)), s("2", long + "甲", at(10, 2)), s("3", long + "乙", at(10, 3)), s("4", long + "乙", at(10, 4))],
+      opts(),
+    );
+    const names = v.topics.map((t) => t.name);
+    expect(new Set(names).size).toBe(2);
+    expect(names.every((n) => n.length <= 40)).toBe(true);
+    expect(names[1].endsWith("（2）")).toBe(true);
+  });
+
+  it("the sessions of a merged topic join the topic it was merged into, through merges of merges", () => {
+    const k = (q: string) => topicKey(q);
+    const rows = ["alpha beta gamma", "alpha beta gamma", "delta epsilon zeta", "delta epsilon zeta", "eta theta iota", "eta theta iota"].map((q, i) => s(String(i), q, at(10, i + 1)));
+    const edits = {
+      [k("alpha beta gamma")]: { name: "A", merged: [{ key: k("delta epsilon zeta"), name: "D", count: 2, at: "2026-10-20T00:00:00Z" }] },
+      [k("delta epsilon zeta")]: { merged: [{ key: k("eta theta iota"), name: "E", count: 2, at: "2026-10-19T00:00:00Z" }] },
+    };
+    const v = topicsView(rows, opts({ edits }));
+    expect(v.topics.map((t) => [t.name, t.count, t.merged.map((m) => m.name)])).toEqual([["A", 6, ["D"]]]);
+    // a cycle of merges does not hang and loses no session
+    const loop = topicsView(rows, opts({ edits: { ...edits, [k("eta theta iota")]: { merged: [{ key: k("alpha beta gamma"), name: "A", count: 2, at: "" }] } } }));
+    expect(loop.topics.reduce((n, t) => n + t.count, 0)).toBe(6);
   });
 });

@@ -50,8 +50,8 @@ describe("week view", () => {
     expect(v.totals).toEqual({ sessions: 3, messages: 18, activeDays: 2 });
     expect(v.prev).toMatchObject({ sessions: 3, messages: 12, activeDays: 3, ok: true });
     expect(v.sources).toEqual([
-      { name: "甲", sessions: 2, share: 67 },
-      { name: "乙", sessions: 1, share: 33 },
+      { name: "甲", sessions: 2, share: 2 / 3 },
+      { name: "乙", sessions: 1, share: 1 / 3 },
     ]);
     expect(v.computedAt).toBe(now);
   });

@@ -1,5 +1,8 @@
+// Sessions are dated in the local time of the service: the zone is fixed for this file.
+process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
-import { MIN_PIECE, packSessions, type PackSession } from "../../src/core/context";
+import { MIN_PIECE, packBody, packSessions, type PackSession } from "../../src/core/context";
+import { buildDocument } from "../../src/core/doc";
 
 const s = (id: string, chars: number, extra: Partial<PackSession> = {}): PackSession => ({
   id,
@@ -59,4 +62,33 @@ describe("packSessions", () => {
     expect(long).toMatchObject({ sessions: 0, truncated: true });
     expect(long.markdown.length).toBeLessThanOrEqual(2000);
   });
+});
+
+describe("a stored document in a pack", () => {
+  const at = "2026-10-17T20:00:00Z"; // 2026-10-18 04:00 in the zone of this file
+  const doc = buildDocument(
+    { id: "x1", title: "周报怎么写", source: "kimi-web", sourceName: "Kimi", kind: "网页", mode: "chat", model: "长文本", createdAt: at, updatedAt: at, collectedAt: at },
+    [
+      { role: "user", text: "周报怎么写？", at },
+      { role: "assistant", text: "先写结论。\n---\n> 这一行是答复里的引用", at },
+    ],
+  );
+
+  it("carries the session once: its own heading, then the turns without the document's front block, title and meta line", () => {
+    const p = packSessions([{ id: "x1", title: "周报怎么写", source: "kimi-web", when: at, markdown: doc }], { budget: 8000 });
+    const text = p.markdown;
+    expect(text.split("周报怎么写").length - 1).toBe(2); // the heading and the question
+    expect(text).not.toContain("id: x1");
+    expect(text).not.toMatch(/^# 周报怎么写$/m);
+    expect(text).not.toContain("条消息");
+    expect(text).toContain("## 周报怎么写\n\n> kimi-web · 2026-10-18\n\n### 我 · 2026-10-18 04:00\n\n周报怎么写？");
+    expect(text).toContain("> 这一行是答复里的引用");
+  });
+
+  it.each<[string, string, string]>([
+    ["a plain text stays", "只有正文", "只有正文"],
+    ["an open front block is text", "---\nid: x\n正文", "---\nid: x\n正文"],
+    ["a title without a meta line", "# 标题\n\n### 我 · 10:00\n\n问", "### 我 · 10:00\n\n问"],
+    ["a quote after the turns begin stays", "# 标题\n\n### 我 · 10:00\n\n> 引用", "### 我 · 10:00\n\n> 引用"],
+  ])("%s", (_n, md, want) => expect(packBody(md)).toBe(want));
 });

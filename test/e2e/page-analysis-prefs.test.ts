@@ -1,10 +1,12 @@
-// The usage portrait page in the real host with the real service and its sample library:
-// the page from the menu, and hiding one item and restoring it again.
+// The usage portrait page in the real host with the real service and its sample library,
+// plus known sessions imported through the library's own import: the page from the
+// menu, and hiding one item and restoring it again.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
 
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
@@ -14,8 +16,11 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   host = await startE2EHost({ port: 19580, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
-}, 120_000);
+  // a loaded machine can take well over half a minute to bring up the service with the sample library
+  await waitForLibrary(page);
+  // seven sessions of one source in the window: that source's item is ranked, with a hide button
+  expect(await importAnalysisFixture(page, host.root)).toBe(7);
+}, 150_000);
 
 afterAll(async () => {
   await host?.stop();
@@ -41,7 +46,7 @@ describe("the usage portrait page", () => {
 
   it("hides an item and restores it", async () => {
     const row = page.locator("#reader .an-panel .an-bar, #reader .an-panel .an-prow").filter({ has: page.locator("[data-hide]") }).first();
-    if ((await row.count()) === 0) return; // a library without counted sessions has no items
+    expect(await row.count()).toBe(1);
     const label = (await row.locator("[data-hide]").getAttribute("data-hide")) ?? "";
     await row.hover();
     await row.locator("[data-hide]").click();

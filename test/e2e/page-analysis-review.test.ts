@@ -1,10 +1,12 @@
-// The review page in the real host with the real service and its sample library:
-// its figures agree with the service, the span switch, and a question's sessions.
+// The review page in the real host with the real service and its sample library, plus
+// a known running week imported through the library's own import: its figures agree
+// with the service, the span switch, and its topics come from its own window only.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { TOPIC_NEW, apiGet, importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
 
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
@@ -14,8 +16,9 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   host = await startE2EHost({ port: 19500, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
-}, 120_000);
+  await waitForLibrary(page);
+  expect(await importAnalysisFixture(page, host.root)).toBe(7);
+}, 150_000);
 
 afterAll(async () => {
   await host?.stop();
@@ -34,8 +37,9 @@ describe("the review page", () => {
       return (await q.api("/api/analysis/review?weeks=4")) as { totals: { sessions: number } };
     });
     const sum = await page.$eval("#reader .an-sum", (e) => e.textContent ?? "");
-    if (w.totals.sessions > 0) expect(sum).toContain(`有 ${w.totals.sessions.toLocaleString("en-US")} 篇会话`);
-    else expect(sum).toBe("最近 4 个完整周里没有采集到会话。");
+    // the imported session of three weeks back lies inside the window
+    expect(w.totals.sessions).toBeGreaterThan(0);
+    expect(sum).toContain(`有 ${w.totals.sessions.toLocaleString("en-US")} 篇会话`);
     expect(await page.$$eval("#reader .an-trend rect", (r) => r.length)).toBe(4);
     expect(await page.$eval("#reader .an-seg.on", (e) => e.textContent)).toBe("4 周");
     await page.screenshot({ path: path.join(ARTIFACTS, "analysis-review.png") });
@@ -45,5 +49,19 @@ describe("the review page", () => {
     await page.click('#reader [data-an-weeks="1"]');
     await page.waitForFunction(() => (document.querySelector("#reader .an-range")?.textContent ?? "").startsWith("最近 1 个"), null, { timeout: 30_000 });
     expect(await page.$("#reader .an-trend")).toBeNull();
+  });
+
+  it("names the topics of its own window, not of the running week", async () => {
+    await page.click('#reader [data-an-weeks="4"]');
+    await page.waitForFunction(() => (document.querySelector("#reader .an-range")?.textContent ?? "").startsWith("最近 4 个"), null, { timeout: 30_000 });
+    const w = await apiGet<{ end: string; window: { to: string } }>(page, "/api/analysis/review?weeks=4&ro=1");
+    const t = await apiGet<{ topics: { name: string; lastAt: string }[] }>(page, `/api/analysis/topics?weeks=4&ro=1&end=${w.end}`);
+    // the imported running week's topic is the largest new one, and lies outside the window
+    expect(t.topics.map((x) => x.name)).not.toContain(TOPIC_NEW);
+    for (const x of t.topics) expect(x.lastAt <= w.window.to).toBe(true);
+    const top = await page.$$eval("#reader .an-q", (es) => es.map((e) => (e as HTMLElement).dataset.name ?? ""));
+    expect(top).toEqual(t.topics.slice(0, 5).map((x) => x.name));
+    expect(top.length).toBeGreaterThan(0);
+    expect(await page.$eval("#reader .an-sum", (e) => e.textContent ?? "")).toContain(`讨论最多的是 ${t.topics[0].name}`);
   });
 });

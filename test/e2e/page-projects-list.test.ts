@@ -42,4 +42,37 @@ describe("projects", () => {
     const shown = await page.$$eval('#reader [data-members="all"] tbody tr', (els) => els.length);
     expect(shown).toBe(answer.members.length);
   }, 60_000);
+
+  it("sorts the list through its own drop-down: by name, oldest first, and back", async () => {
+    await page.click("#projectNav [data-projects]");
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .prow").length >= 3, null, { timeout: 15_000 });
+    const names = () => page.$$eval("#listBody .prow .prow-name", (els) => els.map((e) => e.textContent ?? ""));
+    const byName = [...(await names())].sort(new Intl.Collator("zh").compare);
+    expect(await page.evaluate(() => document.getElementById("prjSort")?.tagName)).toBe("BUTTON");
+    await page.click("#prjSort");
+    await page.waitForSelector("#prjSortMenu:not([hidden])");
+    expect(await page.$$eval("#prjSortMenu [data-sort]", (els) => els.map((e) => [e.textContent, e.getAttribute("aria-selected")]))).toEqual([
+      ["最近更新", "true"],
+      ["最早更新", "false"],
+      ["名称 A→Z", "false"],
+    ]);
+    await page.click('#prjSortMenu [data-sort="name"]');
+    await page.waitForSelector("#prjSortMenu", { state: "hidden" });
+    expect(await page.textContent("#prjSort .lbl")).toBe("名称 A→Z");
+    expect(await names()).toEqual(byName);
+    // the keyboard: open, move down from the current sort, Escape closes without a change
+    await page.focus("#prjSort");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#prjSortMenu:not([hidden])");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#prjSortMenu", { state: "hidden" });
+    expect(await page.textContent("#prjSort .lbl")).toBe("名称 A→Z");
+    // a press outside closes it too
+    await page.click("#prjSort");
+    await page.mouse.click(5, 5);
+    await page.waitForSelector("#prjSortMenu", { state: "hidden" });
+    await page.click("#prjSort");
+    await page.click('#prjSortMenu [data-sort="desc"]');
+    expect(await page.textContent("#prjSort .lbl")).toBe("最近更新");
+  }, 60_000);
 });

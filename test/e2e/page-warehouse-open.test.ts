@@ -63,4 +63,39 @@ describe("the warehouse", () => {
     const styled = await page.$eval("#reader .wh-table", (t) => getComputedStyle(t).borderCollapse);
     expect(styled).toBe("collapse");
   }, 90_000);
+
+  it("keeps the file search through an input-method composition, so typed Chinese finds the file", async () => {
+    const view = (await page.evaluate(() =>
+      (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/warehouse"),
+    )) as View;
+    // a source with a file whose name holds two Chinese characters in a row
+    let pick: { cat: number; term: string } | null = null;
+    view.categories.forEach((c, i) => {
+      for (const f of c.files) {
+        const hit = /[\u4e00-\u9fa5]{2}/.exec(f.name);
+        if (!pick && hit) pick = { cat: i, term: hit[0] };
+      }
+    });
+    expect(pick).not.toBeNull();
+    const { cat, term } = pick as unknown as { cat: number; term: string };
+    await page.click("#whNav");
+    await page.waitForSelector("#listBody .wh-cat", { timeout: 20_000 });
+    await page.click(`#listBody .wh-cat >> nth=${cat}`);
+    await page.waitForFunction((name) => document.querySelector("#reader .wh-title")?.textContent === name, view.categories[cat].name);
+    await page.fill("#whFileFind", "");
+    await page.focus("#whFileFind");
+    const cdp = await page.context().newCDPSession(page);
+    for (const text of ["s", "sh", "shu"]) await cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+    await cdp.send("Input.insertText", { text: term });
+    await page.waitForFunction((t) => document.querySelector("#reader .wh-range")?.textContent?.includes("共") && (document.getElementById("whFileFind") as HTMLInputElement).value === t, term);
+    await page.waitForTimeout(100);
+    expect(await page.inputValue("#whFileFind")).toBe(term);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("whFileFind");
+    const names = await page.$$eval("#reader tr.wh-row b", (els) => els.map((e) => e.textContent ?? ""));
+    expect(names.length).toBeGreaterThan(0);
+    for (const n of names) expect(n.toLowerCase()).toContain(term);
+    const want = view.categories[cat].files.filter((f) => f.name.toLowerCase().includes(term)).length;
+    expect(await page.textContent("#reader .wh-range")).toContain(`共 ${want} 条`);
+    await cdp.detach();
+  }, 90_000);
 });

@@ -38,7 +38,6 @@ describe("review figures", () => {
       window: { weeks: 4, from: "2026-09-21", to: "2026-10-18" },
       end: "2026-W42",
       totals: { sessions: 4, messages: 8 },
-      report: null,
       via: [{ id: "native", sessions: 1 }, { id: "proxy", sessions: 2 }, { id: "import", sessions: 1 }],
     });
     const b = (r.body as { buckets: { iso: string; sessions: number }[] }).buckets;

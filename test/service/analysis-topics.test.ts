@@ -1,6 +1,6 @@
 // The topics endpoints over HTTP: the topics view and the rename and pin edits.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
 
 const BASE = 19640; // one port per test, up to 19679
 let port = BASE;
@@ -9,7 +9,7 @@ let svc: Svc;
 const local = (y: number, m: number, d: number, hh = 10) => new Date(y, m - 1, d, hh).toISOString();
 
 beforeEach(async () => {
-  svc = await startService({ port: port++, testControl: true, sample: false });
+  svc = await startService({ port: port++, testControl: true, sample: false, env: { QUILLANE_WEEKLY_DIR: tempDir("quillane-topics-") } });
   expect((await svc.post("/test/clock", { at: local(2026, 10, 22, 12) })).status).toBe(200);
   const one = (id: string, ask: string, at: string, extra: object = {}) => ({
     id, source: "claude-desktop", createdAt: at, updatedAt: at,

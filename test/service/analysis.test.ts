@@ -66,10 +66,11 @@ describe("week view", () => {
 });
 
 describe("weekly report files", () => {
-  it("writes the week's Markdown file into the report folder, after which the view says it exists", async () => {
+  it("writes the period's four reports into the report folder, after which the view says the weekly one exists", async () => {
     const w = await svc.post("/api/analysis/weekly", { iso: "2026-W43" });
     expect(w.status).toBe(200);
-    expect(fs.readdirSync(reports)).toEqual(["我的周报-2026-W43.md"]);
+    expect(fs.readdirSync(reports).sort()).toEqual(["主题聚合-2026-W43-近13周.md", "会话回顾-2026-W43-近4周.md", "使用画像-2026-W43-近13周.md", "我的周报-2026-W43.md"]);
+    expect(w.body.files.map((f: { path: string }) => path.basename(f.path))).toEqual(["我的周报-2026-W43.md", "会话回顾-2026-W43-近4周.md", "主题聚合-2026-W43-近13周.md", "使用画像-2026-W43-近13周.md"]);
     const text = fs.readFileSync(path.join(reports, "我的周报-2026-W43.md"), "utf8");
     expect(text).toContain("2026-W43");
     expect(text).toContain("会话：2 场");
@@ -84,7 +85,7 @@ describe("weekly report files", () => {
     fs.writeFileSync(path.join(reports, "我改过的名字.md"), "x");
     const list = await svc.get("/api/analysis/reports?kind=week");
     expect(list.body.items.map((i: { name: string }) => i.name)).toEqual(["我的周报-2026-W43.md", "我的周报-2026-W42.md"]);
-    expect((await svc.get("/api/analysis/reports?kind=review")).body.items).toEqual([]);
+    expect((await svc.get("/api/analysis/reports?kind=review")).body.items.map((i: { name: string }) => i.name)).toEqual(["会话回顾-2026-W43-近4周.md", "会话回顾-2026-W42-近4周.md"]);
     const one = await svc.get("/api/analysis/report?kind=week&name=" + encodeURIComponent("我的周报-2026-W42.md"));
     expect(one.status).toBe(200);
     expect(one.body.text).toContain("2026-W42");

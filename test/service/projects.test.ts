@@ -1,6 +1,7 @@
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { notesOf } from "../../src/client/renderer/projects/notes";
 
 const BASE = 18800; // one port per test, up to 18839
 let port = BASE;
@@ -126,6 +127,29 @@ describe("notes", () => {
     await svc.post("/api/project/note/remove", { slug: s, index: 0 });
     md = (await page(s)).markdown;
     expect(md.split("\n").map((l: string) => l.replace(/^.*· /, ""))).toEqual(["〔待解决〕改过（来源 [[a]]）", "〔计划〕第三"]);
+  });
+
+  it("a note reads back as typed, whatever marks its text holds", async () => {
+    const s = await make("P");
+    const typed: { text: string; kind: string; ref?: string }[] = [
+      { text: "〔计划〕下周再看", kind: "" },
+      { text: "结论在原文（来源 [[b]]）", kind: "" },
+      { text: "〔结论〕两个记号（来源 [[b]]）", kind: "" },
+      { text: "\\〔计划〕反斜杠开头", kind: "" },
+      { text: "〔计划〕已标了类", kind: "todo" },
+      { text: "带来源，又写了记号（来源 [[x]]）", kind: "conclusion", ref: "a" },
+      { text: "末尾一个反斜杠\\（来源 [[y]]）", kind: "plan" },
+    ];
+    for (const n of typed) expect((await svc.post("/api/project/note", { slug: s, ...n })).status).toBe(200);
+    const want = typed.map((n) => ({ text: n.text, kind: n.kind, ref: n.ref ?? "" }));
+    const read = () => page(s).then((p) => notesOf(p.markdown).map((n) => ({ text: n.text, kind: n.kind, ref: n.ref })));
+    expect(await read()).toEqual(want);
+    // an edit keeps the source and the text as typed
+    await svc.post("/api/project/note/update", { slug: s, index: 5, text: "〔待解决〕改成这样（来源 [[z]]）", kind: "" });
+    await svc.post("/api/project/note/update", { slug: s, index: 1, text: "再改（来源 [[c]]）", kind: "" });
+    want[5] = { text: "〔待解决〕改成这样（来源 [[z]]）", kind: "", ref: "a" };
+    want[1] = { text: "再改（来源 [[c]]）", kind: "", ref: "" };
+    expect(await read()).toEqual(want);
   });
 
   it.each([

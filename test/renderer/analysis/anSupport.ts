@@ -11,7 +11,7 @@ export function weekAnswer(over: Record<string, unknown> = {}) {
     weekly: { exists: true, path: "/r/我的周报-2026-W43.md", generatedAt: "2026-10-22T04:00:00Z" },
     totals: { sessions: 30, messages: 120, activeDays: 3 },
     prev: { sessions: 20, messages: 100, activeDays: 5, ok: true },
-    sources: [{ name: "甲", sessions: 30, share: 100 }],
+    sources: [{ name: "甲", sessions: 30, share: 1 }],
     newTopics: [],
     carryTopics: [],
     longest: null,

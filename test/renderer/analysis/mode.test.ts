@@ -26,7 +26,7 @@ function week(over: Record<string, unknown> = {}) {
     weekly: { exists: true, path: "/r/我的周报-2026-W43.md", generatedAt: "2026-10-22T04:00:00Z" },
     totals: { sessions: 30, messages: 120, activeDays: 3 },
     prev: { sessions: 20, messages: 100, activeDays: 5, ok: true },
-    sources: [{ name: "<i>甲</i>", sessions: 30, share: 100 }],
+    sources: [{ name: "<i>甲</i>", sessions: 30, share: 1 }],
     newTopics: [], carryTopics: [],
     longest: { id: "s9", from: "2026-10-20T02:00:00Z", to: "2026-10-20T03:30:00Z", minutes: 90, messages: 12 },
     ...over,
@@ -72,7 +72,8 @@ describe("entering the mode", () => {
     expect(views()).toEqual([
       "/api/analysis/weeks?weeks=1",
       "/api/analysis/review?weeks=4",
-      "/api/analysis/topics?weeks=4",
+      // the review's topics come from the review's own window, read-only
+      "/api/analysis/topics?weeks=4&ro=1&end=2026-W43",
     ]);
     expect(state.anData.has("review|4|2026-W43")).toBe(true);
     ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();

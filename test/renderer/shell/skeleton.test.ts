@@ -167,8 +167,9 @@ describe("skeleton", () => {
     expect(Array.from(document.querySelectorAll<HTMLElement>(".body > [data-g]")).map((g) => [g.dataset.g, g.title])).toEqual([
       ["side", "拖动调整宽度 · 双击复位"], ["list", "拖动调整宽度 · 双击复位"],
     ]);
-    const opts = Array.from(($("prjSort") as HTMLSelectElement).options).map((o) => [o.value, o.textContent, o.selected]);
-    expect(opts).toEqual([["desc", "最近更新", true], ["asc", "最早更新", false], ["name", "名称 A→Z", false]]);
+    // the project sort is a drop-down of the page's own: a face showing the current sort and its menu
+    expect([$("prjSort").tagName, $("prjSort").dataset.v, $("prjSort").textContent]).toEqual(["BUTTON", "desc", "最近更新▾"]);
+    expect($("prjSortMenu").hidden).toBe(true);
     expect(document.querySelectorAll(".find-x")).toHaveLength(3);
     for (const x of Array.from(document.querySelectorAll<HTMLElement>(".find-x"))) expect(x.title).toBe("清除搜索");
   });

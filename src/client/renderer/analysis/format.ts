@@ -70,7 +70,7 @@ export function anMin(minutes: unknown): string {
 
 /** The page frame: the crumb and actions on top, the body below. */
 export function anDoc(name: string, actions: Html | string, body: Html | string): Html {
-  return html`<div class="an-doc"><div class="an-top"><div class="an-crumb">全量分析 <span class="an-sl">/</span> <b>${name}</b></div><div class="an-acts">${actions}</div></div><div class="an-body">${body}</div></div>`;
+  return html`<div class="doc an-doc"><div class="an-top"><div class="an-crumb">全量分析 <span class="an-sl">/</span> <b>${name}</b></div><div class="an-acts">${actions}</div></div><div class="an-body">${body}</div></div>`;
 }
 
 /** The "截至" note of a view; empty without a valid `computedAt`. */

@@ -101,6 +101,8 @@ async function openAnalysisMode(page?: string, keepFrom?: boolean): Promise<void
   state.active = null;
   state.view = "sessions";
   clearAnIds();
+  // the list's pick mode belongs to a searched batch: it ends here with its bar and ticks
+  services.pickChrome();
   state.anTopicPage = 1;
   if (!keepFrom) state.anFrom = "";
   state.anFile = null;
@@ -143,8 +145,12 @@ export async function anFetchView(page: string, weeks: number, end: string, o: F
   const n = page === "week" ? 1 : typeof weeks === "number" && weeks ? weeks : page === "review" ? 4 : 13;
   if (page === "week") return api("/api/analysis/weeks" + q(1));
   if (page === "review") {
-    // The review's own view: the week figures over whole weeks, with how the sessions came in.
-    const [w, t] = await Promise.all([api("/api/analysis/review" + q(n)), api("/api/analysis/topics" + q(n)).catch(() => null)]);
+    // The review's own view (whole weeks, with how the sessions came in), then the topics
+    // of exactly that window, read-only: they are a part of the review, not a topics report.
+    const w = await api<{ end?: unknown }>("/api/analysis/review" + q(n));
+    const last = typeof w?.end === "string" ? w.end : end;
+    const tq = `?weeks=${n}&ro=1` + (last ? "&end=" + encodeURIComponent(last) : "");
+    const t = await api("/api/analysis/topics" + tq).catch(() => null);
     return { w, t };
   }
   return api((page === "topics" ? "/api/analysis/topics" : "/api/analysis/prefs") + q(n));
@@ -251,6 +257,8 @@ export async function anRefresh(page: string, data: unknown): Promise<void> {
   if (page === "week" && end) {
     try {
       await api("/api/analysis/weekly", post({ iso: state.anEnd || end }));
+      // the other pages' views name their reports too: they are read afresh when shown
+      state.anData.clear();
       toast("这一期的四份报告已经重新生成");
     } catch (e) {
       toast("没算成：" + (messageOf(e) || "未知原因"));

@@ -76,6 +76,8 @@ export function prjView(): ProjectItem[] {
 function prjChromeNow(on: boolean): void {
   const t = el("prjTools");
   if (t) t.style.display = on ? "" : "none";
+  if (on) bindPrjSort();
+  else closePrjSort();
   const b = el("prjNewBtn");
   if (b) b.style.display = on ? "" : "none";
 }
@@ -196,10 +198,102 @@ async function newProjectNow(): Promise<void> {
   }
 }
 
-function prjSortChangeNow(e: Event): void {
-  const t = e.target as HTMLSelectElement | null;
-  state.prjSort = (t && t.value) || "desc";
+/** The project sorts in the order the drop-down lists them. */
+export const PRJ_SORTS: readonly (readonly [string, string])[] = [
+  ["desc", "最近更新"],
+  ["asc", "最早更新"],
+  ["name", "名称 A→Z"],
+];
+
+function setPrjSort(v: string): void {
+  state.prjSort = PRJ_SORTS.some(([k]) => k === v) ? v : "desc";
+  paintPrjSort();
   if (state.projectsView) services.renderProjectsList({ keep: true });
+}
+
+function prjSortChangeNow(e: Event): void {
+  const t = e.target as { value?: unknown } | null;
+  setPrjSort(t && typeof t.value === "string" ? t.value : "desc");
+}
+
+/** The face of the sort drop-down shows the current sort. */
+function paintPrjSort(): void {
+  const face = el("prjSort");
+  if (!face) return;
+  const cur = PRJ_SORTS.find(([k]) => k === state.prjSort) ?? PRJ_SORTS[0];
+  face.dataset.v = cur[0];
+  const lbl = face.querySelector(".lbl");
+  if (lbl) lbl.textContent = cur[1];
+}
+
+function closePrjSort(focusFace = false): void {
+  const menu = el("prjSortMenu");
+  const face = el("prjSort");
+  if (menu) menu.hidden = true;
+  face?.setAttribute("aria-expanded", "false");
+  if (focusFace) face?.focus();
+}
+
+function openPrjSort(): void {
+  const menu = el("prjSortMenu");
+  const face = el("prjSort");
+  if (!menu || !face) return;
+  if (!menu.hidden) {
+    closePrjSort();
+    return;
+  }
+  menu.innerHTML = markup(
+    html`${PRJ_SORTS.map(
+      ([k, label]) =>
+        html`<button type="button" role="option" aria-selected="${k === state.prjSort ? "true" : "false"}" class="${k === state.prjSort ? "mi on" : "mi"}" data-sort="${k}"><span class="nm">${label}</span></button>`,
+    )}`,
+  );
+  for (const b of Array.from(menu.querySelectorAll<HTMLElement>("[data-sort]"))) {
+    b.onclick = () => {
+      closePrjSort(true);
+      setPrjSort(b.dataset.sort ?? "desc");
+    };
+  }
+  const r = face.getBoundingClientRect();
+  Object.assign(menu.style, { position: "fixed", left: r.left + "px", top: r.bottom + 4 + "px", right: "auto" });
+  menu.hidden = false;
+  face.setAttribute("aria-expanded", "true");
+  (menu.querySelector<HTMLElement>(".mi.on") ?? menu.querySelector<HTMLElement>(".mi"))?.focus();
+}
+
+let sortBound = false;
+
+/** Binds the sort drop-down once: its face, a press outside, Escape and the arrow keys. */
+function bindPrjSort(): void {
+  const face = el("prjSort");
+  if (!face) return;
+  face.onclick = (e) => {
+    e.stopPropagation();
+    openPrjSort();
+  };
+  paintPrjSort();
+  if (sortBound) return;
+  sortBound = true;
+  document.addEventListener("mousedown", (e) => {
+    const host = el("prjSort")?.parentElement;
+    if (host && !host.contains(e.target as Node)) closePrjSort();
+  });
+  document.addEventListener("keydown", (e) => {
+    const menu = el("prjSortMenu");
+    if (!menu || menu.hidden) return;
+    if (e.key === "Escape") {
+      e.preventDefault();
+      closePrjSort(true);
+    } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      const items = Array.from(menu.querySelectorAll<HTMLElement>(".mi"));
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = items[(at + (e.key === "ArrowDown" ? 1 : items.length - 1)) % items.length];
+      if (next) {
+        e.preventDefault();
+        next.focus();
+      }
+    }
+  });
 }
 
 /** What this module registers with the page core. */

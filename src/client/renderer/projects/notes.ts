@@ -55,8 +55,13 @@ export function notesOf(markdown: unknown): ProjectNote[] {
     let ref = "";
     const src = SOURCE_TAIL.exec(rest);
     if (src) {
-      ref = src[1];
-      rest = rest.slice(0, src.index);
+      // a backslash right before the mark keeps it as the note's own text
+      const at = src.index + src[0].indexOf("（");
+      if (rest[at - 1] === "\\") rest = rest.slice(0, at - 1) + rest.slice(at);
+      else {
+        ref = src[1];
+        rest = rest.slice(0, src.index);
+      }
     }
     rest = rest.trim();
     let kind: NoteKind = "";
@@ -64,7 +69,7 @@ export function notesOf(markdown: unknown): ProjectNote[] {
     if (k) {
       kind = NOTE_KIND_BY_LABEL[k[1]] ?? "";
       rest = rest.slice(k[0].length).trim();
-    }
+    } else if (/^\\+〔(结论|待解决|计划)〕/.test(rest)) rest = rest.slice(1);
     out.push({ text: rest, ref, day: m[1], kind });
   }
   return out;

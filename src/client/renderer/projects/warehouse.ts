@@ -310,6 +310,10 @@ export function renderWarehouseCat(opts: { focusFile?: boolean } = {}): void {
   const pageBtns = pageWindow(page, pages).map(
     (p) => html`<button type="button" class="wh-pg${p === page ? " active" : ""}" data-page="${p}">${p}</button>`,
   );
+  // the file search lives on across redraws, so that an input-method composition survives them
+  const kept = reader.querySelector<HTMLInputElement>("#whFileFind");
+  const hadFocus = !!kept && document.activeElement === kept;
+  const caret = kept ? [kept.selectionStart, kept.selectionEnd] : null;
   reader.innerHTML = markup(html`<div class="wh-page">
 <div class="doc-crumbs"><span class="crumb">› 数据仓库 / </span><span class="crumb">${cat.name}</span></div>
 <div class="wh-head">${whAva(cat, true)}<div class="wh-head-main"><h2 class="wh-title">${cat.name}</h2><div class="wh-sub">最近更新 ${whWhen(cat.newest) || "—"}</div></div><div class="wh-acts"><button type="button" id="whReload" class="btn">刷新</button><button type="button" id="whExportSel" class="btn primary">导出文件</button></div></div>
@@ -369,17 +373,50 @@ export function renderWarehouseCat(opts: { focusFile?: boolean } = {}): void {
   });
   reader.querySelector("#whReload")?.addEventListener("click", () => void buildWarehouseNow());
   reader.querySelector("#whExportSel")?.addEventListener("click", () => exportWarehouseDialog(cat));
-  const find = reader.querySelector<HTMLInputElement>("#whFileFind");
-  find?.addEventListener("input", () => {
-    state.whFileQ = find.value;
-    state.whPage = 1;
-    renderWarehouseCat({ focusFile: true });
-  });
-  if (opts.focusFile && find) {
+  let find = reader.querySelector<HTMLInputElement>("#whFileFind");
+  if (kept && find && kept !== find) {
+    find.replaceWith(kept);
+    find = kept;
+    if (!whComposing) kept.value = state.whFileQ;
+    if (hadFocus) {
+      kept.focus();
+      if (caret && caret[0] !== null) kept.setSelectionRange(caret[0], caret[1]);
+    }
+  }
+  if (find) bindFileFind(find);
+  if (opts.focusFile && find && !hadFocus) {
     find.focus();
     const end = find.value.length;
     find.setSelectionRange(end, end);
   }
+}
+
+/** An input-method composition in the file search is in progress. */
+let whComposing = false;
+
+function applyFileFind(): void {
+  const find = el("whFileFind") as HTMLInputElement | null;
+  if (!find || !state.warehouse) return;
+  state.whFileQ = find.value;
+  state.whPage = 1;
+  renderWarehouseCat({ focusFile: true });
+}
+
+/** The file search's handlers, bound once per field: a composition applies when it ends. */
+function bindFileFind(find: HTMLInputElement): void {
+  if (find.dataset.bound) return;
+  find.dataset.bound = "1";
+  find.addEventListener("compositionstart", () => {
+    whComposing = true;
+  });
+  find.addEventListener("compositionend", () => {
+    whComposing = false;
+    setTimeout(applyFileFind, 0);
+  });
+  find.addEventListener("input", (e) => {
+    if (whComposing || (e as InputEvent).isComposing) return;
+    applyFileFind();
+  });
 }
 
 /** Opens a file row as its session in the reader. */

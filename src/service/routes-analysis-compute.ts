@@ -1,0 +1,43 @@
+// The views of the four analysis pages for a period, composed from the library's
+// readers and the pure figures of core/, and the report text of each.
+import type { DB } from "../store/db";
+import { nowIso } from "./clock";
+import { weekView, weeklyMarkdown, type WeekView } from "../core/analysis";
+import { topicsView, weekTopics, type TopicsOut } from "../core/analysis-topics";
+import { filesFigures } from "../core/analysis-files";
+import { reviewVia } from "../core/analysis-review";
+import { portraitView, type Portrait } from "../core/analysis-prefs";
+import { prefsMarkdown, reviewMarkdown, topicsMarkdown } from "../core/analysis-reports";
+import { periodMessages, periodOf, topicEdits, topicSessions, weekSessions, type ReportKind } from "./routes-analysis-data";
+import { hiddenOf, prefsSessions } from "./routes-analysis-prefs";
+
+/** The week view of the `weeks` weeks ending with `end`, topics and files included. */
+export function computeWeek(db: DB, end: string, weeks: number): WeekView {
+  const { from, to } = periodOf(end, weeks);
+  const rows = weekSessions(db);
+  const topics = weekTopics(topicsView(topicSessions(db), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db) }));
+  const files = filesFigures(periodMessages(db, from, to));
+  const v = weekView(rows, { end, weeks, nowIso: nowIso() }, { topics, files });
+  return { ...v, via: reviewVia(rows, v.window.from, v.window.to) };
+}
+
+/** The topics view of the `weeks` weeks ending with `end`, with the window's attachment figures. */
+export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean } = {}): TopicsOut {
+  const { from, to } = periodOf(end, weeks);
+  const files = o.files === false ? undefined : filesFigures(periodMessages(db, from, to));
+  return topicsView(topicSessions(db), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files });
+}
+
+/** The usage portrait of the `weeks` weeks ending with `end`. */
+export function computePrefs(db: DB, end: string, weeks: number): Portrait {
+  const { to } = periodOf(end, weeks);
+  return portraitView(prefsSessions(db), { today: to, weeks, nowIso: nowIso(), hidden: hiddenOf(db) });
+}
+
+/** The Markdown of a report of any kind for its period. */
+export function reportText(db: DB, kind: ReportKind, end: string, weeks: number): string {
+  if (kind === "week") return weeklyMarkdown(computeWeek(db, end, 1));
+  if (kind === "review") return reviewMarkdown(computeWeek(db, end, weeks), computeTopics(db, end, weeks));
+  if (kind === "topics") return topicsMarkdown(computeTopics(db, end, weeks), end);
+  return prefsMarkdown(computePrefs(db, end, weeks), end);
+}

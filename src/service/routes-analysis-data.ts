@@ -1,0 +1,207 @@
+// What the analysis endpoints read from the library and how they name periods and
+// report files. The readers only query; every figure is computed by the pure
+// functions of core/, so they can run wherever the routing layer calls them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { bad } from "./http";
+import { metaGet, type DB } from "../store/db";
+import { nowMs } from "./clock";
+import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan } from "../core/analysis";
+import { dayEndIso, dayStartIso, localDate } from "../core/dates";
+import type { TopicEdit, TopicSession } from "../core/analysis-topics";
+import type { FileMessage } from "../core/analysis-files";
+
+type Env = Record<string, string | undefined>;
+
+/** The report folder: `QUILLANE_WEEKLY_DIR`, else "分析" in folder `Quillane` of the home folder. */
+export function reportFolder(env: Env = process.env, home = os.homedir()): string {
+  const set = env.QUILLANE_WEEKLY_DIR;
+  return set && set.trim() ? path.resolve(set) : path.join(home, "Quillane", "分析");
+}
+
+/** A span in weeks from the query: `fallback` when absent, 1 to 53 otherwise. */
+export function weeksParam(q: URLSearchParams, fallback: number): number {
+  const v = q.get("weeks");
+  if (v === null || v === "") return fallback;
+  if (!/^\d{1,2}$/.test(v)) throw bad("bad-weeks");
+  const n = Number(v);
+  if (n < 1 || n > 53) throw bad("bad-weeks");
+  return n;
+}
+
+/** The current week's label. */
+export const thisWeek = (): string => isoWeekOf(localDate(nowMs()));
+
+/** A week label asked for, checked; `fallback` when none is asked for. */
+export function weekParam(label: string, fallback: () => string): string {
+  if (!label) return fallback();
+  const span = weekSpan(label.toUpperCase());
+  if (!span) throw bad("bad-end");
+  return span.iso;
+}
+
+/** The period of `weeks` weeks that ends with the week `end`. */
+export function periodOf(end: string, weeks: number): { from: string; to: string; last: WeekSpan } {
+  const last = weekSpan(end) as WeekSpan;
+  const first = weekSpan(shiftWeek(end, -(weeks - 1))) as WeekSpan;
+  return { from: first.from, to: last.to, last };
+}
+
+/** Sessions as the week figures read them (trash left out). */
+export function weekSessions(db: DB): (AnSession & { via: string })[] {
+  return db
+    .prepare(
+      `SELECT s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt,
+              s.updated_at AS updatedAt, s.messages AS messages, s.via AS via
+         FROM sessions s LEFT JOIN sources src ON src.id = s.source
+        WHERE s.trashed_at IS NULL`,
+    )
+    .all() as (AnSession & { via: string })[];
+}
+
+/** Opening questions are read up to this many characters: enough to tell any two apart in practice. */
+export const ASK_READ_MAX = 4000;
+
+/** Sessions as the topic grouping reads them: the opening question and the assistant's last words. */
+export function topicSessions(db: DB): TopicSession[] {
+  return db
+    .prepare(
+      `SELECT s.id AS id, s.source AS source, s.created_at AS createdAt, s.title AS title,
+              COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS ask,
+              COALESCE((SELECT substr(m.text, 1, 400) FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS said
+         FROM sessions s
+        WHERE s.trashed_at IS NULL`,
+    )
+    .all() as TopicSession[];
+}
+
+/** The messages of the sessions that began (local date) from `from` to `to`, with their session's day. */
+export function periodMessages(db: DB, from: string, to: string): FileMessage[] {
+  // the stored times are UTC: read a day more on both sides, then keep the local days
+  const lo = dayStartIso(addDays(from, -1));
+  const hi = dayEndIso(addDays(to, 1));
+  const rows = db
+    .prepare(
+      `SELECT s.id AS id, s.created_at AS createdAt, m.text AS text
+         FROM sessions s JOIN messages m ON m.session = s.rowid
+        WHERE s.trashed_at IS NULL AND s.created_at >= ? AND s.created_at < ?`,
+    )
+    .all(lo, hi) as { id: string; createdAt: string; text: string }[];
+  const out: FileMessage[] = [];
+  for (const r of rows) {
+    const ms = Date.parse(r.createdAt);
+    if (!Number.isFinite(ms)) continue;
+    const day = localDate(ms);
+    if (day >= from && day <= to) out.push({ id: r.id, day, text: r.text });
+  }
+  return out;
+}
+
+export const TOPIC_EDITS_KEY = "analysis.topicEdits";
+
+/** The user's topic edits; an unreadable record counts as none. */
+export function topicEdits(db: DB): Record<string, TopicEdit> {
+  try {
+    const v = JSON.parse(metaGet(db, TOPIC_EDITS_KEY) ?? "{}");
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, TopicEdit>) : {};
+  } catch {
+    return {};
+  }
+}
+
+// ---------------------------------------------------------------- report files
+
+export type ReportKind = "week" | "review" | "topics" | "prefs";
+export const REPORT_KINDS: readonly ReportKind[] = ["week", "review", "topics", "prefs"];
+const PREFIX: Record<ReportKind, string> = { week: "我的周报", review: "会话回顾", topics: "主题聚合", prefs: "使用画像" };
+
+/** The file name of a report; only a real week label and a span of 1 to 53 get one. */
+export function reportName(kind: ReportKind, iso: string, weeks: number): string {
+  if (!weekSpan(iso)) throw new Error(`not a week: ${iso}`);
+  if (kind === "week") return `${PREFIX.week}-${iso}.md`;
+  if (!Number.isInteger(weeks) || weeks < 1 || weeks > 53) throw new Error(`not a span: ${weeks}`);
+  return `${PREFIX[kind]}-${iso}-近${weeks}周.md`;
+}
+
+/** The period a report file name of that kind names, or null for any other name. */
+export function reportPeriod(kind: ReportKind, name: string): { iso: string; weeks: number } | null {
+  const re = kind === "week" ? /^我的周报-(\d{4}-W\d{2})\.md$/i : new RegExp(`^${PREFIX[kind]}-(\\d{4}-W\\d{2})-近(\\d{1,2})周\\.md$`, "i");
+  const hit = re.exec(name);
+  if (!hit) return null;
+  const iso = hit[1].toUpperCase();
+  const weeks = kind === "week" ? 1 : Number(hit[2]);
+  if (!weekSpan(iso) || weeks < 1 || weeks > 53) return null;
+  return { iso, weeks };
+}
+
+export interface FileFacts {
+  exists: boolean;
+  path: string;
+  at: string;
+  bytes: number;
+}
+
+/** What is known of a report file; the path is made from the checked period only. */
+export function reportFacts(folder: string, kind: ReportKind, iso: string, weeks: number): FileFacts {
+  const p = path.join(folder, reportName(kind, iso, weeks));
+  try {
+    const st = fs.statSync(p);
+    if (st.isFile()) return { exists: true, path: p, at: st.mtime.toISOString(), bytes: st.size };
+  } catch {
+    // not written yet
+  }
+  return { exists: false, path: p, at: "", bytes: 0 };
+}
+
+/** Writes a report through a temporary file renamed into place. */
+export function writeReport(folder: string, kind: ReportKind, iso: string, weeks: number, text: string): FileFacts {
+  fs.mkdirSync(folder, { recursive: true });
+  const p = path.join(folder, reportName(kind, iso, weeks));
+  const tmp = `${p}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, text, "utf8");
+    fs.renameSync(tmp, p);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  return reportFacts(folder, kind, iso, weeks);
+}
+
+/** The report files of a kind in the folder: newest period first, then the shorter span. */
+export function listReports(folder: string, kind: ReportKind): { path: string; name: string; at: string; bytes: number }[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .map((n) => ({ n, p: reportPeriod(kind, n) }))
+    .filter((x): x is { n: string; p: { iso: string; weeks: number } } => !!x.p)
+    .sort((a, b) => (a.p.iso > b.p.iso ? -1 : a.p.iso < b.p.iso ? 1 : a.p.weeks - b.p.weeks))
+    .map((x) => reportFacts(folder, kind, x.p.iso, x.p.weeks))
+    .filter((f) => f.exists)
+    .map((f) => ({ path: f.path, name: path.basename(f.path), at: f.at, bytes: f.bytes }));
+}
+
+/** The moment a period's report is due: 09:00 local time on the Monday after its last week. */
+export function dueAt(label: string): number {
+  const span = weekSpan(label);
+  if (!span) throw new Error(`not a week: ${label}`);
+  const [y, m, d] = span.to.split("-").map(Number);
+  return new Date(y, m - 1, d + 1, 9, 0).getTime();
+}
+
+/**
+ * Whether a request writes its period's report: never when read-only; always on a
+ * recompute; otherwise once the period is due and its file is missing.
+ */
+export function writesReport(f: FileFacts, end: string, o: { ro: boolean; force: boolean }): boolean {
+  if (o.ro) return false;
+  if (o.force) return true;
+  return !f.exists && nowMs() >= dueAt(end);
+}
+
+export const reportOf = (f: FileFacts) => (f.exists ? { path: f.path, at: f.at, bytes: f.bytes } : null);
