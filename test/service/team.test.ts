@@ -8,6 +8,7 @@ import net from "node:net";
 import path from "node:path";
 import { removeTemps, request, serviceEntry, startService, stopAll, tempDir, type Svc } from "./support";
 import { newNonce, requestText, sign } from "../../src/service/team-wire";
+import { buildDiag, diagHealth } from "../../src/client/diag";
 
 const BASE = 22000; // 22000-22019
 const ROOT = path.resolve(__dirname, "../..");
@@ -352,6 +353,22 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     const after = (await hub.get(`/api/sessions?seat=${device}`)).body;
     expect(after.total).toBe(before);
     expect((after.items as { title: string }[]).map((s) => s.title)).not.toContain("被改掉");
+  });
+
+  it("gives the diagnostic report its team lines from the real health record and state files, never the key", async () => {
+    const seat = stateOf(member, "team-seat.json");
+    const logDir = tempDir("quillane-logs-");
+    const mem = await diagHealth([member.port]);
+    const text = buildDiag({ lib: member.library, logDir, service: mem ?? undefined, version: "0.1.0", packaged: false });
+    expect(text).toContain(`\n团队模式：member／研发-小王\n汇聚端指纹：${fp}\n汇聚接收端口：${RECV}\n`);
+    expect(text).toContain(`\n【席位】\n席位名：研发-小王\n设备号：${seat.device}\n汇聚端地址：${addr}\n密钥：已在本地（不写进报告）\n`);
+    expect(text).toContain("\n【策略】\n版本：1\n");
+    expect(text).toMatch(/\n最后确认：20\d\d-/);
+    expect(text).not.toContain(seat.priv.split("\n")[1]);
+    const hubText = buildDiag({ lib: hub.library, logDir, service: (await diagHealth([hub.port])) ?? undefined, version: "0.1.0", packaged: false });
+    expect(hubText).toContain(`\n团队模式：hub`);
+    expect(hubText).toContain(`\n汇聚接收端口：${RECV}\n`);
+    expect(hubText).toMatch(new RegExp(`\\n登记席位：1\\n  ${seat.device}：lastSeq=\\d+ 收于 20`));
   });
 
   it("pins the hub's key: a hub on the same address with another key is refused and reported", async () => {
