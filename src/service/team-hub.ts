@@ -106,16 +106,18 @@ function adminCode(): string {
 }
 
 /**
- * Makes a library a hub, or gives an existing hub a new one-time administrator code.
- * The keys (and so the fingerprint) of an existing hub stay. Answers what the person
+ * Makes a library a hub, or gives an existing hub a new one-time administrator code in
+ * place of its administrator password. The keys (and so the fingerprint) stay. Answers what the person
  * setting it up must see; the code is nowhere stored but as a hash.
  */
 export function setupHub(library: string, receivePort?: number): { code: string; fingerprint: string; receivePort: number } {
   const old = readState<HubFile>(library, "team-hub.json");
   const keys = old?.publicKey && old.privateKey ? { publicKey: old.publicKey, privateKey: old.privateKey } : newKeyPair();
   const code = adminCode();
+  // a new code replaces the administrator password: this is how a forgotten one is reset
+  const { admin: _replaced, ...kept } = old ?? ({} as Partial<HubFile>);
   const file: HubFile = {
-    ...(old ?? {}),
+    ...kept,
     ...keys,
     receivePort: receivePort ?? old?.receivePort ?? DEFAULT_RECEIVE_PORT,
     adminCode: hashSecret(code),

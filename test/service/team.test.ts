@@ -182,6 +182,25 @@ describe("hub set-up and login", () => {
   });
 });
 
+describe("hub set-up run again", () => {
+  it("keeps the keys and replaces the administrator password with a new one-time code", async () => {
+    const dir = tempDir("quillane-hub-");
+    const first = await setupHub(dir, BASE + 3);
+    const hub = await startService({ port: BASE + 2, dir, sample: false });
+    await hub.post("/api/team/login", { code: first.code });
+    await hub.post("/api/team/password", { password: "forgotten-pw", role: "admin" });
+    await hub.stop();
+    const again = await setupHub(dir, BASE + 3);
+    expect(again.fingerprint).toBe(first.fingerprint);
+    expect(again.code).not.toBe(first.code);
+    const restarted = await startService({ port: BASE + 2, dir, sample: false });
+    expect(await restarted.post("/api/team/login", { code: "forgotten-pw" })).toMatchObject({ status: 403, body: { error: "bad-code" } });
+    expect(await restarted.post("/api/team/login", { code: first.code })).toMatchObject({ status: 403 });
+    expect((await restarted.post("/api/team/login", { code: again.code })).body).toEqual({ mustSetPassword: true });
+    await restarted.stop();
+  });
+});
+
 describe("pairing, pushes and policies between a hub and a member", () => {
   const HUB = BASE + 4;
   const RECV = BASE + 5;

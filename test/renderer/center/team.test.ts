@@ -10,7 +10,7 @@ const flush = async () => {
 };
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const modalTitle = () => document.querySelector(".modal-title")?.textContent ?? "";
-const bodyOf = (h: LockHost, p: string) => h.posts.filter((x) => x[0] === p).map((x) => x[1]);
+const bodyOf = (h: Host, p: string) => h.posts.filter((x) => x[0] === p).map((x) => x[1]);
 
 const DAY = 86_400_000;
 const NOW = Date.parse("2026-10-10T12:00:00Z");
