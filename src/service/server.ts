@@ -7,7 +7,6 @@ import { defaultLibraryFolder } from "../core/paths";
 import { openService } from "./service";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { IMPORT_JOB_KEY, runImportJob } from "../store/importers";
-import { openLibrary } from "../store/library";
 import { setTeamMode, teamMode } from "../store/team";
 import { setupHub } from "./team-hub";
 
@@ -31,7 +30,6 @@ function setup(argv: string[]): boolean {
     process.stderr.write("quillane service: --receive-port must be between 1 and 65535\n");
     process.exit(2);
   }
-  openLibrary(library, { sample: false, nowMs: Date.now() }).close();
   if (hub) {
     const r = setupHub(library, portText === undefined ? undefined : Number(portText));
     process.stdout.write(
