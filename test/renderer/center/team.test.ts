@@ -361,6 +361,21 @@ describe("joining a hub", () => {
     expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://192.168.1.20:7720", code: "123456" });
   });
 
+  it("sends one join however often the button is pressed while it is on its way", async () => {
+    let release: (e: Error) => void = () => {};
+    const { h, type } = await dialog({ "/api/team/join": () => new Promise((_r, rej) => (release = rej)) });
+    $<HTMLInputElement>("joinAddr")!.value = "http://10.0.0.2:7720";
+    type("654321");
+    $("joinGo")!.click();
+    $("joinGo")!.click();
+    await flush();
+    expect(bodyOf(h, "/api/team/join")).toHaveLength(1);
+    release(new Error("Error invoking remote method 'quillane:api': Error: code"));
+    await flush();
+    expect($("joinErr")!.textContent).toBe("配对码不对或已过期");
+    expect($<HTMLButtonElement>("joinGo")!.disabled).toBe(false);
+  });
+
   it("probes a prefilled address at once, and after a join shows the capture center again", async () => {
     let paired = false;
     const { h } = await dialog(

@@ -390,10 +390,14 @@ function openSeatPolicy(device: string): void {
       toast("开始日期不能晚于结束日期");
       return;
     }
+    const go = el("polGo") as HTMLButtonElement;
+    if (go.disabled) return;
+    go.disabled = true;
     try {
       await api("/api/team/policy", post({ device, sources, from, to }));
     } catch (e) {
       toast("下发失败：" + msgOf(e));
+      go.disabled = false;
       return;
     }
     closeModal();
@@ -501,11 +505,16 @@ async function joinHubDialog(): Promise<void> {
       errEl.textContent = "配对码是六位数字";
       return;
     }
+    // a second press while the join is on its way sends nothing
+    const go = el("joinGo") as HTMLButtonElement;
+    if (go.disabled) return;
+    go.disabled = true;
     try {
       await api("/api/team/join", post({ address, code }));
     } catch (e) {
       const m = msgOf(e);
       if (errEl.isConnected) errEl.textContent = JOIN_ERR[m] ?? m;
+      go.disabled = false;
       return;
     }
     closeModal();
