@@ -20,6 +20,7 @@ import { analysisReviewRoutes } from "./routes-analysis-review";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 import { Team } from "./routes-team";
+import { teamMode } from "../store/team";
 import { ApiError } from "./http";
 
 export interface ServiceOptions {
@@ -46,7 +47,8 @@ export interface Service {
 
 /** Opens the library and builds the routes of the local API. */
 export function openService(opts: ServiceOptions): Service {
-  const db = openLibrary(opts.library, { sample: opts.sample, nowMs: nowMs() });
+  // a hub's library holds what its seats push, never the sample sessions
+  const db = openLibrary(opts.library, { sample: opts.sample && teamMode(opts.library) !== "hub", nowMs: nowMs() });
   const startedAt = nowIso();
   const runtime: Running = { running: null };
   const team = new Team({

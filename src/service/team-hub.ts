@@ -90,10 +90,17 @@ function hashSecret(secret: string): Hash {
   return { algo: "scrypt", salt: salt.toString("hex"), hash: hash.toString("hex") };
 }
 
-function matches(secret: string, h: Hash | undefined): boolean {
+function scryptAsync(secret: string, salt: Buffer, len: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(secret.slice(0, 1024), salt, len, { N: 16384, r: 8, p: 1 }, (e, key) => (e ? reject(e) : resolve(key))),
+  );
+}
+
+/** Compares a typed secret with a stored hash in constant time, off the event loop. */
+async function matches(secret: string, h: Hash | undefined): Promise<boolean> {
   if (!h || h.algo !== "scrypt") return false;
   const want = Buffer.from(h.hash, "hex");
-  const got = crypto.scryptSync(secret.slice(0, 1024), Buffer.from(h.salt, "hex"), want.length, { N: 16384, r: 8, p: 1 });
+  const got = await scryptAsync(secret, Buffer.from(h.salt, "hex"), want.length);
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
@@ -205,24 +212,33 @@ export class Hub {
     return list.length >= LOGIN_TRIES;
   }
 
-  login(headers: http.IncomingHttpHeaders, code: string): { mustSetPassword: boolean } {
+  async login(headers: http.IncomingHttpHeaders, code: string): Promise<{ mustSetPassword: boolean }> {
     if (this.rateLimited(this.loginFails)) throw new ApiError(429, "rate-limited");
+    // counted before the hashes are compared, so that tries sent at once are limited too
+    const now = nowMs();
+    this.loginFails.push(now);
     this.reload();
     const key = callerOf(headers);
-    const now = nowMs();
-    if (!this.file.admin && matches(code, this.file.adminCode)) {
+    const file = this.file;
+    const ok = () => {
+      const i = this.loginFails.lastIndexOf(now);
+      if (i >= 0) this.loginFails.splice(i, 1);
+    };
+    if (!file.admin && (await matches(code, file.adminCode))) {
+      ok();
       this.logins.set(key, { role: "admin", mustSet: true, until: now + MUST_SET_MS });
       return { mustSetPassword: true };
     }
-    if (matches(code, this.file.admin)) {
+    if (await matches(code, file.admin)) {
+      ok();
       this.logins.set(key, { role: "admin", mustSet: false, until: now + LOGIN_MS });
       return { mustSetPassword: false };
     }
-    if (matches(code, this.file.leader)) {
+    if (await matches(code, file.leader)) {
+      ok();
       this.logins.set(key, { role: "leader", mustSet: false, until: now + LOGIN_MS });
       return { mustSetPassword: false };
     }
-    this.loginFails.push(now);
     throw new ApiError(403, "bad-code");
   }
 
@@ -461,6 +477,7 @@ export class Hub {
   private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>): void {
     const peer = req.socket.remoteAddress ?? "";
     const nonce = typeof body.nonce === "string" && /^[0-9a-f]{32}$/.test(body.nonce) ? body.nonce : "";
+    for (const [p, list] of this.pairFails) if (!list.length || list[list.length - 1] <= nowMs() - RATE_WINDOW_MS) this.pairFails.delete(p);
     const fails = this.pairFails.get(peer) ?? [];
     this.pairFails.set(peer, fails);
     if (this.rateLimited(fails)) return this.answer(res, 429, { error: "rate-limited" }, nonce || undefined);

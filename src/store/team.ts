@@ -20,7 +20,7 @@ import { stmt } from "./stmt";
 import { refreshText, rowById, type NewMessage } from "./sessions";
 import { ensureSource } from "./sources";
 import { storedText } from "../core/doc";
-import { isoOf, localDate } from "../core/dates";
+import { isoOf, localDate, parseDate } from "../core/dates";
 
 export type TeamMode = "hub" | "member" | "seat";
 
@@ -85,7 +85,7 @@ export function cleanPolicy(v: unknown): SeatPolicy | null {
   for (const k of ["from", "to"] as const) {
     const d = o[k];
     if (d === undefined || d === null || d === "") continue;
-    if (typeof d !== "string" || !DATE_RE.test(d)) return null;
+    if (typeof d !== "string" || !DATE_RE.test(d) || !parseDate(d)) return null;
     out[k] = d;
   }
   if (out.from && out.to && out.from > out.to) return null;

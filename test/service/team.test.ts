@@ -156,7 +156,10 @@ describe("hub set-up and login", () => {
     const c = asCaller(hub, "guesser");
     // earlier wrong tries are out of the window
     await hub.post("/test/clock", { moveMs: 61_000 });
-    for (let i = 0; i < 5; i++) expect((await c.post("/api/team/login", { code: `guess-${i}` })).body).toEqual({ error: "bad-code" });
+    // tries sent all at once are counted before their hashes are compared: five get an answer
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => c.post("/api/team/login", { code: `guess-${i}` })));
+    expect(burst.filter((r) => r.status === 403).every((r) => r.body.error === "bad-code")).toBe(true);
+    expect(burst.map((r) => r.status).sort()).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
     const limited = await c.post("/api/team/login", { code: "hub-admin-pw" });
     expect(limited).toEqual({ status: 429, body: { error: "rate-limited" } });
     await hub.post("/test/clock", { moveMs: 61_000 });
@@ -183,12 +186,15 @@ describe("hub set-up and login", () => {
 });
 
 describe("hub set-up run again", () => {
-  it("keeps the keys and replaces the administrator password with a new one-time code", async () => {
+  it("keeps the keys, fills no sample, and replaces the administrator password with a new one-time code", async () => {
     const dir = tempDir("quillane-hub-");
     const first = await setupHub(dir, BASE + 3);
-    const hub = await startService({ port: BASE + 2, dir, sample: false });
+    // a hub's library is never filled with the sample sessions
+    const hub = await startService({ port: BASE + 2, dir, sample: true });
     await hub.post("/api/team/login", { code: first.code });
     await hub.post("/api/team/password", { password: "forgotten-pw", role: "admin" });
+    await hub.post("/api/team/login", { code: "forgotten-pw" });
+    expect((await hub.get("/api/sessions")).body.total).toBe(0);
     await hub.stop();
     const again = await setupHub(dir, BASE + 3);
     expect(again.fingerprint).toBe(first.fingerprint);
