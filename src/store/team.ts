@@ -115,6 +115,7 @@ export interface PushedSession {
   title: string;
   mode: string;
   model: string;
+  via: string;
   createdAt: string;
   updatedAt: string;
   completeness: string;
@@ -155,6 +156,7 @@ export function pushedSession(db: DB, id: string): PushedSession | null {
     title: row.title,
     mode: row.mode,
     model: row.model,
+    via: row.via,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     completeness: row.completeness,
@@ -217,6 +219,7 @@ export function checkPush(v: unknown): PushedSession[] {
       title: text(o, "title", 500),
       mode: text(o, "mode", 20) || "chat",
       model: text(o, "model", 100),
+      via: text(o, "via", 20),
       createdAt: time(o, "createdAt"),
       updatedAt: time(o, "updatedAt"),
       completeness,
@@ -248,6 +251,7 @@ export function keepPushed(db: DB, seat: { device: string; name: string }, list:
         title: s.title.replace(/\s+/g, " ").trim() || "（无标题）",
         mode: s.mode,
         model: s.model,
+        via: s.via,
         createdAt: s.createdAt,
         updatedAt: s.updatedAt,
         collectedAt: nowIso,
@@ -263,7 +267,7 @@ export function keepPushed(db: DB, seat: { device: string; name: string }, list:
         rowid = old.rowid;
         stmt(
           db,
-          `UPDATE sessions SET source = @source, title = @title, mode = @mode, model = @model, created_at = @createdAt,
+          `UPDATE sessions SET source = @source, title = @title, mode = @mode, model = @model, via = @via, created_at = @createdAt,
              updated_at = @updatedAt, collected_at = @collectedAt, messages = @messages, completeness = @completeness,
              partial_reason = @partialReason, seat_id = @seatId, seat_name = @seatName WHERE rowid = @rowid`,
         ).run({ ...fields, rowid });
@@ -274,7 +278,7 @@ export function keepPushed(db: DB, seat: { device: string; name: string }, list:
             db,
             `INSERT INTO sessions (id, source, title, mode, model, via, created_at, updated_at, collected_at, entered_at,
                messages, completeness, partial_reason, seat_id, seat_name)
-             VALUES (@id, @source, @title, @mode, @model, 'proxy', @createdAt, @updatedAt, @collectedAt, @collectedAt,
+             VALUES (@id, @source, @title, @mode, @model, @via, @createdAt, @updatedAt, @collectedAt, @collectedAt,
                @messages, @completeness, @partialReason, @seatId, @seatName)`,
           ).run({ ...fields, id }).lastInsertRowid,
         );

@@ -234,7 +234,7 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     member = await startService({ port: MEM, sample: false, env: { QUILLANE_SEAT_NAME: "研发-小王" } });
     const add = await member.post("/test/sessions", {
       sessions: [
-        { id: "chatgpt:aa01", source: "chatgpt", title: "缓存设计", messages: [{ role: "user", text: "怎么设计缓存", at }, { role: "assistant", text: "分层", at }] },
+        { id: "chatgpt:aa01", source: "chatgpt", title: "缓存设计", via: "native", messages: [{ role: "user", text: "怎么设计缓存", at }, { role: "assistant", text: "分层", at }] },
         { id: "claude:bb02", source: "claude", title: "排查内存", messages: [{ role: "user", text: "内存涨", at }] },
         { id: "claude:bb03", source: "claude", title: "扔掉的", trashedAt: at, messages: [{ role: "user", text: "不要了", at }] },
       ],
@@ -316,6 +316,7 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     const doc = (await hub.get(`/api/session?id=${encodeURIComponent(id)}`)).body;
     expect(doc.markdown).toContain("再加一层本地缓存？");
     expect(doc.entry.seat.name).toBe("研发-小王");
+    expect(doc.entry.via).toBe("native");
     expect((await seats()).devices[0]).toMatchObject({ count: 2, todayCount: 2 });
     // nothing new: nothing sent
     const before = stateOf(member, "team-out.json").seq;
