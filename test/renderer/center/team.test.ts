@@ -177,6 +177,31 @@ describe("hub chrome, seat chip and team pages", () => {
     for (const id of ["hubNav", "entNav", "seatHost", "hubIdentity"]) expect($(id)!.hidden, id).toBe(true);
   });
 
+  it("goes back to the login card when the hub's login has ended", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      let team: Record<string, unknown> = { mode: "hub", role: "admin" };
+      const h = host(team);
+      h.routes["/api/health"] = () => ({ library: "/lib", pid: 1, version: "0.1.0", team });
+      const { nb, team: mod, reload } = await page(h);
+      nb.teamChrome();
+      await vi.advanceTimersByTimeAsync(mod.LOGIN_CHECK_MS);
+      expect(reload).not.toHaveBeenCalled();
+      h.routes["/api/health"] = fail("fetch failed");
+      await vi.advanceTimersByTimeAsync(mod.LOGIN_CHECK_MS);
+      expect(reload).not.toHaveBeenCalled();
+      team = { mode: "hub" };
+      h.routes["/api/health"] = () => ({ library: "/lib", pid: 1, version: "0.1.0", team });
+      await vi.advanceTimersByTimeAsync(mod.LOGIN_CHECK_MS);
+      expect(reload).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(mod.LOGIN_CHECK_MS * 3);
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
+  });
+
   it("filters the list by seat through the chip's menu, which toggles", async () => {
     const h = host({ mode: "hub", role: "admin" });
     const { nb } = await page(h);

@@ -213,6 +213,30 @@ export function showHubSetPassword(): void {
 
 // ---- chrome, seat chip and seat menu
 
+/** How often a logged-in hub page asks whether its login still holds. */
+export const LOGIN_CHECK_MS = 60_000;
+let loginCheck: ReturnType<typeof setInterval> | null = null;
+
+/** On a hub whose login ended (after its time, or a restart of the service) the page goes back to the login card. */
+function watchLogin(): void {
+  if (loginCheck !== null) return;
+  loginCheck = setInterval(async () => {
+    let team: TeamRecord | undefined;
+    try {
+      team = (await api<{ team?: TeamRecord }>("/api/health"))?.team;
+    } catch {
+      return; // the service is away: the banner says so, the login question waits
+    }
+    if (team && team.mode === "hub" && !team.role) {
+      if (loginCheck !== null) clearInterval(loginCheck);
+      loginCheck = null;
+      pageNav.reload();
+    }
+  }, LOGIN_CHECK_MS);
+  // in a page this is a number; under a script engine's own timers it must not hold the process
+  (loginCheck as unknown as { unref?: () => void }).unref?.();
+}
+
 function teamChrome(): void {
   const hub = state.team?.mode === "hub";
   for (const id of ["entNav", "hubNav", "seatHost"]) {
@@ -224,6 +248,7 @@ function teamChrome(): void {
   const ident = el("hubIdentity");
   if (ident) ident.hidden = !hub;
   if (!hub) return;
+  watchLogin();
   if (ident) {
     const role = str(state.team?.role);
     const roleText = ROLE_TEXT[role] ?? "";
