@@ -233,7 +233,7 @@ function watchLogin(): void {
       pageNav.reload();
     }
   }, LOGIN_CHECK_MS);
-  // in a page this is a number; under a script engine's own timers it must not hold the process
+  // a number in the page; under Node's timers (tests) the check must not keep the process alive
   (loginCheck as unknown as { unref?: () => void }).unref?.();
 }
 
