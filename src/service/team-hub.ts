@@ -288,14 +288,25 @@ export class Hub {
     writeState(this.library, "team-in.json", s);
   }
 
-  invite(): { code: string; fingerprint: string } {
+  /** The address members type: this machine's first LAN address with the receiving port (loopback when it has none). */
+  memberAddress(): string {
+    if (!this.port) return "";
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === "IPv4" && !a.internal) return `http://${a.address}:${this.port}`;
+      }
+    }
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  invite(): { code: string; fingerprint: string; address: string } {
     const now = nowMs();
     this.codes = this.codes.filter((c) => c.until > now && c.wrong < CODE_TRIES);
     let code: string;
     do code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     while (this.codes.some((c) => c.code === code));
     this.codes.push({ code, until: now + CODE_MS, wrong: 0 });
-    return { code, fingerprint: this.fingerprint };
+    return { code, fingerprint: this.fingerprint, address: this.memberAddress() };
   }
 
   seats() {

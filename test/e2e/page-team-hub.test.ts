@@ -3,12 +3,14 @@
 // the member joining from its capture center, the member's sessions on the hub under
 // its seat, the seat chip, the hub center, and a seat policy the member follows.
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 
 const REPO = path.resolve(__dirname, "../..");
+const ARTIFACTS = path.join(REPO, "test-artifacts");
 const HUB_PORT = 22100; // hub host block 22100-22129
 const MEMBER_PORT = 22200; // member host block 22200-22229
 const RECEIVE = 22300;
@@ -68,7 +70,10 @@ describe("a team hub and a member", () => {
   it("logs in on the hub with the one-time code, sets the administrator password and logs in with it", async () => {
     await hp.waitForSelector("#hubCode", { timeout: 30_000 });
     expect(await hp.$("#listBody")).toBeNull();
-    expect(await hp.$eval(".hub-foot", (e) => e.textContent)).toContain(fingerprint);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await hp.screenshot({ path: path.join(ARTIFACTS, "hub-login.png") });
+    // the desktop window has no address of its own to show
+    expect(await hp.$$eval(".hub-foot span", (els) => els.map((e) => e.textContent))).toEqual(["127.0.0.1", `指纹 ${fingerprint}`]);
     await hp.fill("#hubCode", "wrong-code");
     await hp.press("#hubCode", "Enter");
     await hp.waitForFunction(() => document.getElementById("hubErr")?.textContent === "口令或管理员码不对");
@@ -158,11 +163,13 @@ describe("a team hub and a member", () => {
     await hp.click("#polGo");
     await hp.waitForFunction(() => document.getElementById("toast")?.textContent === "已下发，终端下一轮取到就按新范围采");
     await hp.waitForFunction(() => !!document.querySelector(".team-pol") && document.querySelector(".team-pol")!.textContent !== "未下发");
+    await hp.screenshot({ path: path.join(ARTIFACTS, "hub-team-page.png") });
 
     await until(mp, "/api/team/self", (s) => JSON.stringify(s.policy) === JSON.stringify({ sources: [keep], from: "2020-01-01" }));
     await mp.keyboard.press("Escape");
     await mp.click("#collectNav");
     await mp.waitForSelector(".cc-team");
+    await mp.screenshot({ path: path.join(ARTIFACTS, "member-hub-card.png") });
     const scope = await mp.$$eval(".cc-team .cc-kv", (els) => els.map((e) => e.textContent ?? ""));
     expect(scope.find((t) => t.startsWith("采集范围"))).toMatch(/ · 2020-01-01~今$/);
     expect(scope.find((t) => t.startsWith("最近推送"))).not.toContain("还没推过");

@@ -150,6 +150,8 @@ describe("hub set-up and login", () => {
     expect(inv.status).toBe(200);
     expect(inv.body.code).toMatch(/^\d{6}$/);
     expect(inv.body.fingerprint).toBe(setup.fingerprint);
+    // the address members type: a LAN address of this machine, else loopback, with the receiving port
+    expect(inv.body.address).toMatch(new RegExp(`^http://[\\d.]+:${RECV}$`));
   });
 
   it("refuses further tries for a minute after five wrong ones, without a hint", async () => {

@@ -263,12 +263,14 @@ describe("hub chrome, seat chip and team pages", () => {
   });
 
   it("shows an invitation's code, and the failure of one", async () => {
-    const h = host({ mode: "hub", role: "admin", fingerprint: "FF:EE" }, { "/api/team/invite": () => ({ code: "042917", fingerprint: "" }) });
+    const h = host({ mode: "hub", role: "admin", fingerprint: "FF:EE" }, { "/api/team/invite": () => ({ code: "042917", fingerprint: "", address: "http://10.0.0.9:7720" }) });
     const { team } = await page(h);
     await team.teamInvite();
     expect(modalTitle()).toBe("邀请码");
     expect($("pairCode")!.textContent).toBe("042 917");
     expect(document.querySelector(".modal-body")!.textContent).toContain("FF:EE");
+    // the desktop window has no host of its own: the hub's address for members stands there
+    expect(Array.from(document.querySelectorAll(".modal-body .cc-kv")).map((e) => e.textContent)).toContain("地址http://10.0.0.9:7720");
     expect(bodyOf(h, "/api/team/invite")).toEqual([{}]);
     const h2 = host({ mode: "hub", role: "admin" }, { "/api/team/invite": fail("forbidden") });
     const p2 = await page(h2);

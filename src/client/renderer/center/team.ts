@@ -3,6 +3,7 @@
 // the seats summary, the team page with invitations and seat policies, the hub center,
 // and on a terminal the join dialog of the capture center's hub card.
 import { api, post, qs } from "../shell/api";
+import { bridgeHas } from "../shell/bridge";
 import { html, markup, raw, type Html } from "../shell/html";
 import { closeModal, openModal } from "../shell/modal";
 import { provide, renderCenter, services } from "../shell/neighbours";
@@ -26,8 +27,12 @@ const msgOf = (e: unknown): string => (e && typeof e === "object" && typeof (e a
 /** What the page's navigation does after a login; replaced in tests. */
 export const pageNav = { reload: (): void => location.reload() };
 
-/** The page's own host and port when it was loaded over HTTP, else empty. */
+/**
+ * The page's own host and port when it was served over HTTP, else empty. The desktop
+ * window's pages come from the app's own origin with the host bridge: they have none.
+ */
 export function pageHost(): string {
+  if (bridgeHas("api")) return "";
   return /^https?:$/.test(location.protocol) ? location.host : "";
 }
 
@@ -373,7 +378,7 @@ function kv(k: string, v: Html | string, cls = ""): Html {
 }
 
 async function teamInvite(): Promise<void> {
-  let ans: { code?: string; fingerprint?: string } | null;
+  let ans: { code?: string; fingerprint?: string; address?: string } | null;
   try {
     ans = obj(await api("/api/team/invite", post({})));
   } catch (e) {
@@ -383,7 +388,7 @@ async function teamInvite(): Promise<void> {
   const fp = str(ans?.fingerprint) || str(state.team?.fingerprint) || "—";
   openModal(
     "邀请码",
-    html`<div class="team-inv">${kv("配对码（10 分钟有效）", html`<span class="pair-code" id="pairCode">${fmtPairCode(ans?.code)}</span>`)}${kv("汇聚机指纹", fp, "mono")}${kv("地址", pageHost(), "mono")}</div>`,
+    html`<div class="team-inv">${kv("配对码（10 分钟有效）", html`<span class="pair-code" id="pairCode">${fmtPairCode(ans?.code)}</span>`)}${kv("汇聚机指纹", fp, "mono")}${kv("地址", pageHost() || str(ans?.address), "mono")}</div>`,
   );
 }
 
