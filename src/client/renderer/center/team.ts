@@ -4,7 +4,7 @@
 // and on a terminal the join dialog of the capture center's hub card.
 import { api, post, qs } from "../shell/api";
 import { bridgeHas } from "../shell/bridge";
-import { html, markup, raw, type Html } from "../shell/html";
+import { html, markup, type Html } from "../shell/html";
 import { closeModal, openModal } from "../shell/modal";
 import { provide, renderCenter, services } from "../shell/neighbours";
 import { state } from "../shell/state";
@@ -401,7 +401,7 @@ function openSeatPolicy(device: string): void {
   const body = openModal(
     "采集与上传范围",
     html`<div class="pol-line">${seatLabel(rec.seat) || rec.device} · 第 ${(Number(rec.policyVersion) || 0) + 1} 版</div><div class="pol-field"><div class="pol-k">来源</div><div class="pol-srcs" id="polSrcs">${srcs.map(
-      (s) => html`<label class="pol-src"><input type="checkbox" data-id="${s.id}"${raw(ticked(s.id) ? " checked" : "")}><span>${crisp(s.name) || s.id}</span></label>`,
+      (s) => html`<label class="pol-src"><input type="checkbox" data-id="${s.id}"${ticked(s.id) ? html` checked` : ""}><span>${crisp(s.name) || s.id}</span></label>`,
     )}</div></div><div class="pol-field"><div class="pol-k">会话时间</div><div class="pol-dates"><input type="date" id="polFrom" value="${str(p.from)}"><span>—</span><input type="date" id="polTo" value="${str(p.to)}"></div></div>`,
     html`<button type="button" class="btn" id="polCancel">取消</button><button type="button" class="btn primary" id="polGo">下发</button>`,
   );
