@@ -42,6 +42,8 @@ export interface ServerOptions {
   extraRoutes?: Route[];
   /** Consulted before an /api/ handler runs: a failure to answer instead, after an optional delay (test control). */
   fault?: (method: string, path: string) => { delayMs?: number; error?: ApiError } | undefined;
+  /** Consulted for every /api/ path after the token check: a failure to answer instead (the team hub's login). */
+  gate?: (path: string, headers: http.IncomingHttpHeaders) => ApiError | undefined;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   log?: (line: string) => void;
@@ -134,6 +136,8 @@ export function createApiServer(opts: ServerOptions): http.Server {
         if (p !== "/api/health" && !tokenMatches(req.headers["x-quillane-token"], opts.token())) {
           throw new ApiError(401, "unauthorized");
         }
+        const refused = opts.gate?.(p, req.headers);
+        if (refused) throw refused;
         handler = table.get(key);
         if (!handler) {
           const other = table.has(`${method === "GET" ? "POST" : "GET"} ${p}`);

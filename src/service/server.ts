@@ -9,12 +9,48 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { IMPORT_JOB_KEY, runImportJob } from "../store/importers";
 import { DB_FILE, LibraryOpenError } from "../store/db";
 import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_MARK } from "../core/library-failure";
+import { setTeamMode, teamMode } from "../store/team";
+import { setupHub } from "./team-hub";
 
 function log(line: string) {
   process.stdout.write(line.endsWith("\n") ? line : line + "\n");
 }
 
+/**
+ * `--setup-hub --library=<dir> [--receive-port=<p>]` makes the library a hub (or gives a
+ * hub a new one-time administrator code) and prints the code to this command's own
+ * output only; `--setup-member --library=<dir>` makes it a member that may join a hub.
+ * Neither starts the service.
+ */
+function setup(argv: string[]): boolean {
+  const hub = argv.includes("--setup-hub");
+  if (!hub && !argv.includes("--setup-member")) return false;
+  const val = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const library = path.resolve(val("library") || defaultLibraryFolder());
+  const portText = val("receive-port");
+  if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)) {
+    process.stderr.write("quillane service: --receive-port must be between 1 and 65535\n");
+    process.exit(2);
+  }
+  if (hub) {
+    const r = setupHub(library, portText === undefined ? undefined : Number(portText));
+    process.stdout.write(
+      `汇聚端已设置：${library}\n接收端口：${r.receivePort}\n指纹：${r.fingerprint}\n` +
+        `一次性管理员码：${r.code}\n（在汇聚端界面用它登录一次并设置管理员口令，之后它就作废；只显示这一次）\n`,
+    );
+  } else {
+    if (teamMode(library) === "hub") {
+      process.stderr.write("quillane service: this library is a hub\n");
+      process.exit(2);
+    }
+    setTeamMode(library, "member");
+    process.stdout.write(`已设为团队终端：${library}\n在采集中心的「汇聚端」卡片里请求加入\n`);
+  }
+  return true;
+}
+
 async function main() {
+  if (setup(process.argv.slice(2))) return;
   const args = parseArgs(process.argv.slice(2));
   if (typeof args === "string") {
     process.stderr.write(`quillane service: ${args}\n`);
@@ -38,6 +74,7 @@ async function main() {
     routes: svc.routes,
     extraRoutes: svc.testRoutes,
     fault: svc.fault,
+    gate: svc.gate,
     log,
   });
 
@@ -69,8 +106,14 @@ async function main() {
     process.exit(3);
   });
   server.listen(args.port, "127.0.0.1", () => {
-    writeTokenFile(args.sessionFile, token, { port: args.port, pid: process.pid });
-    log(`[start] port=${args.port} pid=${process.pid} library=${library}`);
+    // a hub's receiving port is open before callers learn the token
+    void svc
+      .start()
+      .catch((e) => log(`[team] start failed: ${(e as Error)?.message || e}`))
+      .finally(() => {
+        writeTokenFile(args.sessionFile, token, { port: args.port, pid: process.pid });
+        log(`[start] port=${args.port} pid=${process.pid} library=${library}`);
+      });
   });
 }
 

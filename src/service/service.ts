@@ -1,8 +1,7 @@
-import os from "node:os";
 import { VERSION } from "../core/buildinfo";
 import type { Route } from "./http";
 import { nowIso, nowMs } from "./clock";
-import { openLibrary, fingerprint } from "../store/library";
+import { openLibrary } from "../store/library";
 import type { Running } from "../store/sources";
 import { libraryRoutes } from "./library-api";
 import { tagRoutes } from "./routes-tags";
@@ -21,6 +20,9 @@ import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
+import { Team } from "./routes-team";
+import { teamMode } from "../store/team";
+import { ApiError } from "./http";
 
 export interface ServiceOptions {
   library: string;
@@ -30,32 +32,45 @@ export interface ServiceOptions {
   log: (line: string) => void;
   /** the script a worker thread runs for long jobs (an import); without it they run in-thread */
   workerEntry?: string;
+  /** where a hub's receiving port listens (all interfaces unless told) */
+  receiveHost?: string;
 }
 
 export interface Service {
   routes: Route[];
   testRoutes: Route[];
   fault?: ReturnType<typeof faultHook>;
+  gate?: (path: string, headers: import("node:http").IncomingHttpHeaders) => ApiError | undefined;
+  /** Opens what listens beside the local API (a hub's receiving port) and starts a member's pushes. */
+  start(): Promise<void>;
   close(): void;
 }
 
 /** Opens the library and builds the routes of the local API. */
 export function openService(opts: ServiceOptions): Service {
-  const db = openLibrary(opts.library, { sample: opts.sample, nowMs: nowMs() });
+  // a hub's library holds what its seats push, never the sample sessions
+  const db = openLibrary(opts.library, { sample: opts.sample && teamMode(opts.library) !== "hub", nowMs: nowMs() });
   for (const n of cleanRestoreLeftovers(opts.library)) opts.log(`[restore] removed what an interrupted restore left: ${n}`);
   const startedAt = nowIso();
   const runtime: Running = { running: null };
-  const team = { mode: "seat", fingerprint: fingerprint(db), seatName: os.hostname() };
+  const team = new Team({
+    db,
+    library: opts.library,
+    version: VERSION,
+    log: opts.log,
+    receiveHost: opts.receiveHost || "0.0.0.0",
+    roundMs: Number(process.env.QUILLANE_TEAM_ROUND_MS) > 0 ? Number(process.env.QUILLANE_TEAM_ROUND_MS) : 60_000,
+  });
   const routes: Route[] = [
     {
       method: "GET",
       path: "/api/health",
-      handler: () => ({
+      handler: (req) => ({
         library: opts.library,
         pid: process.pid,
         startedAt,
         version: VERSION,
-        team,
+        team: team.record(req.headers),
       }),
     },
     ...libraryRoutes({ db, library: opts.library, runtime }),
@@ -73,13 +88,17 @@ export function openService(opts: ServiceOptions): Service {
     ...analysisPrefsRoutes(db),
     ...analysisReviewRoutes(db),
     ...warehouseRoutes(db),
+    ...team.routes(),
   ];
   const state: TestState = { faults: new Map() };
   return {
     routes,
-    testRoutes: opts.testControl ? testRoutes(db, runtime, state) : [],
+    testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
     fault: opts.testControl ? faultHook(state) : undefined,
+    gate: (p, headers) => team.gate(p, headers),
+    start: () => team.start(),
     close() {
+      team.close();
       db.close();
     },
   };

@@ -155,7 +155,7 @@ function messagesOf(db: DB, rowid: number): DocMessage[] {
 }
 
 /** Rebuilds the stored text, the document and the index entry of one session. */
-function refreshText(db: DB, rowid: number): void {
+export function refreshText(db: DB, rowid: number): void {
   const row = stmt(db, "SELECT * FROM sessions WHERE rowid = ?").get(rowid) as SessionRow;
   const msgs = messagesOf(db, rowid);
   const src = sourceRecord(db, row.source);

@@ -4,3 +4,4 @@ import "./applock";
 import "./settings";
 import "./capture";
 import "./cards";
+import "./team";

@@ -1,0 +1,527 @@
+// The hub side of a team: set-up with its one-time administrator code, logins kept per
+// caller, roles, pairing codes, the seats and their policies, and the receiving port on
+// which members push.
+//
+// Logins. A caller of the local API is the token it presents together with the
+// `x-quillane-client` header it may send; pages are not served over HTTP here. A login
+// lasts LOGIN_MS (twelve hours) and ends when the service stops. The administrator code
+// made at set-up logs in only to set the administrator password (within MUST_SET_MS);
+// once that password is set the code is dead, and that login ends.
+
+import crypto from "node:crypto";
+import http from "node:http";
+import os from "node:os";
+import type { DB } from "../store/db";
+import { ApiError } from "./http";
+import { nowIso, nowMs } from "./clock";
+import { localDate } from "../core/dates";
+import {
+  checkPush,
+  cleanPolicy,
+  keepPushed,
+  PushError,
+  readState,
+  seatCounts,
+  setTeamMode,
+  writeState,
+  type SeatPolicy,
+} from "../store/team";
+import {
+  answerText,
+  keyFingerprint,
+  newKeyPair,
+  PAIR_PATH,
+  parseJson,
+  PROBE_PATH,
+  PUSH_PATH,
+  requestText,
+  sign,
+  SYNC_PATH,
+  verify,
+} from "./team-wire";
+
+export const DEFAULT_RECEIVE_PORT = 7720;
+export const LOGIN_MS = 12 * 3600_000;
+export const MUST_SET_MS = 10 * 60_000;
+export const CODE_MS = 10 * 60_000;
+export const PASSWORD_MIN = 8;
+/** Failed logins allowed within a minute before further tries are refused. */
+const LOGIN_TRIES = 5;
+/** Wrong pairing codes a code outlives, and wrong codes allowed per address per minute. */
+const CODE_TRIES = 5;
+const RATE_WINDOW_MS = 60_000;
+/** Largest push body the receiving port accepts. */
+export const PUSH_LIMIT = 4 * 1024 * 1024;
+/** How far a member's request time may lie from the hub's clock. */
+const SKEW_MS = 15 * 60_000;
+
+interface Hash {
+  algo: "scrypt";
+  salt: string;
+  hash: string;
+}
+
+interface HubFile {
+  receivePort: number;
+  publicKey: string;
+  privateKey: string;
+  adminCode?: Hash;
+  admin?: Hash;
+  leader?: Hash;
+}
+
+export interface SeatEntry {
+  seat: string;
+  publicKey: string;
+  addedAt: string;
+  lastAt?: string;
+  lastSeq?: number;
+  count?: number;
+  todayDate?: string;
+  todayIds?: string[];
+  policy?: SeatPolicy;
+  policyVersion?: number;
+  policyAt?: string;
+}
+
+function hashSecret(secret: string): Hash {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(secret.slice(0, 1024), salt, 64, { N: 16384, r: 8, p: 1 });
+  return { algo: "scrypt", salt: salt.toString("hex"), hash: hash.toString("hex") };
+}
+
+function scryptAsync(secret: string, salt: Buffer, len: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(secret.slice(0, 1024), salt, len, { N: 16384, r: 8, p: 1 }, (e, key) => (e ? reject(e) : resolve(key))),
+  );
+}
+
+/** Compares a typed secret with a stored hash in constant time, off the event loop. */
+async function matches(secret: string, h: Hash | undefined): Promise<boolean> {
+  if (!h || h.algo !== "scrypt") return false;
+  const want = Buffer.from(h.hash, "hex");
+  const got = await scryptAsync(secret, Buffer.from(h.salt, "hex"), want.length);
+  return got.length === want.length && crypto.timingSafeEqual(got, want);
+}
+
+/** An administrator code: twelve characters of an alphabet without look-alikes, in groups of four. */
+function adminCode(): string {
+  const alpha = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  let s = "";
+  for (let i = 0; i < 12; i++) s += alpha[crypto.randomInt(alpha.length)];
+  return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8)}`;
+}
+
+/**
+ * Makes a library a hub, or gives an existing hub a new one-time administrator code in
+ * place of its administrator password. The keys (and so the fingerprint) stay. Answers what the person
+ * setting it up must see; the code is nowhere stored but as a hash.
+ */
+export function setupHub(library: string, receivePort?: number): { code: string; fingerprint: string; receivePort: number } {
+  const old = readState<HubFile>(library, "team-hub.json");
+  const keys = old?.publicKey && old.privateKey ? { publicKey: old.publicKey, privateKey: old.privateKey } : newKeyPair();
+  const code = adminCode();
+  // a new code replaces the administrator password: this is how a forgotten one is reset
+  const { admin: _replaced, ...kept } = old ?? ({} as Partial<HubFile>);
+  const file: HubFile = {
+    ...kept,
+    ...keys,
+    receivePort: receivePort ?? old?.receivePort ?? DEFAULT_RECEIVE_PORT,
+    adminCode: hashSecret(code),
+  };
+  writeState(library, "team-hub.json", file);
+  setTeamMode(library, "hub");
+  return { code, fingerprint: keyFingerprint(keys.publicKey), receivePort: file.receivePort };
+}
+
+export type Role = "admin" | "leader";
+
+interface Login {
+  role: Role;
+  /** logged in with the administrator code: may only set the administrator password */
+  mustSet: boolean;
+  until: number;
+}
+
+/** The caller key of a request to the local API. */
+export function callerOf(headers: http.IncomingHttpHeaders): string {
+  const t = headers["x-quillane-token"];
+  const c = headers["x-quillane-client"];
+  return crypto
+    .createHash("sha256")
+    .update(`${typeof t === "string" ? t : ""}\n${typeof c === "string" ? c.slice(0, 200) : ""}`)
+    .digest("hex");
+}
+
+interface PairCode {
+  code: string;
+  until: number;
+  wrong: number;
+}
+
+export class Hub {
+  private file: HubFile;
+  private logins = new Map<string, Login>();
+  private loginFails: number[] = [];
+  private codes: PairCode[] = [];
+  private pairFails = new Map<string, number[]>();
+  private nonces = new Map<string, number>();
+  private server: http.Server | null = null;
+  port = 0;
+  readonly fingerprint: string;
+
+  constructor(
+    private library: string,
+    private db: DB,
+    private log: (line: string) => void,
+    private version: string,
+  ) {
+    const f = readState<HubFile>(library, "team-hub.json");
+    if (!f || !f.publicKey || !f.privateKey) throw new Error("this library is marked as a hub but has no hub keys; run the hub set-up again");
+    this.file = f;
+    this.fingerprint = keyFingerprint(f.publicKey);
+  }
+
+  // ---- logins
+
+  private reload(): void {
+    const f = readState<HubFile>(this.library, "team-hub.json");
+    if (f) this.file = f;
+  }
+
+  loginOf(headers: http.IncomingHttpHeaders): Login | null {
+    const key = callerOf(headers);
+    const l = this.logins.get(key);
+    if (!l) return null;
+    if (l.until <= nowMs()) {
+      this.logins.delete(key);
+      return null;
+    }
+    return l;
+  }
+
+  /** The role of a caller with a full login, for the health answer and the gate. */
+  roleOf(headers: http.IncomingHttpHeaders): Role | undefined {
+    const l = this.loginOf(headers);
+    return l && !l.mustSet ? l.role : undefined;
+  }
+
+  private rateLimited(list: number[]): boolean {
+    const now = nowMs();
+    while (list.length && list[0] <= now - RATE_WINDOW_MS) list.shift();
+    return list.length >= LOGIN_TRIES;
+  }
+
+  async login(headers: http.IncomingHttpHeaders, code: string): Promise<{ mustSetPassword: boolean }> {
+    if (this.rateLimited(this.loginFails)) throw new ApiError(429, "rate-limited");
+    // counted before the hashes are compared, so that tries sent at once are limited too
+    const now = nowMs();
+    this.loginFails.push(now);
+    this.reload();
+    const key = callerOf(headers);
+    const file = this.file;
+    const ok = () => {
+      const i = this.loginFails.lastIndexOf(now);
+      if (i >= 0) this.loginFails.splice(i, 1);
+    };
+    if (!file.admin && (await matches(code, file.adminCode))) {
+      ok();
+      this.logins.set(key, { role: "admin", mustSet: true, until: now + MUST_SET_MS });
+      return { mustSetPassword: true };
+    }
+    if (await matches(code, file.admin)) {
+      ok();
+      this.logins.set(key, { role: "admin", mustSet: false, until: now + LOGIN_MS });
+      return { mustSetPassword: false };
+    }
+    if (await matches(code, file.leader)) {
+      ok();
+      this.logins.set(key, { role: "leader", mustSet: false, until: now + LOGIN_MS });
+      return { mustSetPassword: false };
+    }
+    throw new ApiError(403, "bad-code");
+  }
+
+  /**
+   * Sets a password. Right after the administrator code's login it sets the
+   * administrator password, whatever role the request names, and ends that login; a
+   * logged-in administrator may set the administrator or the leader password.
+   */
+  setPassword(headers: http.IncomingHttpHeaders, password: unknown, role: unknown): { ok: true } {
+    const l = this.loginOf(headers);
+    if (!l || l.role !== "admin") throw new ApiError(403, "forbidden");
+    if (typeof password !== "string") throw new ApiError(400, "bad-password");
+    if (password.length < PASSWORD_MIN) throw new ApiError(400, "too-short");
+    if (password.length > 1024) throw new ApiError(400, "too-long");
+    if (role !== undefined && role !== "admin" && role !== "leader") throw new ApiError(400, "bad-role");
+    this.reload();
+    if (l.mustSet) {
+      const { adminCode: _dead, ...rest } = this.file;
+      this.file = { ...rest, admin: hashSecret(password) };
+      this.logins.delete(callerOf(headers));
+    } else if (role === "leader") {
+      this.file = { ...this.file, leader: hashSecret(password) };
+    } else {
+      this.file = { ...this.file, admin: hashSecret(password) };
+    }
+    writeState(this.library, "team-hub.json", this.file);
+    return { ok: true };
+  }
+
+  /** The gate of the local API on a hub: health, login and password are open, the rest needs a login. */
+  gate(path: string, headers: http.IncomingHttpHeaders): ApiError | undefined {
+    if (path === "/api/health" || path === "/api/team/login" || path === "/api/team/password") return undefined;
+    return this.roleOf(headers) ? undefined : new ApiError(401, "login-required");
+  }
+
+  requireAdmin(headers: http.IncomingHttpHeaders): void {
+    if (this.roleOf(headers) !== "admin") throw new ApiError(403, "forbidden");
+  }
+
+  // ---- seats, invitations, policies
+
+  private seatsFile(): Record<string, SeatEntry> {
+    return readState<Record<string, SeatEntry>>(this.library, "team-in.json") ?? {};
+  }
+
+  private saveSeats(s: Record<string, SeatEntry>): void {
+    writeState(this.library, "team-in.json", s);
+  }
+
+  /** The address members type: this machine's first LAN address with the receiving port (loopback when it has none). */
+  memberAddress(): string {
+    if (!this.port) return "";
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === "IPv4" && !a.internal) return `http://${a.address}:${this.port}`;
+      }
+    }
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  invite(): { code: string; fingerprint: string; address: string } {
+    const now = nowMs();
+    this.codes = this.codes.filter((c) => c.until > now && c.wrong < CODE_TRIES);
+    let code: string;
+    do code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+    while (this.codes.some((c) => c.code === code));
+    this.codes.push({ code, until: now + CODE_MS, wrong: 0 });
+    return { code, fingerprint: this.fingerprint, address: this.memberAddress() };
+  }
+
+  seats() {
+    const seats = this.seatsFile();
+    const counts = seatCounts(this.db);
+    const today = localDate(nowMs());
+    const devices = Object.entries(seats)
+      .sort((a, b) => (a[1].addedAt < b[1].addedAt ? -1 : a[1].addedAt > b[1].addedAt ? 1 : 0))
+      .map(([device, s]) => {
+        const d: Record<string, unknown> = {
+          device,
+          seat: s.seat,
+          addedAt: s.addedAt,
+          count: counts.get(device) ?? 0,
+          todayCount: s.todayDate === today ? (s.todayIds ?? []).length : 0,
+          policyVersion: s.policyVersion ?? 0,
+        };
+        if (s.lastAt) d.lastAt = s.lastAt;
+        if (s.policy) d.policy = s.policy;
+        return d;
+      });
+    return { seats: { used: devices.length }, devices, port: this.port, version: this.version };
+  }
+
+  setPolicy(device: unknown, body: Record<string, unknown>): { ok: true; version: number } {
+    if (typeof device !== "string" || !device) throw new ApiError(400, "missing-device");
+    const policy = cleanPolicy({ sources: body.sources, from: body.from, to: body.to });
+    if (!policy) {
+      const f = body.from, t = body.to;
+      if (typeof f === "string" && typeof t === "string" && f && t && f > t) throw new ApiError(400, "bad-range");
+      throw new ApiError(400, "bad-policy");
+    }
+    const seats = this.seatsFile();
+    const s = seats[device];
+    if (!s) throw new ApiError(404, "not-found");
+    s.policy = policy;
+    s.policyVersion = (s.policyVersion ?? 0) + 1;
+    s.policyAt = nowIso();
+    this.saveSeats(seats);
+    return { ok: true, version: s.policyVersion };
+  }
+
+  // ---- the receiving port
+
+  start(host: string): Promise<void> {
+    const port = this.file.receivePort;
+    return new Promise((resolve) => {
+      const server = http.createServer((req, res) => void this.receive(req, res));
+      server.requestTimeout = 30_000;
+      server.headersTimeout = 10_000;
+      server.on("error", (e: NodeJS.ErrnoException) => {
+        this.log(`[team] cannot open the receiving port ${host}:${port}: ${e.code || e.message}`);
+        this.port = 0;
+        resolve();
+      });
+      server.listen(port, host, () => {
+        this.server = server;
+        this.port = port;
+        this.log(`[team] receiving on ${host}:${port}`);
+        resolve();
+      });
+    });
+  }
+
+  close(): void {
+    this.server?.close();
+    this.server = null;
+  }
+
+  private answer(res: http.ServerResponse, status: number, value: unknown, nonce?: string): void {
+    const body = JSON.stringify(value);
+    const headers: Record<string, string | number> = {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(body),
+      "cache-control": "no-store",
+    };
+    if (nonce) headers["x-hub-sig"] = sign(this.file.privateKey, answerText(nonce, body));
+    res.writeHead(status, headers);
+    res.end(body);
+  }
+
+  private readBody(req: http.IncomingMessage): Promise<string | null> {
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      const declared = Number(req.headers["content-length"] ?? 0);
+      if (declared > PUSH_LIMIT) {
+        resolve(null);
+        req.resume();
+        return;
+      }
+      req.on("data", (c: Buffer) => {
+        if (over) return;
+        size += c.length;
+        if (size > PUSH_LIMIT) {
+          over = true;
+          resolve(null);
+          return;
+        }
+        chunks.push(c);
+      });
+      req.on("end", () => {
+        if (!over) resolve(Buffer.concat(chunks).toString("utf8"));
+      });
+      req.on("error", () => resolve(null));
+    });
+  }
+
+  private async receive(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url || "/", "http://hub");
+      const method = (req.method || "GET").toUpperCase();
+      const nonceQ = url.searchParams.get("nonce") ?? "";
+      const nonce = /^[0-9a-f]{32}$/.test(nonceQ) ? nonceQ : "";
+      if (method === "GET" && url.pathname === PROBE_PATH) {
+        return this.answer(res, 200, { fingerprint: this.fingerprint, publicKey: this.file.publicKey }, nonce || undefined);
+      }
+      if (method !== "POST" || ![PAIR_PATH, SYNC_PATH, PUSH_PATH].includes(url.pathname)) {
+        return this.answer(res, 404, { error: "no-such-endpoint" });
+      }
+      const text = await this.readBody(req);
+      if (text === null) return this.answer(res, 413, { error: "too-large" });
+      const body = parseJson(text);
+      if (!body) return this.answer(res, 400, { error: "bad-json" });
+      if (url.pathname === PAIR_PATH) return this.pair(req, res, body);
+      // sync and push: signed by a paired seat
+      const device = String(req.headers["x-seat-device"] ?? "");
+      const at = String(req.headers["x-seat-at"] ?? "");
+      const rnonce = String(req.headers["x-seat-nonce"] ?? "");
+      const sig = String(req.headers["x-seat-sig"] ?? "");
+      const seats = this.seatsFile();
+      const seat = Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
+      const atMs = Date.parse(at);
+      if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(device, at, rnonce, text), sig)) {
+        return this.answer(res, 401, { error: "unknown-seat" });
+      }
+      if (Math.abs(atMs - nowMs()) > SKEW_MS) return this.answer(res, 401, { error: "clock-skew" });
+      if (this.nonces.has(rnonce)) return this.answer(res, 401, { error: "replayed" });
+      this.forget();
+      this.nonces.set(rnonce, nowMs());
+      if (url.pathname === SYNC_PATH) {
+        return this.answer(res, 200, { policy: seat.policy ?? null, policyVersion: seat.policyVersion ?? 0, at: seat.policyAt ?? null }, rnonce);
+      }
+      let list;
+      try {
+        list = checkPush(body.sessions);
+      } catch (e) {
+        if (e instanceof PushError) return this.answer(res, 400, { error: e.code }, rnonce);
+        throw e;
+      }
+      const seq = typeof body.seq === "number" && Number.isFinite(body.seq) ? body.seq : (seat.lastSeq ?? 0) + 1;
+      const ids = keepPushed(this.db, { device, name: seat.seat }, list, nowIso());
+      const fresh = this.seatsFile();
+      const s = fresh[device];
+      if (s) {
+        const today = localDate(nowMs());
+        const todays = new Set(s.todayDate === today ? (s.todayIds ?? []) : []);
+        for (const id of ids) todays.add(id);
+        s.todayDate = today;
+        s.todayIds = [...todays];
+        s.lastAt = nowIso();
+        s.lastSeq = seq;
+        s.count = seatCounts(this.db).get(device) ?? 0;
+        this.saveSeats(fresh);
+      }
+      return this.answer(res, 200, { ok: true, accepted: ids.length, seq, policyVersion: seat.policyVersion ?? 0 }, rnonce);
+    } catch (e) {
+      this.log(`[team] receive failed: ${(e as Error)?.message || e}`);
+      if (!res.headersSent) this.answer(res, 500, { error: "internal" });
+    }
+  }
+
+  private forget(): void {
+    const cut = nowMs() - 2 * SKEW_MS;
+    for (const [n, t] of this.nonces) if (t < cut) this.nonces.delete(n);
+  }
+
+  private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>): void {
+    const peer = req.socket.remoteAddress ?? "";
+    const nonce = typeof body.nonce === "string" && /^[0-9a-f]{32}$/.test(body.nonce) ? body.nonce : "";
+    for (const [p, list] of this.pairFails) if (!list.length || list[list.length - 1] <= nowMs() - RATE_WINDOW_MS) this.pairFails.delete(p);
+    const fails = this.pairFails.get(peer) ?? [];
+    this.pairFails.set(peer, fails);
+    if (this.rateLimited(fails)) return this.answer(res, 429, { error: "rate-limited" }, nonce || undefined);
+    const now = nowMs();
+    this.codes = this.codes.filter((c) => c.until > now && c.wrong < CODE_TRIES);
+    const code = typeof body.code === "string" ? body.code : "";
+    const hit = /^\d{6}$/.test(code) ? this.codes.find((c) => crypto.timingSafeEqual(Buffer.from(c.code), Buffer.from(code))) : undefined;
+    const publicKey = typeof body.publicKey === "string" ? body.publicKey : "";
+    const seatName = typeof body.seat === "string" ? body.seat.trim().slice(0, 100) : "";
+    if (!hit) {
+      fails.push(now);
+      for (const c of this.codes) c.wrong++;
+      return this.answer(res, 403, { error: "bad-code" }, nonce || undefined);
+    }
+    if (!nonce || !seatName) {
+      return this.answer(res, 400, { error: "bad-request" });
+    }
+    try {
+      crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
+    } catch {
+      return this.answer(res, 400, { error: "bad-key" });
+    }
+    // a code pairs one seat only
+    this.codes = this.codes.filter((c) => c !== hit);
+    const device = "d-" + crypto.randomBytes(6).toString("hex");
+    const seats = this.seatsFile();
+    seats[device] = { seat: seatName, publicKey, addedAt: nowIso(), count: 0, policyVersion: 0 };
+    this.saveSeats(seats);
+    this.log(`[team] seat paired: ${device}`);
+    this.answer(res, 200, { device, seat: seatName, fingerprint: this.fingerprint, policy: null, policyVersion: 0 }, nonce);
+  }
+}
+
+export function hubSeatName(): string {
+  return process.env.QUILLANE_SEAT_NAME || os.hostname();
+}

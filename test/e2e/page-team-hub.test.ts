@@ -1,0 +1,177 @@
+// A team hub and a member, each a real host with its own service and data folder, in
+// headless Chromium: the hub's first login and administrator password, an invitation,
+// the member joining from its capture center, the member's sessions on the hub under
+// its seat, the seat chip, the hub center, and a seat policy the member follows.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+
+const REPO = path.resolve(__dirname, "../..");
+const ARTIFACTS = path.join(REPO, "test-artifacts");
+const HUB_PORT = 22100; // hub host block 22100-22129
+const MEMBER_PORT = 22200; // member host block 22200-22229
+const RECEIVE = 22300;
+
+let hub: E2EHost;
+let member: E2EHost;
+let hp: Page;
+let mp: Page;
+let adminCode = "";
+let fingerprint = "";
+
+function setup(kind: "hub" | "member", library: string): string {
+  const args = [path.join(REPO, "dist/service/server.js"), `--setup-${kind}`, `--library=${library}`];
+  if (kind === "hub") args.push(`--receive-port=${RECEIVE}`);
+  return execFileSync(process.execPath, args, { env: { ...process.env, NODE_PATH: path.join(REPO, "node_modules") }, encoding: "utf8" });
+}
+
+const api = (page: Page, p: string) =>
+  page.evaluate((p) => (window as unknown as { quillane: { api(p: string): Promise<any> } }).quillane.api(p), p);
+
+/** Asks the page's local API until the answer passes the check; answers the last answer. */
+async function until(page: Page, p: string, ok: (a: any) => boolean, ms = 30_000): Promise<any> {
+  const end = Date.now() + ms;
+  let last: any;
+  while (Date.now() < end) {
+    last = await api(page, p);
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`${p} never passed: ${JSON.stringify(last).slice(0, 500)}`);
+}
+
+beforeAll(async () => {
+  hub = await startE2EHost({
+    port: HUB_PORT,
+    env: { QUILLANE_SEAT_NAME: "总部汇聚" },
+    library: (dir) => {
+      const out = setup("hub", dir);
+      adminCode = /一次性管理员码：(\S+)/.exec(out)?.[1] ?? "";
+      fingerprint = /指纹：(\S+)/.exec(out)?.[1] ?? "";
+    },
+  });
+  member = await startE2EHost({
+    port: MEMBER_PORT,
+    env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_SEAT_NAME: "研发-小王", QUILLANE_TEAM_ROUND_MS: "400" },
+    library: (dir) => void setup("member", dir),
+  });
+  hp = await hub.mainPage();
+  mp = await member.mainPage();
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([hub?.stop(), member?.stop()]);
+}, 90_000);
+
+describe("a team hub and a member", () => {
+  it("logs in on the hub with the one-time code, sets the administrator password and logs in with it", async () => {
+    await hp.waitForSelector("#hubCode", { timeout: 30_000 });
+    expect(await hp.$("#listBody")).toBeNull();
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await hp.screenshot({ path: path.join(ARTIFACTS, "hub-login.png") });
+    // the desktop window has no address of its own to show
+    expect(await hp.$$eval(".hub-foot span", (els) => els.map((e) => e.textContent))).toEqual(["127.0.0.1", `指纹 ${fingerprint}`]);
+    await hp.fill("#hubCode", "wrong-code");
+    await hp.press("#hubCode", "Enter");
+    await hp.waitForFunction(() => document.getElementById("hubErr")?.textContent === "口令或管理员码不对");
+    await hp.fill("#hubCode", adminCode);
+    await hp.click("#hubGo");
+    await hp.waitForSelector("#pw1");
+    await hp.fill("#pw1", "team-admin-1");
+    await hp.fill("#pw2", "team-admin-1");
+    await hp.click("#pwGo");
+    // the page reloads and asks for the new password
+    await hp.waitForSelector("#hubCode", { timeout: 30_000 });
+    await hp.fill("#hubCode", "team-admin-1");
+    await hp.press("#hubCode", "Enter");
+    await hp.waitForSelector("#hubNav:not([hidden])", { timeout: 30_000 });
+    expect(await hp.$eval("#collectNav", (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await hp.$eval("#hubIdentity", (e) => e.textContent)).toBe("◇总部汇聚管理员");
+  });
+
+  it("invites from the team page, and the member joins from its capture center's hub card", async () => {
+    await hp.click("#teamNav");
+    await hp.waitForSelector(".team-page .team-sub");
+    expect(await hp.$eval(".team-sub", (e) => e.textContent)).toBe("0 台已加入");
+    expect(await hp.$eval(".team-page", (e) => e.textContent)).toContain(`${RECEIVE} 已开放`);
+    await hp.click("#teamInvite");
+    await hp.waitForSelector("#pairCode");
+    const shown = await hp.$eval("#pairCode", (e) => e.textContent ?? "");
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    const code = shown.replace(" ", "");
+
+    await mp.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+    await mp.click("#collectNav");
+    await mp.waitForSelector(".cc-team");
+    expect(await mp.$eval(".cc-team .cc-card-sub", (e) => e.textContent)).toBe("未加入");
+    await mp.click('.cc-team [data-team="join"]');
+    await mp.waitForSelector("#joinAddr");
+    await mp.fill("#joinAddr", `http://127.0.0.1:${RECEIVE}/`);
+    await mp.locator(".join-box").first().focus();
+    await mp.waitForFunction((fp) => document.getElementById("joinFp")?.textContent === fp, fingerprint);
+    // typed one digit after the other, the focus moving on by itself
+    await mp.keyboard.type(code);
+    expect(await mp.$$eval(".join-box", (els) => els.map((e) => (e as HTMLInputElement).value).join(""))).toBe(code);
+    await mp.click("#joinGo");
+    await mp.waitForFunction(() => document.querySelector(".modal-title")?.textContent === "采集中心" && !!document.querySelector(".cc-team"), null, { timeout: 15_000 });
+    expect(await mp.$eval(".cc-team .cc-card-sub", (e) => e.textContent)).toBe(`已加入 · http://127.0.0.1:${RECEIVE}`);
+  });
+
+  it("receives the member's sessions under its seat, in the hub center and through the seat chip", async () => {
+    const own = (await api(mp, "/api/sessions")).total as number;
+    expect(own).toBeGreaterThan(0);
+    await until(hp, "/api/team/seats", (s) => s.devices.length === 1 && s.devices[0].todayCount === own).catch(async (e) => {
+      throw new Error(`${e.message}\nmember: ${JSON.stringify(await api(mp, "/api/team/self"))}`);
+    });
+    // a reload keeps this page's login; the sources the member brought show up
+    await hp.reload();
+    await hp.waitForSelector("#hubNav:not([hidden])", { timeout: 30_000 });
+    await hp.click("#hubNav");
+    await hp.waitForFunction(() => document.querySelector(".modal-title")?.textContent === "汇聚中心");
+    expect(await hp.$eval(".modal-body .team-figs", (e) => e.textContent)).toContain(`${own} 条 · 1 台终端`);
+    expect(await hp.$eval(".modal-body tbody td", (e) => e.textContent)).toBe("研发-小王 的电脑");
+    await hp.keyboard.press("Escape");
+    await hp.waitForFunction(() => !document.querySelector(".modal-title"));
+
+    await hp.click("#seatChip");
+    await hp.locator("#seatMenu .mi").nth(1).click();
+    await hp.waitForFunction(() => document.querySelector("#seatChip .lbl")?.textContent === "研发-小王 的电脑");
+    await hp.waitForFunction(() => {
+      const rows = Array.from(document.querySelectorAll("#listBody .item"));
+      return rows.length > 0 && rows.every((r) => r.querySelector(".seatn")?.textContent === "研发-小王 的电脑");
+    }, null, { timeout: 15_000 });
+    const seats = await api(hp, "/api/team/seats");
+    const listed = await api(hp, `/api/sessions?seat=${seats.devices[0].device}`);
+    expect(listed.total).toBe(own);
+  });
+
+  it("issues a seat policy on the team page, which the member picks up and shows", async () => {
+    await hp.click("#teamNav");
+    await hp.waitForSelector(".team-pol");
+    expect(await hp.$eval(".team-pol", (e) => e.textContent)).toBe("未下发");
+    await hp.click(".team-pol");
+    await hp.waitForSelector("#polSrcs input");
+    const boxes = hp.locator("#polSrcs input");
+    const n = await boxes.count();
+    expect(n).toBeGreaterThan(1);
+    const keep = await boxes.first().getAttribute("data-id");
+    for (let i = 1; i < n; i++) await boxes.nth(i).uncheck();
+    await hp.fill("#polFrom", "2020-01-01");
+    await hp.click("#polGo");
+    await hp.waitForFunction(() => document.getElementById("toast")?.textContent === "已下发，终端下一轮取到就按新范围采");
+    await hp.waitForFunction(() => !!document.querySelector(".team-pol") && document.querySelector(".team-pol")!.textContent !== "未下发");
+    await hp.screenshot({ path: path.join(ARTIFACTS, "hub-team-page.png") });
+
+    await until(mp, "/api/team/self", (s) => JSON.stringify(s.policy) === JSON.stringify({ sources: [keep], from: "2020-01-01" }));
+    await mp.keyboard.press("Escape");
+    await mp.click("#collectNav");
+    await mp.waitForSelector(".cc-team");
+    await mp.screenshot({ path: path.join(ARTIFACTS, "member-hub-card.png") });
+    const scope = await mp.$$eval(".cc-team .cc-kv", (els) => els.map((e) => e.textContent ?? ""));
+    expect(scope.find((t) => t.startsWith("采集范围"))).toMatch(/ · 2020-01-01~今$/);
+    expect(scope.find((t) => t.startsWith("最近推送"))).not.toContain("还没推过");
+  });
+});
