@@ -116,3 +116,46 @@ describe("topic names and merges", () => {
     expect(loop.topics.reduce((n, t) => n + t.count, 0)).toBe(6);
   });
 });
+
+describe("approximate members at scale", () => {
+  // the rule stated plainly, pair by pair: a question asked once joins the largest firm
+  // topic whose words hold its words or are held by them (whole words), ties to the first key
+  function hostsByPairs(rows: TopicSession[]): Map<string, string> {
+    const groups = new Map<string, string[]>();
+    for (const r of rows) {
+      const k = topicKey(r.ask);
+      if (k.split(" ").length < 3) continue;
+      groups.set(k, [...(groups.get(k) ?? []), r.id]);
+    }
+    const firm = [...groups].filter(([, ids]) => ids.length >= 2);
+    const out = new Map<string, string>();
+    for (const [k, ids] of groups) {
+      if (ids.length >= 2) continue;
+      const host = firm
+        .filter(([h]) => ` ${h} `.includes(` ${k} `) || ` ${k} `.includes(` ${h} `))
+        .sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1))[0];
+      if (host) out.set(ids[0], host[0]);
+    }
+    return out;
+  }
+
+  it("finds the same hosts as comparing every pair", () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const words = ["排", "序", "sort", "list"];
+    const rows: TopicSession[] = [];
+    for (let i = 0; i < 600; i++) {
+      const n = 3 + Math.floor(rnd() * 5);
+      const ask = Array.from({ length: n }, () => words[Math.floor(rnd() * words.length)]).join(" ");
+      rows.push(s(String(i), ask, at(10, 1 + (i % 20))));
+    }
+    const v = topicsView(rows, opts());
+    const got = new Map<string, string>();
+    for (const t of [...v.topics]) for (const g of t.same.groups) got.set(g.ids[0], t.key);
+    const want = hostsByPairs(rows);
+    expect(want.size).toBeGreaterThan(20);
+    // archived hosts hold approximate members too, but only listed topics show them
+    const listed = new Set(v.topics.map((t) => t.key));
+    expect(got).toEqual(new Map([...want].filter(([, h]) => listed.has(h))));
+  });
+});
