@@ -168,3 +168,18 @@ describe("merging topics by name", () => {
     expect((await topics()).find((t) => t.key === sort.key)).toMatchObject({ count: 4, added: 1 });
   });
 });
+
+describe("the sample library", () => {
+  it("holds sessions whose topics and file references the figures count", async () => {
+    await svc.stop();
+    svc = await startService({ port: 20830, sample: true, env: { QUILLANE_WEEKLY_DIR: reports } });
+    const w = (await svc.get("/api/analysis/weeks?weeks=4&ro=1")).body;
+    expect(w.totals.sessions).toBeGreaterThan(0);
+    expect(w.topicCount).toBeGreaterThan(0);
+    expect(w.files.total).toBeGreaterThan(0);
+    expect(w.files.nameOnly).toBeGreaterThan(0);
+    expect(new Set(w.files.items.map((f: { how: string }) => f.how)).size).toBeGreaterThan(1);
+    const t = (await svc.get("/api/analysis/topics?weeks=13&ro=1")).body;
+    expect(t.stats.attachments).toBeGreaterThan(0);
+  });
+});
