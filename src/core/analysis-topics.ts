@@ -267,6 +267,7 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
     else loners.push(key);
   }
   const approx = new Map<string, Row[]>();
+  const first = new Map<string, string>();
   for (const [key, host] of approxHosts(firm, loners)) {
     const rows = groups.get(key) as Row[];
     groups.delete(key);
@@ -284,6 +285,7 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
       continue;
     }
     const t = topicOf(key, rows, o);
+    first.set(key, t.firstAt);
     t.same = {
       exact: exact.length,
       approx: near.length,
@@ -294,9 +296,13 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
   }
   topics.sort((a, b) => b.recent - a.recent || b.count - a.count || (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
   archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
-  // a name the user gave wins over one taken from a question; then the listed order
-  const named = (k: string) => !!o.edits[k]?.name;
-  uniqueNames([...topics.filter((t) => named(t.key)), ...archived.filter((a) => named(a.key)), ...topics.filter((t) => !named(t.key)), ...archived.filter((a) => !named(a.key))]);
+  // a name the user gave wins over one taken from a question, then the older topic: an
+  // order that does not depend on the window, so every page names a topic alike
+  const named = (k: string) => (o.edits[k]?.name ? 0 : 1);
+  const all = [...topics, ...archived].sort(
+    (a, b) => named(a.key) - named(b.key) || (first.get(a.key)! < first.get(b.key)! ? -1 : first.get(a.key)! > first.get(b.key)! ? 1 : a.key < b.key ? -1 : 1),
+  );
+  uniqueNames(all);
   return {
     window: { weeks: o.weeks, from: o.from, to: o.to },
     computedAt: o.nowIso,

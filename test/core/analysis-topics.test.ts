@@ -90,16 +90,19 @@ describe("topics of a window", () => {
 });
 
 describe("topic names and merges", () => {
-  it("two rows never share a name: a later one with a taken name gets a number", () => {
+  it("two rows never share a name: the topic first seen later gets a number, whatever the window", () => {
     const long = "这个问题的开头" + "非常长".repeat(12);
-    const v = topicsView(
-      [s("1", long + "甲", at(10, 1)), s("2", long + "甲", at(10, 2)), s("3", long + "乙", at(10, 3)), s("4", long + "乙", at(10, 4))],
-      opts(),
-    );
-    const names = v.topics.map((t) => t.name);
-    expect(new Set(names).size).toBe(2);
-    expect(names.every((n) => n.length <= 40)).toBe(true);
-    expect(names[1].endsWith("（2）")).toBe(true);
+    const rows = [s("1", long + "甲", at(9, 1)), s("2", long + "甲", at(10, 22)), s("3", long + "乙", at(10, 3)), s("4", long + "乙", at(10, 4))];
+    const v = topicsView(rows, opts());
+    const names = Object.fromEntries(v.topics.map((t) => [t.ids[0], t.name]));
+    expect(new Set(Object.values(names)).size).toBe(2);
+    expect(Object.values(names).every((n) => n.length <= 40)).toBe(true);
+    expect(names["1"].endsWith("（2）")).toBe(false);
+    expect(names["3"].endsWith("（2）")).toBe(true);
+    // a window of the last week only lists the older topic and archives the other: the names stay
+    const week = topicsView(rows, opts({ from: "2026-10-19" }));
+    expect(week.topics.map((t) => t.name)).toEqual([names["1"]]);
+    expect(week.archived.map((a) => a.name)).toEqual([names["3"]]);
   });
 
   it("the sessions of a merged topic join the topic it was merged into, through merges of merges", () => {
