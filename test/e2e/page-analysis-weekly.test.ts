@@ -142,5 +142,15 @@ describe("the analysis mode", () => {
     // the topics page's current report is the one just written
     await page.click('#anRows [data-an-page="topics"]');
     await page.waitForFunction((n) => (document.querySelector("#anRepBody .an-rep .an-rn")?.textContent ?? "") === n + "本期", names.topics, { timeout: 30_000 });
+    // opened, the report is the topics page of its own period, read without writing
+    const before = fs.readdirSync(folder).sort();
+    await page.click("#anRepBody .an-rep [data-rep-open]");
+    await page.waitForSelector("#anFileBack", { timeout: 30_000 });
+    await page.waitForSelector("#reader #anTopicQ", { timeout: 30_000 });
+    expect(await page.textContent("#anFileBack")).toBe("‹ 返回主题聚合");
+    expect(await page.$$eval("#reader [data-topic]", (es) => es.map((e) => e.getAttribute("data-topic")))).toContain(TOPIC_NEW);
+    expect(fs.readdirSync(folder).sort()).toEqual(before);
+    await page.click("#anFileBack");
+    await page.waitForSelector("#anRefresh", { timeout: 30_000 });
   });
 });
