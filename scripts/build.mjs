@@ -9,6 +9,7 @@
 import { build } from "esbuild";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,6 +30,9 @@ fs.mkdirSync(dist, { recursive: true });
 const nodeEntries = {};
 if (exists(rel("src/client/main.ts"))) nodeEntries["client/main"] = rel("src/client/main.ts");
 if (exists(rel("src/service/server.ts"))) nodeEntries["service/server"] = rel("src/service/server.ts");
+// the pages' content-security policy, used below to write each page's meta tag
+const pagesModule = rel("src/client/platform/chromium/pages.ts");
+if (exists(pagesModule)) nodeEntries["client/platform/pages"] = pagesModule;
 if (exists(rel("bench"))) {
   for (const f of fs.readdirSync(rel("bench"))) {
     if (f.endsWith(".ts")) nodeEntries["bench/" + f.slice(0, -3)] = rel("bench", f);
@@ -113,4 +117,16 @@ if (exists(paletteHtml) && exists(paletteJs)) {
   fs.writeFileSync(paletteHtml, html);
   fs.rmSync(paletteJs);
   fs.rmSync(paletteJs + ".map", { force: true });
+}
+
+// Every other page gets the policy that the shell also sends as a header: its inline
+// boot scripts are allowed by their hashes, nothing else inline runs.
+const builtPages = path.join(dist, "client/platform/pages.js");
+if (exists(pageOut) && exists(builtPages)) {
+  const { withPolicyMeta } = createRequire(import.meta.url)(builtPages);
+  for (const f of fs.readdirSync(pageOut)) {
+    if (!f.endsWith(".html")) continue;
+    const p = path.join(pageOut, f);
+    fs.writeFileSync(p, withPolicyMeta(fs.readFileSync(p, "utf8")));
+  }
 }

@@ -7,11 +7,15 @@ import type { MessageBoxOptions } from "../port";
 const esc = (s: unknown) =>
   String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
+// A box page runs no script of its own (the shell reads the pressed button from outside)
+// and loads nothing: only its inline style is allowed.
+const BOX_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
 export function boxHtml(o: MessageBoxOptions): string {
   const buttons = o.buttons
     .map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? " autofocus" : ""}>${esc(b)}</button>`)
     .join("");
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${esc(o.title ?? "")}</title>
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${BOX_POLICY}"><title>${esc(o.title ?? "")}</title>
 <style>body{font:14px system-ui,sans-serif;margin:0;padding:20px 24px;background:#f4f2ec;color:#222}
 h1{font-size:15px;margin:0 0 8px}p{margin:0 0 18px;color:#555;line-height:1.6}
 div{display:flex;gap:8px;justify-content:flex-end}button{padding:6px 14px;border:1px solid #bbb;border-radius:6px;background:#fff;font:inherit}</style>

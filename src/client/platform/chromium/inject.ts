@@ -43,6 +43,12 @@ function pageGuard(call: (m: { ch: string; args: unknown[]; oneWay?: boolean }) 
     } catch {
       return;
     }
+    // a script address never runs from a click, whatever the page's policy says
+    if (url.protocol === "javascript:" || url.protocol === "vbscript:" || url.protocol === "data:") {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      return;
+    }
     const target = (a.getAttribute("target") || "").toLowerCase();
     const newWindow =
       (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
@@ -52,7 +58,6 @@ function pageGuard(call: (m: { ch: string; args: unknown[]; oneWay?: boolean }) 
       e.shiftKey;
     const foreign = url.origin !== origin;
     if (!newWindow && !foreign) return;
-    if (url.protocol === "javascript:") return;
     if (a.hasAttribute("download") && !foreign) return;
     e.preventDefault();
     if (url.protocol === "http:" || url.protocol === "https:") hand(url.href);

@@ -2,6 +2,7 @@
 // folder is served under one private origin that exists only inside the shell
 // (requests to it are answered by the shell itself and never reach a network),
 // and every other address is refused.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -78,6 +79,66 @@ export function pathOfUrl(url: string): string {
   }
 }
 
+// ---- content-security policy ----
+//
+// Every page the shell serves carries one policy, as a header and in its own meta tag
+// (the build writes the tag; the shell derives the header from the same file): no
+// inline handlers and no `javascript:` addresses, scripts only from the app's own
+// files or the page's own inline boot scripts by their hashes, no frames, no plugins,
+// and no address outside the app's origin. Styles may be inline (the pages set
+// `style` attributes); they cannot run code.
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** The hash sources of a page's inline scripts, in order, without repeats. */
+export function inlineScriptHashes(pageHtml: string): string[] {
+  const out: string[] = [];
+  for (const m of pageHtml.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    const h = `'sha256-${crypto.createHash("sha256").update(m[2], "utf8").digest("base64")}'`;
+    if (!out.includes(h)) out.push(h);
+  }
+  return out;
+}
+
+/**
+ * The policy of a page: `header` adds what only a header can carry (who may frame it).
+ * The page's inline scripts are allowed by their hashes and by nothing else.
+ */
+export function pagePolicy(pageHtml: string, o: { header?: boolean } = {}): string {
+  const parts = [
+    "default-src 'none'",
+    ["script-src 'self'", ...inlineScriptHashes(pageHtml)].join(" "),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self' blob:",
+    "frame-src 'none'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ];
+  if (o.header) parts.push("frame-ancestors 'none'");
+  return parts.join("; ");
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/i;
+
+/**
+ * The page with its policy in a meta tag right after `<meta charset>` (replacing one it
+ * had, or kept when the page already holds a stricter tag of its own, as the search
+ * panel does).
+ */
+export function withPolicyMeta(pageHtml: string): string {
+  if (POLICY_META.test(pageHtml)) return pageHtml;
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(pageHtml)}">`;
+  const at = /<meta\s+charset="[^"]*"\s*\/?>/i.exec(pageHtml);
+  if (at) return pageHtml.slice(0, at.index + at[0].length) + "\n" + tag + pageHtml.slice(at.index + at[0].length);
+  return pageHtml.replace(/<head[^>]*>/i, (h) => h + tag);
+}
+
 export interface Served {
   status: number;
   headers: Record<string, string>;
@@ -94,12 +155,12 @@ export function serve(root: string, url: string): Served {
   try {
     const real = fs.realpathSync(file);
     if (!within(fs.realpathSync(root), real) || !fs.statSync(real).isFile()) return notFound();
-    return {
-      status: 200,
-      headers: { "content-type": contentType(file), "cache-control": "no-store", "x-content-type-options": "nosniff" },
-      body: fs.readFileSync(real),
-      file,
-    };
+    const body = fs.readFileSync(real);
+    const type = contentType(file);
+    const headers: Record<string, string> = { "content-type": type, "cache-control": "no-store", "x-content-type-options": "nosniff" };
+    // every document of the app carries the policy; its inline scripts are hashed from the file itself
+    if (type.startsWith("text/html")) headers["content-security-policy"] = pagePolicy(body.toString("utf8"), { header: true });
+    return { status: 200, headers, body, file };
   } catch {
     return notFound();
   }
