@@ -16,6 +16,7 @@ import { writeLog } from "./logs";
 import { freshStart, imageFromTasklist, isOurImage, ownerFromNetstat } from "./netstat";
 import { pause, scaled } from "./roles";
 import { isPid, pidAlive } from "./pid";
+import { FILE_MODE, privateDir } from "../core/private-files";
 
 export { pidAlive };
 
@@ -154,11 +155,11 @@ export function readRuntime(ctx: HostContext): RuntimeRecord {
 /** Writes the runtime record with the time of writing; every failure is swallowed. */
 export function writeRuntime(ctx: HostContext, rec: { pid: number; port: number }): void {
   try {
-    fs.mkdirSync(ctx.dataDir, { recursive: true });
+    privateDir(ctx.dataDir);
     const file = runtimePath(ctx);
     const tmp = `${file}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify({ pid: rec.pid, port: rec.port, at: new Date().toISOString() }));
+      fs.writeFileSync(tmp, JSON.stringify({ pid: rec.pid, port: rec.port, at: new Date().toISOString() }), { mode: FILE_MODE });
       fs.renameSync(tmp, file);
     } catch (e) {
       // a failed write or rename leaves no temporary file behind

@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import type { HostContext } from "./context";
 import { writeLog } from "./logs";
+import { FILE_MODE, privateDir, privateFile } from "../core/private-files";
 
 export const TAIL_LINES = 25;
 export const TAIL_BYTES = 64 * 1024;
@@ -347,9 +348,10 @@ export async function writeDiagFile(ctx: HostContext, deps: DiagDeps = {}): Prom
       versions: { shell: process.versions.node, engine: process.versions.v8 },
       now,
     });
-    fs.mkdirSync(ctx.logsDir, { recursive: true });
+    privateDir(ctx.logsDir);
     file = path.join(ctx.logsDir, diagFileName(now));
-    fs.writeFileSync(file, text, "utf8");
+    fs.writeFileSync(file, text, { encoding: "utf8", mode: FILE_MODE });
+    privateFile(file);
     writeLog("diag", "排障报告 " + file);
     return file;
   } catch (e) {

@@ -16,6 +16,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import { pidAlive } from "./pid";
+import { FILE_MODE, privateDir, privateFile } from "../core/private-files";
 
 export const MAX_BYTES = 4 * 1024 * 1024;
 export const KEEP = 2;
@@ -75,7 +76,7 @@ function olderThan(p: string, ms: number): boolean {
 function takeLock(lock: string): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const fd = fs.openSync(lock, "wx");
+      const fd = fs.openSync(lock, "wx", FILE_MODE);
       try {
         fs.writeSync(fd, String(process.pid));
       } finally {
@@ -120,7 +121,7 @@ export function createLogFile(file: string, options: LogFileOptions = {}): LogFi
       // append to it: compress again until the size holds still.
       for (let round = 0; round < 5; round++) {
         const before = fs.statSync(plain1).size;
-        await pipeline(fs.createReadStream(plain1), zlib.createGzip(), fs.createWriteStream(tmp));
+        await pipeline(fs.createReadStream(plain1), zlib.createGzip(), fs.createWriteStream(tmp, { mode: FILE_MODE }));
         const after = fs.statSync(plain1).size;
         if (after === before) {
           ok = fs.statSync(tmp).size > 0;
@@ -191,7 +192,7 @@ export function createLogFile(file: string, options: LogFileOptions = {}): LogFi
         }
       }
       try {
-        fs.writeFileSync(busy1, String(process.pid));
+        fs.writeFileSync(busy1, String(process.pid), { mode: FILE_MODE });
       } catch {
         /* without the mark another process may drop this generation; the live log is safe */
       }
@@ -209,11 +210,14 @@ export function createLogFile(file: string, options: LogFileOptions = {}): LogFi
     write(text: string): void {
       try {
         if (!dirReady) {
-          fs.mkdirSync(path.dirname(file), { recursive: true });
+          // owner-only, also a folder and a live file that an earlier run left readable
+          privateDir(path.dirname(file));
+          if (!fs.existsSync(path.dirname(file))) throw new Error("no log folder");
+          privateFile(file);
           dirReady = true;
         }
         rotateIfDue();
-        fs.appendFileSync(file, text);
+        fs.appendFileSync(file, text, { mode: FILE_MODE });
       } catch {
         /* logging never stops its caller */
       }

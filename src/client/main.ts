@@ -41,6 +41,7 @@ import { startInterfaceWindow } from "./interface";
 import { selectShell } from "./platform/select";
 import { quitOnSignals } from "./platform/process";
 import { selectTools } from "./wintools/select";
+import { privateTree } from "../core/private-files";
 
 export const APP_NAME = "Quillane";
 export const APP_USER_MODEL_ID = "app.quillane.desktop";
@@ -111,6 +112,11 @@ export async function startHost(ctx: HostContext, opts: StartHostOptions = {}): 
   app.setName(APP_NAME);
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setProfileFolder(profileFolderFor(ctx));
+
+  // The data and log folders and every file in them are owner-only, also when an earlier
+  // run left them readable to other accounts.
+  privateTree(ctx.dataDir);
+  privateTree(ctx.logsDir);
 
   // The main log and the logging of what nothing caught.
   openLogs(ctx.logsDir);

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostContext } from "./context";
 import { pidAlive } from "./collector";
+import { FILE_MODE, privateDir, privateFile } from "../core/private-files";
 
 export const UI_PID_FILE = "ui.pid";
 
@@ -14,8 +15,9 @@ export function markUiPid(ctx: HostContext, on: boolean): void {
   const file = uiPidPath(ctx);
   try {
     if (on) {
-      fs.mkdirSync(ctx.dataDir, { recursive: true });
-      fs.writeFileSync(file, String(process.pid));
+      privateDir(ctx.dataDir);
+      fs.writeFileSync(file, String(process.pid), { mode: FILE_MODE });
+      privateFile(file);
     } else if (fs.readFileSync(file, "utf8").trim() === String(process.pid)) {
       fs.unlinkSync(file);
     }

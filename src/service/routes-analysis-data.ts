@@ -11,6 +11,7 @@ import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan 
 import { dayEndIso, dayStartIso, localDate } from "../core/dates";
 import type { TopicEdit, TopicSession } from "../core/analysis-topics";
 import type { FileMessage } from "../core/analysis-files";
+import { DIR_MODE, FILE_MODE, privateFile } from "../core/private-files";
 
 type Env = Record<string, string | undefined>;
 
@@ -156,11 +157,13 @@ export function reportFacts(folder: string, kind: ReportKind, iso: string, weeks
 
 /** Writes a report through a temporary file renamed into place. */
 export function writeReport(folder: string, kind: ReportKind, iso: string, weeks: number, text: string): FileFacts {
-  fs.mkdirSync(folder, { recursive: true });
+  // a new report folder is owner-only; one the user made keeps its mode, the report itself is owner-only
+  fs.mkdirSync(folder, { recursive: true, mode: DIR_MODE });
   const p = path.join(folder, reportName(kind, iso, weeks));
   const tmp = `${p}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, text, "utf8");
+    fs.writeFileSync(tmp, text, { encoding: "utf8", mode: FILE_MODE });
+    privateFile(tmp);
     fs.renameSync(tmp, p);
   } catch (e) {
     fs.rmSync(tmp, { force: true });

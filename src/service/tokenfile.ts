@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
+import { privateDir } from "../core/private-files";
 
 /** A new random token for this start. */
 export function newToken(): string {
@@ -14,7 +15,7 @@ export function newToken(): string {
  * file is removed and the failure goes to the caller.
  */
 export function writeTokenFile(file: string, token: string, extra: Record<string, unknown> = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  privateDir(path.dirname(file));
   const tmp = `${file}.${process.pid}.tmp`;
   try {
     fs.writeFileSync(tmp, JSON.stringify({ token, ...extra }), { mode: 0o600 });

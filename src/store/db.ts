@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import { FTS_TOKENIZER } from "../core/terms";
 import { trackSessions } from "./track";
+import { privateFile, privateTree } from "../core/private-files";
 
 export type DB = Database.Database;
 
@@ -279,7 +280,9 @@ export function checkLibraryFile(file: string): void {
 
 /** Opens (creating when needed) the library database in a folder; throws a LibraryOpenError for a file it cannot use. */
 export function openDb(folder: string): DB {
-  fs.mkdirSync(folder, { recursive: true });
+  // The library is owner-only: the folder and every file in it, also when an earlier run
+  // left them readable.
+  privateTree(folder);
   const file = path.join(folder, DB_FILE);
   checkLibraryFile(file);
   try {
@@ -293,6 +296,9 @@ export function openDb(folder: string): DB {
 
 function openChecked(file: string): DB {
   const db = new Database(file);
+  // owner-only before the write-ahead log exists: SQLite gives its WAL and SHM files the
+  // database's own mode
+  privateFile(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
@@ -301,6 +307,7 @@ function openChecked(file: string): DB {
   db.pragma("cache_size = -65536");
   db.pragma("mmap_size = 268435456");
   migrate(db);
+  privateTree(path.dirname(file));
   // Noted from the start, outside any transaction, so that a rolled-back one cannot undo it.
   trackSessions(db);
   const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;

@@ -23,6 +23,7 @@
 //   library   fills the library folder before the start: (dir) => { ... } (e.g. a generated library)
 //   prefs     preferences written to prefs.json before the start, e.g. { trayOnStart: true };
 //             extHint is true unless given (the start-up extension hint stays away)
+//   seed      called with the data folder before the start, to lay out what an earlier run left
 //
 // The host object:
 //   ctx                 the host's context
@@ -61,6 +62,8 @@ export interface E2EOptions {
   library?: (dir: string) => void;
   /** Preferences written to prefs.json before the host starts. */
   prefs?: Record<string, unknown>;
+  /** Lays out files in the data folder before the host starts. */
+  seed?: (dataDir: string) => void;
 }
 
 export interface E2EHost {
@@ -175,6 +178,7 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
       throw e;
     }
   }
+  opts.seed?.(dataDir);
   const roles = rolesFromArgv([]);
   const shell = selectShell({
     role: "ui",

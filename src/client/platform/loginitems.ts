@@ -13,6 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LoginItemSettings, ShellLoginItems } from "./port";
 import type { WinTools } from "../wintools/port";
+import { FILE_MODE, privateDir, privateFile } from "../../core/private-files";
 import {
   ensureKey,
   findKey,
@@ -136,8 +137,9 @@ export function createRegLoginItems(tools: WinTools, dataDir: string, faults: Lo
     }
   };
   const writeMarks = (m: Record<string, LoginItemMark & { data: string }>) => {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(marksFile, JSON.stringify(m, null, 2));
+    privateDir(dataDir);
+    fs.writeFileSync(marksFile, JSON.stringify(m, null, 2), { mode: FILE_MODE });
+    privateFile(marksFile);
   };
   const query = (name: string): string | undefined => {
     const r = tools.reg(["query", REG_KEY, "/v", name], REG_TIMEOUT_MS);

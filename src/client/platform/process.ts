@@ -27,6 +27,7 @@ import type {
 import { createLoginItems, createRegLoginItems } from "./loginitems";
 import { pidAlive } from "../pid";
 import { createWindowsTools } from "../wintools/windows";
+import { privateDir } from "../../core/private-files";
 
 export interface ProcessShellOptions {
   /** The data folder: the lock and its channel live here. */
@@ -442,11 +443,8 @@ export function createProcessShell(opts: ProcessShellOptions): ProcessShell {
     },
     requestSingleInstanceLock() {
       if (lockHeld) return true;
-      try {
-        fs.mkdirSync(opts.dataDir, { recursive: true });
-      } catch {
-        return true;
-      }
+      privateDir(opts.dataDir);
+      if (!fs.existsSync(opts.dataDir)) return true;
       const body = JSON.stringify({ pid: process.pid, id: instanceId, start: processStart(process.pid) });
       // The lock file appears with its content in one step (a hard link of a
       // finished file), so a reader never sees it half-written.

@@ -16,6 +16,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ToolResult } from "./port";
+import { privateDir } from "../../core/private-files";
 
 export const STORE_FILE = "run-key.json";
 
@@ -113,7 +114,7 @@ export function readStore(dataDir: string): RegStore {
 /** Writes the store whole through a temporary file, so a reader never sees half a file. */
 export function writeStore(dataDir: string, store: RegStore): void {
   const file = storePath(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(store, null, 2), { mode: 0o600 });
   fs.renameSync(tmp, file);

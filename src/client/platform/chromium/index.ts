@@ -288,7 +288,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   async function launch(): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
     const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
-    fs.mkdirSync(profile, { recursive: true });
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     if (!headless) quietProfile(profile);
     const gpuOff = base.app.isHardwareAccelerationDisabled?.() ?? true;
     const ctx = await chromium.launchPersistentContext(profile, {
