@@ -19,6 +19,9 @@ import { rendererDir } from "./window";
 
 export type PageKind = "main" | "palette" | "fallback";
 
+/** The refusal of the search panel's library reads while the main window is locked; the panel page knows the word. */
+export const PANEL_LOCKED = "app-locked";
+
 export const OPERATIONS = [
   "api",
   "version",
@@ -70,6 +73,8 @@ export interface BridgeDeps {
   answerQuit?(answer: unknown): void;
   /** Page folder the sender's file must lie in (defaults to the built pages of the application). */
   pagesDir?: string;
+  /** Whether the main window is locked: the search panel then reads nothing of the library. */
+  mainLocked?(): Promise<boolean>;
 }
 
 // ---- single operations ----------------------------------------------------
@@ -237,7 +242,7 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
     },
   };
   return {
-    api: ({ senderFile, args, passes }) => {
+    api: async ({ senderFile, args, passes }) => {
       const kind = pageKindOf(deps.pagesDir ?? rendererDir(ctx), senderFile);
       // The search panel only reads: anything but a plain GET from it is refused.
       if (kind === "palette" && args[1] !== undefined && args[1] !== null) {
@@ -250,6 +255,8 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
       // The main page takes its answers unparsed, large ones by their own stream; the
       // search panel's rule allows it no fetch of its own, so it gets values.
       if (passes && kind === "main") return relayPassing(deps.connection, args[0], args[1]).then((a) => new Passed(a));
+      // While the main window is locked, the panel reads nothing of the library.
+      if (kind === "palette" && deps.mainLocked && (await deps.mainLocked())) throw new Error(PANEL_LOCKED);
       return relay(deps.connection, args[0], args[1]);
     },
     version: () => appInfo(ctx.appDir),

@@ -7,7 +7,7 @@ import { currentBase, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
-import { paletteOp } from "./palette";
+import { mainWindowLocked, paletteOp } from "./palette";
 import { createTray, onAnswerQuit, onQuitShown, registerHotkey } from "./tray";
 import {
   createWindow,
@@ -32,6 +32,7 @@ export function registerBridgeHandlers(ctx: HostContext): void {
     connection: relayConnection(ctx),
     reload: () => reloadFromFallback(ctx),
     palette: (action, id, words) => paletteOp(ctx, action, id, words),
+    mainLocked: () => mainWindowLocked(ctx),
     quitShown: () => onQuitShown(ctx),
     answerQuit: (v) => onAnswerQuit(ctx, v),
   });

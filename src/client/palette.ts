@@ -7,7 +7,8 @@ import fs from "node:fs";
 import type { HostContext } from "./context";
 import { writeLog } from "./logs";
 import type { Rect, WindowHandle } from "./platform/port";
-import { pageFile, sendToMain, showWindow } from "./window";
+import { lockState } from "./prefs";
+import { mainWindow, pageFile, sendToMain, showWindow } from "./window";
 
 export const PALETTE_W = 576;
 export const PALETTE_H = 400;
@@ -191,4 +192,28 @@ export function paletteOp(ctx: HostContext, action: unknown, id: unknown, words:
     return true;
   }
   return false;
+}
+
+/**
+ * Whether the main window stands locked, as the panel must see it: with an app-lock
+ * password set, the main window is open only while its page has passed its lock gate
+ * and shows no lock overlay (the page marks that on its root element). A main window
+ * that is gone, loading, crashed, showing another page or not answering counts as locked.
+ */
+export async function mainWindowLocked(ctx: HostContext): Promise<boolean> {
+  let set: boolean;
+  try {
+    set = lockState(ctx);
+  } catch {
+    set = true;
+  }
+  if (!set) return false;
+  const w = mainWindow(ctx);
+  if (!w || w.isDestroyed() || w.isLoading() || w.isCrashed()) return true;
+  try {
+    const mark = await w.executeJavaScript<unknown>('document.documentElement.getAttribute("data-lock")');
+    return mark !== "open";
+  } catch {
+    return true;
+  }
 }

@@ -114,6 +114,12 @@ function still(overlay: HTMLElement): void {
   }
 }
 
+// The host reads this mark before the search panel may show library data: "open" only
+// once the page has passed its gate and while no overlay stands.
+function markLock(open: boolean): void {
+  document.documentElement.setAttribute("data-lock", open ? "open" : "locked");
+}
+
 function release(): void {
   arrivals?.disconnect();
   arrivals = null;
@@ -137,7 +143,12 @@ const overlayMarkup = () =>
 /** Shows the lock overlay; resolves true once a correct password was entered. */
 function lockScreen(): Promise<boolean> {
   const b = bridge;
-  if (!b || typeof b.lockVerify !== "function" || lockShown) return Promise.resolve(true);
+  if (lockShown) return Promise.resolve(true);
+  if (!b || typeof b.lockVerify !== "function") {
+    // no lock screen to be had: the page runs unlocked
+    markLock(true);
+    return Promise.resolve(true);
+  }
   const verify = b.lockVerify.bind(b);
   stopTimer();
   try {
@@ -155,6 +166,7 @@ function lockScreen(): Promise<boolean> {
   layer.innerHTML = overlayMarkup();
   document.body.appendChild(layer);
   lockShown = layer;
+  markLock(false);
   still(layer);
 
   const field = layer.querySelector<HTMLInputElement>("#lockPw")!;
@@ -184,6 +196,7 @@ function lockScreen(): Promise<boolean> {
         layer.remove();
         lockShown = null;
         release();
+        markLock(true);
         armLockTimer();
         resolve(true);
         return;
@@ -216,6 +229,7 @@ async function gateAppLock(): Promise<boolean> {
   }
   if (!set) {
     lockOn = false;
+    markLock(true);
     armLockTimer();
     return true;
   }
@@ -231,7 +245,10 @@ async function gateAppLock(): Promise<boolean> {
       // keep one minute
     }
   }
-  if (unsure && !lockOn) return true;
+  if (unsure && !lockOn) {
+    markLock(true);
+    return true;
+  }
   await lockScreen();
   return true;
 }

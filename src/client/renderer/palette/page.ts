@@ -39,7 +39,21 @@ export const TEXTS = {
   down: "后台没连上，稍后再试。",
   untitled: "未命名会话",
   open: "↵ 打开",
+  locked: "Quillane 已锁定。先在主窗口解锁，再来这里搜索。",
+  unlock: "去主窗口解锁",
+  lockedHint: "主窗口已锁定",
 } as const;
+
+/** The host's refusal of library reads while the main window is locked. */
+export const LOCKED_WORD = "app-locked";
+
+const lockedError = (e: unknown) => {
+  try {
+    return String(e instanceof Error ? e.message : e).includes(LOCKED_WORD);
+  } catch {
+    return false;
+  }
+};
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -120,7 +134,7 @@ export interface PaletteView {
   copyTitle(): Promise<void>;
   loadNames(): Promise<void>;
   /** A view of the page's state (tests). */
-  snapshot(): { all: number; rows: number; sel: number; total: number; seq: number };
+  snapshot(): { all: number; rows: number; sel: number; total: number; seq: number; locked: boolean };
 }
 
 /** Starts the page in a document with the given bridge. */
@@ -141,8 +155,11 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
   let seq = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let curTerms: Terms = emptyTerms();
+  /** The main window is locked: the panel shows nothing of the library and offers only the way to its unlock form. */
+  let locked = false;
+  const placeholder = q.getAttribute("placeholder") ?? "";
 
-  const words = () => q.value.trim();
+  const words = () => (locked ? "" : q.value.trim());
 
   function clear(): void {
     all = [];
@@ -160,13 +177,47 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
         const id = str(s?.id);
         if (id) names.set(id, str(s?.name));
       }
-    } catch {
-      /* rows then show source ids */
+      if (locked) unlockView();
+    } catch (e) {
+      if (lockedError(e)) lockView();
+      /* otherwise rows show source ids */
     }
   }
 
+  /** Under the lock: no search text, no count, no rows; Enter or the button brings up the main window's unlock form. */
+  function lockView(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    locked = true;
+    seq++;
+    clear();
+    names.clear();
+    q.value = "";
+    q.readOnly = true;
+    q.setAttribute("placeholder", TEXTS.lockedHint);
+    list.innerHTML = `<div class="empty locked">${esc(TEXTS.locked)}<div><button id="pUnlock" type="button">${esc(TEXTS.unlock)}</button></div></div>`;
+    const b = doc.getElementById("pUnlock");
+    if (b) b.addEventListener("click", () => toMainWindow());
+    paintCnt();
+  }
+
+  function unlockView(): void {
+    locked = false;
+    q.readOnly = false;
+    q.setAttribute("placeholder", placeholder);
+    paint();
+  }
+
+  function toMainWindow(): void {
+    const open = bridge.palette?.open;
+    if (typeof open !== "function") return;
+    Promise.resolve()
+      .then(() => open("", ""))
+      .catch(() => undefined);
+  }
+
   function paintCnt(): void {
-    const has = rows.length > 0;
+    const has = !locked && rows.length > 0;
     if (!words()) {
       pcnt.hidden = true;
     } else {
@@ -222,6 +273,7 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
   }
 
   function paint(): void {
+    if (locked) return;
     if (!rows.length) {
       line(words() ? TEXTS.none : TEXTS.idle);
       paintCnt();
@@ -252,13 +304,19 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
       return;
     }
     let answer: unknown = null;
+    let refused = false;
     try {
       if (typeof bridge.api !== "function") throw new Error("no bridge");
       answer = await bridge.api("/api/sessions?q=" + encodeURIComponent(w));
-    } catch {
+    } catch (e) {
       answer = null;
+      refused = lockedError(e);
     }
     if (my !== seq) return;
+    if (refused) {
+      lockView();
+      return;
+    }
     if (!answer || typeof answer !== "object") {
       clear();
       paintCnt();
@@ -340,15 +398,23 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
     seq++;
     paint();
     q.focus();
+    // shown again: the main window may have been locked or unlocked meanwhile
+    if (typeof bridge.api === "function") void loadNames();
   }
 
   q.addEventListener("input", () => {
+    if (locked) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => void search(), TYPE_DELAY_MS);
   });
 
   q.addEventListener("keydown", (ev) => {
     if (ev.isComposing) return;
+    if (locked && ev.key === "Enter") {
+      ev.preventDefault();
+      toMainWindow();
+      return;
+    }
     switch (ev.key) {
       case "ArrowDown":
         ev.preventDefault();
@@ -400,6 +466,6 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
     pick,
     copyTitle,
     loadNames,
-    snapshot: () => ({ all: all.length, rows: rows.length, sel, total, seq }),
+    snapshot: () => ({ all: all.length, rows: rows.length, sel, total, seq, locked }),
   };
 }
