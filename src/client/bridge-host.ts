@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { HostContext } from "./context";
-import { writeLog } from "./logs";
+import { rememberSecret, writeLog } from "./logs";
 import type { BridgeCall, WindowHandle } from "./platform/port";
 import { clearPassword, lockState, prefsOp, setPassword, verifyPassword } from "./prefs";
 import { Passed, relay, relayPassing, type RelayConnection } from "./relay";
@@ -182,11 +182,35 @@ export async function reportFile(
 
 const LOG_KIND = /^[a-z][a-z0-9-]{0,31}$/;
 
-/** A page's log line: a short lower-case kind (else "renderer") and its text. */
+// Line breaks of every kind a log reader may split at; a page's text shows them escaped.
+const LINE_BREAKS = /[\r\n\u000b\u000c\u0085\u2028\u2029]/g;
+const BREAK_TEXT: Record<string, string> = { "\r": "\\r", "\n": "\\n" };
+
+/**
+ * A page's log line: a short lower-case kind (else "renderer") and its text, kept on one
+ * line (a page cannot write an entry that reads as a second one of the host's).
+ */
 export function pageLog(kind: unknown, message: unknown): void {
   const k = typeof kind === "string" && LOG_KIND.test(kind) ? kind : "renderer";
-  const t = message === null || message === undefined ? "" : typeof message === "string" ? message : String(message);
-  writeLog(k, t);
+  let t: string;
+  try {
+    t = message === null || message === undefined ? "" : typeof message === "string" ? message : String(message);
+  } catch {
+    t = "";
+  }
+  writeLog(k, t.replace(LINE_BREAKS, (c) => BREAK_TEXT[c] ?? "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0")));
+}
+
+/** Remembers the password a local-API request carries (a backup's, a restore's) so that no log shows it. */
+function rememberBodySecrets(options: unknown): void {
+  const body = options && typeof options === "object" ? (options as { body?: unknown }).body : undefined;
+  if (typeof body !== "string" || !/password/i.test(body)) return;
+  try {
+    const b = JSON.parse(body) as Record<string, unknown>;
+    for (const [k, v] of Object.entries(b ?? {})) if (/password/i.test(k)) rememberSecret(v);
+  } catch {
+    /* not JSON: the service refuses it */
+  }
 }
 
 function cleanFilters(v: unknown): Array<{ name: string; extensions: string[] }> | undefined {
@@ -252,6 +276,7 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
           throw new Error("forbidden");
         }
       }
+      rememberBodySecrets(args[1]);
       // The main page takes its answers unparsed, large ones by their own stream; the
       // search panel's rule allows it no fetch of its own, so it gets values.
       if (passes && kind === "main") return relayPassing(deps.connection, args[0], args[1]).then((a) => new Passed(a));
@@ -273,9 +298,9 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
     palette: ({ args }) => (deps.palette ? deps.palette(args[0], args[1], args[2]) : false),
     prefs: ({ args }) => prefsOp(ctx, args.length ? args[0] : undefined, autoStart),
     lockState: () => lockState(ctx),
-    lockVerify: ({ args }) => verifyPassword(ctx, args[0]),
-    lockSet: ({ args }) => setPassword(ctx, args[0], args[1]),
-    lockClear: ({ args }) => clearPassword(ctx, args[0]),
+    lockVerify: ({ args }) => (rememberSecret(args[0]), verifyPassword(ctx, args[0])),
+    lockSet: ({ args }) => (rememberSecret(args[0]), rememberSecret(args[1]), setPassword(ctx, args[0], args[1])),
+    lockClear: ({ args }) => (rememberSecret(args[0]), clearPassword(ctx, args[0])),
     log: ({ args }) => {
       pageLog(args[0], args[1]);
     },

@@ -246,12 +246,38 @@ export async function flushLogs(): Promise<void> {
   await Promise.all([mainLog?.flush(), serviceLog?.flush()]);
 }
 
-/** Masks access tokens that a text may carry, so that no log holds one. */
+// Passwords the host has handled (the app lock's, a backup's), kept in this process's
+// memory only so that a log line that happens to carry one is masked. The newest few;
+// very short ones are left out, since masking them would mask ordinary words.
+const SECRET_MIN = 4;
+const SECRETS_KEPT = 8;
+const secrets: string[] = [];
+
+/** Remembers a password so that `redact` masks it in every form: as typed, JSON-escaped, URL-encoded. */
+export function rememberSecret(value: unknown): void {
+  if (typeof value !== "string" || value.length < SECRET_MIN) return;
+  const forms = new Set([value, JSON.stringify(value).slice(1, -1), encodeURIComponent(value)]);
+  for (const f of forms) {
+    if (f.length < SECRET_MIN) continue;
+    const at = secrets.indexOf(f);
+    if (at >= 0) secrets.splice(at, 1);
+    secrets.unshift(f);
+  }
+  secrets.length = Math.min(secrets.length, SECRETS_KEPT * 3);
+}
+
+const SECRET_KEYS = "token|sessionToken|x-quillane-token|password|passwd|pwd|current|newPassword|oldPassword";
+
+/** Masks access tokens and passwords that a text may carry, so that no log holds one. */
 export function redact(text: string): string {
-  return text
-    .replace(/("(?:token|sessionToken|x-quillane-token)"\s*:\s*")[^"]*(")/gi, "$1***$2")
+  let out = text
+    .replace(new RegExp(`("(?:${SECRET_KEYS})"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*(")`, "gi"), "$1***$2")
     .replace(/(x-quillane-token\s*[:=]\s*)[^\s,;"'}]+/gi, "$1***")
-    .replace(/([?&]token=)[^&\s"']+/gi, "$1***");
+    .replace(/([?&](?:token|password|passwd|pwd)=)[^&\s"']+/gi, "$1***")
+    .replace(/(\b(?:password|passwd|pwd)\s*[:=]\s*)(?!\*\*\*)[^\s,;&"'}]+/gi, "$1***")
+    .replace(/(\bBearer\s+)[A-Za-z0-9._~+/=-]+/gi, "$1***");
+  for (const s of secrets) if (out.includes(s)) out = out.split(s).join("***");
+  return out;
 }
 
 function asText(value: unknown): string {

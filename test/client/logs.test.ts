@@ -4,7 +4,8 @@ import zlib from "node:zlib";
 import { spawn } from "node:child_process";
 import { build } from "esbuild";
 import { afterAll, describe, expect, test } from "vitest";
-import { createLogFile, flushLogs, openLogs, redact, stamp, writeLog, writeServiceLog } from "../../src/client/logs";
+import { pageLog } from "../../src/client/bridge-host";
+import { createLogFile, flushLogs, openLogs, redact, rememberSecret, stamp, writeLog, writeServiceLog } from "../../src/client/logs";
 import { removeTempDirs, tempDir } from "./support/tmp";
 
 afterAll(removeTempDirs);
@@ -40,8 +41,39 @@ describe("main.log entries", () => {
     ["query token", "GET /x?token=s3cret&a=1", "GET /x?token=***&a=1"],
     ["header", "x-quillane-token=s3cret", "x-quillane-token=***"],
     ["plain text", "port=7707 pid=12", "port=7707 pid=12"],
+    ["password=", "restore path=/a password=hunter22 ok", "restore path=/a password=*** ok"],
+    ["password: in any case", "Password: hunter22; next", "Password: ***; next"],
+    ["a query's password", "POST /api/restore?password=hunter22&x=1", "POST /api/restore?password=***&x=1"],
+    ["a JSON password", '{"dir":"/b","password":"hunter \\"22\\""}', '{"dir":"/b","password":"***"}'],
+    ["a JSON current password", '{"current":"old-pass","password":"new-pass"}', '{"current":"***","password":"***"}'],
+    ["Bearer", "Authorization: Bearer eyJhbGciOi.J9.x-y_z", "Authorization: Bearer ***"],
+    ["bearer in lower case", "bearer abc.def", "bearer ***"],
   ])("redact: %s", (_n, text, out) => {
     expect(redact(text)).toBe(out);
+  });
+
+  test("a password the host has handled is masked wherever it shows, raw, JSON-escaped or URL-encoded", () => {
+    rememberSecret("p\u00e4ss \"wörd\" 9");
+    rememberSecret("abc"); // too short to mask without masking ordinary words
+    const pw = 'päss "wörd" 9';
+    expect(redact(`typed ${pw} here`)).toBe("typed *** here");
+    expect(redact(`body ${JSON.stringify(pw)}`)).toBe('body "***"');
+    expect(redact(`url q=${encodeURIComponent(pw)}&`)).toBe("url q=***&");
+    expect(redact("abc stays")).toBe("abc stays");
+  });
+
+  test.each([
+    ["a line feed", "boom\n2026-01-01T00:00:00.000Z [start] forged"],
+    ["a carriage return", "boom\r2026-01-01T00:00:00.000Z [start] forged"],
+    ["a Unicode line separator", "boom\u20282026-01-01T00:00:00.000Z [start] forged"],
+    ["a next-line control", "boom\u00852026-01-01T00:00:00.000Z [start] forged"],
+  ])("a page's log text with %s stays one entry of one line", (_n, text) => {
+    const dir = tempDir();
+    openLogs(dir);
+    pageLog("renderer", text);
+    const body = read(path.join(dir, "main.log"));
+    expect(body.split("\n")).toHaveLength(2);
+    expect(body).toMatch(/^\S+ \[renderer\] boom\\(n|r|u2028|u0085)2026-01-01T00:00:00\.000Z \[start\] forged\n$/);
   });
 });
 

@@ -61,6 +61,24 @@ describe("a page under the shell's policy", () => {
   });
 });
 
+describe("the page's log line", () => {
+  it("cannot forge a second entry, and shows no lock or backup password", async () => {
+    const dir = path.join(host.root, "backups");
+    await page.evaluate(async (dir) => {
+      const q = (window as unknown as { quillane: Record<string, (...a: unknown[]) => Promise<unknown>> }).quillane;
+      await q.lockSet("lock-pass-77");
+      await q.api("/api/backup", { method: "POST", body: JSON.stringify({ dir, password: "backup-pass-88" }) }).catch(() => undefined);
+      await q.log("renderer", "boom\n2026-01-01T00:00:00.000Z [start] forged\r\ntyped lock-pass-77 and backup-pass-88 Bearer abc.def password=x1y2");
+      await q.lockClear("lock-pass-77");
+    }, dir);
+    const line = await host.waitForLog(/\[renderer\] boom/);
+    const log = host.log();
+    expect(log).not.toMatch(/^2026-01-01T00:00:00\.000Z \[start\] forged/m);
+    expect(line).toContain("boom\\n2026-01-01T00:00:00.000Z [start] forged\\r\\ntyped *** and *** Bearer *** password=***");
+    expect(log).not.toMatch(/lock-pass-77|backup-pass-88|abc\.def|x1y2/);
+  });
+});
+
 describe("the built pages", () => {
   it.each(["built-index.html", "fallback.html", "palette.html"])("%s is sent with the policy and keeps it in a meta tag", async (file) => {
     const win = host.mainWindow()!;
