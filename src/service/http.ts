@@ -69,6 +69,18 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
   return names.some((n) => h === n || h === `${n}:${port}`);
 }
 
+/**
+ * The origin of the app's own pages, as the desktop shell serves them. The host relays
+ * the pages' calls without an Origin; a request carrying any other one comes from a web
+ * page that reached the loopback port.
+ */
+export const APP_ORIGIN = "https://app.quillane.localhost";
+
+/** No Origin header, or the app's own. */
+export function originAllowed(origin: string | string[] | undefined): boolean {
+  return origin === undefined || origin === APP_ORIGIN;
+}
+
 /** An answer already written as JSON (text or UTF-8 bytes), sent as it is. */
 export class JsonText {
   constructor(readonly json: string | Buffer) {}
@@ -126,6 +138,7 @@ export function createApiServer(opts: ServerOptions): http.Server {
   return http.createServer(async (req, res) => {
     try {
       if (!hostAllowed(req.headers.host, opts.port)) throw new ApiError(403, "bad-host");
+      if (!originAllowed(req.headers.origin)) throw new ApiError(403, "bad-origin");
       const url = new URL(req.url || "/", "http://127.0.0.1");
       const method = (req.method || "GET").toUpperCase();
       const p = url.pathname;

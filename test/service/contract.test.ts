@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { APP_ORIGIN } from "../../src/client/platform/chromium/pages";
+import { APP_ORIGIN as SERVICE_APP_ORIGIN } from "../../src/service/http";
 import { removeTemps, request, startService, stopAll, waitFor, type Svc } from "./support";
 
 const BASE = 17100;
@@ -82,6 +84,20 @@ describe("request checks", () => {
       expect((await svc.request("GET", "/api/status", { host })).status).toBe(403);
     }
     expect((await svc.request("GET", "/api/health", { host: `localhost:${BASE + 3}` })).status).toBe(200);
+  });
+
+  it("refuses a request that carries an Origin other than the app's own", async () => {
+    svc = await startService({ port: 20560 });
+    for (const origin of ["https://evil.example", "http://127.0.0.1:8080", "null", "https://app.quillane.localhost.evil.example", "http://app.quillane.localhost"]) {
+      for (const [method, p, body] of [["GET", "/api/health"], ["GET", "/api/status"], ["POST", "/api/source-use", { id: "claude-desktop" }]] as const) {
+        const a = await svc.request(method, p, { origin, body });
+        expect([origin, p, a.status, a.body]).toEqual([origin, p, 403, { error: "bad-origin" }]);
+      }
+    }
+    // none, or the app's own pages
+    expect((await svc.request("GET", "/api/status")).status).toBe(200);
+    expect((await svc.request("GET", "/api/status", { origin: APP_ORIGIN })).status).toBe(200);
+    expect(SERVICE_APP_ORIGIN).toBe(APP_ORIGIN);
   });
 
   it("answers malformed input with 400 and a code, and keeps serving", async () => {

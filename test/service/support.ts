@@ -54,7 +54,7 @@ export interface Svc {
   proc: ChildProcess;
   output: () => string;
   token(): string;
-  request(method: string, p: string, opts?: { body?: string | object; token?: string | null; host?: string }): Promise<Answer>;
+  request(method: string, p: string, opts?: { body?: string | object; token?: string | null; host?: string; origin?: string }): Promise<Answer>;
   get(p: string): Promise<Answer>;
   post(p: string, body: object): Promise<Answer>;
   stop(): Promise<void>;
@@ -77,12 +77,13 @@ export function request(
   port: number,
   method: string,
   p: string,
-  opts: { body?: string | object; token?: string | null; host?: string } = {},
+  opts: { body?: string | object; token?: string | null; host?: string; origin?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
     const headers: Record<string, string> = { host: opts.host ?? `127.0.0.1:${port}` };
     if (opts.token) headers["x-quillane-token"] = opts.token;
+    if (opts.origin !== undefined) headers.origin = opts.origin;
     if (body !== undefined) headers["content-type"] = "application/json";
     const req = http.request({ host: "127.0.0.1", port, method, path: p, headers }, (res) => {
       const chunks: Buffer[] = [];
