@@ -20,18 +20,25 @@ export interface ApiOptions {
   body?: unknown;
 }
 
+/** The longest path the relay sends. */
+export const API_PATH_MAX = 8192;
+
 /** Words by which callers tell a service that cannot be reached from one that refused. */
 export const CONNECTION_WORDS = ["fetch failed", "ECONNREFUSED", "ECONNRESET", "socket hang up", "ERR_CONNECTION"];
 
 /**
- * True when a page's path may be sent: a text beginning exactly with "/api/",
- * without white space, control characters or backslashes, and without any dot
+ * True when a page's path may be sent: a text of at most `API_PATH_MAX` printable ASCII
+ * characters beginning exactly with "/api/", without white space, control characters or backslashes, and without any dot
  * segment or encoded dot, slash or backslash in its path part, so that it can
  * never name a resource outside /api/ however the service decodes it.
  */
 export function apiPathOk(p: unknown): p is string {
   if (typeof p !== "string" || !p.startsWith("/api/")) return false;
-  if (/[\u0000-\u0020\u007f\\#]/.test(p)) return false;
+  // Only what an HTTP request line can carry as it is: printable ASCII (the pages
+  // percent-encode everything else), and not more than the service reads in one line.
+  // Refused here, such a path is the page's error, not a service that cannot be reached.
+  if (p.length > API_PATH_MAX || /[^\u0021-\u007e]/.test(p)) return false;
+  if (/[\\#]/.test(p)) return false;
   const q = p.indexOf("?");
   const pathPart = q < 0 ? p : p.slice(0, q);
   if (/%(?:2e|2f|5c|00)/i.test(pathPart)) return false;

@@ -1,6 +1,6 @@
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { apiPathOk, failureText, loopbackBase, parseAnswer, relay, relayPassing, type PassedAnswer, type RelayConnection } from "../../src/client/relay";
+import { apiPathOk, CONNECTION_WORDS, failureText, loopbackBase, parseAnswer, relay, relayPassing, type PassedAnswer, type RelayConnection } from "../../src/client/relay";
 
 const PORT = 17401;
 const DEAD_PORT = 17402;
@@ -75,6 +75,10 @@ describe("which paths may be sent", () => {
     ["/api/a b", false],
     ["/api/a\nb", false],
     ["/api/x#frag", false],
+    ["/api/sessions?q=中文", false],
+    ["/api/sessions?q=caf\u00e9", false],
+    ["/api/sessions?q=" + "a".repeat(8000), true],
+    ["/api/sessions?q=" + "a".repeat(9000), false],
     [42, false],
     [null, false],
     [["/api/health"], false],
@@ -84,6 +88,18 @@ describe("which paths may be sent", () => {
 
   it("a refused path fails with bad-path and sends nothing", async () => {
     for (const p of ["/api/../x", "/API/health", 7]) await expect(relay(conn().c, p)).rejects.toThrow(/^bad-path$/);
+    expect(seen).toEqual([]);
+  });
+
+  it("a path with non-Latin characters or too long is a refused request, not a service that cannot be reached", async () => {
+    for (const p of ["/api/sessions?q=会话", "/api/项目", "/api/sessions?q=" + "x".repeat(70_000)]) {
+      const e = await relay(conn().c, p).then(
+        () => null,
+        (x: Error) => x,
+      );
+      expect(e?.message).toBe("bad-path");
+      expect(CONNECTION_WORDS.some((w) => e!.message.includes(w))).toBe(false);
+    }
     expect(seen).toEqual([]);
   });
 
