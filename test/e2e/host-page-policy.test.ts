@@ -89,7 +89,10 @@ describe("the built pages", () => {
       const r = await answer;
       const header = r.headers()["content-security-policy"] ?? "";
       const body = await r.text();
-      expect(header).toBe(pagePolicy(body, { header: true }));
+      // the header names this run's answer server as the one loopback address a page may fetch from
+      const connect = directive(header, "connect-src");
+      expect(connect).toMatch(/^connect-src 'self'( http:\/\/127\.0\.0\.1:\d+)?$/);
+      expect(header).toBe(pagePolicy(body, { header: true, connect: connect.split(" ").slice(2) }));
       expect(directive(header, "script-src")).not.toContain("unsafe");
       expect(header).toContain("frame-ancestors 'none'");
       const meta = await p.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute("content") ?? "");

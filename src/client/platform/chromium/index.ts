@@ -194,7 +194,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
     const w = page ? byPage.get(page) : undefined;
     if (url.startsWith(APP_ORIGIN + "/") && (w || (page && boxPages.has(page)))) {
-      const s = serve(pagesDir, url);
+      const s = serve(pagesDir, url, answers ? [answers.origin] : []);
       if (w && req.isNavigationRequest() && req.frame() === page!.mainFrame()) {
         w.docFile = s.file;
         w.loading = true;

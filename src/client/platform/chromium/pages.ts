@@ -101,18 +101,25 @@ export function inlineScriptHashes(pageHtml: string): string[] {
   return out;
 }
 
+// Large answers reach the page from the shell's own loopback answer server, whose port
+// is known only at run time: the meta tag names the loopback address on any port, the
+// header the one server of this run (a page obeys both, so it reaches only that one).
+const LOOPBACK_ANY = "http://127.0.0.1:*";
+
 /**
- * The policy of a page: `header` adds what only a header can carry (who may frame it).
- * The page's inline scripts are allowed by their hashes and by nothing else.
+ * The policy of a page: `header` adds what only a header can carry (who may frame it)
+ * and narrows the loopback address to `connect`, the answer server of this run. The
+ * page's inline scripts are allowed by their hashes and by nothing else.
  */
-export function pagePolicy(pageHtml: string, o: { header?: boolean } = {}): string {
+export function pagePolicy(pageHtml: string, o: { header?: boolean; connect?: string[] } = {}): string {
+  const loopback = o.header ? (o.connect ?? []).filter((c) => /^http:\/\/127\.0\.0\.1:\d+$/.test(c)) : [LOOPBACK_ANY];
   const parts = [
     "default-src 'none'",
     ["script-src 'self'", ...inlineScriptHashes(pageHtml)].join(" "),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    ["connect-src 'self'", ...loopback].join(" "),
     "media-src 'self' blob:",
     "frame-src 'none'",
     "worker-src 'none'",
@@ -147,8 +154,11 @@ export interface Served {
   file: string;
 }
 
-/** The answer for a request to the app's origin: the file, or 404 when there is none. Links are not followed out. */
-export function serve(root: string, url: string): Served {
+/**
+ * The answer for a request to the app's origin: the file, or 404 when there is none. Links
+ * are not followed out. `connect` names the loopback origins a page may fetch from.
+ */
+export function serve(root: string, url: string, connect: string[] = []): Served {
   const file = fileForUrl(root, url);
   const notFound = (): Served => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("not found"), file: "" });
   if (!file) return notFound();
@@ -159,7 +169,7 @@ export function serve(root: string, url: string): Served {
     const type = contentType(file);
     const headers: Record<string, string> = { "content-type": type, "cache-control": "no-store", "x-content-type-options": "nosniff" };
     // every document of the app carries the policy; its inline scripts are hashed from the file itself
-    if (type.startsWith("text/html")) headers["content-security-policy"] = pagePolicy(body.toString("utf8"), { header: true });
+    if (type.startsWith("text/html")) headers["content-security-policy"] = pagePolicy(body.toString("utf8"), { header: true, connect });
     return { status: 200, headers, body, file };
   } catch {
     return notFound();
