@@ -114,6 +114,7 @@ describe("finding and starting Chromium", () => {
   it("the init script is valid script text that removes the transport before the bridge runs", () => {
     const text = initScript({ origin: APP_ORIGIN, events: "__e", bridge: "globalThis.sawTransport = typeof globalThis.__quillaneTransport;" });
     const g: Record<string, unknown> = { __quillaneTransport: () => Promise.resolve({ ok: true }) };
+    g.top = g; // the window's own document, not a frame
     const doc = { addEventListener() {} };
     new Function("globalThis", "window", "document", "location", text)(g, g, doc, { href: APP_ORIGIN + "/" });
     expect(g.sawTransport).toBe("undefined");

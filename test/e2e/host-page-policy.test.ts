@@ -51,6 +51,11 @@ describe("a page under the shell's policy", () => {
     expect(await page.$eval("#frame", (f) => (f as HTMLIFrameElement).contentDocument?.body?.textContent ?? "")).not.toContain("frame");
   });
 
+  it("a blank same-origin frame gets neither the bridge nor the transport", async () => {
+    const held = await page.evaluate(() => (window as unknown as { frameBridge(): Promise<string[]> }).frameBridge());
+    expect(held).toEqual(["undefined", "undefined"]);
+  });
+
   it("a javascript: link is stopped by the shell's click guard before the policy is asked", async () => {
     const before = await page.evaluate(() => (window as unknown as { violations: string[] }).violations.length);
     await page.click("#js");

@@ -81,6 +81,8 @@ export function initScript(o: { origin: string; events: string; bridge: string }
   var t = globalThis[${JSON.stringify(TRANSPORT_BINDING)}];
   try { delete globalThis[${JSON.stringify(TRANSPORT_BINDING)}]; } catch (e) {}
   if (typeof t !== "function") return;
+  // Frames get no bridge: only the window's own document talks to the host.
+  try { if (window.top !== window) return; } catch (e) { return; }
   var call = function (m) { return t(m); };
   try { (${pageGuard.toString()})(call, ${JSON.stringify(o.origin)}); } catch (e) {}
   var __QUILLANE_BOOT__ = { call: call, events: ${JSON.stringify(o.events)} };
