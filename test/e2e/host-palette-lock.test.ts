@@ -109,5 +109,31 @@ describe("the search panel while the main window is locked", () => {
     await again.keyboard.type("SQLite");
     await again.waitForFunction(() => document.querySelectorAll("#list .row").length > 0, null, { timeout: 20_000 });
     expect((await shown(again)).count).toMatch(/^1 \/ \d+$/);
+    await again.keyboard.press("Escape");
+    await until(() => !paletteWindow(host.ctx)!.isVisible(), "the panel hidden");
+  });
+
+  it("after the idle minutes the main window locks again: its title bar shows no search text or count, the panel nothing", async () => {
+    await main.fill("#search", "SQLite");
+    await main.waitForFunction(() => !document.getElementById("searchCnt")!.hidden, null, { timeout: 20_000 });
+    // the idle timer on a fake clock: an activity arms it, one idle minute passes
+    await main.clock.install();
+    await main.clock.fastForward(3_000);
+    await main.mouse.move(200, 300);
+    await main.mouse.move(220, 320);
+    await main.clock.fastForward(61_000);
+    await main.waitForSelector(".lock-wrap #lockPw", { timeout: 15_000 });
+    const bar = await main.evaluate(() => {
+      const box = document.querySelector(".titlebar .searchbox") as HTMLElement;
+      const seen = (el: Element | null) => !!el && getComputedStyle(el).visibility !== "hidden" && (el as HTMLElement).offsetParent !== null;
+      return { box: seen(box), text: seen(document.getElementById("search")), count: seen(document.getElementById("searchCnt")) };
+    });
+    expect(bar).toEqual({ box: false, text: false, count: false });
+
+    const p = await panel();
+    await p.focus("#q");
+    await p.keyboard.type("SQLite");
+    await p.waitForSelector("#pUnlock", { timeout: 15_000 });
+    expect(await shown(p)).toMatchObject({ rows: 0, q: "", count: "" });
   });
 });
