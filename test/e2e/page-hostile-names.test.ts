@@ -156,7 +156,17 @@ describe("hostile names", () => {
     await page.click("#whNav");
     await page.waitForSelector("#listBody .wh-cat", { timeout: 20_000 });
     await expectInert("warehouse", name);
+    await page.click('[data-lib="all"]');
 
+    // the capture center's sources, then the advanced query form's pickers (sources, tags, projects)
+    await page.click("#collectNav");
+    await page.waitForSelector(".modal .cc-row:not(.cc-cols)", { timeout: 15_000 });
+    await expectInert("capture center", name);
+    await page.click(".modal-x");
+    await page.click('[data-lib="adv"]');
+    await page.waitForSelector("#advForm", { timeout: 15_000 });
+    await expectInert("advanced query form", name);
+    await page.click(".modal-x");
     await page.click('[data-lib="all"]');
   }, 180_000);
 
