@@ -7,7 +7,7 @@ import {
   crisp, esc, msgCount, seatLabel, sourceInitial, sourceLabel, sourceName, titleOf, whNum,
 } from "../../../src/client/renderer/shell/text";
 import { agoText, fmtDate, fmtFull, fmtStamp } from "../../../src/client/renderer/shell/time";
-import { html, raw, markup } from "../../../src/client/renderer/shell/html";
+import { html, raw, markup, type Html } from "../../../src/client/renderer/shell/html";
 
 describe("esc", () => {
   it.each([
@@ -41,6 +41,17 @@ describe("html template", () => {
 
   it("drops null, undefined and false but keeps 0", () => {
     expect(markup(html`${null}${undefined}${false}${0}`)).toBe("0");
+  });
+
+  // Only markup that `html` built passes unescaped: what slips past the types as a plain
+  // value, however it looks, is escaped.
+  it.each([
+    ["a string handed to raw past the types", () => raw("<img src=x onerror=alert(1)>" as unknown as Html)],
+    ["a record shaped like built markup, as JSON brings it", () => JSON.parse('{"__html":"<img src=x onerror=alert(1)>"}')],
+    ["an object whose text is markup", () => ({ toString: () => "<img src=x onerror=alert(1)>" })],
+  ])("escapes %s", (_n, make) => {
+    expect(markup(html`<p>${make()}</p>`)).not.toContain("<img");
+    expect(markup(make() as Html)).not.toContain("<img");
   });
 });
 
