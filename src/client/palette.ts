@@ -194,6 +194,9 @@ export function paletteOp(ctx: HostContext, action: unknown, id: unknown, words:
   return false;
 }
 
+/** How long the panel's lock check waits for the main page to say whether it is open. */
+export const LOCK_ASK_MS = 1500;
+
 /**
  * Whether the main window stands locked, as the panel must see it: with an app-lock
  * password set, the main window is open only while its page has passed its lock gate
@@ -210,10 +213,17 @@ export async function mainWindowLocked(ctx: HostContext): Promise<boolean> {
   if (!set) return false;
   const w = mainWindow(ctx);
   if (!w || w.isDestroyed() || w.isLoading() || w.isCrashed()) return true;
+  // a page that does not answer in time (hung, busy) counts as locked too
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<unknown>((resolve) => {
+    timer = setTimeout(() => resolve("late"), LOCK_ASK_MS);
+  });
   try {
-    const mark = await w.executeJavaScript<unknown>('document.documentElement.getAttribute("data-lock")');
+    const mark = await Promise.race([w.executeJavaScript<unknown>('document.documentElement.getAttribute("data-lock")'), late]);
     return mark !== "open";
   } catch {
     return true;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -6,6 +6,8 @@ vi.mock("../../src/client/logs", () => ({ writeLog: (k: string, t: string) => lo
 
 import {
   closePalette,
+  LOCK_ASK_MS,
+  mainWindowLocked,
   openPalette,
   paletteLoadedAt,
   paletteNewerThanWindow,
@@ -16,6 +18,7 @@ import {
 } from "../../src/client/palette";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../src/client/platform/fake";
 import type { Display } from "../../src/client/platform/port";
+import { setPassword } from "../../src/client/prefs";
 import { createWindow, pageFile } from "../../src/client/window";
 import { tempHost, type TempHost } from "../fixtures/host-context";
 
@@ -197,5 +200,50 @@ describe("the palette operation", () => {
     expect(paletteOp(host.ctx, "drop", "s", "")).toBe(false);
     expect(paletteOp(host.ctx, undefined, "s", "")).toBe(false);
     expect(() => closePalette(host.ctx)).not.toThrow();
+  });
+});
+
+describe("the lock the panel sees", () => {
+  const openMain = async () => {
+    await createWindow(host.ctx, { waitReady: async () => true, isQuitting: () => false });
+    return shell.windowsCreated[0];
+  };
+
+  it("without a password the main window is never locked, whatever its page says", async () => {
+    shell.options.evaluate = () => "locked";
+    expect(await mainWindowLocked(host.ctx)).toBe(false);
+  });
+
+  it.each([
+    ["the page has passed its gate", () => "open", false],
+    ["the page shows its overlay", () => "locked", true],
+    ["the page has no mark yet (before its gate)", () => null, true],
+    ["the page cannot run the check", () => {
+      throw new Error("page is not running");
+    }, true],
+    ["the page never answers", () => new Promise(() => undefined), true],
+  ])("with a password, when %s: locked %s", async (_n, answer, locked) => {
+    expect((await setPassword(host.ctx, "s3cret pw")).ok).toBe(true);
+    await openMain();
+    shell.options.evaluate = answer as () => unknown;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const asked = mainWindowLocked(host.ctx);
+      await vi.advanceTimersByTimeAsync(LOCK_ASK_MS + 10);
+      expect(await asked).toBe(locked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("with a password and no main window (or a crashed one), the panel counts it locked", async () => {
+    expect((await setPassword(host.ctx, "s3cret pw")).ok).toBe(true);
+    shell.options.evaluate = () => "open";
+    expect(await mainWindowLocked(host.ctx)).toBe(true);
+    const main = await openMain();
+    expect(await mainWindowLocked(host.ctx)).toBe(false);
+    main.emit("render-process-gone", { reason: "crashed", exitCode: 1 });
+    main.destroy();
+    expect(await mainWindowLocked(host.ctx)).toBe(true);
   });
 });
