@@ -399,7 +399,7 @@ export function wireCenter(body: HTMLElement): void {
     if (error === "busy") toast("采集正在进行，稍后再试");
     else if (error) toast(str(ans.hint) || "重新检查失败：" + error);
     try {
-      await loadSources(true);
+      await loadSources(false, true);
     } catch {
       // the band tells it; the statuses stay as they were
     }
@@ -516,7 +516,7 @@ export async function drawCenter(): Promise<void> {
 /** Opens the capture center, or draws it again when it is open. */
 async function renderCenter(): Promise<void> {
   const snap = JSON.stringify(state.sources);
-  const reload = loadSources(true).then(
+  const reload = loadSources(false, true).then(
     () => true,
     () => false,
   );
