@@ -242,6 +242,32 @@ describe("host events and window buttons", () => {
     expect(open.mock.calls[1]).toEqual(["s1", false, ""]);
   });
 
+  it("a session the host asks for while the page is still starting stays open over the start-up placeholder", async () => {
+    const list = host.routes["/api/sessions"];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => { release = r; });
+    host.routes["/api/sessions"] = async (path, o) => {
+      // the first list load of the start-up is held back until the session has opened
+      if (path === "/api/sessions?") await gate;
+      return list(path, o);
+    };
+    const { started, state } = await boot({
+      openSession: async (id: string) => {
+        state.active = id;
+        $("reader").innerHTML = '<div class="doc">打开了 ' + id + "</div>";
+      },
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    host.openSession("s2", "");
+    await vi.advanceTimersByTimeAsync(200);
+    expect($("reader").textContent).toBe("打开了 s2");
+    release();
+    await started;
+    await vi.advanceTimersByTimeAsync(200);
+    expect($("reader").textContent).toBe("打开了 s2");
+    expect(state.active).toBe("s2");
+  });
+
   it("opens the settings 120 ms after the tray asks", async () => {
     const settings = vi.fn();
     const { started } = await boot({ openSettings: settings });

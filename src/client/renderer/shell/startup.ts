@@ -1,5 +1,6 @@
 // The start-up sequence of the main page, each step awaited before the next.
 import { bridgeHas } from "./bridge";
+import { hostAskedSession } from "./hostEvents";
 import { showReaderPlaceholder } from "./layout";
 import {
   extHintOnce, gateAppLock, loadProjects, loadTeam, refreshSeats, showHubLogin, teamChrome,
@@ -51,7 +52,8 @@ export async function startPage(): Promise<void> {
   if (state.team && state.team.mode === "hub") await refreshSeats();
   await takeBaseline();
   await loadSessions();
-  showReaderPlaceholder();
+  // a session the host asked for meanwhile (the hotkey panel, a tray item) keeps the reader
+  if (!state.active && !hostAskedSession()) showReaderPlaceholder();
   void Promise.resolve().then(() => extHintOnce());
   startWatch();
 }
