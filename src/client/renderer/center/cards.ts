@@ -354,7 +354,10 @@ async function extHintOnce(): Promise<void> {
     record();
     return;
   }
-  const dir = str(e.dir);
+  // Without the folder there is nothing to install from: an empty path box would only
+  // send the user looking. The hint stays due until a start that knows the folder.
+  const dir = str(e.dir).trim();
+  if (!dir) return;
   const body = openModal(
     "浏览器扩展",
     html`<div class="cc-hint"><div class="cc-field"><div class="cc-k">哪几家</div><div>${extNames()} 要在浏览器里装一次扩展，其余来源不用装。</div></div>${steps(STEPS_HINT)}<div class="cc-field"><div class="cc-k">扩展文件夹</div>${pathRow(dir)}</div></div>`,
