@@ -320,7 +320,8 @@ export function blocksOf(prepared: string): Block[] {
 const HOLD_OPEN = "\uE000";
 const HOLD_CLOSE = "\uE001";
 const HOLD = /\uE000(\d+)\uE001/g;
-const LINK_OK = /^(?:https?:|mailto:)/i;
+// Links open in the system browser: only web addresses become links, every other scheme stays text.
+const LINK_OK = /^https?:/i;
 
 function emphasis(s: string): string {
   return s

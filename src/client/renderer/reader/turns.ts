@@ -502,7 +502,8 @@ export function toggleFold(btn: HTMLElement): void {
 }
 
 /** Messages of the whole session: the last turn's first message plus its messages, less one. */
-function sessionMsgs(sections: Turn[]): number {
+/** The number of the session's last message: the range of the jump box under every speaker filter. */
+export function sessionMsgs(sections: Turn[]): number {
   const last = sections[sections.length - 1];
   return last ? last.msg + (last.msgs || 1) - 1 : 0;
 }
