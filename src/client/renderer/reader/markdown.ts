@@ -377,7 +377,7 @@ export function pathCard(text: unknown): string {
   return (
     '<div class="path-card"><span class="pc-ico">' + FOLDER_ICON + '</span><div class="pc-txt"><b>' + esc(name) +
     '</b><span class="pc-path">' + esc(path) + '</span></div><button type="button" class="pc-copy" data-copy="' + esc(path) +
-    '" title="复制这条路径">⧉ 复制路径</button></div>'
+    '" title="复制这条路径"><span class="gl gl-copy">⧉</span> 复制路径</button></div>'
   );
 }
 

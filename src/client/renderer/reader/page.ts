@@ -127,7 +127,7 @@ function actionsHtml(entry: ReaderEntry): Html {
 <button type="button" id="fileBtn" title="归入项目">⇥ 归入项目</button>
 <button type="button" id="exportBtn">↧ 导出</button>
 <button type="button" id="ctxBtn" title="把这一场整理成能贴给 AI 的文本">${ICON_PAGE}上下文包</button>
-<button type="button" id="fsBtn" title="${full ? "退出全屏（Esc）" : "全屏阅读（Esc 退出）"}">${full ? "⛶ 退出全屏" : "⛶ 全屏"}</button>
+<button type="button" id="fsBtn" title="${full ? "退出全屏（Esc）" : "全屏阅读（Esc 退出）"}"><span class="gl gl-fs">⛶</span> ${full ? "退出全屏" : "全屏"}</button>
 <span class="pmenu-host"><button type="button" id="moreBtn" title="更多">⋯</button><div id="docMenu" class="pmenu" hidden>
 <button type="button" id="tagBtn" class="mi" data-dm="tag"><span class="mi-ico">#</span>标签</button>
 <button type="button" id="noteBtn" class="mi" data-dm="note"><span class="mi-ico">✎</span>备注</button>

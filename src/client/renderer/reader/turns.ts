@@ -202,7 +202,7 @@ export function makeTurnOf(entry: TurnEntry): UnitRenderer {
     const ava = role === "user" ? "我" : sourceInitial(src);
     const who = !cont && role !== "user" ? html`<span class="who">${name}</span>` : "";
     const sep = s.dayStart ? html`<div class="day-sep">${prettyDayOf(s.day)}</div>` : "";
-    return html`${sep}<div class="${cls}" id="${s.id}" data-no="${s.no}" data-part="0"><div class="ava">${ava}</div><div class="content"><div class="turn-head">${who}<span class="turn-no">#${String(s.no).padStart(3, "0")}</span><button type="button" class="turn-cp" data-cp="${s.id}" title="复制这条消息">⧉</button></div>${escapedMarkup(inner)}</div></div>`.__html;
+    return html`${sep}<div class="${cls}" id="${s.id}" data-no="${s.no}" data-part="0"><div class="ava">${ava}</div><div class="content"><div class="turn-head">${who}<span class="turn-no">#${String(s.no).padStart(3, "0")}</span><button type="button" class="turn-cp" data-cp="${s.id}" title="复制这条消息"><span class="gl gl-copy">⧉</span></button></div>${escapedMarkup(inner)}</div></div>`.__html;
   };
 }
 
