@@ -128,4 +128,24 @@ describe("layout", () => {
     ]);
     expect(await page.textContent("#fsBtn")).toBe("⛶ 全屏");
   }, 60_000);
+
+  it("the query form's date fields read in the app's language", async () => {
+    await page.click('[data-lib="adv"]');
+    await page.waitForSelector("#qFrom");
+    // the field's own parts live in the browser's shadow tree: read its texts through the page's protocol session
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("DOM.enable");
+      const { nodes } = (await cdp.send("DOM.getFlattenedDocument", { depth: -1, pierce: true })) as {
+        nodes: { nodeType: number; nodeValue: string }[];
+      };
+      const texts = nodes.filter((n) => n.nodeType === 3).map((n) => n.nodeValue.trim()).filter(Boolean);
+      expect(texts.filter((t) => t === "年").length).toBe(2);
+      expect(texts.filter((t) => /^(yyyy|mm|dd)$/i.test(t))).toEqual([]);
+    } finally {
+      await cdp.detach();
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".modal-wrap"));
+  }, 60_000);
 });
