@@ -111,7 +111,7 @@ describe("the sample library's times", () => {
       for (const s of sampleSessions(SAMPLE_SIZE, SAMPLE_SEED, now)) {
         const last = Math.max(...s.messages.map((m) => Date.parse(m.at!)));
         const collected = Date.parse(s.collectedAt!);
-        if (last > now || collected > now || collected < last) late.push(s.id);
+        if (last > now || collected > now || collected < last) late.push(s.id ?? s.title ?? "?");
       }
       expect(late).toEqual([]);
     },
