@@ -1,4 +1,5 @@
 // The start-up sequence of the main page, each step awaited before the next.
+import { pageHooks } from "./banner";
 import { bridgeHas } from "./bridge";
 import { hostAskedSession } from "./hostEvents";
 import { showReaderPlaceholder } from "./layout";
@@ -36,6 +37,21 @@ export function stopWatch(): void {
   document.removeEventListener("visibilitychange", onVisible);
 }
 
+let redrawing = false;
+
+/** After an outage that ended without a reload: the rail, the counts and the list read again, quietly. */
+export async function redrawAfterOutage(): Promise<void> {
+  if (redrawing) return;
+  redrawing = true;
+  try {
+    await loadSources(false, true).catch(() => undefined);
+    await loadNavCounts();
+    await loadSessions(true);
+  } finally {
+    redrawing = false;
+  }
+}
+
 export async function startPage(): Promise<void> {
   if (bridgeHas("lockState")) await gateAppLock();
   await loadTeam();
@@ -44,6 +60,7 @@ export async function startPage(): Promise<void> {
     return;
   }
   openReady();
+  pageHooks.recovered = () => void redrawAfterOutage();
   // The one step whose failure ends the sequence; the rejection reaches the error hook.
   await loadSources();
   await loadProjects();
