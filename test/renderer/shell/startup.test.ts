@@ -346,6 +346,27 @@ describe("page keys and controls", () => {
     expect([s.selectionStart, s.selectionEnd]).toEqual([0, 2]);
   });
 
+  it.each(["dialog", "modal"])("Ctrl+K leaves the focus in an open %s", async (kind) => {
+    const { started, nb } = await boot();
+    await started;
+    const field = document.createElement("input");
+    if (kind === "dialog") {
+      const wrap = document.createElement("div");
+      wrap.className = "dlg-wrap";
+      wrap.innerHTML = '<div class="dlg"></div>';
+      wrap.firstElementChild!.appendChild(field);
+      document.body.appendChild(wrap);
+    } else {
+      const modal = await import("../../../src/client/renderer/shell/modal");
+      modal.openModal("高级查询", "").appendChild(field);
+    }
+    field.focus();
+    const ev = key(field, "k", { ctrlKey: true });
+    expect(ev.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(field);
+    void nb;
+  });
+
   it("leaves K alone without Ctrl or Cmd", async () => {
     const { started } = await boot();
     await started;
