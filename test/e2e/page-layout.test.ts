@@ -148,4 +148,25 @@ describe("layout", () => {
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector(".modal-wrap"));
   }, 60_000);
+
+  it("a project document fills most of the reader's width", async () => {
+    const slug = await page.evaluate(async () => {
+      const q = (window as unknown as { quillane: { api(p: string, o?: unknown): Promise<unknown> } }).quillane;
+      const list = (await q.api("/api/projects")) as { projects: { slug: string }[] };
+      const s = list.projects[0].slug;
+      const text = "# 方案说明\n\n" + "这是一段足够长的项目文档正文，用来看它在阅读区里是不是一行铺开。".repeat(4);
+      await q.api("/api/project/doc", { method: "POST", body: JSON.stringify({ slug: s, name: "方案说明.md", text }) });
+      return s;
+    });
+    expect(slug).toBeTruthy();
+    await page.click('#projectNav [data-projects]');
+    await page.waitForSelector("#reader [data-doc]", { timeout: 15_000 });
+    await page.click('#reader [data-doc]:has-text("方案说明.md")');
+    await page.waitForSelector("#reader .pdoc .content p");
+    const w = await page.evaluate(() => ({
+      doc: document.querySelector("#reader .pdoc .content p")!.getBoundingClientRect().width,
+      reader: document.getElementById("reader")!.getBoundingClientRect().width,
+    }));
+    expect(w.doc).toBeGreaterThan(w.reader * 0.7);
+  }, 60_000);
 });
