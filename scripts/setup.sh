@@ -6,6 +6,8 @@ SUDO=""
 [ "$(id -u)" -ne 0 ] && SUDO="sudo"
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+# Chromium's language packs: without zh-CN the date fields read "mm/dd/yyyy"
+if command -v apt-cache >/dev/null 2>&1 && ! ls /usr/lib/chromium/locales/zh-CN.pak >/dev/null 2>&1; then need+=(chromium-l10n); fi
 fc-list 2>/dev/null | grep -qi "Noto Sans CJK" || need+=(fonts-noto-cjk)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)

@@ -138,6 +138,26 @@ function fileSize(p: string): number {
  * of the database file (search index, lists, tags), the capture log, and the
  * database's write-ahead file as run state.
  */
+/**
+ * Bytes of the search index and the table indexes, read page by page from the database
+ * as it stands (pages still in the write-ahead log included, which the file's own size
+ * misses). Without the page table, the database's logical size less the other parts.
+ */
+function indexBytes(db: DB, others: number): number {
+  try {
+    const r = stmt(
+      db,
+      `SELECT COALESCE(SUM(d.pgsize), 0) AS bytes FROM dbstat d JOIN sqlite_master m ON m.name = d.name
+        WHERE m.type = 'index' OR m.name = 'session_text' OR m.name LIKE 'session\_fts%' ESCAPE '\'`,
+    ).get() as { bytes: number };
+    return r.bytes;
+  } catch {
+    const pages = db.pragma("page_count", { simple: true }) as number;
+    const size = db.pragma("page_size", { simple: true }) as number;
+    return Math.max(0, pages * size - others);
+  }
+}
+
 export function librarySize(db: DB, folder: string): LibrarySize {
   ensureTables(db);
   const b = stmt(db, "SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(markdown AS BLOB))), 0) AS bytes FROM session_doc").get() as {
@@ -149,7 +169,6 @@ export function librarySize(db: DB, folder: string): LibrarySize {
       bytes: number;
     }
   ).bytes;
-  const file = fileSize(path.join(folder, DB_FILE));
   const wal = fileSize(path.join(folder, DB_FILE + "-wal"));
-  return { body: b.bytes, bodyFiles: b.n, index: Math.max(0, file - b.bytes - log), log, state: wal };
+  return { body: b.bytes, bodyFiles: b.n, index: indexBytes(db, b.bytes + log), log, state: wal };
 }

@@ -22,6 +22,8 @@ export interface ExcerptItem {
   title: string;
   at: string;
   alive: boolean;
+  /** Set only while the excerpt's session lies in the trash. */
+  trashed?: boolean;
 }
 
 /** How names are compared. */
@@ -99,10 +101,12 @@ interface Row {
   title: string;
   at: string;
   alive: number;
+  trashed: number;
 }
 
 const SELECT = `SELECT e.id, e.name, e.quote, e.fmt, e.session_id, e.source, e.title, e.at,
-         EXISTS (SELECT 1 FROM sessions s WHERE s.id = e.session_id) AS alive
+         EXISTS (SELECT 1 FROM sessions s WHERE s.id = e.session_id) AS alive,
+         EXISTS (SELECT 1 FROM sessions s WHERE s.id = e.session_id AND s.trashed_at IS NOT NULL) AS trashed
     FROM excerpts e`;
 
 function item(r: Row): ExcerptItem {
@@ -116,6 +120,8 @@ function item(r: Row): ExcerptItem {
     title: r.title,
     at: r.at,
     alive: r.alive === 1,
+    // only while its session lies in the trash: the excerpt then opens it there
+    ...(r.trashed === 1 ? { trashed: true } : {}),
   };
 }
 

@@ -89,6 +89,7 @@ export function sampleSessions(n: number, seed: number, nowMs: number): NewSessi
     out.push(s);
   }
   markSpecials(out, r);
+  for (const s of out) keepBeforeNow(s, nowMs);
   return out;
 }
 
@@ -105,6 +106,19 @@ function referFiles(r: Rng, topicKey: string, messages: NewMessage[]): void {
     const a = messages.find((m) => m.role === "assistant");
     if (a) a.text += r.pick(FILE_MENTION);
   }
+}
+
+/**
+ * Moves a session that would end after `nowMs` (one continued the next day, an agent log
+ * added after the last turn) back so that it ends a minute before: a session updated in
+ * the future falls outside every time range.
+ */
+function keepBeforeNow(s: NewSession, nowMs: number): void {
+  const last = Math.max(...s.messages.map((m) => Date.parse(m.at!)));
+  if (last <= nowMs) return;
+  const back = last - nowMs + MIN;
+  for (const m of s.messages) m.at = new Date(Date.parse(m.at!) - back).toISOString();
+  s.collectedAt = new Date(nowMs).toISOString();
 }
 
 /** One trashed session, a few partial ones and an agent log in one work record. */

@@ -112,16 +112,26 @@ export function sourceCounts(db: DB): Map<string, SourceCounts & { incomplete: n
   return m;
 }
 
-function partialErrors(db: DB, id: string): string[] {
-  const rows = stmt(
-    db,
-    "SELECT id, partial_reason FROM sessions WHERE source = ? AND completeness = 'partial' AND trashed_at IS NULL ORDER BY updated_at DESC LIMIT 50",
-  ).all(id) as { id: string; partial_reason: string }[];
-  return rows.map((r) => {
-    const colon = r.id.indexOf(":");
-    const short = (colon >= 0 ? r.id.slice(colon + 1) : r.id).slice(0, 8);
-    return `${id}/${r.partial_reason || "partial"}/${short}`;
-  });
+/**
+ * The capture failures of the last run, as "<source>/<code>[:detail]/<short id>". Only
+ * what never reached the library belongs here: incomplete records are in the library,
+ * counted by `incomplete` and listed by their own endpoint.
+ */
+function runErrors(id: string, last: LastRun | null): string[] {
+  if (!last || last.ok) return [];
+  const detail = typeof last.error === "string" && last.error ? ":" + last.error.replace(/\//g, "／") : "";
+  return [`${id}/probe-failed${detail}/`];
+}
+
+/** A stored last-run record, or none when it is missing or damaged. */
+function lastRunOf(raw: string | null): LastRun | null {
+  if (!raw) return null;
+  try {
+    const v = JSON.parse(raw) as LastRun;
+    return v && typeof v === "object" && typeof v.at === "string" ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 const DORMANT_DAYS = 30;
@@ -141,12 +151,13 @@ export function statusOf(
       /* a damaged override counts as none */
     }
   }
-  const last = row.last_run ? (JSON.parse(row.last_run) as LastRun) : null;
+  // a damaged record counts as no run: the source shows as not checked yet
+  const last = lastRunOf(row.last_run);
   const base = {
     needsWork: false,
     incomplete: counts.incomplete,
     retryable: false,
-    errors: counts.incomplete ? partialErrors(db, row.id) : [],
+    errors: runErrors(row.id, last),
     ...(last ? { ranAt: last.at } : {}),
     ...(last?.ok ? { okAt: last.at } : {}),
   };
@@ -276,11 +287,8 @@ export function lastRuns(db: DB): Record<string, LastRun> {
   }[];
   const out: Record<string, LastRun> = {};
   for (const r of rows) {
-    try {
-      out[r.id] = JSON.parse(r.last_run) as LastRun;
-    } catch {
-      /* a damaged record counts as none */
-    }
+    const last = lastRunOf(r.last_run);
+    if (last) out[r.id] = last;
   }
   return out;
 }

@@ -49,7 +49,7 @@ interface FileRow {
 /**
  * The warehouse view: one category per source that has live sessions, in the channels'
  * order (sources outside the catalogue last, by id); within a source the files newest
- * first.
+ * first. The hidden source "api" is no category: it is shown nowhere.
  */
 export function warehouseView(db: DB): WarehouseView {
   const rows = stmt(
@@ -59,7 +59,7 @@ export function warehouseView(db: DB): WarehouseView {
        FROM sessions s
        LEFT JOIN session_doc d ON d.rowid = s.rowid
        LEFT JOIN sources src ON src.id = s.source
-      WHERE s.trashed_at IS NULL
+      WHERE s.trashed_at IS NULL AND s.source <> 'api'
       ORDER BY (src.position IS NULL), src.position, s.source, s.updated_at DESC, s.id`,
   ).all() as FileRow[];
   const categories: WarehouseCategory[] = [];

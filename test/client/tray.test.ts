@@ -37,6 +37,8 @@ function setup(opts: FakeShellOptions = {}): void {
     messageBoxResponse: (o) => (boxes.push(o), boxAnswer),
     ...opts,
   });
+  // a test that sets up again replaces the folders of the first setup
+  host?.cleanup();
   host = tempHost(shell);
 }
 

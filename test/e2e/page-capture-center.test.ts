@@ -66,4 +66,27 @@ describe("the capture center", () => {
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector(".modal .cc"), null, { timeout: 5_000 });
   });
+
+  it("lists each incomplete record of a source once, as not fully taken, never as a failed capture", async () => {
+    const sources = await page.evaluate(async () => {
+      const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
+      return ((await q.api("/api/sources?soft=1")) as { sources: { id: string; name: string; status: { incomplete: number; errors: string[] } }[] }).sources;
+    });
+    const leg = sources.find((s) => s.id !== "api" && s.status.incomplete > 0)!;
+    expect(leg).toBeTruthy();
+    expect(leg.status.errors).toEqual([]);
+
+    await page.click("#collectNav");
+    await page.waitForSelector(".modal.wide .cc-row:not(.cc-cols)", { timeout: 15_000 });
+    const row = page.locator(".cc-row:not(.cc-cols)", { has: page.locator(".cc-nm-t", { hasText: leg.name }) }).first();
+    await row.locator(".cc-open").click();
+    await page.click(`.cc-detail [data-undone="${leg.id}"]`);
+    await page.waitForFunction(() => !!document.querySelector(".cc-undone .cc-un-l"), null, { timeout: 10_000 });
+    const lines = await page.$$eval(".cc-undone .cc-un-l", (els) => els.map((e) => e.lastElementChild?.textContent ?? ""));
+    expect(lines).toEqual(Array.from({ length: leg.status.incomplete }, () => "没取全"));
+    const ids = await page.$$eval(".cc-undone .cc-un-l .mono", (els) => els.map((e) => e.textContent));
+    expect(new Set(ids).size).toBe(ids.length);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".modal .cc"), null, { timeout: 5_000 });
+  });
 });

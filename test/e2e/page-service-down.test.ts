@@ -90,4 +90,48 @@ describe("service-down banner", () => {
     expect(await page.$("#svcDown")).toBeNull();
     expect(await page.textContent("#listTitle")).toBe("全部记录");
   }, 90_000);
+
+  it.each([
+    ["one failed list load, no banner", 1],
+    ["several failed loads under the banner", 3],
+  ])("after an outage with %s the list is back with its rows once the service answers", async (_n, loads) => {
+    const whole = await page.evaluate(async () =>
+      ((await (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/sessions")) as { total: number }).total,
+    );
+    expect(whole).toBeGreaterThan(0);
+    const runtime = JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number };
+    collectorPid = runtime.pid;
+    const health = (await page.evaluate(() =>
+      (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/health"),
+    )) as { pid: number };
+    process.kill(collectorPid, "SIGSTOP");
+    process.kill(health.pid, "SIGKILL");
+    await until(() => !alive(health.pid), 10_000);
+
+    for (let i = 0; i < loads; i++) {
+      await page.click("#listSort");
+      await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length === 0, null, { timeout: 10_000 });
+    }
+    expect(await page.textContent("#listCount")).toBe("0");
+    if (loads > 1) {
+      await page.waitForSelector("#svcDown", { timeout: 10_000 });
+      // under the title bar: the window buttons stay reachable
+      const hit = await page.evaluate(() => {
+        const b = document.querySelector<HTMLElement>('.titlebar [data-win="close"]')!.getBoundingClientRect();
+        const at = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+        return { onButton: !!at?.closest('[data-win="close"]'), bannerTop: document.getElementById("svcDown")!.getBoundingClientRect().top };
+      });
+      expect(hit).toEqual({ onButton: true, bannerTop: 52 });
+    } else {
+      expect(await page.$("#svcDown")).toBeNull();
+    }
+
+    process.kill(collectorPid, "SIGCONT");
+    await page.waitForFunction(
+      (n) => document.querySelectorAll("#listBody .item").length > 0 && document.getElementById("listCount")?.textContent === String(n),
+      whole,
+      { timeout: 40_000 },
+    );
+    expect(await page.$("#svcDown")).toBeNull();
+  }, 90_000);
 });

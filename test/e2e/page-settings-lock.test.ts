@@ -9,13 +9,19 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 let host: E2EHost;
 let page: Page;
 
+/** The start-up has drawn the list of the sample library and the reader's placeholder. */
 async function listDrawn(p: Page): Promise<void> {
-  await p.waitForFunction(() => !!document.querySelector("#reader .empty") && !document.querySelector(".lock-wrap"), null, { timeout: 30_000 });
+  await p.waitForFunction(
+    () => !!document.querySelector("#reader .empty") && !document.querySelector(".lock-wrap") && document.querySelectorAll("#listBody .item").length > 0,
+    null,
+    { timeout: 30_000 },
+  );
 }
 
 beforeAll(async () => {
   // the one-time extension hint would stand over the page at the first start
-  host = await startE2EHost({ port: 18640, prefs: { extHint: true } });
+  // a library with sessions, so that "nothing was listed behind the lock" can fail
+  host = await startE2EHost({ port: 18640, prefs: { extHint: true }, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await listDrawn(page);
 }, 120_000);
@@ -102,6 +108,8 @@ describe("app lock", () => {
     const box = await page.$eval(".lock-wrap", (e) => e.getBoundingClientRect().top);
     expect(box).toBe(52);
     expect(await page.$$eval("#listBody .item", (els) => els.length)).toBe(0);
+    expect(await page.$eval("#allCount", (e) => e.textContent)).toBe("0");
+    expect(await page.$$eval("#sourceNav .srow", (els) => els.length)).toBe(0);
     expect(await page.$eval(".winbtns", (e) => e.hasAttribute("inert"))).toBe(false);
 
     await page.fill("#lockPw", "wrong");

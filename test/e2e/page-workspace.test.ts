@@ -145,7 +145,8 @@ describe("the workspace", () => {
       const out = {
         centre: at(w / 2, h / 2)!.closest(".dlg") !== null,
         corner: at(5, h / 2) === dlg,
-        top: at(w / 2, 3) === banner,
+        // the banner lies just under the title bar (whose window buttons stay reachable), over every layer
+        top: at(w / 2, 55) === banner,
         toastPassesThrough: at(t.left + t.width / 2, t.top + t.height / 2) === dlg,
         toastTakesClicks: false,
         seatHost: getComputedStyle(document.getElementById("seatHost")!).display,

@@ -85,7 +85,9 @@ describe("capture center endpoints", () => {
     const size = (await svc.get("/api/library-size")).body as Record<string, number>;
     expect(size.bodyFiles).toBe(3);
     expect(size.body).toBeGreaterThan(0);
-    for (const k of ["index", "log", "state"]) expect(size[k]).toBeGreaterThanOrEqual(0);
+    // the search index of three sessions takes pages of its own, also while they sit in the write-ahead log
+    expect(size.index).toBeGreaterThan(0);
+    for (const k of ["log", "state"]) expect(size[k]).toBeGreaterThanOrEqual(0);
   });
 
   it("needs the token", async () => {

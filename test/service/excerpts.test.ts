@@ -18,6 +18,8 @@ interface Item {
   title: string;
   at: string;
   alive: boolean;
+  /** Set only while the excerpt's session lies in the trash. */
+  trashed?: boolean;
 }
 
 describe("excerpts over the local API", () => {
@@ -101,10 +103,14 @@ describe("excerpts over the local API", () => {
     expect(await items()).toEqual([]);
   });
 
-  it("keeps the copy of a session deleted for good and marks it not alive; a trashed one stays alive", async () => {
+  it("keeps the copy of a session deleted for good and marks it not alive; a trashed one stays alive, marked trashed", async () => {
     const made = (await svc.post("/api/excerpts/add", { sessionId: "s1", quote: "留下的话" })).body.item as Item;
+    expect(made.trashed).toBeUndefined();
     expect((await svc.post("/api/session/trash", { id: "s1" })).status).toBe(200);
+    expect((await items())[0]).toEqual({ ...made, trashed: true });
+    expect((await svc.post("/api/session/restore", { id: "s1" })).status).toBe(200);
     expect((await items())[0]).toEqual(made);
+    expect((await svc.post("/api/session/trash", { id: "s1" })).status).toBe(200);
     expect((await svc.post("/api/session/purge", { id: "s1" })).status).toBe(200);
     expect(await items()).toEqual([{ ...made, alive: false }]);
     // quoting a session that is gone is refused

@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 
@@ -64,6 +66,8 @@ describe("GET /api/sources", () => {
           errors: expect.any(Array),
         },
       });
+      // "<source>/<code>[:detail]/<short id>", never anything else
+      for (const e of s.status.errors) expect(e).toMatch(/^[a-z0-9-]+\/[a-z-]+(:[^/]*)?\/[^/]*$/);
     }
     expect((await svc.get("/api/sources?force=1")).status).toBe(200);
   });
@@ -93,6 +97,49 @@ describe("GET /api/sources", () => {
     });
     const st = await svc.get("/api/status");
     expect(st.body.lastRuns["kimi-web"]).toEqual({ at: "2026-03-15T03:00:00.000Z", ok: false, saved: 0, error: "页面结构变了" });
+  });
+});
+
+describe("the errors of a source's status", () => {
+  it("hold the capture failures of the last run only: incomplete records are counted, not listed as errors", async () => {
+    const [id] = await addSessions([
+      {
+        source: "codex-desktop", title: "半截", completeness: "partial", partialReason: "truncated",
+        messages: msgs("问", "答", "2026-03-14T10:00:00+08:00"),
+      },
+    ]);
+    expect(id).toBeTruthy();
+    await svc.post("/test/source-state", { id: "codex-desktop", ready: true, lastRun: { at: "2026-03-15T11:00:00+08:00", ok: true, saved: 1 } });
+    const ok = (await sourceOf("codex-desktop")).status;
+    expect(ok).toMatchObject({ state: "ok", incomplete: 1, needsWork: true, errors: [] });
+
+    await svc.post("/test/source-state", {
+      id: "codex-desktop",
+      lastRun: { at: "2026-03-15T11:30:00+08:00", ok: false, saved: 0, error: "本地数据库被占用" },
+    });
+    const failed = (await sourceOf("codex-desktop")).status;
+    expect(failed).toMatchObject({ state: "unavailable", incomplete: 1, reason: "本地数据库被占用" });
+    expect(failed.errors).toEqual(["codex-desktop/probe-failed:本地数据库被占用/"]);
+  });
+
+  it("one damaged last-run record leaves the list up and its source unknown", async () => {
+    await svc.post("/test/source-state", { id: "yuanbao-desktop", ready: true, lastRun: { at: "2026-03-15T11:00:00+08:00", ok: true, saved: 2 } });
+    const db = new Database(path.join(svc.library, "library.db"));
+    try {
+      db.prepare("UPDATE sources SET last_run = ? WHERE id = ?").run("{damaged", "yuanbao-desktop");
+    } finally {
+      db.close();
+    }
+    const a = await svc.get("/api/sources?soft=1");
+    expect(a.status).toBe(200);
+    const rec = (a.body.sources as any[]).find((s) => s.id === "yuanbao-desktop");
+    expect(rec.status).toMatchObject({ state: "unknown", errors: [] });
+    expect(rec.status.ranAt).toBeUndefined();
+    expect((a.body.sources as any[]).length).toBeGreaterThan(5);
+    const st = await svc.get("/api/status");
+    expect(st.status).toBe(200);
+    expect(st.body.lastRuns["yuanbao-desktop"]).toBeUndefined();
+    await svc.post("/test/source-state", { id: "yuanbao-desktop", lastRun: null });
   });
 });
 

@@ -41,6 +41,14 @@ function unzip(base64: string): Record<string, string> {
 }
 
 describe("the warehouse view", () => {
+  it("never lists the hidden api source as a category", async () => {
+    const api = [{ id: "p", source: "api", title: "批量任务", messages: msg("接口调用"), updatedAt: "2026-10-05T08:00:00.000Z" }];
+    expect((await svc.post("/test/sessions", { sessions: api })).status).toBe(200);
+    const r = await svc.get("/api/warehouse");
+    expect((r.body.categories as any[]).map((c) => c.id).sort()).toEqual(["chatgpt-web", "claude-desktop"]);
+    expect(r.body.total).toBe(3);
+  });
+
   it("groups the live sessions by source with sizes, newest time and files newest first", async () => {
     const r = await svc.get("/api/warehouse");
     expect(r.status).toBe(200);

@@ -5,7 +5,7 @@ import { MIGRATIONS, schemaVersion } from "../../src/store/db";
 import { listSessions } from "../../src/store/list";
 import { listSources } from "../../src/store/sources";
 import { sessionDocument } from "../../src/store/sessions";
-import { SAMPLE_SIZE } from "../../src/store/sample";
+import { SAMPLE_SEED, SAMPLE_SIZE, sampleSessions } from "../../src/store/sample";
 import { HEADING_RE } from "../../src/core/doc";
 
 const NOW = new Date(2026, 5, 20, 18, 30).getTime();
@@ -99,4 +99,21 @@ describe("the sample library", () => {
     expect(dayInside).toBeGreaterThan(0);
     expect(agentLog).toBe(1);
   });
+});
+
+describe("the sample library's times", () => {
+  // several moments, so that a session pushed to the next day or given an agent log
+  // near "now" is met whatever the clock reads
+  it.each([Date.UTC(2026, 0, 1, 0, 5), Date.UTC(2026, 5, 15, 12, 0), Date.UTC(2026, 11, 26, 23, 59), Date.now()])(
+    "holds no message, update or collection after now (%i)",
+    (now) => {
+      const late: string[] = [];
+      for (const s of sampleSessions(SAMPLE_SIZE, SAMPLE_SEED, now)) {
+        const last = Math.max(...s.messages.map((m) => Date.parse(m.at!)));
+        const collected = Date.parse(s.collectedAt!);
+        if (last > now || collected > now || collected < last) late.push(s.id ?? s.title ?? "?");
+      }
+      expect(late).toEqual([]);
+    },
+  );
 });

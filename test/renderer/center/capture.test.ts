@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loadCenter } from "./lockSupport";
 import { makeFakeHost, type FakeHost } from "../fakeHost";
+import { fmtDate } from "../../../src/client/renderer/shell/time";
 
 const flush = async () => {
   for (let i = 0; i < 12; i++) await new Promise<void>((r) => setTimeout(r, 0));
@@ -127,7 +128,8 @@ describe("the modal and its table", () => {
     expect(modal.modalTitle).toBe("采集中心");
     expect(q(".modal")!.classList.contains("wide")).toBe(true);
     expect(q(".cc-band-h")!.textContent).toBe("采集服务运行中");
-    expect(q(".cc-band-s")!.textContent).toBe("等待新内容 · 新内容约五分钟左右上屏");
+    // the fixture's runs lie months back: no promise of new content soon
+    expect(q(".cc-band-s")!.textContent).toMatch(/^等待新内容 · 上次采集 \S+/);
     expect(q("[data-todo]")!.textContent).toBe("1 项待处理 ›");
     expect(q(".cc-counts")!.textContent).toBe("2 项已启用 · 1 项暂不可采 · 2 项未开启 · 1 项待处理");
     expect(cells(q(".cc-cols")!)).toEqual(["来源", "当前状态", "上次成功", "最近结果", "已入库", ""]);
@@ -221,7 +223,7 @@ describe("the modal and its table", () => {
   it.each([
     [{ running: "cl-desk" }, "正在处理 Claude…", "dot accent"],
     [{ running: "all", runningSource: "gpt" }, '正在处理 <img src=x onerror="alert(1)">…', "dot accent"],
-    [{ running: "all" }, "等待新内容 · 新内容约五分钟左右上屏", "dot"],
+    [{ running: "all" }, "等待新内容 · 上次采集 " + (fmtDate("2026-03-02T08:00:00Z", true)), "dot"],
     [{ running: "ghost" }, "正在处理…", "dot accent"],
   ])("the band for %j reads %j", async (run, line, dot) => {
     const h = fakeHost();
@@ -229,6 +231,27 @@ describe("the modal and its table", () => {
     await open(h);
     expect(q(".cc-band-s")!.textContent).toBe(line);
     expect(q(".cc-band > .dot")!.className).toBe(dot);
+  });
+
+  it.each([
+    ["a source ran minutes ago", [{ ranAt: -3 }], "新内容约五分钟左右上屏"],
+    ["the last run was an hour ago", [{ ranAt: -60 }, { ranAt: -90 }], "上次采集 "],
+    ["only a switched-off source ran lately", [{ ranAt: -2, state: "off" }], "还没有来源采集过"],
+    ["no source ever ran", [{}], "还没有来源采集过"],
+  ])("while waiting, when %s the band says %j", async (_n, legs, line) => {
+    const h = fakeHost();
+    const iso = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+    h.routes["/api/sources"] = () => ({
+      running: null,
+      sources: (legs as { ranAt?: number; state?: string }[]).map((l, i) => ({
+        id: "s" + i, name: "S" + i, ready: true, count: 1,
+        status: st({ state: l.state ?? "ok", ...(l.ranAt !== undefined ? { ranAt: iso(l.ranAt), okAt: iso(l.ranAt) } : {}) }),
+      })),
+    });
+    await open(h);
+    const text = q(".cc-band-s")!.textContent ?? "";
+    if (line.startsWith("上次采集 ")) expect(text).toMatch(/^等待新内容 · 上次采集 (60 分钟前|\d\d:\d\d|昨天)$/);
+    else expect(text).toBe("等待新内容 · " + line);
   });
 
   it("a draw that ends after the modal was closed does not open it again", async () => {

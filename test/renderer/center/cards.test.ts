@@ -341,6 +341,16 @@ describe("the start-up extension hint", () => {
     expect(h.prefsStore.extHint).toBe(true);
   });
 
+  it.each([["empty", ""], ["blank", "  "], ["missing", undefined]])(
+    "is not shown while the extension folder is %s, and stays due for a later start",
+    async (_n, dir) => {
+      const h = hostWith({ ext: { connected: false, at: "", ...(dir === undefined ? {} : { dir }) } });
+      const m = await start(h);
+      expect(m.modal.modalTitle).toBe("");
+      expect(h.prefsStore.extHint).toBe(false);
+    },
+  );
+
   it("without a bridge shows nothing", async () => {
     const m = await loadCenter(null);
     await m.nb.extHintOnce();

@@ -267,3 +267,16 @@ describe("import", () => {
     expect(toastText()).toBe(text);
   });
 });
+
+describe("bytesText", () => {
+  it.each([
+    [512, "512 B"], [1023, "1023 B"], [5000, "4.9 KB"], [10239, "10.0 KB"], [20480, "20 KB"], [1048575, "1024 KB"],
+    [10485759, "10.0 MB"], [1073741823, "1024 MB"], [1073741824, "1.00 GB"], [3 * 1073741824, "3.00 GB"],
+    // no larger unit: 2 TiB stays in GB
+    [2 * 1024 ** 4, "2048.00 GB"],
+    [0, "0 B"], [Number.NaN, "0 B"], ["x", "0 B"],
+  ])("%s gives %j", async (n, text) => {
+    const { bytesText } = await import("../../../src/client/renderer/center/backup");
+    expect(bytesText(n)).toBe(text);
+  });
+});

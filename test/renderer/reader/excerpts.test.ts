@@ -201,6 +201,21 @@ describe("the excerpt page", () => {
     expect(opened).toEqual(["s1"]);
   });
 
+  it("an excerpt whose session lies in the trash says so, on its page and its row, and still opens it", () => {
+    const opened: string[] = [];
+    provide({ openSession: async (id) => void opened.push(id) });
+    const clip = { ...CLIPS[0], trashed: true };
+    renderExcerptOnly(clip);
+    expect(document.querySelector("#reader .clip-meta")?.textContent).toMatch(/^Claude · .+ · 在回收站$/);
+    $("clipOpen").click();
+    expect(opened).toEqual(["s1"]);
+    const row = document.createElement("div");
+    row.innerHTML = clipHtml(clip);
+    expect(row.querySelector(".clip-meta")?.textContent).toMatch(/ · 在回收站$/);
+    row.innerHTML = clipHtml(CLIPS[0]);
+    expect(row.querySelector(".clip-meta")?.textContent).not.toContain("回收站");
+  });
+
   it("renders a stored Markdown form, and an excerpt whose session is gone has no way back", () => {
     renderExcerptOnly(CLIPS[1]);
     const body = document.querySelector("#reader .clip-body")!;

@@ -80,7 +80,7 @@ describe("hostile input", () => {
     const host = document.createElement("div");
     host.innerHTML = out;
     expect(host.querySelector("script, img, [onclick], [onerror], [onmouseover]")).toBeNull();
-    for (const a of host.querySelectorAll("a")) expect(a.getAttribute("href")).toMatch(/^(https?|mailto):/i);
+    for (const a of host.querySelectorAll("a")) expect(a.getAttribute("href")).toMatch(/^https?:/i);
   });
 
   it("escapes the language label and the code body", () => {
@@ -98,8 +98,13 @@ describe("inline", () => {
     ["2*3*4 snake_case_name __x__", "2*3*4 snake_case_name __x__"],
     ["[站点](https://a.com/_b_/*c*)", '<a href="https://a.com/_b_/*c*" target="_blank" rel="noreferrer">站点</a>'],
     ["[**粗**](http://a.com?x=1&y=2)", '<a href="http://a.com?x=1&amp;y=2" target="_blank" rel="noreferrer"><strong>粗</strong></a>'],
-    ["[信](mailto:a@b.c)", '<a href="mailto:a@b.c" target="_blank" rel="noreferrer">信</a>'],
+    ["[大写](HTTPS://a.com)", '<a href="HTTPS://a.com" target="_blank" rel="noreferrer">大写</a>'],
+    // only http: and https: become links: every other scheme stays text
+    ["[信](mailto:a@b.c)", "[信](mailto:a@b.c)"],
     ["[本地](file:///x)", "[本地](file:///x)"],
+    ["[点我](javascript:alert(1))", "[点我](javascript:alert(1))"],
+    ["[图](data:text/html,x)", "[图](data:text/html,x)"],
+    ["[相对](/api/x)", "[相对](/api/x)"],
     ["https://bare.org stays text", "https://bare.org stays text"],
     ["`**not bold**` and `<b>`", '<code class="inline">**not bold**</code> and <code class="inline">&lt;b&gt;</code>'],
   ])("%j", (src, want) => {

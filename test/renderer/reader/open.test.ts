@@ -202,6 +202,29 @@ describe("session actions", () => {
     expect(reader().textContent).toBe("从左侧选择一条记录");
   });
 
+  it("a session in the trash opened from elsewhere (an excerpt) gets the trash toolbar, and restoring it reopens it", async () => {
+    let trashed = true;
+    const page = readerPage({
+      "/api/session": () => answerOf("a", turns, trashed ? { trashedAt: "2026-03-01T00:00:00.000Z" } : {}),
+      "/api/session/restore": () => {
+        trashed = false;
+        return { ok: true };
+      },
+    });
+    state.favOnly = true;
+    await openSession("a");
+    expect(reader().querySelector("#restoreBtn")?.textContent).toBe("↺ 恢复");
+    expect(reader().querySelector("#purgeBtn")?.textContent).toBe("✕ 删除");
+    expect(reader().querySelector("#favBtn")).toBeNull();
+    (reader().querySelector("#restoreBtn") as HTMLElement).click();
+    await settle(30);
+    expect(page.bodies("/api/session/restore")).toEqual([{ id: "a" }]);
+    expect(toastText()).toBe("已恢复");
+    expect(state.active).toBe("a");
+    expect(reader().querySelector("#favBtn")).not.toBeNull();
+    expect(reader().querySelector("#restoreBtn")).toBeNull();
+  });
+
   it("a tag chip filters the list by that tag and keeps the session open", async () => {
     const page = readerPage({ "/api/session": () => answerOf("a", turns, { tags: ["<设计>"] }) });
     state.favOnly = true;
@@ -225,6 +248,32 @@ describe("the reader pane's clicks", () => {
     expect(($("jumpNo") as HTMLInputElement).value).toBe("3");
     expect(reader().querySelectorAll(".turn")).toHaveLength(3);
   });
+
+  it.each(["all", "me", "ai", "brief"])(
+    "under the speaker filter %s the jump box and the jump agree on the whole session's messages",
+    async (who) => {
+      const six: [("我" | "助手"), string][] = [["我", "问一"], ["助手", "答一"], ["我", "问二"], ["助手", "答二"], ["我", "问三"], ["助手", "答三"]];
+      readerPage({ "/api/session": () => answerOf("a", six) });
+      await openSession("a");
+      (reader().querySelector(`[data-who="${who}"]`) as HTMLElement).click();
+      expect(state.docWho).toBe(who);
+      // the same session drawn again keeps the filter: the page is built under it
+      await openSession("a");
+      expect(state.docWho).toBe(who);
+      const box = $("jumpNo") as HTMLInputElement;
+      expect(box.max).toBe("6");
+      expect(box.title).toBe("整条记录的第几条消息（1–6）");
+      box.value = "7";
+      (reader().querySelector("#jumpGo") as HTMLElement).click();
+      expect(toastText()).toBe("这条记录一共 6 条消息，填 1–6");
+      document.getElementById("toast")!.textContent = "";
+      box.value = "6";
+      (reader().querySelector("#jumpGo") as HTMLElement).click();
+      expect(toastText()).toBe("");
+      // the last message is the assistant's: a filter that hides it gives way to all messages
+      expect(state.docWho).toBe(who === "me" || who === "brief" ? "all" : who);
+    },
+  );
 
   it("a turn's copy button copies that turn's stored text", async () => {
     readerPage({ "/api/session": () => answerOf("a", [["我", "**原文** 一"], ["助手", "答"]]) });

@@ -232,6 +232,33 @@ describe("service-down banner", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reload).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["one failure (no banner)", 1],
+    ["a banner taken down by the page's own call", 3],
+  ])("after %s the first success asks the page to draw again what failed meanwhile, once", async (_n, failures) => {
+    let up = false;
+    fakeBridge(() => (up ? ok({}) : fail(CONN)));
+    const recovered = vi.fn();
+    pageHooks.recovered = recovered;
+    pageHooks.reload = vi.fn();
+    for (let i = 0; i < failures; i++) await outcome(api("/api/sessions"));
+    expect(recovered).not.toHaveBeenCalled();
+    up = true;
+    await outcome(api("/api/status"));
+    await outcome(api("/api/status"));
+    expect(recovered).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failure that is no connection failure asks for nothing", async () => {
+    let n = 0;
+    fakeBridge(() => (n++ === 0 ? fail("not-found") : ok({})));
+    const recovered = vi.fn();
+    pageHooks.recovered = recovered;
+    await outcome(api("/api/session?id=x"));
+    await outcome(api("/api/status"));
+    expect(recovered).not.toHaveBeenCalled();
+  });
 });
 
 describe("toast", () => {

@@ -21,8 +21,36 @@ describe("error hooks", () => {
   beforeAll(() => installErrorHooks(window));
   afterEach(() => useBridge(null));
 
-  it("log nothing without a bridge", () => {
-    expect(() => window.dispatchEvent(error(new Error("x"), "x"))).not.toThrow();
+  /** Errors that reach the page's own error event, and rejections nobody handled, while `run` goes on. */
+  async function escapes(run: () => void): Promise<unknown[]> {
+    const out: unknown[] = [];
+    const onError = (e: Event) => {
+      // the test's own events carry a marker; anything else escaped from a hook
+      if (!(e as unknown as { ours?: boolean }).ours) out.push((e as ErrorEvent).error ?? (e as ErrorEvent).message);
+    };
+    const onRejection = (r: unknown) => void out.push(r);
+    window.addEventListener("error", onError);
+    process.on("unhandledRejection", onRejection);
+    try {
+      run();
+      await new Promise((r) => setTimeout(r, 30));
+    } finally {
+      window.removeEventListener("error", onError);
+      process.off("unhandledRejection", onRejection);
+    }
+    return out;
+  }
+
+  const ours = (ev: Event) => Object.assign(ev, { ours: true });
+
+  it("log nothing without a bridge or without its log member, and nothing is kept for a later bridge", async () => {
+    const lines: string[] = [];
+    expect(await escapes(() => window.dispatchEvent(ours(error(new Error("早"), "早"))))).toEqual([]);
+    useBridge({ api: async () => ({}) } as never);
+    expect(await escapes(() => window.dispatchEvent(ours(rejection("也早"))))).toEqual([]);
+    useBridge({ log: (_k, t) => void lines.push(t) });
+    window.dispatchEvent(ours(rejection("晚")));
+    expect(lines).toEqual(["晚"]);
   });
 
   it.each([
@@ -38,10 +66,15 @@ describe("error hooks", () => {
     expect(lines).toEqual([["renderer", text]]);
   });
 
-  it("ignore a failing log call", () => {
-    useBridge({ log: () => Promise.reject(new Error("gone")) });
-    expect(() => window.dispatchEvent(rejection("x"))).not.toThrow();
-    useBridge({ log: () => { throw new Error("gone"); } });
-    expect(() => window.dispatchEvent(rejection("x"))).not.toThrow();
+  it("ignore a failing log call: nothing escapes, neither a rejection nor a thrown error", async () => {
+    const tried: string[] = [];
+    const out = await escapes(() => {
+      useBridge({ log: (_k, t) => (tried.push(t), Promise.reject(new Error("gone"))) });
+      window.dispatchEvent(ours(rejection("x")));
+      useBridge({ log: (_k, t) => { tried.push(t); throw new Error("gone"); } });
+      window.dispatchEvent(ours(rejection("y")));
+    });
+    expect(tried).toEqual(["x", "y"]);
+    expect(out).toEqual([]);
   });
 });

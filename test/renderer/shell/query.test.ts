@@ -214,6 +214,16 @@ describe("stepping through results", () => {
     expect(opened.at(-1)).toEqual({ id: "b", term: "读" });
   });
 
+  it("takes the selected mark off the excerpt rows and forgets the excerpt to jump to", async () => {
+    await q.runAdvQuery({ ...q.blankQuery(), kw: "读" });
+    const clip = document.createElement("div");
+    clip.className = "clip on";
+    $("listBody").prepend(clip);
+    state.excerptJump = { id: "a" } as unknown as typeof state.excerptJump;
+    q.jumpAdvResult(1);
+    expect([clip.classList.contains("on"), state.excerptJump]).toEqual([false, null]);
+  });
+
   it("Enter on the page body steps; Enter in an input does not", async () => {
     await q.runAdvQuery({ ...q.blankQuery(), kw: "读" });
     q.installAdvEnterKey();

@@ -272,14 +272,25 @@ describe("loading", () => {
 
   it("says so when no source is ready, and keeps the line when the status fails", async () => {
     const page = setupPage({ "/api/sources": () => ({ sources: [rec("a", "A")] }), "/api/status": () => ({}) });
-    await loadSources(true);
+    await loadSources(false, true);
     expect(page.paths()).toEqual(["/api/sources?soft=1", "/api/status"]);
     expect($("statusText").textContent).toBe("暂无可用来源");
     expect($("statusDot").className).toBe("dot idle");
     page.routes["/api/sources"] = () => ({ sources: [rec("a", "A", { ready: true })] });
     page.routes["/api/status"] = () => fail("busy");
-    await loadSources(true);
+    await loadSources(false, true);
     expect($("statusText").textContent).toBe("暂无可用来源");
+  });
+
+  it.each<[[boolean?, boolean?], string]>([
+    [[], "/api/sources"],
+    [[false, true], "/api/sources?soft=1"],
+    [[true, false], "/api/sources?force=1"],
+    [[true, true], "/api/sources?force=1"],
+  ])("loadSources(%j) asks %s", async (args, path) => {
+    const page = setupPage({ "/api/sources": () => ({ sources: [] }), "/api/status": () => ({}) });
+    await loadSources(...args);
+    expect(page.paths("/api/sources")).toEqual([path]);
   });
 
   it("rejects a failed request and leaves the rail as it was", async () => {
@@ -299,7 +310,7 @@ describe("loading", () => {
       "/api/source-seen": () => ({ new: { a: 0 } }),
     });
     state.sources = [rec("a", "A", { newCount: 3 }), rec("b", "B", { newCount: 1 })];
-    const loading = loadSources(true);
+    const loading = loadSources(false, true);
     await markSeen({ a: "2025-01-01T00:00:00.000Z" });
     late.resolve({ sources: [rec("a", "A", { newCount: 4, count: 5 }), rec("b", "B", { newCount: 0 }), rec("n", "N", { newCount: 2 })] });
     await loading;
@@ -308,7 +319,7 @@ describe("loading", () => {
     // requested after the report started: taken as it is
     page.routes["/api/sources"] = () => ({ sources: [rec("a", "A", { newCount: 4 })] });
     const epoch = seenEpoch;
-    await loadSources(true);
+    await loadSources(false, true);
     expect(seenEpoch).toBe(epoch);
     expect(state.sources[0].newCount).toBe(4);
   });

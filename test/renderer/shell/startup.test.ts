@@ -242,6 +242,32 @@ describe("host events and window buttons", () => {
     expect(open.mock.calls[1]).toEqual(["s1", false, ""]);
   });
 
+  it("a session the host asks for while the page is still starting stays open over the start-up placeholder", async () => {
+    const list = host.routes["/api/sessions"];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => { release = r; });
+    host.routes["/api/sessions"] = async (path, o) => {
+      // the first list load of the start-up is held back until the session has opened
+      if (path === "/api/sessions?") await gate;
+      return list(path, o);
+    };
+    const { started, state } = await boot({
+      openSession: async (id: string) => {
+        state.active = id;
+        $("reader").innerHTML = '<div class="doc">打开了 ' + id + "</div>";
+      },
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    host.openSession("s2", "");
+    await vi.advanceTimersByTimeAsync(200);
+    expect($("reader").textContent).toBe("打开了 s2");
+    release();
+    await started;
+    await vi.advanceTimersByTimeAsync(200);
+    expect($("reader").textContent).toBe("打开了 s2");
+    expect(state.active).toBe("s2");
+  });
+
   it("opens the settings 120 ms after the tray asks", async () => {
     const settings = vi.fn();
     const { started } = await boot({ openSettings: settings });
@@ -318,6 +344,27 @@ describe("page keys and controls", () => {
     expect(ev.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(s);
     expect([s.selectionStart, s.selectionEnd]).toEqual([0, 2]);
+  });
+
+  it.each(["dialog", "modal"])("Ctrl+K leaves the focus in an open %s", async (kind) => {
+    const { started, nb } = await boot();
+    await started;
+    const field = document.createElement("input");
+    if (kind === "dialog") {
+      const wrap = document.createElement("div");
+      wrap.className = "dlg-wrap";
+      wrap.innerHTML = '<div class="dlg"></div>';
+      wrap.firstElementChild!.appendChild(field);
+      document.body.appendChild(wrap);
+    } else {
+      const modal = await import("../../../src/client/renderer/shell/modal");
+      modal.openModal("高级查询", "").appendChild(field);
+    }
+    field.focus();
+    const ev = key(field, "k", { ctrlKey: true });
+    expect(ev.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(field);
+    void nb;
   });
 
   it("leaves K alone without Ctrl or Cmd", async () => {

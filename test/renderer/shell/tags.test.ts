@@ -168,6 +168,29 @@ describe("edits", () => {
     expect(t.splitTagNames(text)).toEqual(want);
   });
 
+  it("the order picker is a fold-out of its two choices that reorders the pool", async () => {
+    await t.showTags();
+    expect(document.querySelector("#tagPool select")).toBeNull();
+    const head = () => document.querySelector<HTMLElement>("#tagSortPick .pk-head")!;
+    const list = () => document.querySelector<HTMLElement>("#tagSortPick .pk-list")!;
+    expect([head().textContent, list().hidden]).toEqual(["使用次数 ↓▾", true]);
+    expect(groups()[0]).toEqual(["常用", ["五", "三"]]);
+    head().click();
+    expect(list().hidden).toBe(false);
+    expect(Array.from(list().querySelectorAll("label")).map((l) => l.textContent)).toEqual(["使用次数 ↓", "名称 A→Z"]);
+    // a press elsewhere folds it
+    document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    expect(list().hidden).toBe(true);
+    head().click();
+    const byName = list().querySelector<HTMLInputElement>('input[value="name"]')!;
+    byName.checked = true;
+    byName.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(state.tagSort).toBe("name");
+    expect([head().textContent, list().hidden]).toEqual(["名称 A→Z▾", true]);
+    // the groups stay; inside one, the names follow the Chinese collation instead of the counts
+    expect(groups()[0]).toEqual(["常用", ["三", "五"]]);
+  });
+
   it("creates each name in turn and counts only new ones", async () => {
     await t.showTags();
     const done = t.createTag();
@@ -223,16 +246,37 @@ describe("edits", () => {
     expect($("toast").textContent).toBe("已改 4 条记录");
   });
 
-  it("a failed merge shows the service's text and changes nothing", async () => {
-    host.routes["/api/tag/merge"] = () => {
-      throw new Error("not-found");
+  it.each([
+    ["mergeTag", "/api/tag/merge", "not-found", "三", "合并失败：这个标签已经不在了"],
+    ["mergeTag", "/api/tag/merge", "bad-name", "三", "合并失败：标签名里不能有空格或逗号"],
+    ["renameTag", "/api/tag/rename", "long-name", "叁".repeat(41), "改名失败：标签名最多 40 个字，现在 41 个"],
+    ["renameTag", "/api/tag/rename", "empty-name", "叁", "改名失败：标签名不能为空"],
+    ["renameTag", "/api/tag/rename", "disk-full", "叁", "改名失败：disk-full"],
+    ["renameTag", "/api/tag/rename", "", "叁", "改名失败"],
+  ] as const)("%s (%s) failing with %j shows the page's own text and changes nothing", async (fn, path, code, typed, notice) => {
+    host.routes[path] = () => {
+      throw new Error(code);
     };
     state.tag = "二";
-    const done = t.mergeTag("二");
-    await answer("三");
+    const done = t[fn]("二");
+    await answer(typed);
     await done;
-    expect($("toast").textContent).toBe("not-found");
+    expect($("toast").textContent).toBe(notice);
     expect(state.tag).toBe("二");
+    expect(listCalls()).toEqual([]);
+  });
+
+  it.each([
+    ["long-name", "新建失败：标签名最多 40 个字，现在 41 个"],
+    ["bad-name", "新建失败：标签名里不能有空格或逗号"],
+  ])("a create refused with %s says why in the page's words", async (code, notice) => {
+    host.routes["/api/tag/create"] = () => {
+      throw new Error(code);
+    };
+    const done = t.createTag();
+    await answer("长".repeat(41));
+    await done;
+    expect($("toast").textContent).toBe(notice);
   });
 
   it.each([

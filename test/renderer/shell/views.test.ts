@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
 // The view flags protocol: what each navigation entry clears, and how.
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadSkeleton } from "../support";
 import { resetState, state } from "../../../src/client/renderer/shell/state";
 import { partialOnly, setPartialOnly } from "../../../src/client/renderer/shell/listView";
 import { provide, resetServices } from "../../../src/client/renderer/shell/neighbours";
-import { clearViews, enterView, TAKE_OVER_FLAGS, VIEW_ENTRIES } from "../../../src/client/renderer/shell/views";
+import { clearViews, enterView, TAKE_OVER_FLAGS, VIEW_ENTRIES, type ViewClear } from "../../../src/client/renderer/shell/views";
+import { services } from "../../../src/client/renderer/shell/neighbours";
+import { switchLib } from "../../../src/client/renderer/shell/nav";
+import { pickSource } from "../../../src/client/renderer/shell/sources";
+import { pickTag } from "../../../src/client/renderer/shell/tags";
+import { blankQuery, clearAdv, leaveAdvForSearch, runAdvQuery } from "../../../src/client/renderer/shell/query";
+import { analysisServices } from "../../../src/client/renderer/analysis/index";
+import { projectServices } from "../../../src/client/renderer/projects/index";
+import { settle, setupPage, teardownPage } from "./railSupport";
 
 const $ = (id: string) => document.getElementById(id)!;
 let dropped = 0;
@@ -80,7 +88,7 @@ describe("entries", () => {
     ["leaveAdvForSearch", { q: "w", range: "7", sort: "", ids: ["a"] }],
     ["clearAdv", { q: "", range: "", sort: "", ids: null }],
     ["runAdvQuery", { q: "", sort: "asc", ids: null }],
-    ["openAnIds", { q: "", range: "7" }],
+    ["openAnIds", { q: "", range: "" }],
   ])("%s keeps and clears the search words and filters as its row says", (name, want) => {
     everything();
     enterView(name);
@@ -100,5 +108,84 @@ describe("entries", () => {
     everything();
     enterView("openTeamPage");
     expect(state.ids).toEqual(["a"]);
+  });
+});
+
+describe("the navigations themselves", () => {
+  // Every field a row of the table can name, read back the way `clearViews` leaves it.
+  const FIELDS = [
+    "adv", "ids", "partial", "pick", "analysis", "warehouse", "projectsView", "teamView", "project",
+    "trash", "favOnly", "tag", "source", "active", "range", "q", "sort",
+  ] as const;
+  type Field = (typeof FIELDS)[number];
+  const read = (): Record<Field, unknown> => ({
+    adv: state.adv ? "set" : null, ids: state.ids, partial: partialOnly, pick: state.picking, analysis: state.analysis,
+    warehouse: state.warehouse, projectsView: state.projectsView, teamView: state.teamView, project: state.project,
+    trash: state.trash, favOnly: state.favOnly, tag: state.tag, source: state.source, active: state.active,
+    range: state.range, q: state.q, sort: state.sort,
+  });
+  const EMPTY: Record<Field, unknown> = {
+    adv: null, ids: null, partial: false, pick: false, analysis: false, warehouse: false, projectsView: false,
+    teamView: false, project: null, trash: false, favOnly: false, tag: null, source: null, active: null, range: "", q: "", sort: "",
+  };
+
+  function page(name: string): void {
+    const p = setupPage({
+      "/api/sessions": () => ({ items: [{ id: "a", title: "t", source: "s", messages: 1 }], total: 1 }),
+      "/api/query": () => ({ items: [{ id: "a", title: "t", source: "s", messages: 1 }], total: 1 }),
+      "/api/tags": () => ({ tags: [{ name: "t", count: 1 }, { name: "t2", count: 1 }] }),
+      "/api/projects": () => ({ projects: [{ slug: "p", name: "P" }] }),
+      "/api/project": () => ({ entry: { slug: "p", name: "P" }, members: [] }),
+      "/api/warehouse": () => ({ categories: [] }),
+      "/api/sources": () => ({ sources: [] }),
+      "/api/status": () => ({}),
+      "/api/source-use": () => ({}),
+    }, { openSession: async () => undefined });
+    provide(analysisServices);
+    provide(projectServices);
+    // the project list opens the latest project by itself: that is the next row's entry
+    if (name === "openProjects") p.routes["/api/projects"] = () => ({ projects: [] });
+  }
+
+  /** The state before each navigation: every view and filter set, on the page the entry is reached from. */
+  function before(name: string): void {
+    everything();
+    // a pick of the shown tag or group would drop it: pick another one
+    if (name === "pickSource") state.source = "other";
+  }
+
+  const RUN: Record<string, () => Promise<unknown> | unknown> = {
+    switchLib: () => switchLib("all"),
+    pickSource: () => pickSource("s"),
+    pickTag: () => pickTag("t2"),
+    runAdvQuery: () => runAdvQuery(blankQuery()),
+    clearAdv: () => clearAdv(),
+    leaveAdvForSearch: () => leaveAdvForSearch(),
+    openWarehouse: () => services.openWarehouse(),
+    openProjects: () => services.openProjects(),
+    openProject: () => services.openProject("p"),
+    openAnalysis: () => services.openAnalysis(),
+    openAnIds: () => services.openAnIds(["a", "b"], "组"),
+  };
+
+  afterEach(teardownPage);
+
+  it("every entry of the table is driven here, the team page once the hub registers it", () => {
+    expect(Object.keys(VIEW_ENTRIES).filter((n) => !(n in RUN))).toEqual(["openTeamPage"]);
+  });
+
+  it.each(Object.keys(RUN))("%s clears exactly what its row names and leaves what no row names", async (name) => {
+    page(name);
+    before(name);
+    const was = read();
+    await RUN[name]();
+    await settle(20);
+    const row = VIEW_ENTRIES[name];
+    const now = read();
+    const cleared = FIELDS.filter((f) => row.clears.includes(f as ViewClear));
+    expect(Object.fromEntries(cleared.map((f) => [f, now[f]]))).toEqual(Object.fromEntries(cleared.map((f) => [f, EMPTY[f]])));
+    // a field the entry neither sets nor clears keeps its value
+    const kept = FIELDS.filter((f) => !row.clears.includes(f as ViewClear) && !row.sets.includes(f));
+    expect(Object.fromEntries(kept.map((f) => [f, now[f]]))).toEqual(Object.fromEntries(kept.map((f) => [f, was[f]])));
   });
 });

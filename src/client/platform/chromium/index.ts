@@ -305,7 +305,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       handleSIGTERM: false,
       handleSIGHUP: false,
       locale: "zh-CN",
-      env: env as Record<string, string>,
+      // On Linux Chromium takes its interface language (date fields and other built-in
+      // texts) from LANGUAGE rather than --lang; the app runs in zh-CN whatever the user's is.
+      env: { ...env, LANGUAGE: "zh_CN" } as Record<string, string>,
     });
     context = ctx;
     browser = ctx.browser();

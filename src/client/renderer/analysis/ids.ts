@@ -2,12 +2,12 @@
 // sessions, the reader names the set, and a way back returns to the page it came from.
 import { html, markup } from "../shell/html";
 import { loadSessions } from "../shell/listLoad";
-import { setPartialOnly } from "../shell/listView";
 import { syncNav } from "../shell/nav";
-import { openAnalysis, services } from "../shell/neighbours";
+import { openAnalysis } from "../shell/neighbours";
 import { advBusyOff, dropAdvRuns } from "../shell/query";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
+import { enterView } from "../shell/views";
 import { anDoc, anTitleOf } from "./format";
 
 const el = (id: string) => document.getElementById(id);
@@ -48,26 +48,14 @@ async function showIds(ids: string[], name: string): Promise<void> {
     toast("这一题还没有可打开的记录");
     return;
   }
-  state.analysis = false;
   dropAdvRuns();
-  services.dropAdvPage();
   advBusyOff();
+  enterView("openAnIds");
   state.ids = [...ids];
   state.idsName = name;
   state.idsFrom = state.anPage;
-  state.warehouse = false;
-  state.projectsView = false;
-  state.project = null;
-  state.trash = false;
-  state.tag = null;
-  state.favOnly = false;
-  state.source = null;
-  state.active = null;
-  state.q = "";
   const find = el("listFind") as HTMLInputElement | null;
   if (find) find.value = "";
-  state.range = "";
-  setPartialOnly(false);
   state.lib = "all";
   state.view = "sessions";
   syncNav();

@@ -6,10 +6,11 @@ import { prjWide } from "../shell/layout";
 import { headVisible } from "../shell/middle";
 import { closeModal } from "../shell/modal";
 import { syncNav } from "../shell/nav";
-import { clearAnIds, prjChrome, services, whChrome } from "../shell/neighbours";
+import { prjChrome, services, whChrome } from "../shell/neighbours";
 import { advBusyOff, dropAdvRuns } from "../shell/query";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
+import { enterView } from "../shell/views";
 import { AN_PAGES, anDoc, anTitleOf } from "./format";
 import { anWeekHtml, type WeekViewData } from "./weekly";
 
@@ -88,19 +89,10 @@ function leaveAdv(): void {
 async function openAnalysisMode(page?: string, keepFrom?: boolean): Promise<void> {
   closeModal();
   leaveAdv();
+  enterView("openAnalysis");
   state.analysis = true;
-  state.warehouse = false;
-  state.projectsView = false;
-  state.teamView = false;
-  state.project = null;
   prjWide(false);
-  state.trash = false;
-  state.tag = null;
-  state.favOnly = false;
-  state.source = null;
-  state.active = null;
   state.view = "sessions";
-  clearAnIds();
   // the list's pick mode belongs to a searched batch: it ends here with its bar and ticks
   services.pickChrome();
   state.anTopicPage = 1;

@@ -13,6 +13,22 @@ import { loadSources } from "../shell/sources";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 
+const KB = 1024;
+const MB = 1024 * KB;
+const GB = 1024 * MB;
+
+/**
+ * A byte count for people: B, then KB and MB with one decimal below ten of the unit,
+ * then GB with two decimals from 1 GiB up (no larger unit: a library in TB reads in GB).
+ */
+export function bytesText(n: unknown): string {
+  const v = typeof n === "number" && Number.isFinite(n) ? n : 0;
+  if (v < KB) return Math.round(v) + " B";
+  if (v < MB) return (v < 10 * KB ? (v / KB).toFixed(1) : String(Math.round(v / KB))) + " KB";
+  if (v < GB) return (v < 10 * MB ? (v / MB).toFixed(1) : String(Math.round(v / MB))) + " MB";
+  return (v / GB).toFixed(2) + " GB";
+}
+
 export const BACKUP_ERR: Readonly<Record<string, string>> = Object.freeze({
   "empty-dir": "没选目录",
   "dir-not-found": "路径不存在，请先建好或换一个",

@@ -9,7 +9,7 @@ import { openSession, provide } from "../shell/neighbours";
 import { loadSources } from "../shell/sources";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
-import { fmtStamp } from "../shell/time";
+import { agoText, fmtStamp } from "../shell/time";
 import { toast } from "../shell/toast";
 import type { SessionEntry, SourceRecord, SourceStatus } from "../shell/types";
 import { blockCard, cstate, extCard, libSizeLine, loadCards, shortSid, teamCard, wireCards, type CaptureEntry } from "./cards";
@@ -136,6 +136,33 @@ export function centerOrderOf(list: BrandGroup[]): BrandGroup[] {
 
 // ---- the band
 
+/** Within this time of a source's last run, the service counts as capturing right now. */
+export const CAPTURING_MS = 15 * 60_000;
+
+/**
+ * What the band promises while nothing is processed, from the runs the service records:
+ * the five-minute promise only while some source ran lately; otherwise when the last run
+ * was, or that none ran yet.
+ */
+export function waitLine(now = Date.now()): string {
+  let latest = 0;
+  let latestIso = "";
+  for (const s of state.sources) {
+    if (!s || s.id === "api") continue;
+    const st = stOf(s);
+    if (st.state === "off" || st.state === "absent") continue;
+    const iso = st.ranAt || st.okAt;
+    const t = Date.parse(iso);
+    if (Number.isFinite(t) && t > latest) {
+      latest = t;
+      latestIso = iso;
+    }
+  }
+  if (!latest) return "还没有来源采集过";
+  if (now - latest <= CAPTURING_MS) return "新内容约五分钟左右上屏";
+  return "上次采集 " + agoText(latestIso);
+}
+
 /** The service band: is the service running, what it processes, how many groups need work. */
 export function svcBand(): Html {
   const list = groups();
@@ -155,7 +182,7 @@ export function svcBand(): Html {
     const rec = state.sources.find((s) => s && s.id === id);
     line = rec ? html`正在处理 ${str(rec.name) || rec.id}…` : html`正在处理…`;
   } else {
-    line = html`等待新内容<span class="cc-sep"> · </span>新内容约五分钟左右上屏`;
+    line = html`等待新内容<span class="cc-sep"> · </span>${waitLine()}`;
   }
   return html`<div class="cc-band"><span class="${id ? "dot accent" : "dot"}"></span><div class="cc-band-t"><div class="cc-band-h">采集服务运行中</div><div class="cc-band-s">${line}</div></div>${end}</div>`;
 }
@@ -399,7 +426,7 @@ export function wireCenter(body: HTMLElement): void {
     if (error === "busy") toast("采集正在进行，稍后再试");
     else if (error) toast(str(ans.hint) || "重新检查失败：" + error);
     try {
-      await loadSources(true);
+      await loadSources(false, true);
     } catch {
       // the band tells it; the statuses stay as they were
     }
@@ -516,7 +543,7 @@ export async function drawCenter(): Promise<void> {
 /** Opens the capture center, or draws it again when it is open. */
 async function renderCenter(): Promise<void> {
   const snap = JSON.stringify(state.sources);
-  const reload = loadSources(true).then(
+  const reload = loadSources(false, true).then(
     () => true,
     () => false,
   );

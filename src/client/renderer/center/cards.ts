@@ -14,6 +14,7 @@ import { state, type State } from "../shell/state";
 import { sourceName, whNum } from "../shell/text";
 import { fmtStamp } from "../shell/time";
 import { toast } from "../shell/toast";
+import { bytesText } from "./backup";
 import type { SessionEntry } from "../shell/types";
 
 export interface CaptureEntry {
@@ -98,20 +99,6 @@ export function shortSid(id: unknown): string {
   const at = s.indexOf(":");
   const tail = at >= 0 ? s.slice(at + 1) : "";
   return Array.from(tail || s).slice(0, 8).join("");
-}
-
-/** A byte count for people: B, KB, MB, GB. */
-function bytesText(n: unknown): string {
-  const v = Number(n);
-  if (!Number.isFinite(v) || v <= 0) return "0 B";
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let x = v;
-  let i = 0;
-  while (x >= 1024 && i < units.length - 1) {
-    x /= 1024;
-    i++;
-  }
-  return (i === 0 ? String(Math.round(x)) : x < 10 ? x.toFixed(1) : String(Math.round(x))) + " " + units[i];
 }
 
 // ---- loads
@@ -367,7 +354,10 @@ async function extHintOnce(): Promise<void> {
     record();
     return;
   }
-  const dir = str(e.dir);
+  // Without the folder there is nothing to install from: an empty path box would only
+  // send the user looking. The hint stays due until a start that knows the folder.
+  const dir = str(e.dir).trim();
+  if (!dir) return;
   const body = openModal(
     "浏览器扩展",
     html`<div class="cc-hint"><div class="cc-field"><div class="cc-k">哪几家</div><div>${extNames()} 要在浏览器里装一次扩展，其余来源不用装。</div></div>${steps(STEPS_HINT)}<div class="cc-field"><div class="cc-k">扩展文件夹</div>${pathRow(dir)}</div></div>`,

@@ -87,6 +87,11 @@ function findClip(id: string | null | undefined): Excerpt | undefined {
   return state.excerpts.find((x) => x && x.id === id);
 }
 
+/** The mark of an excerpt whose session lies in the trash; opening it opens the trashed session. */
+function inTrash(e: Excerpt): string {
+  return e.trashed === true && e.alive !== false ? " · 在回收站" : "";
+}
+
 function clipSource(e: Excerpt): string {
   return e.source ? sourceName(e.source) : "摘录";
 }
@@ -115,7 +120,7 @@ function clipRow(e: Excerpt): string {
   const src = clipSource(e);
   const head = e.title ? e.title : src;
   return markup(
-    html`<div class="clip${on}" data-clip="${e.id}"><button type="button" class="clip-x" data-clipx="${e.id}" title="删掉这条摘录">✕</button><div class="clip-name">${services.qaHl(e.name ?? "")}</div><div class="clip-quote">${services.qaHl(e.quote ?? "")}</div><div class="clip-meta">${head} · ${src} · ${fmtDate(e.at)}</div></div>`,
+    html`<div class="clip${on}" data-clip="${e.id}"><button type="button" class="clip-x" data-clipx="${e.id}" title="删掉这条摘录">✕</button><div class="clip-name">${services.qaHl(e.name ?? "")}</div><div class="clip-quote">${services.qaHl(e.quote ?? "")}</div><div class="clip-meta">${head} · ${src} · ${fmtDate(e.at)}${inTrash(e)}</div></div>`,
   );
 }
 
@@ -182,7 +187,7 @@ export function renderExcerptOnly(e: Excerpt): void {
         .split("\n")
         .map((l, i) => (i ? html`<br>${services.qaHl(l)}` : services.qaHl(l)))}</p>`;
   reader.innerHTML = markup(
-    html`<div class="doc clip-page"><div class="clip-top"><span class="crumb">我的收藏</span><span class="crumb-sep">/</span><span class="crumb">摘录</span>${canOpen ? html`<button type="button" class="btn" id="clipOpen">查看所在记录</button>` : ""}</div><h1 class="clip-title">${e.name ?? ""}</h1><div class="clip-meta">${clipSource(e)} · ${fmtDate(e.at)}</div>${e.title ? html`<div class="clip-from">来自「${e.title}」</div>` : ""}<hr class="clip-sep"><div class="clip-turn"><div class="clip-avatar" aria-hidden="true">“</div><div class="clip-body md">${body}</div></div>${alive ? "" : html`<div class="clip-gone">原文已不在库里（删掉了，或者重新采集后换了 id）。这句是当时存下来的副本，照样能读、能复制。</div>`}</div>`,
+    html`<div class="doc clip-page"><div class="clip-top"><span class="crumb">我的收藏</span><span class="crumb-sep">/</span><span class="crumb">摘录</span>${canOpen ? html`<button type="button" class="btn" id="clipOpen">查看所在记录</button>` : ""}</div><h1 class="clip-title">${e.name ?? ""}</h1><div class="clip-meta">${clipSource(e)} · ${fmtDate(e.at)}${inTrash(e)}</div>${e.title ? html`<div class="clip-from">来自「${e.title}」</div>` : ""}<hr class="clip-sep"><div class="clip-turn"><div class="clip-avatar" aria-hidden="true">“</div><div class="clip-body md">${body}</div></div>${alive ? "" : html`<div class="clip-gone">原文已不在库里（删掉了，或者重新采集后换了 id）。这句是当时存下来的副本，照样能读、能复制。</div>`}</div>`,
   );
   if (fmt.trim()) hlInDom(reader.querySelector(".clip-body"));
   const open = byId("clipOpen");

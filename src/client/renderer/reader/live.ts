@@ -7,7 +7,7 @@ import { state } from "../shell/state";
 import { msgCount } from "../shell/text";
 import { syncToTop } from "../shell/layout";
 import type { OpenFocus, Services } from "../shell/neighbours";
-import { docRefs, type OpenDoc, type ReaderEntry } from "./page";
+import { docRefs, jumpHint, type OpenDoc, type ReaderEntry } from "./page";
 import { landAtEnd, paintTurns, setTurnRefs, turnsHtml, windowAt } from "./turns";
 import { renderToc } from "./outline";
 import { parseDoc } from "./doc";
@@ -40,7 +40,10 @@ export function refreshDocCounts(reader: HTMLElement, entry: ReaderEntry): void 
     if ((item.textContent ?? "").endsWith("条消息")) item.textContent = text;
   }
   const jump = reader.querySelector<HTMLInputElement>("#jumpNo");
-  if (jump) jump.max = String(n);
+  if (jump) {
+    jump.max = String(n);
+    jump.title = jumpHint(n);
+  }
 }
 
 /** Applies a fetched document answer to the open page in place. */

@@ -320,7 +320,8 @@ export function blocksOf(prepared: string): Block[] {
 const HOLD_OPEN = "\uE000";
 const HOLD_CLOSE = "\uE001";
 const HOLD = /\uE000(\d+)\uE001/g;
-const LINK_OK = /^(?:https?:|mailto:)/i;
+// Links open in the system browser: only web addresses become links, every other scheme stays text.
+const LINK_OK = /^https?:/i;
 
 function emphasis(s: string): string {
   return s
@@ -376,7 +377,7 @@ export function pathCard(text: unknown): string {
   return (
     '<div class="path-card"><span class="pc-ico">' + FOLDER_ICON + '</span><div class="pc-txt"><b>' + esc(name) +
     '</b><span class="pc-path">' + esc(path) + '</span></div><button type="button" class="pc-copy" data-copy="' + esc(path) +
-    '" title="复制这条路径">⧉ 复制路径</button></div>'
+    '" title="复制这条路径"><span class="gl gl-copy">⧉</span> 复制路径</button></div>'
   );
 }
 

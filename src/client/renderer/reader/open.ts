@@ -319,7 +319,14 @@ function wireControls(reader: HTMLElement, id: string): void {
   on(reader, "restoreBtn", async () => {
     await api("/api/session/restore", post({ id }));
     toast("已恢复");
-    await afterVanish();
+    if (state.trash) {
+      await afterVanish();
+      return;
+    }
+    // opened outside the trash view: the session stays, now with its usual toolbar
+    await loadNavCounts();
+    await loadSessions();
+    await openSession(id);
   });
   on(reader, "purgeBtn", async () => {
     const sure = await ask({

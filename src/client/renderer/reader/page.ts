@@ -8,7 +8,7 @@ import { fmtFull } from "../shell/time";
 import { showPlaceholders } from "../shell/neighbours";
 import type { SessionEntry } from "../shell/types";
 import { parseDoc, type Turn } from "./doc";
-import { gapHtml, moreText, setTurnRefs, turnRefs, turnsHtml, type TurnView } from "./turns";
+import { gapHtml, moreText, sessionMsgs, setTurnRefs, turnRefs, turnsHtml, type TurnView } from "./turns";
 
 /** The merged entry the reader draws from. */
 export interface ReaderEntry extends SessionEntry {
@@ -100,6 +100,12 @@ export function paintWho(reader: HTMLElement): void {
 const ICON_PAGE = html`<svg class="ico" width="13" height="13" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.3" aria-hidden="true"><path d="M4 1.8h5.5L12.5 5v9.2H4z"/><path d="M9.5 1.8V5h3"/></svg>`;
 const ICON_FIND = html`<svg class="ico" width="13" height="13" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.4" aria-hidden="true"><circle cx="7" cy="7" r="4.5"/><path d="M10.4 10.4L14 14"/></svg>`;
 
+/** True when the entry lies in the trash. */
+export function isTrashed(entry: ReaderEntry): boolean {
+  const t = (entry as { trashedAt?: unknown }).trashedAt;
+  return typeof t === "string" && t !== "";
+}
+
 function backHtml(): Html {
   if (state.warehouse) return html`<button type="button" id="whBack" class="crumb" title="回到数据仓库的文件列表">‹ 数据仓库</button>`;
   if (state.analysis) {
@@ -111,7 +117,8 @@ function backHtml(): Html {
 }
 
 function actionsHtml(entry: ReaderEntry): Html {
-  if (state.trash) {
+  // a trashed session opened from elsewhere (an excerpt, a search panel hit) is still in the trash
+  if (state.trash || isTrashed(entry)) {
     return html`<div class="doc-acts"><button type="button" id="restoreBtn">↺ 恢复</button><button type="button" id="purgeBtn" class="danger" title="彻底删掉这条记录">✕ 删除</button></div>`;
   }
   const full = !!document.querySelector(".body.full");
@@ -120,7 +127,7 @@ function actionsHtml(entry: ReaderEntry): Html {
 <button type="button" id="fileBtn" title="归入项目">⇥ 归入项目</button>
 <button type="button" id="exportBtn">↧ 导出</button>
 <button type="button" id="ctxBtn" title="把这一场整理成能贴给 AI 的文本">${ICON_PAGE}上下文包</button>
-<button type="button" id="fsBtn" title="${full ? "退出全屏（Esc）" : "全屏阅读（Esc 退出）"}">${full ? "⛶ 退出全屏" : "⛶ 全屏"}</button>
+<button type="button" id="fsBtn" title="${full ? "退出全屏（Esc）" : "全屏阅读（Esc 退出）"}"><span class="gl gl-fs">⛶</span> ${full ? "退出全屏" : "全屏"}</button>
 <span class="pmenu-host"><button type="button" id="moreBtn" title="更多">⋯</button><div id="docMenu" class="pmenu" hidden>
 <button type="button" id="tagBtn" class="mi" data-dm="tag"><span class="mi-ico">#</span>标签</button>
 <button type="button" id="noteBtn" class="mi" data-dm="note"><span class="mi-ico">✎</span>备注</button>
@@ -163,6 +170,11 @@ function provenance(entry: ReaderEntry): Html {
 }
 
 /** The whole reader page for a merged entry and its stored document; sets the open document and the view. */
+/** The jump box's hint: which messages it counts and its range. */
+export function jumpHint(total: number): string {
+  return "整条记录的第几条消息（1–" + total + "）";
+}
+
 export function renderDoc(entry: ReaderEntry, md: string): string {
   const { sections } = parseDoc(md);
   docRefs.doc = { entry, markdown: md, sections };
@@ -182,6 +194,8 @@ export function renderDoc(entry: ReaderEntry, md: string): string {
     ] as const
   ).map(([v, t]) => html`<button type="button" data-who="${v}" class="${v === who ? "on" : ""}">${t}</button>`);
   const countA = shownMsgs(view);
+  // the jump takes a message number of the whole session, whatever the speaker filter shows
+  const allMsgs = sessionMsgs(view.sections);
   const q = state.docQ || "";
   return markup(html`<div class="doc">
 <div class="doc-top"><div class="crumbs">${backHtml()} / ${sourceName(entry.source)}</div>${actionsHtml(entry)}</div>
@@ -194,7 +208,7 @@ export function renderDoc(entry: ReaderEntry, md: string): string {
 </div>
 <div id="turns" class="turns">${escapedMarkup(body)}</div>
 <button type="button" id="turnsMore" class="turns-more"${(moreHidden ? html` hidden` : html``)}>${more}</button>
-<div class="doc-foot"><span id="docCount">已显示 ${countA} / ${view.totalMsgs} 条消息</span>${provenance(entry)}<span class="jump"><input id="jumpNo" type="number" min="1" max="${view.totalMsgs}" placeholder="消息 #" aria-label="跳到第几条消息"><button type="button" id="jumpGo">跳转</button></span></div>
+<div class="doc-foot"><span id="docCount">已显示 ${countA} / ${view.totalMsgs} 条消息</span>${provenance(entry)}<span class="jump"><input id="jumpNo" type="number" min="1" max="${allMsgs}" placeholder="消息 #" aria-label="跳到第几条消息" title="${jumpHint(allMsgs)}"><button type="button" id="jumpGo">跳转</button></span></div>
 </div>`);
 }
 

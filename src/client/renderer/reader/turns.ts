@@ -202,7 +202,7 @@ export function makeTurnOf(entry: TurnEntry): UnitRenderer {
     const ava = role === "user" ? "我" : sourceInitial(src);
     const who = !cont && role !== "user" ? html`<span class="who">${name}</span>` : "";
     const sep = s.dayStart ? html`<div class="day-sep">${prettyDayOf(s.day)}</div>` : "";
-    return html`${sep}<div class="${cls}" id="${s.id}" data-no="${s.no}" data-part="0"><div class="ava">${ava}</div><div class="content"><div class="turn-head">${who}<span class="turn-no">#${String(s.no).padStart(3, "0")}</span><button type="button" class="turn-cp" data-cp="${s.id}" title="复制这条消息">⧉</button></div>${escapedMarkup(inner)}</div></div>`.__html;
+    return html`${sep}<div class="${cls}" id="${s.id}" data-no="${s.no}" data-part="0"><div class="ava">${ava}</div><div class="content"><div class="turn-head">${who}<span class="turn-no">#${String(s.no).padStart(3, "0")}</span><button type="button" class="turn-cp" data-cp="${s.id}" title="复制这条消息"><span class="gl gl-copy">⧉</span></button></div>${escapedMarkup(inner)}</div></div>`.__html;
   };
 }
 
@@ -502,7 +502,8 @@ export function toggleFold(btn: HTMLElement): void {
 }
 
 /** Messages of the whole session: the last turn's first message plus its messages, less one. */
-function sessionMsgs(sections: Turn[]): number {
+/** The number of the session's last message: the range of the jump box under every speaker filter. */
+export function sessionMsgs(sections: Turn[]): number {
   const last = sections[sections.length - 1];
   return last ? last.msg + (last.msgs || 1) - 1 : 0;
 }

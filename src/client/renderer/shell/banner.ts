@@ -11,8 +11,13 @@ export let apiFails = 0;
 let downTimer: ReturnType<typeof setInterval> | null = null;
 let probing = false;
 
-/** What the page does to reload itself; tests replace it. */
-export const pageHooks = { reload: (): void => location.reload() };
+/**
+ * What the page does to reload itself, and what it does when a call succeeds after
+ * connection failures without a reload (a short outage, or a banner taken down by the
+ * page's own call): loads that failed meanwhile drew empty answers, so the page draws
+ * its list and counts again. The start-up sets `recovered`; tests replace both.
+ */
+export const pageHooks = { reload: (): void => location.reload(), recovered: (): void => {} };
 
 function probe(): void {
   // One probe at a time: a service that accepts connections but never answers must not
@@ -58,8 +63,16 @@ export function noteConnFailure(): void {
 }
 
 export function noteApiSuccess(): void {
+  const after = apiFails > 0 || downTimer !== null;
   apiFails = 0;
   serviceDownBanner(false);
+  if (after) {
+    try {
+      pageHooks.recovered();
+    } catch {
+      // the next load draws the page anyway
+    }
+  }
 }
 
 /** Back to the state of a fresh page (tests). */
@@ -67,4 +80,5 @@ export function resetBanner(): void {
   serviceDownBanner(false);
   apiFails = 0;
   probing = false;
+  pageHooks.recovered = () => {};
 }

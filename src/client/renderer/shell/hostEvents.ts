@@ -7,6 +7,12 @@ import { openSession, openSettings } from "./neighbours";
 export const EVENT_DELAY_MS = 120;
 
 let quitOnScreen = false;
+let sessionAsked = false;
+
+/** True once the host asked for a session: the start-up then leaves the reader to it. */
+export function hostAskedSession(): boolean {
+  return sessionAsked;
+}
 
 /** The page's own quit question, answered to the host. */
 export async function answerQuitQuestion(): Promise<void> {
@@ -71,6 +77,7 @@ export function wireHostEvents(ready: Promise<void>): void {
     b.onOpenSession((id, words) => {
       const sid = typeof id === "string" ? id : "";
       if (!sid) return;
+      sessionAsked = true;
       const w = typeof words === "string" ? words : "";
       void ready.then(() => setTimeout(() => void openSession(sid, false, w), EVENT_DELAY_MS));
     });

@@ -40,6 +40,8 @@ export function focusSearchKey(e: KeyboardEvent): void {
   const s = document.getElementById("search") as HTMLInputElement | null;
   if (!s) return;
   e.preventDefault();
+  // a dialog, the modal or the lock screen holds the keyboard: the search box lies behind it
+  if (document.querySelector(".dlg-wrap, .lock-wrap, .modal-wrap") || modalEl) return;
   s.focus();
   s.select();
 }

@@ -45,7 +45,8 @@ export function setFullReader(on: boolean): void {
   g.classList.toggle("full", !!on);
   const b = document.getElementById("fsBtn");
   if (b) {
-    b.textContent = on ? "⛶ 退出全屏" : "⛶ 全屏";
+    // the glyph stays in the text; the page draws it (class gl), since fonts may lack it
+    b.innerHTML = '<span class="gl gl-fs">⛶</span> ' + (on ? "退出全屏" : "全屏");
     b.title = on ? "退出全屏（Esc）" : "全屏阅读（Esc 退出）";
   }
 }

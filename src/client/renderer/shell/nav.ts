@@ -2,12 +2,13 @@
 import { api, post } from "./api";
 import { ask } from "./dialogs";
 import { backToMain, showReaderNote } from "./layout";
-import { clearAnIds, loadExcerpts, openSession, services } from "./neighbours";
+import { loadExcerpts, openSession, services } from "./neighbours";
 import { state } from "./state";
 import { toast } from "./toast";
 import type { ListAnswer, TagRecord } from "./types";
 import { loadSessions } from "./listLoad";
-import { setPartialOnly, visibleSessions } from "./listView";
+import { visibleSessions } from "./listView";
+import { enterView } from "./views";
 import { setSeeIntent } from "./fresh";
 
 async function totalOf(path: string): Promise<number> {
@@ -92,23 +93,11 @@ const LIBS = new Set(["all", "fav", "tags", "trash"]);
 /** Switches the library view: "all", "fav", "tags" or "trash". */
 export async function switchLib(lib: string): Promise<void> {
   if (!LIBS.has(lib)) return;
-  state.warehouse = false;
-  state.analysis = false;
-  clearAnIds();
-  // Leave the query result page whole; an answer of a query still on its way finds it gone.
-  services.dropAdvPage();
-  state.advBusy = false;
+  // the query result page goes whole: an answer of a query still on its way finds it gone
+  enterView("switchLib");
   state.trash = lib === "trash";
   state.favOnly = lib === "fav";
   state.lib = lib;
-  state.tag = null;
-  state.project = null;
-  state.projectsView = false;
-  state.teamView = false;
-  state.source = null;
-  state.active = null;
-  setPartialOnly(false);
-  state.range = "";
   backToMain();
   syncNav();
   services.chipsVisible(true);

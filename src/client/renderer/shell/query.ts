@@ -15,6 +15,7 @@ import { state } from "./state";
 import { sourceName } from "./text";
 import { toast } from "./toast";
 import type { ProjectItem, SearchTerms, SessionEntry, TagRecord } from "./types";
+import { enterView } from "./views";
 
 export interface QueryConditions {
   kw: string;
@@ -163,19 +164,6 @@ function emptyToolbarSearch(force: boolean): void {
   document.getElementById("searchHint")?.classList.remove("hide");
 }
 
-function leaveOtherViews(): void {
-  state.ids = null;
-  state.tag = null;
-  state.source = null;
-  state.project = null;
-  state.projectsView = false;
-  state.warehouse = false;
-  state.analysis = false;
-  state.teamView = false;
-  state.trash = false;
-  state.favOnly = false;
-}
-
 /**
  * Runs conditions on the service. Only the latest run may change the page; a run whose
  * result page was left while it was out is dropped as stale too.
@@ -221,10 +209,9 @@ export async function runAdvQuery(
   state.advTotal = Number(a.total) || 0;
   state.sessions = Array.isArray(a.items) ? a.items.filter((e) => e && typeof e === "object" && typeof e.id === "string") : [];
   services.setHlTerms(mergedTerms(a.terms, a.innerTerms));
+  enterView("runAdvQuery");
   state.sort = query.sort === "asc" ? "asc" : "";
-  state.q = "";
   emptyToolbarSearch(false);
-  leaveOtherViews();
   state.lib = "adv";
   const find = input("listFind");
   if (find && document.activeElement !== find) find.value = query.inner;
@@ -334,8 +321,8 @@ function leaveCommon(): void {
 }
 
 export function leaveAdvForSearch(): void {
-  leaveCommon();
-  state.sort = "";
+  enterView("leaveAdvForSearch");
+  state.lib = "all";
   const find = input("listFind");
   if (find) find.value = "";
   services.chipLabels();
@@ -343,12 +330,8 @@ export function leaveAdvForSearch(): void {
 }
 
 export async function clearAdv(): Promise<void> {
-  leaveCommon();
-  state.sort = "";
-  state.range = "";
-  state.q = "";
+  enterView("clearAdv");
   state.lib = "all";
-  leaveOtherViews();
   const find = input("listFind");
   if (find) find.value = "";
   emptyToolbarSearch(true);
@@ -573,7 +556,7 @@ export function jumpAdvResult(step: number): void {
       row = rowOf(body, target);
     }
     markRow(target);
-    for (const c of Array.from(body.querySelectorAll<HTMLElement>(".clip.cur, .clip.active"))) c.classList.remove("cur", "active");
+    for (const c of Array.from(body.querySelectorAll<HTMLElement>(".clip.on"))) c.classList.remove("on");
     if (row && typeof row.scrollIntoView === "function") row.scrollIntoView({ block: "nearest" });
   }
   state.excerptJump = null;

@@ -3,11 +3,11 @@
 import { api, post } from "./api";
 import { html, markup, type Html } from "./html";
 import { backToMain } from "./layout";
-import { clearAnIds, services } from "./neighbours";
+import { services } from "./neighbours";
 import { state } from "./state";
 import type { SourceRecord, SourcesAnswer, StatusRecord } from "./types";
 import { loadSessions } from "./listLoad";
-import { setPartialOnly } from "./listView";
+import { enterView } from "./views";
 import { toast } from "./toast";
 import { openFirstSession, syncNav } from "./nav";
 import { onRailRedraw, seenEpoch, setSeeIntent, syncFreshHints } from "./fresh";
@@ -134,36 +134,31 @@ export async function pickSource(key: string): Promise<void> {
     api("/api/source-use", post({ id: first })).catch(() => {});
   }
   const selecting = state.source !== key;
+  enterView("pickSource");
   state.source = selecting ? key : null;
   setSeeIntent(selecting ? key : null);
-  state.warehouse = false;
-  state.analysis = false;
-  clearAnIds();
-  state.trash = false;
-  state.favOnly = false;
-  state.tag = null;
-  state.project = null;
-  state.projectsView = false;
-  state.teamView = false;
   state.lib = "all";
-  setPartialOnly(false);
-  state.active = null;
   backToMain();
   syncNav();
   services.chipsVisible(true);
   const list = loadSessions();
   // Not awaited and not caught: a failure reaches the page's error hook.
-  void loadSources(true);
+  void loadSources(false, true);
   await list;
   if (selecting && state.source === key) await openFirstSession();
 }
 
-/** Loads the source records, redraws the rail, then the status line. Rejects when the request fails. */
-export async function loadSources(soft = false): Promise<void> {
+/**
+ * Loads the source records, redraws the rail, then the status line. Rejects when the
+ * request fails. `force` asks the service for a new probe of every source's data; `soft`
+ * (when not forced) asks for the conclusions it already holds, which refreshes use so
+ * that they never hold up the service.
+ */
+export async function loadSources(force = false, soft = false): Promise<void> {
   const epoch = seenEpoch;
   let ans: SourcesAnswer;
   try {
-    ans = await api<SourcesAnswer>("/api/sources" + (soft ? "?soft=1" : ""));
+    ans = await api<SourcesAnswer>("/api/sources" + (force ? "?force=1" : soft ? "?soft=1" : ""));
   } catch (err) {
     state.svcOk = false;
     throw err;

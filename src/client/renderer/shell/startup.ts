@@ -1,5 +1,7 @@
 // The start-up sequence of the main page, each step awaited before the next.
+import { pageHooks } from "./banner";
 import { bridgeHas } from "./bridge";
+import { hostAskedSession } from "./hostEvents";
 import { showReaderPlaceholder } from "./layout";
 import {
   extHintOnce, gateAppLock, loadProjects, loadTeam, refreshSeats, showHubLogin, teamChrome,
@@ -35,6 +37,21 @@ export function stopWatch(): void {
   document.removeEventListener("visibilitychange", onVisible);
 }
 
+let redrawing = false;
+
+/** After an outage that ended without a reload: the rail, the counts and the list read again, quietly. */
+export async function redrawAfterOutage(): Promise<void> {
+  if (redrawing) return;
+  redrawing = true;
+  try {
+    await loadSources(false, true).catch(() => undefined);
+    await loadNavCounts();
+    await loadSessions(true);
+  } finally {
+    redrawing = false;
+  }
+}
+
 export async function startPage(): Promise<void> {
   if (bridgeHas("lockState")) await gateAppLock();
   await loadTeam();
@@ -43,6 +60,7 @@ export async function startPage(): Promise<void> {
     return;
   }
   openReady();
+  pageHooks.recovered = () => void redrawAfterOutage();
   // The one step whose failure ends the sequence; the rejection reaches the error hook.
   await loadSources();
   await loadProjects();
@@ -51,7 +69,8 @@ export async function startPage(): Promise<void> {
   if (state.team && state.team.mode === "hub") await refreshSeats();
   await takeBaseline();
   await loadSessions();
-  showReaderPlaceholder();
+  // a session the host asked for meanwhile (the hotkey panel, a tray item) keeps the reader
+  if (!state.active && !hostAskedSession()) showReaderPlaceholder();
   void Promise.resolve().then(() => extHintOnce());
   startWatch();
 }

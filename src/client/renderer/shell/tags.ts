@@ -6,10 +6,12 @@ import { ask, dialog } from "./dialogs";
 import { html, markup, type Html } from "./html";
 import { loadSessions } from "./listLoad";
 import { loadNavCounts, syncNav } from "./nav";
+import { qSelHtml } from "./pickers";
 import { provide } from "./neighbours";
 import { state } from "./state";
 import { toast } from "./toast";
 import type { TagRecord } from "./types";
+import { enterView } from "./views";
 
 export const TAG_GROUPS: { id: string; name: string; has: (count: number) => boolean }[] = [
   { id: "often", name: "常用", has: (n) => n >= 3 },
@@ -87,7 +89,7 @@ export function renderTagPool(opts: { focusQ?: boolean } = {}): void {
   reader.innerHTML = markup(
     html`<div class="tag-pool" id="tagPool">
 <div class="tag-head"><h2>标签池${total ? html` <span class="cnt">${total}</span>` : ""}</h2><span class="sp"></span><button type="button" class="btn${state.tagAdmin ? " on" : ""}" id="tagAdmin">${state.tagAdmin ? "完成" : "管理"}</button><button type="button" class="btn primary" id="tagNew">＋ 新建标签</button></div>
-<div class="tag-tools"><div class="findbox"><input id="tagFind" type="text" placeholder="搜索标签…" aria-label="搜索标签" autocomplete="off" value="${state.tagQ}"><button type="button" class="find-x" title="清除搜索">×</button></div><select id="tagSortPick" aria-label="排序"><option value="count"${state.tagSort !== "name" ? " selected" : ""}>使用次数 ↓</option><option value="name"${state.tagSort === "name" ? " selected" : ""}>名称 A→Z</option></select></div>
+<div class="tag-tools"><div class="findbox"><input id="tagFind" type="text" placeholder="搜索标签…" aria-label="搜索标签" autocomplete="off" value="${state.tagQ}"><button type="button" class="find-x" title="清除搜索">×</button></div><div class="tag-sort" id="tagSortPick" aria-label="排序">${qSelHtml("tagSort", TAG_SORTS, state.tagSort === "name" ? "name" : "count")}</div></div>
 <div class="tag-body" id="tagBody">${bodyHtml()}</div></div>`,
   );
   const find = document.getElementById("tagFind") as HTMLInputElement | null;
@@ -114,11 +116,7 @@ export function renderTagPool(opts: { focusQ?: boolean } = {}): void {
       find.setSelectionRange(end, end);
     }
   }
-  const sort = document.getElementById("tagSortPick") as HTMLSelectElement | null;
-  sort?.addEventListener("change", () => {
-    state.tagSort = sort.value === "name" ? "name" : "count";
-    renderTagPool();
-  });
+  wireSortPick();
   document.getElementById("tagAdmin")?.addEventListener("click", () => {
     state.tagAdmin = !state.tagAdmin;
     renderTagPool();
@@ -154,6 +152,63 @@ export function renderTagPool(opts: { focusQ?: boolean } = {}): void {
     e.preventDefault();
     void pickTag(chip.dataset.name ?? "");
   });
+}
+
+/** The two orders of the pool, as the order picker's fold-out lists them. */
+const TAG_SORTS = [
+  { v: "count", t: "使用次数 ↓" },
+  { v: "name", t: "名称 A→Z" },
+];
+
+let sortOutside: ((e: MouseEvent) => void) | null = null;
+
+function foldSortPick(): void {
+  if (sortOutside) document.removeEventListener("mousedown", sortOutside, true);
+  sortOutside = null;
+  const p = document.querySelector("#tagSortPick .picker");
+  const list = p?.querySelector<HTMLElement>(".pk-list");
+  if (list) list.hidden = true;
+  p?.classList.remove("open");
+}
+
+/** The order picker: its head folds the two choices out and in; a choice or a press elsewhere folds them. */
+function wireSortPick(): void {
+  foldSortPick();
+  const p = document.querySelector<HTMLElement>("#tagSortPick .picker");
+  const head = p?.querySelector<HTMLElement>(".pk-head");
+  const list = p?.querySelector<HTMLElement>(".pk-list");
+  if (!p || !head || !list) return;
+  const flip = () => {
+    if (p.classList.contains("open")) {
+      foldSortPick();
+      return;
+    }
+    list.hidden = false;
+    p.classList.add("open");
+    sortOutside = (e: MouseEvent) => {
+      if (!p.contains(e.target as Node)) foldSortPick();
+    };
+    document.addEventListener("mousedown", sortOutside, true);
+  };
+  head.addEventListener("click", flip);
+  head.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    flip();
+  });
+  list.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    e.stopPropagation();
+    foldSortPick();
+    head.focus();
+  });
+  for (const box of Array.from(list.querySelectorAll<HTMLInputElement>("input"))) {
+    box.addEventListener("change", () => {
+      state.tagSort = box.value === "name" ? "name" : "count";
+      renderTagPool();
+      document.querySelector<HTMLElement>("#tagSortPick .pk-head")?.focus();
+    });
+  }
 }
 
 let menuEl: HTMLElement | null = null;
@@ -194,9 +249,19 @@ export function openTagMenu(anchor: HTMLElement, name: string): void {
   }, 0);
 }
 
-function failText(err: unknown, fallback: string): string {
+/** The service's refusals of a tag name, in the page's words; `name` is the name that was sent. */
+export function tagErrorText(code: string, name: string): string {
+  if (code === "empty-name") return "标签名不能为空";
+  if (code === "long-name") return "标签名最多 40 个字，现在 " + Array.from(name).length + " 个";
+  if (code === "bad-name") return "标签名里不能有空格或逗号";
+  if (code === "not-found") return "这个标签已经不在了";
+  return code;
+}
+
+/** The toast of a failed tag operation: the action, then why; the action alone when the failure says nothing. */
+function failText(err: unknown, action: string, name: string): string {
   const m = err && typeof err === "object" ? (err as Error).message : "";
-  return typeof m === "string" && m ? m : fallback;
+  return typeof m === "string" && m ? action + "：" + tagErrorText(m, name) : action;
 }
 
 /** After a tag operation: the filter becomes `cur` when given (null drops it), then pool, counts and list are read again. */
@@ -222,7 +287,8 @@ export async function createTag(): Promise<void> {
   let made = 0;
   let existed = 0;
   let failed = 0;
-  let lastErr = "";
+  let lastErr: unknown = null;
+  let lastName = "";
   for (const name of names) {
     try {
       const a = await api<{ existed?: boolean }>("/api/tag/create", post({ name }));
@@ -231,14 +297,15 @@ export async function createTag(): Promise<void> {
     } catch (err) {
       // passed over; the closing notice says how many were not made
       failed += 1;
-      lastErr = failText(err, "未知原因");
+      lastErr = err;
+      lastName = name;
     }
   }
   await afterTagEdit();
   const missed = failed ? "（" + failed + " 个没建成）" : "";
   if (made > 0) toast("已新建 " + made + " 个标签" + missed);
   else if (existed > 0) toast("这个标签已经有了" + missed);
-  else toast("新建失败：" + lastErr);
+  else toast(failText(lastErr, "新建失败", lastName));
 }
 
 async function moveTagTo(path: string, name: string, to: string, fallback: string, done: string): Promise<void> {
@@ -246,7 +313,7 @@ async function moveTagTo(path: string, name: string, to: string, fallback: strin
   try {
     a = (await api<{ changed?: number; tag?: string }>(path, post({ from: name, to }))) ?? {};
   } catch (err) {
-    toast(failText(err, fallback));
+    toast(failText(err, fallback, to));
     return;
   }
   const picked = state.tag === name;
@@ -293,7 +360,7 @@ export async function deleteTag(name: string): Promise<void> {
   try {
     a = (await api<{ changed?: number }>("/api/tag/delete", post({ from: name }))) ?? {};
   } catch (err) {
-    toast(failText(err, "删除失败"));
+    toast(failText(err, "删除失败", name));
     return;
   }
   await afterTagEdit(state.tag === name ? null : undefined);
@@ -301,14 +368,10 @@ export async function deleteTag(name: string): Promise<void> {
 }
 
 export async function pickTag(name: string): Promise<void> {
-  state.tag = state.tag === name ? null : name;
+  const next = state.tag === name ? null : name;
+  enterView("pickTag");
+  state.tag = next;
   state.lib = "tags";
-  state.trash = false;
-  state.favOnly = false;
-  state.project = null;
-  state.projectsView = false;
-  state.source = null;
-  state.active = null;
   syncNav();
   renderTagPool();
   await loadSessions();

@@ -143,6 +143,8 @@ export interface Excerpt {
   at?: string;
   /** False when the excerpt's session is no longer in the library. */
   alive?: boolean;
+  /** True while the excerpt's session lies in the trash. */
+  trashed?: boolean;
 }
 
 export interface ProjectItem {

@@ -25,11 +25,23 @@ export interface ViewEntry {
 }
 
 /**
- * Every entry that changes what the middle column shows. The tag pick (also the reader's
- * tag links) leaves every other page as well: a tag is a filter of the session list, and
- * setting it under a page that holds the column would leave a hidden filter behind.
- * An id list leaves a team page too, or the team page would go on holding the column.
- * Every entry that hands the column to another page ends pick mode.
+ * Every entry that changes what the middle column shows, and what it clears. The entries
+ * themselves run `enterView` with their own name, so this table is what they do.
+ *
+ * - The tag pick (also the reader's tag links) leaves every other page as well: a tag is
+ *   a filter of the session list, and setting it under a page that holds the column would
+ *   leave a hidden filter behind.
+ * - A source pick on the query result page keeps that page: the loader redraws the
+ *   results and the filter waits for the list.
+ * - A query run and the clearing of its conditions end the partial-only view: the list
+ *   would otherwise narrow the results (or the whole library) to the partial sessions
+ *   while the count tells the whole answer.
+ * - Leaving the query result page for a search lands on the whole library ("all"), so the
+ *   whole-library chip and the rail agree with what the list holds.
+ * - An id list leaves a team page too, or the team page would go on holding the column;
+ *   it also drops the time range and the partial-only view, which would narrow the
+ *   sessions loaded for it and so hide members of the list.
+ * - Every entry that hands the column to another page ends pick mode.
  */
 export const VIEW_ENTRIES: Readonly<Record<string, ViewEntry>> = {
   switchLib: {
@@ -38,21 +50,22 @@ export const VIEW_ENTRIES: Readonly<Record<string, ViewEntry>> = {
   },
   pickSource: {
     sets: ["source", "lib"],
-    clears: ["adv", "ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "active", "partial"],
+    clears: ["ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "active", "partial"],
   },
   pickTag: {
     sets: ["tag", "lib"],
     clears: ["adv", "ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "source", "active"],
   },
   runAdvQuery: {
-    sets: ["adv", "lib"],
-    clears: ["ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "q"],
+    // `sort` follows the query's own order
+    sets: ["adv", "lib", "sort"],
+    clears: ["ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "partial", "q"],
   },
   clearAdv: {
     sets: ["lib"],
-    clears: ["adv", "ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "range", "q", "sort"],
+    clears: ["adv", "ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "partial", "range", "q", "sort"],
   },
-  leaveAdvForSearch: { sets: [], clears: ["adv", "sort"] },
+  leaveAdvForSearch: { sets: ["lib"], clears: ["adv", "sort"] },
   openWarehouse: {
     sets: ["warehouse"],
     clears: ["adv", "ids", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "active", "pick"],
@@ -71,7 +84,7 @@ export const VIEW_ENTRIES: Readonly<Record<string, ViewEntry>> = {
   },
   openAnIds: {
     sets: ["ids", "idsName", "idsFrom", "lib"],
-    clears: ["adv", "analysis", "warehouse", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "active", "q"],
+    clears: ["adv", "analysis", "warehouse", "projectsView", "project", "teamView", "trash", "favOnly", "tag", "source", "active", "partial", "range", "q"],
   },
   openTeamPage: {
     sets: ["teamView"],
