@@ -100,10 +100,11 @@ async function main() {
   const proc = spawn(
     process.execPath,
     ["--max-old-space-size=768", entry, `--port=${port}`, `--session-file=${tokenFile}`, `--library=${path.join(dir, "library")}`, "--no-sample"],
-    { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOCALAPPDATA: dir } },
+    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, LOCALAPPDATA: dir } },
   );
+  proc.stderr!.on("data", (c) => process.stderr.write(c));
   const stop = () => {
-    if (proc.exitCode === null) proc.kill("SIGTERM");
+    if (proc.exitCode === null) proc.kill("SIGKILL");
     if (!KEEP) fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -118,6 +119,11 @@ async function main() {
       }
     }
     if (!token) throw new Error("the service did not start");
+    // one session imported first, for writes sent during the large import
+    const small = path.join(dir, "small.zip");
+    fs.writeFileSync(small, writeZip([{ name: "conversations.json", data: JSON.stringify([{ ...conversation(-1), id: "warm-up", conversation_id: "warm-up" }]) }]));
+    await request(port, "POST", "/api/import", token, { path: small });
+    const one = JSON.parse((await request(port, "GET", "/api/sessions", token)).text).items[0].id as string;
     const idle = peakRssMb(proc.pid!);
 
     const waits: number[] = [];
@@ -125,16 +131,26 @@ async function main() {
     const prober = (async () => {
       while (!done) {
         const s = process.hrtime.bigint();
-        await request(port, "GET", "/api/health", "");
+        await request(port, "GET", "/api/health", "").catch((e) => console.log("health request failed:", e.message));
         waits.push(Number(process.hrtime.bigint() - s) / 1e6);
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
+    const writes: { ms: number; status: number }[] = [];
+    const writer = (async () => {
+      for (let fav = true; !done; fav = !fav) {
+        const s = process.hrtime.bigint();
+        const w = await request(port, "POST", "/api/session/meta", token, { id: one, fav }).catch((e) => ({ status: -1, text: String(e.message) }));
+        writes.push({ ms: Number(process.hrtime.bigint() - s) / 1e6, status: w.status });
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
     const s = process.hrtime.bigint();
-    const r = await request(port, "POST", "/api/import", token, { path: file });
+    const r = await request(port, "POST", "/api/import", token, { path: file }).catch((e) => ({ status: -1, text: `the import request failed: ${e.message}` }));
     const importMs = Number(process.hrtime.bigint() - s) / 1e6;
     done = true;
     await prober;
+    await writer;
     if (r.status !== 200) throw new Error(`import answered ${r.status}: ${r.text}`);
     const peak = peakRssMb(proc.pid!);
     const longest = Math.max(...waits);
@@ -147,6 +163,9 @@ async function main() {
     console.log(`health requests        ${waits.length} during the import`);
     console.log(`health wait            median ${median.toFixed(1)} ms, longest ${longest.toFixed(1)} ms`);
     console.log(`longest wait / import  ${(longest / importMs).toFixed(4)}   (1.0 would mean health was held for the whole import)`);
+    const refused = writes.filter((w) => w.status !== 200).length;
+    const longestWrite = Math.max(...writes.map((w) => w.ms));
+    console.log(`writes during import   ${writes.length}, ${refused} answered busy; longest wait ${longestWrite.toFixed(0)} ms (${(longestWrite / importMs).toFixed(3)} of the import): a write waits a moment for the import's one commit, then answers busy`);
   } finally {
     stop();
   }

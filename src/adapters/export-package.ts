@@ -132,18 +132,25 @@ export async function readExportPackage(file: string): Promise<ExportPackage> {
     let readable = 0;
     const conversations: ExportConversation[] = [];
     for (const f of files) {
-      const text = (await readEntry(f.read)).toString("utf8").replace(/^\uFEFF/, "");
+      let text = (await readEntry(f.read)).toString("utf8").replace(/^\uFEFF/, "");
       if (nestsDeeper(text, IMPORT_LIMITS.depth)) throw importError("too-nested");
       let json: unknown;
       try {
         json = JSON.parse(text);
       } catch {
         continue;
+      } finally {
+        text = "";
       }
       readable++;
       const inFile = conversationsIn(json);
       if (!source && typeof inFile.source === "string") source = inFile.source;
-      for (const c of inFile.list) {
+      const list = inFile.list;
+      json = null;
+      for (let i = 0; i < list.length; i++) {
+        const c = list[i];
+        // each parsed conversation is let go once read, so a large file is not held twice
+        list[i] = null;
         found++;
         const x = conversationOf(c);
         if (x) conversations.push(x);

@@ -23,7 +23,7 @@
 // - Anything else: `messages` with `role` and `content` (the service's own simple form).
 
 import type { Role } from "../core/doc";
-import { wellFormed } from "../core/text";
+import { sliceUnits, wellFormed } from "../core/text";
 
 export const LAYOUT_LIMITS = { messages: 20000, textChars: 2 * 1024 * 1024, nodes: 100000 };
 
@@ -54,12 +54,7 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** Text as stored: lone surrogates mended, cut to the message limit on a whole character. */
 function clean(text: string): string {
-  let t = wellFormed(text);
-  if (t.length > LAYOUT_LIMITS.textChars) {
-    t = t.slice(0, LAYOUT_LIMITS.textChars);
-    if (/[\ud800-\udbff]$/.test(t)) t = t.slice(0, -1);
-  }
-  return t;
+  return sliceUnits(wellFormed(text), LAYOUT_LIMITS.textChars);
 }
 
 function timeOf(v: unknown): string | number | undefined {
@@ -72,13 +67,13 @@ function timeOf(v: unknown): string | number | undefined {
 }
 
 function keyOf(v: unknown): string {
-  if (typeof v === "string" && v.trim()) return wellFormed(v.trim().slice(0, 200));
+  if (typeof v === "string" && v.trim()) return sliceUnits(wellFormed(v.trim()), 200);
   if (typeof v === "number" && Number.isFinite(v)) return String(v);
   return "";
 }
 
 function titleOf(v: unknown): string {
-  return typeof v === "string" ? clean(v).slice(0, 300) : "";
+  return typeof v === "string" ? sliceUnits(clean(v), 300) : "";
 }
 
 function push(out: ExportMessage[], role: Role, text: string, at: unknown): void {
@@ -98,7 +93,7 @@ function finish(c: Obj, key: unknown, title: unknown, model: string, created: un
   return {
     key: k || "content:" + JSON.stringify([t, createdAt ?? "", messages[0].text.slice(0, 500)]),
     title: t,
-    model: clean(model).slice(0, 100),
+    model: sliceUnits(clean(model), 100),
     createdAt,
     updatedAt,
     messages,

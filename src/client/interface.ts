@@ -7,6 +7,7 @@ import { currentBase, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
+import { serviceFailureText } from "./service";
 import { mainWindowLocked, paletteOp } from "./palette";
 import { createTray, onAnswerQuit, onQuitShown, registerHotkey } from "./tray";
 import {
@@ -19,7 +20,7 @@ import {
 
 /** The relay's view of the collector connection: its address and token at the moment of each request. */
 export function relayConnection(ctx: HostContext): RelayConnection {
-  return { base: () => currentBase(ctx), token: (force) => sessionTokenNow(ctx, force) };
+  return { base: () => currentBase(ctx), token: (force) => sessionTokenNow(ctx, force), downReason: () => serviceFailureText(ctx) };
 }
 
 export function windowDeps(ctx: HostContext): WindowDeps {

@@ -13,7 +13,12 @@ export interface RelayConnection {
   base(): string;
   /** The token of the current port ("" when none); `force` re-reads the token file. */
   token(force: boolean): string;
+  /** Why no service runs when the host has stopped restarting it ("" otherwise). */
+  downReason?(): string;
 }
+
+/** Put before the reason that a connection failure carries when the service cannot start. */
+export const DOWN_MARK = "服务起不来：";
 
 export interface ApiOptions {
   method?: unknown;
@@ -126,6 +131,12 @@ export function failureText(status: number, value: unknown): string {
   return `HTTP ${status}`;
 }
 
+/** A connection failure with the reason the host knows the service cannot start, when it knows one. */
+function withReason(conn: RelayConnection, e: unknown): unknown {
+  const why = conn.downReason?.() ?? "";
+  return why && e instanceof Error ? new Error(`${e.message} · ${DOWN_MARK}${why}`) : e;
+}
+
 /** Relays one page request; resolves with the answer's value or rejects with the failure text. */
 export async function relay(conn: RelayConnection, path: unknown, opts?: unknown): Promise<unknown> {
   if (!apiPathOk(path)) throw new Error("bad-path");
@@ -136,10 +147,17 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
   const target = loopbackBase(conn.base());
   if (!target) throw new Error("fetch failed: no local service address");
 
-  let answer = await send(target, path, method, body, conn.token(false));
+  const sendOrSay = async (token: string): Promise<RawAnswer> => {
+    try {
+      return await send(target, path, method, body, token);
+    } catch (e) {
+      throw withReason(conn, e);
+    }
+  };
+  let answer = await sendOrSay(conn.token(false));
   if (answer.status === 401) {
     const fresh = conn.token(true);
-    if (fresh) answer = await send(target, path, method, body, fresh);
+    if (fresh) answer = await sendOrSay(fresh);
   }
   const value = parseAnswer(answer.text);
   if (answer.status >= 200 && answer.status <= 299) return value;
@@ -228,12 +246,19 @@ export async function relayPassing(conn: RelayConnection, path: unknown, opts?: 
   const target = loopbackBase(conn.base());
   if (!target) throw new Error("fetch failed: no local service address");
 
-  let res = await open(target, path, method, body, conn.token(false));
+  const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
+    try {
+      return await open(target, path, method, body, token);
+    } catch (e) {
+      throw withReason(conn, e);
+    }
+  };
+  let res = await openOrSay(conn.token(false));
   if (res.statusCode === 401) {
     const fresh = conn.token(true);
     if (fresh) {
       res.destroy();
-      res = await open(target, path, method, body, fresh);
+      res = await openOrSay(fresh);
     }
   }
   const status = res.statusCode ?? 0;

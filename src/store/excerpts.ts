@@ -148,7 +148,7 @@ export function addExcerpt(db: DB, body: Record<string, unknown>, nowIso: string
   if (quote.length > EXCERPT_QUOTE_MAX) throw new StoreError("long-quote");
   const fmtRaw = body.fmt ?? "";
   if (typeof fmtRaw !== "string") throw new StoreError("bad-fmt");
-  const fmt = fmtRaw.slice(0, EXCERPT_FMT_MAX);
+  const fmt = cutUnits(fmtRaw, EXCERPT_FMT_MAX);
   const asked = cleanName(body.name, true);
   return db.transaction(() => {
     const s = stmt(db, "SELECT source, title FROM sessions WHERE id = ?").get(sessionId) as

@@ -118,7 +118,9 @@ export async function importInto(db: DB, file: string, nowIso: string): Promise<
       }
     }
     if (out.saved) stmt(db, "UPDATE sources SET name = ? WHERE id = ? AND name = id").run(IMPORT_SOURCE_NAME, IMPORT_SOURCE);
-  })();
+    // immediate: the write lock is taken before the first read, so a write that another
+    // connection commits meanwhile cannot make the upgrade fail half-way
+  }).immediate();
   return out;
 }
 
@@ -173,6 +175,9 @@ function inWorker(entry: string, job: ImportJob): Promise<ImportResult> {
   });
 }
 
+/** How long a write of the service waits for the lock while an import stores its sessions. */
+export const IMPORT_BUSY_MS = 200;
+
 let queue: Promise<unknown> = Promise.resolve();
 
 /** Imports an export package named by its path; rejects with an ImportError on bad input. */
@@ -180,10 +185,19 @@ export function importPackage(o: { db: DB; folder: string; file: unknown; nowIso
   const run = async (): Promise<ImportResult> => {
     const file = checkPackageFile(o.file);
     if (!o.workerEntry) return importInto(o.db, file, o.nowIso);
-    const r = await inWorker(o.workerEntry, { folder: o.folder, file, nowIso: o.nowIso });
-    // the sessions came in through another connection: this one's caches start over
-    if (r.saved) noteAllChanged(o.db);
-    return r;
+    // While the worker holds the library's write lock for its one commit, a write on
+    // this connection waits inside SQLite with the event loop stopped: it may wait a
+    // moment, then answers `busy` instead of holding every other request.
+    const before = o.db.pragma("busy_timeout", { simple: true });
+    o.db.pragma(`busy_timeout = ${IMPORT_BUSY_MS}`);
+    try {
+      const r = await inWorker(o.workerEntry, { folder: o.folder, file, nowIso: o.nowIso });
+      // the sessions came in through another connection: this one's caches start over
+      if (r.saved) noteAllChanged(o.db);
+      return r;
+    } finally {
+      o.db.pragma(`busy_timeout = ${Number(before) || 3000}`);
+    }
   };
   const next = queue.then(run, run);
   queue = next.catch(() => undefined);

@@ -3,6 +3,7 @@
 // same line grammar the pages parse, so a note's position means the same note on both sides.
 
 import zlib from "node:zlib";
+import { sliceUnits } from "../core/text";
 import type { DB } from "./db";
 import { stmt } from "./stmt";
 import { StoreError, entryOf, splitTags, tagsOf, type SessionEntry, type SessionRow } from "./sessions";
@@ -320,7 +321,7 @@ function docName(name: string): string {
   if (n.length > DOC_NAME_MAX) {
     const dot = n.lastIndexOf(".");
     const ext = dot > 0 && n.length - dot <= 10 ? n.slice(dot) : "";
-    n = n.slice(0, DOC_NAME_MAX - ext.length) + ext;
+    n = sliceUnits(n, DOC_NAME_MAX - ext.length) + ext;
   }
   return n;
 }
@@ -442,7 +443,7 @@ export function zipFiles(files: { name: string; data: Buffer }[], when: Date): B
 
 /** A name usable as one part of a path inside an archive. */
 export function entryName(name: string, fallback: string): string {
-  const n = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/^\.+/, "").trim().slice(0, 100);
+  const n = sliceUnits(name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/^\.+/, "").trim(), 100);
   return n || fallback;
 }
 

@@ -253,6 +253,13 @@ describe("export packages in the simple form and hostile ones", () => {
     expect(await codeOf(() => readExportPackage(zipFile(entries)))).toBe(code);
   });
 
+  it("cuts long titles and models on a whole character", async () => {
+    const title = "x" + "🌊".repeat(200);
+    const pkg = await readExportPackage(zipFile([{ name: "conversations.json", data: JSON.stringify([conv({ title, model: "m" + "🌲".repeat(60) })]) }]));
+    const [c] = pkg.conversations;
+    expect([c.title.length, c.title.endsWith("🌊"), c.model.length, c.model.endsWith("🌲")]).toEqual([299, true, 99, true]);
+  });
+
   it("counts hostile entries and still reads the safe ones", async () => {
     const pkg = await readExportPackage(
       zipFile([

@@ -231,6 +231,15 @@ describe("connection failures", () => {
     await expect(relay(c, "/api/health")).rejects.toThrow(hasWord);
   });
 
+  it("once the host stopped restarting a service that cannot start, the failure carries the reason", async () => {
+    const c = { ...conn({ now: "t" }, `http://127.0.0.1:${DEAD_PORT}`).c, downReason: () => "库文件已损坏" };
+    const err = await relay(c, "/api/health").catch((e: Error) => e);
+    expect((err as Error).message).toMatch(hasWord);
+    expect((err as Error).message).toMatch(/ · 服务起不来：库文件已损坏$/);
+    const passed = await relayPassing(c, "/api/sessions").catch((e: Error) => e);
+    expect((passed as Error).message).toMatch(/ECONNREFUSED.* · 服务起不来：库文件已损坏$/);
+  });
+
   it("the service drops the connection before answering", async () => {
     answer = (_s, res) => res.socket?.destroy();
     await expect(relay(conn().c, "/api/health")).rejects.toThrow(hasWord);

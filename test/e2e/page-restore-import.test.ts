@@ -5,7 +5,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { execFileSync } from "node:child_process";
 import { writeZip } from "../../src/adapters/zip";
+import { writePackage } from "../fixtures/exports/packages";
 
 let host: E2EHost;
 let page: Page;
@@ -90,5 +92,37 @@ describe("import and restore from the settings", () => {
     expect(await toastStarting(page, "已恢复")).toBe("已恢复 2 条，切换到新库");
     await expect.poll(() => titles(page)).toEqual(["Alpha garden", "Beta trip"]);
     await page.waitForFunction(() => !document.querySelector("#restoreFromBtn"));
+  }, 90_000);
+
+  it("imports a ChatGPT export package as downloaded, and says why a package or a full disk fails", async () => {
+    await page.click("#settingsNav");
+    await page.click("#importBtn");
+    await typePath(page, writePackage(host.root, "chatgpt"));
+    expect(await toastStarting(page, "已导入")).toBe("已导入 3 条");
+    await expect.poll(() => titles(page)).toEqual(
+      ["Alpha garden", "Beta trip", "Powers of two", "Vegetables for a shady garden", "给这首诗起个标题 🌙🌊🌲🍂🎐🎋🌾🏔️🌸🪷🌕🐚🌿🌻…"].sort(),
+    );
+
+    const odd = path.join(host.root, "odd.zip");
+    fs.writeFileSync(odd, writeZip([{ name: "conversations.json", data: JSON.stringify([{ id: "x", mapping: {} }, { uuid: "y", chat_messages: [] }]) }]));
+    await page.click("#importBtn");
+    await typePath(page, odd);
+    expect(await toastStarting(page, "导入失败")).toBe("导入失败：导出包里的会话一条也读不出来，可能不是官方导出格式");
+
+    const full = path.join(host.root, "full-disk");
+    fs.mkdirSync(full);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4k", "tmpfs", full]);
+    try {
+      await page.click("#backupBtn");
+      await typePath(page, full);
+      const fields = page.locator(".dlg-wrap input[type=password]");
+      await fields.nth(0).fill("backup password");
+      await fields.nth(1).fill("backup password");
+      await page.click(".dlg-wrap .btn.primary");
+      expect(await toastStarting(page, "备份失败")).toBe("备份失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试");
+      expect(fs.readdirSync(full)).toEqual([]);
+    } finally {
+      execFileSync("umount", ["-l", full]);
+    }
   }, 90_000);
 });

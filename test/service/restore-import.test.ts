@@ -244,6 +244,7 @@ describe("POST /api/import of the services' own packages", () => {
       ],
     }));
     const file = pkg(dir, "big.zip", [{ name: "conversations.json", data: JSON.stringify(many) }]);
+    await svc.post("/test/sessions", { sessions: [{ id: "mine", source: "api", title: "mine", messages: [{ role: "user", text: "hello" }] }] });
     let importDone = false;
     const imp = svc.post("/api/import", { path: file }).then((r) => {
       importDone = true;
@@ -257,10 +258,19 @@ describe("POST /api/import of the services' own packages", () => {
     // the health and the list were answered before the import was
     expect(importDone).toBe(false);
     // all or nothing: while it runs the list holds none of the package, after it all of it
-    expect(list.body.items).toHaveLength(0);
+    expect(list.body.items.filter((e: any) => e.id.includes("-imp-"))).toHaveLength(0);
+    // writes meanwhile are done or answered busy, and health is still answered after them
+    const writes = [];
+    for (let i = 0; i < 6 && !importDone; i++) {
+      writes.push((await svc.post("/api/session/meta", { id: "mine", fav: i % 2 === 0 })).status);
+      expect((await request(svc.port, "GET", "/api/health")).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes.every((st) => st === 200 || st === 409)).toBe(true);
     const r = await imp;
     expect(r.body).toEqual({ saved: 4000, skipped: 0, ignored: 0, unsafe: 0 });
-    expect((await svc.get("/api/sessions")).body.items).toHaveLength(4000);
+    expect((await svc.get("/api/sessions")).body.items).toHaveLength(4001);
     expect((await svc.get("/api/sessions?q=question")).body.items.length).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -32,6 +32,18 @@ describe("text cuts and lone surrogates", () => {
     for (const e of hits) expect([e.id, typeof e.snippet, wellFormed(e.snippet)]).toEqual([e.id, "string", true]);
   });
 
+  it("cuts a long document name on a whole character, and the name it lists opens the document", async () => {
+    const svc = await startService({ port: BASE + 3, testControl: true, sample: false });
+    const project = (await svc.post("/api/projects", { name: "docs" })).body.project;
+    const name = "xx" + "🌊".repeat(100) + ".md";
+    expect((await svc.post("/api/project/doc", { slug: project.slug, name, text: "body" })).status).toBe(200);
+    const docs = (await svc.get(`/api/project?slug=${project.slug}`)).body;
+    const stored = JSON.stringify(docs).match(/"name":"(xx🌊[^"]*)"/)![1];
+    expect([wellFormed(stored), stored.endsWith("🌊.md"), stored.length <= 120]).toEqual([true, true, true]);
+    const open = await svc.get(`/api/project/doc?slug=${project.slug}&name=${encodeURIComponent(stored)}`);
+    expect(open.status).toBe(200);
+  });
+
   it("mends lone surrogates in names and titles, so the name the list shows finds its sessions", async () => {
     const svc = await startService({ port: BASE + 1, testControl: true, sample: false });
     await svc.post("/test/sessions", { sessions: [{ id: "s1", source: "api", title: "plain", messages: [{ role: "user", text: "hello" }] }] });

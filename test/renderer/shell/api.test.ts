@@ -163,6 +163,12 @@ describe("service-down banner", () => {
     if (shown) expect(banner()!.textContent).toBe(BANNER_TEXT);
   });
 
+  it("says why when the host gave a reason the service cannot start", async () => {
+    fakeBridge(() => fail(CONN + " · 服务起不来：库文件已损坏（/lib/library.db）"));
+    for (let i = 0; i < 2; i++) await outcome(api("/api/status"));
+    expect(banner()!.textContent).toBe("后台服务起不来：库文件已损坏（/lib/library.db）");
+  });
+
   it("keeps one banner element however often it is raised", async () => {
     fakeBridge(() => fail(CONN));
     for (let i = 0; i < 5; i++) await outcome(api("/api/status"));

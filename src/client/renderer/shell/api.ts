@@ -33,7 +33,7 @@ export async function api<T = unknown>(path: string, options?: ApiOptions): Prom
   } catch (err) {
     const msg = messageOf(err);
     const cleaned = cleanMessage(msg);
-    if (isConnFailure(cleaned)) noteConnFailure();
+    if (isConnFailure(cleaned)) noteConnFailure(cleaned);
     if (cleaned === msg) throw err;
     throw new Error(cleaned);
   }

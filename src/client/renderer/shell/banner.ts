@@ -4,6 +4,12 @@
 import { transport } from "./transport";
 
 export const BANNER_TEXT = "后台服务没在运行，正在自动重启…（重启后列表会自动刷新）";
+/**
+ * What the host adds to a connection failure once it has stopped restarting a service
+ * that cannot start (a library it cannot open), followed by the reason: the banner then
+ * says why instead of promising a restart.
+ */
+export const DOWN_MARK = "服务起不来：";
 export const PROBE_MS = 3000;
 
 /** Connection-level failures since the last successful call. */
@@ -40,26 +46,33 @@ function probe(): void {
   );
 }
 
-export function serviceDownBanner(on: boolean): void {
+/** The banner's words for a failure message: the reason the host gave, else the restart notice. */
+export function bannerText(message = ""): string {
+  const at = message.indexOf(DOWN_MARK);
+  return at < 0 ? BANNER_TEXT : `后台服务起不来：${message.slice(at + DOWN_MARK.length).trim()}`;
+}
+
+export function serviceDownBanner(on: boolean, message = ""): void {
   if (!on) {
     document.getElementById("svcDown")?.remove();
     if (downTimer !== null) clearInterval(downTimer);
     downTimer = null;
     return;
   }
-  if (!document.getElementById("svcDown")) {
-    const el = document.createElement("div");
+  let el = document.getElementById("svcDown");
+  if (!el) {
+    el = document.createElement("div");
     el.id = "svcDown";
     el.setAttribute("role", "alert");
-    el.textContent = BANNER_TEXT;
     document.body.appendChild(el);
   }
+  el.textContent = bannerText(message);
   if (downTimer === null) downTimer = setInterval(probe, PROBE_MS);
 }
 
-export function noteConnFailure(): void {
+export function noteConnFailure(message = ""): void {
   apiFails += 1;
-  if (apiFails >= 2) serviceDownBanner(true);
+  if (apiFails >= 2) serviceDownBanner(true, message);
 }
 
 export function noteApiSuccess(): void {
