@@ -2,6 +2,7 @@
 // normalising it) form one topic once there are two of them. Pure functions over plain
 // session records; the user's own edits (names, pins) come in as a plain record.
 import { localDate } from "./dates";
+import { sliceUnits } from "./text";
 
 export interface TopicSession {
   id: string;
@@ -110,7 +111,7 @@ function topicOf(key: string, all: { s: TopicSession; day: string }[], o: Topics
   const asked = rows[0].s.ask.trim().replace(/\s+/g, " ");
   return {
     key,
-    name: (edit.name || asked).slice(0, TOPIC_NAME_MAX),
+    name: sliceUnits(edit.name || asked, TOPIC_NAME_MAX),
     count: rows.length,
     recent: inWin.length,
     ids: rows.map((r) => r.s.id),
@@ -223,7 +224,7 @@ function uniqueNames(list: { name: string }[]): void {
     let name = t.name;
     for (let n = 2; taken.has(name); n++) {
       const tag = `（${n}）`;
-      name = t.name.slice(0, TOPIC_NAME_MAX - tag.length) + tag;
+      name = sliceUnits(t.name, TOPIC_NAME_MAX - tag.length) + tag;
     }
     taken.add(name);
     t.name = name;
@@ -289,7 +290,7 @@ export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOu
     t.same = {
       exact: exact.length,
       approx: near.length,
-      groups: near.map((r) => ({ kind: "approx", title: r.s.ask.trim().slice(0, 80), ids: [r.s.id], items: [{ title: r.s.title || r.s.ask.trim().slice(0, 80), day: r.day }] })),
+      groups: near.map((r) => ({ kind: "approx", title: sliceUnits(r.s.ask.trim(), 80), ids: [r.s.id], items: [{ title: r.s.title || sliceUnits(r.s.ask.trim(), 80), day: r.day }] })),
     };
     if (recent === 0 && !pinned) archived.push({ key: t.key, name: t.name, count: t.count, lastAt: t.lastAt });
     else topics.push(t);

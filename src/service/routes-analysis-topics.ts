@@ -12,6 +12,7 @@ import { TOPIC_NAME_MAX, type TopicEdit, type TopicsOut } from "../core/analysis
 import { topicsMarkdown } from "../core/analysis-reports";
 import { computeTopics } from "./routes-analysis-compute";
 import { TOPIC_EDITS_KEY, reportFacts, reportFolder, reportOf, thisWeek, topicEdits, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
+import { sliceUnits } from "../core/text";
 
 type Env = Record<string, string | undefined>;
 
@@ -72,7 +73,7 @@ export function analysisTopicsRoutes(db: DB, env: Env = process.env): Route[] {
           return { ok: true, key, restored: last.key, name: last.name };
         }
         if (op === "rename") {
-          const name = typeof b.name === "string" ? b.name.trim().slice(0, TOPIC_NAME_MAX) : "";
+          const name = typeof b.name === "string" ? sliceUnits(b.name.trim(), TOPIC_NAME_MAX) : "";
           if (!name) throw bad("bad-name", "名字不能空着");
           const other = [...view.topics, ...view.archived].find((t) => t.key !== key && t.name === name);
           if (other) {

@@ -1,6 +1,7 @@
 // Topics of a window: grouping by the opening question, what is left out, and the user's edits.
 import { describe, expect, it } from "vitest";
 import { topicKey, topicsView, type TopicSession, type TopicsOptions } from "../../src/core/analysis-topics";
+import { hasLoneSurrogate } from "../../src/core/text";
 
 const at = (m: number, d: number) => new Date(2026, m - 1, d, 10).toISOString();
 const s = (id: string, ask: string, when: string, over: Partial<TopicSession> = {}): TopicSession => ({
@@ -160,5 +161,24 @@ describe("approximate members at scale", () => {
     // archived hosts hold approximate members too, but only listed topics show them
     const listed = new Set(v.topics.map((t) => t.key));
     expect(got).toEqual(new Map([...want].filter(([, h]) => listed.has(h))));
+  });
+});
+
+describe("names cut on whole characters", () => {
+  // 39 letters then an emoji: a cut at 40 UTF-16 units would end in half a surrogate pair
+  const long = "a".repeat(39) + "😀 and more words";
+  const whole = (t: string) => expect(hasLoneSurrogate(t), t).toBe(false);
+  it("a topic named by a long question, a clash number and an approximate member keep emoji whole", () => {
+    const v = topicsView(
+      [
+        s("1", long, at(10, 1)),
+        s("2", long, at(10, 2)),
+        s("3", "b".repeat(36) + "😀 more", at(10, 3)),
+        s("4", "b".repeat(36) + "😀 more", at(10, 4)),
+      ],
+      opts({ edits: { [topicKey("b".repeat(36) + "😀 more")]: { name: long } } }),
+    );
+    for (const t of v.topics) whole(t.name);
+    expect(v.topics.map((t) => t.name.length).every((n) => n <= 40)).toBe(true);
   });
 });
