@@ -45,9 +45,11 @@ describe("live refresh", () => {
     const r = reader();
     for (const [k, v] of [["scrollHeight", 5000], ["clientHeight", 500]] as const) Object.defineProperty(r, k, { value: v, configurable: true });
     r.scrollTop = 1000;
+    // turns drawn by the refresh come out 50 px lower than the ones the user looked at
+    const before = new Set(Array.from(r.querySelectorAll(".turn")));
     vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
       const no = Number((this as HTMLElement).dataset?.no ?? 0);
-      const top = no ? (no - 3) * 100 - 20 : 0;
+      const top = no ? (no - 3) * 100 - 20 + (before.has(this) ? 0 : 50) : 0;
       return { top, bottom: no ? top + 100 : 0, left: 0, right: 0, width: 0, height: 0 } as DOMRect;
     });
     await maybeLiveRefresh({ id: "a", messages: 10 });
@@ -56,6 +58,9 @@ describe("live refresh", () => {
     expect(nos[0]).toBe("3");
     expect(nos[nos.length - 1]).toBe("10");
     expect($("docCount").textContent).toBe("已显示 8 / 10 条消息");
+    // the anchor turn (#3, 20 px above the pane's top) is measured again where it is drawn
+    // now, and the offset follows it down by the difference
+    expect(r.scrollTop).toBe(1050);
   });
 
   it.each([
