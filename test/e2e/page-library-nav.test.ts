@@ -279,4 +279,30 @@ describe("library navigation", () => {
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector(".body")?.classList.contains("full"));
   }, 90_000);
+
+  it("an excerpt whose session lies in the trash says so and opens the session with the trash toolbar", async () => {
+    const target = (await apiGet<{ items: { id: string }[] }>("/api/sessions")).items[9].id;
+    const added = await apiPost<{ item: { id: string } }>("/api/excerpts/add", { sessionId: target, name: "回收站里的摘录", quote: "一句话" });
+    await apiPost("/api/session/trash", { id: target });
+    // the page keeps its own mirror of the excerpts: a fresh page reads the one added behind its back
+    await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+
+    await page.click('.side [data-lib="fav"]');
+    const row = `#listBody .clip[data-clip="${added.item.id}"]`;
+    await page.waitForSelector(row, { timeout: 15_000 });
+    expect(await page.textContent(`${row} .clip-meta`)).toMatch(/ · 在回收站$/);
+    await page.click(row);
+    await page.waitForSelector("#reader #clipOpen");
+    await page.click("#reader #clipOpen");
+    await page.waitForSelector("#reader .doc #restoreBtn", { timeout: 15_000 });
+    expect(await page.textContent("#reader #purgeBtn")).toBe("✕ 删除");
+    expect(await page.$("#reader #favBtn")).toBeNull();
+
+    // restored from there, it stays open with its usual toolbar
+    await page.click("#reader #restoreBtn");
+    await page.waitForSelector("#reader .doc #favBtn", { timeout: 15_000 });
+    expect((await apiGet<{ total: number }>("/api/sessions?trash=1")).total).toBe(0);
+    await apiPost("/api/excerpts/remove", { id: added.item.id });
+  }, 60_000);
 });
