@@ -127,6 +127,18 @@ describe("layout", () => {
       { text: "⧉", mask: true, drawn: true },
     ]);
     expect(await page.textContent("#fsBtn")).toBe("⛶ 全屏");
+
+    // the topics page's pin
+    await page.click("#anNav");
+    await page.click('[data-an-page="topics"]');
+    await page.waitForSelector(".an-pin .gl", { timeout: 30_000 });
+    const pin = await page.$eval(".an-pin .gl", (el) => {
+      const cs = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return { text: el.textContent, mask: (cs.webkitMaskImage || cs.maskImage).startsWith("url("), drawn: r.width > 4 && r.height > 4 };
+    });
+    expect(pin).toEqual({ text: "📌", mask: true, drawn: true });
+    await page.click('.side [data-lib="all"]');
   }, 60_000);
 
   it("the query form's date fields read in the app's language", async () => {

@@ -165,7 +165,7 @@ export function topicCardHtml(t: TopicRec, v: TopicsView): Html {
           t.pinned ? html`<button type="button" class="an-badge" title="点一下取消钉住" data-antpin="off">已钉住</button>` : ""
         }${approx > 0 ? html`<button type="button" class="an-badge" title="靠「短句被长句包住」归进来的场次，点开过一眼" data-antmore="1">近似 ${whNum(approx)} 场</button>` : ""}${
           merged.length ? html`<button type="button" class="an-badge" title="你并进来的题，点开看是哪几题" data-antmore="1">合并 ${merged.length} 次</button>` : ""
-        }<span class="an-flex"></span>${t.pinned ? "" : html`<button type="button" class="an-pin" aria-label="钉住这个题" title="钉住这个题" data-antpin="on">📌</button>`}</div>`;
+        }<span class="an-flex"></span>${t.pinned ? "" : html`<button type="button" class="an-pin" aria-label="钉住这个题" title="钉住这个题" data-antpin="on"><span class="gl gl-pin">📌</span></button>`}</div>`;
   const facts = html`<button type="button" class="an-tc-facts" title="展开这一题的时间与来源" data-antmore="1">${factsCount(t)} · ${list(t.sourceCounts).length} 家 · 最近 ${anDay(t.lastAt)}</button>`;
   const recent = list(t.recentIds);
   const sources = list(t.sourceCounts).map((s) => `${sourceName(s?.source)} ${whNum(s?.count)} 场`).join(" · ");
@@ -220,7 +220,7 @@ function topicRow(t: TopicRec, pos: number, open: boolean): Html {
   const sc = list(t.sourceCounts);
   const approx = n0(t.same?.approx);
   return html`<button type="button" class="an-trow${open ? " on" : ""}" data-topic="${str(t.name)}"><span class="an-tpos">${pos}</span><span class="an-tmain"><span class="an-tn">${str(t.name)}${
-    t.pinned ? html`<span class="an-badge">📌 已钉住</span>` : ""
+    t.pinned ? html`<span class="an-badge"><span class="gl gl-pin">📌</span> 已钉住</span>` : ""
   }${approx > 0 ? html`<span class="an-badge">近似 ${approx} 场</span>` : ""}</span><span class="an-tsaid">${str(t.said) ? `最近：${str(t.said)}` : "这场之后还没再聊过。"}</span></span><span class="an-tcount">${whNum(t.count)}</span><span class="an-tsrc" title="${sc.map((s) => `${sourceName(s?.source)} ${whNum(s?.count)} 场`).join("、")}">${sc.slice(0, 4).map((_, i) => html`<i class="an-dot ${SHADES[i]}"></i>`)}${sc.length > 4 ? `+${sc.length - 4}` : ""}</span><span class="an-tlast">${anDay(t.lastAt)}</span><span class="an-tgo">${open ? "收起 ›" : "查看 ›"}</span></button>`;
 }
 
