@@ -10,6 +10,7 @@ import { services } from "../../../src/client/renderer/shell/neighbours";
 import { switchLib } from "../../../src/client/renderer/shell/nav";
 import { pickSource } from "../../../src/client/renderer/shell/sources";
 import { pickTag } from "../../../src/client/renderer/shell/tags";
+import { followTagLink } from "../../../src/client/renderer/reader/open";
 import { blankQuery, clearAdv, leaveAdvForSearch, runAdvQuery } from "../../../src/client/renderer/shell/query";
 import { analysisServices } from "../../../src/client/renderer/analysis/index";
 import { projectServices } from "../../../src/client/renderer/projects/index";
@@ -158,6 +159,7 @@ describe("the navigations themselves", () => {
     switchLib: () => switchLib("all"),
     pickSource: () => pickSource("s"),
     pickTag: () => pickTag("t2"),
+    tagLink: () => followTagLink("t2"),
     runAdvQuery: () => runAdvQuery(blankQuery()),
     clearAdv: () => clearAdv(),
     leaveAdvForSearch: () => leaveAdvForSearch(),

@@ -11,6 +11,7 @@ import { loadSessions } from "../shell/listLoad";
 import { loadNavCounts, syncNav } from "../shell/nav";
 import { activeHlRe, openContextPack, openProject, openProjects, renderWarehouseList, openAnalysis, services, type Services } from "../shell/neighbours";
 import { titleOf } from "../shell/text";
+import { enterView } from "../shell/views";
 import { armDocPin, armTitleToggle, docRefs, paintWho, renderDoc, type ReaderEntry } from "./page";
 import { bindTurns, growUp, jumpToMsg, landAtEnd, paintTurns, toggleFold } from "./turns";
 import { bindToc, renderToc } from "./outline";
@@ -382,19 +383,20 @@ function wireControls(reader: HTMLElement, id: string): void {
     };
   }
   for (const chip of Array.from(reader.querySelectorAll<HTMLElement>(".doc-main [data-tag]"))) {
-    chip.onclick = () => {
-      state.tag = chip.dataset.tag ?? null;
-      state.trash = false;
-      state.favOnly = false;
-      state.project = null;
-      syncNav();
-      void loadSessions();
-    };
+    chip.onclick = () => void followTagLink(chip.dataset.tag ?? "");
   }
   bindDocFind(reader);
   bindToc(reader);
   pmShut.fn = () => closeMenus(reader);
   reader.onclick = paneClick;
+}
+
+/** A tag chip of the header: the list shows that tag's sessions; the session stays open. */
+export async function followTagLink(tag: string): Promise<void> {
+  enterView("tagLink");
+  state.tag = tag || null;
+  syncNav();
+  await loadSessions();
 }
 
 /** The reader pane's one click handler: earlier turns, brief rows, folds and copy buttons. */

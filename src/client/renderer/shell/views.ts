@@ -56,6 +56,11 @@ export const VIEW_ENTRIES: Readonly<Record<string, ViewEntry>> = {
     sets: ["tag", "lib"],
     clears: ["adv", "ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "source", "active"],
   },
+  // the reader's tag chips: the session stays open, every page that would hide the filter goes
+  tagLink: {
+    sets: ["tag"],
+    clears: ["adv", "ids", "warehouse", "analysis", "projectsView", "project", "teamView", "trash", "favOnly", "pick"],
+  },
   runAdvQuery: {
     // `sort` follows the query's own order
     sets: ["adv", "lib", "sort"],
