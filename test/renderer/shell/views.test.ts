@@ -14,6 +14,7 @@ import { followTagLink } from "../../../src/client/renderer/reader/open";
 import { blankQuery, clearAdv, leaveAdvForSearch, runAdvQuery } from "../../../src/client/renderer/shell/query";
 import { analysisServices } from "../../../src/client/renderer/analysis/index";
 import { projectServices } from "../../../src/client/renderer/projects/index";
+import { teamServices } from "../../../src/client/renderer/center/team";
 import { settle, setupPage, teardownPage } from "./railSupport";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -141,9 +142,11 @@ describe("the navigations themselves", () => {
       "/api/sources": () => ({ sources: [] }),
       "/api/status": () => ({}),
       "/api/source-use": () => ({}),
+      "/api/team/seats": () => ({ seats: { used: 1 }, devices: [], port: 7720, version: 1 }),
     }, { openSession: async () => undefined });
     provide(analysisServices);
     provide(projectServices);
+    provide(teamServices);
     // the project list opens the latest project by itself: that is the next row's entry
     if (name === "openProjects") p.routes["/api/projects"] = () => ({ projects: [] });
   }
@@ -153,6 +156,8 @@ describe("the navigations themselves", () => {
     everything();
     // a pick of the shown tag or group would drop it: pick another one
     if (name === "pickSource") state.source = "other";
+    // the team page is an administrator's page of a hub
+    if (name === "openTeamPage") state.team = { mode: "hub", role: "admin", fingerprint: "f", seatName: "hub" } as typeof state.team;
   }
 
   const RUN: Record<string, () => Promise<unknown> | unknown> = {
@@ -168,12 +173,13 @@ describe("the navigations themselves", () => {
     openProject: () => services.openProject("p"),
     openAnalysis: () => services.openAnalysis(),
     openAnIds: () => services.openAnIds(["a", "b"], "组"),
+    openTeamPage: () => services.openTeamPage(),
   };
 
   afterEach(teardownPage);
 
-  it("every entry of the table is driven here, the team page once the hub registers it", () => {
-    expect(Object.keys(VIEW_ENTRIES).filter((n) => !(n in RUN))).toEqual(["openTeamPage"]);
+  it("every entry of the table is driven here", () => {
+    expect(Object.keys(VIEW_ENTRIES).filter((n) => !(n in RUN))).toEqual([]);
   });
 
   it.each(Object.keys(RUN))("%s clears exactly what its row names and leaves what no row names", async (name) => {

@@ -554,7 +554,8 @@ async function joinHubDialog(): Promise<void> {
   };
 }
 
-provide({
+/** The team functions other subsystems reach through the neighbour registry. */
+export const teamServices = {
   loadTeam,
   showHubLogin,
   teamChrome,
@@ -565,6 +566,7 @@ provide({
   openSeatMenu,
   openHubCenter,
   joinHubDialog,
-});
+};
+provide(teamServices);
 
 export { loadTeam, showHubLogin, teamChrome, refreshSeats, openSeatMenu, openTeamPage, renderTeamPage, teamInvite, openSeatPolicy, openHubCenter, loadTeamSelf, joinHubDialog };
