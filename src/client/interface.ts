@@ -48,8 +48,9 @@ export async function startInterfaceWindow(ctx: HostContext): Promise<void> {
   await createWindow(ctx, windowDeps(ctx));
 
   // The tray icon, then the search panel's global hotkey (Ctrl+Shift+K).
-  createTray(ctx);
-  registerHotkey(ctx);
+  await createTray(ctx);
+  // A desktop may ask the user before it binds the hotkey: start-up does not wait for that.
+  void Promise.resolve(registerHotkey(ctx));
 
   // The system asks the application to come forward while it has no window.
   ctx.shell.app.on("activate", () => {

@@ -96,6 +96,7 @@ function makeAppDir(root: string, pages: Record<string, string>): string {
   fs.copyFileSync(path.join(REPO, "package.json"), path.join(app, "package.json"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(app, "node_modules"), "dir");
   fs.symlinkSync(path.join(REPO, "dist", "service"), path.join(dist, "service"), "dir");
+  fs.symlinkSync(path.join(REPO, "build"), path.join(app, "build"), "dir");
   if (fs.existsSync(path.join(REPO, "dist", "build"))) fs.symlinkSync(path.join(REPO, "dist", "build"), path.join(dist, "build"), "dir");
   for (const f of fs.readdirSync(path.join(REPO, "dist", "client"))) {
     if (f !== "renderer") fs.symlinkSync(path.join(REPO, "dist", "client", f), path.join(dist, "client", f));

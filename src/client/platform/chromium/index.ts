@@ -35,13 +35,14 @@ import type {
 import type { ProcessShell } from "../process";
 import type { WindowingOptions } from "../select";
 import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
-import { TRANSPORT_BINDING, initScript } from "./inject";
-import { APP_ORIGIN, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
+import { TRANSPORT_BINDING, WINDOW_ICON_PATH, initScript } from "./inject";
+import { APP_ORIGIN, contentType, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
 import { showBoxPage } from "./box";
 import { createTestDesktop, testDesktopWanted } from "./testdesk";
 import { zoomForDpr } from "../../zoom";
 import { Passed } from "../../relay";
 import { startAnswerServer, type AnswerServer } from "./answers";
+import { createOnScreenDesk, x11Screen } from "./onscreen";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -86,6 +87,10 @@ interface WinState {
   pingSince: number;
   hung: boolean;
   timer: NodeJS.Timeout | null;
+  /** The window's X window on an X desktop; 0 elsewhere. */
+  xid: number;
+  /** Set while the host itself navigates the page (its leave question is then answered yes). */
+  hostNav: boolean;
 }
 
 export interface ChromiumTestHooks {
@@ -163,6 +168,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   const crashInfo = new Map<string, { status: string; errorCode: number }>();
 
   const actions = { ...base.actions };
+  const desk = createOnScreenDesk(env, headless);
+  const screen = !headless && process.platform === "linux" && env.DISPLAY ? x11Screen(env, base.screen) : base.screen;
+  let browserCdp: CDPSession | null = null;
 
   const emitWin = (w: WinState, event: string, ...args: unknown[]) => {
     for (const cb of (w.listeners.get(event) ?? []).slice()) {
@@ -193,6 +201,10 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       page = null; // a navigation that opens a new window: there is no frame yet
     }
     const w = page ? byPage.get(page) : undefined;
+    if (w && url === APP_ORIGIN + WINDOW_ICON_PATH) {
+      await serveWindowIcon(route, w);
+      return;
+    }
     if (url.startsWith(APP_ORIGIN + "/") && (w || (page && boxPages.has(page)))) {
       const s = serve(pagesDir, url, answers ? [answers.origin] : []);
       if (w && req.isNavigationRequest() && req.frame() === page!.mainFrame()) {
@@ -220,6 +232,18 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       return;
     }
     await route.abort("blockedbyclient").catch(() => undefined);
+  }
+
+  /** The window's picture, which the browser shows as the window's icon (the close guard's pages link it). */
+  async function serveWindowIcon(route: Route, w: WinState): Promise<void> {
+    let body: Buffer | null = null;
+    try {
+      body = w.opts.icon ? fs.readFileSync(w.opts.icon) : null;
+    } catch {
+      body = null;
+    }
+    if (!body) await route.fulfill({ status: 404, body: "" }).catch(() => undefined);
+    else await route.fulfill({ status: 200, headers: { "content-type": contentType(w.opts.icon!), "cache-control": "no-store" }, body }).catch(() => undefined);
   }
 
   async function onBinding(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<unknown> {
@@ -320,12 +344,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
     await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }).catch(() => undefined);
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, msg) => onBinding(source as never, msg));
-    await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge() }) });
+    await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge(), onScreen: !headless }) });
     await ctx.route("**/*", onRoute);
     ctx.on("page", (p) => void onNewPage(p));
     ctx.on("close", () => onBrowserGone());
+    // The browser's first window stays off the screen until a window of the host shows it.
+    await hideStartWindow(ctx);
     try {
       const bs = await browser!.newBrowserCDPSession();
+      browserCdp = bs;
       await bs.send("Target.setDiscoverTargets", { discover: true });
       bs.on("Target.targetCrashed", (e: { targetId: string; status: string; errorCode: number }) =>
         crashInfo.set(e.targetId, { status: e.status, errorCode: e.errorCode }),
@@ -334,6 +361,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       /* crash reasons then read "crashed" */
     }
     return ctx;
+  }
+
+  let startXid = 0;
+  async function hideStartWindow(ctx: BrowserContext): Promise<void> {
+    if (!desk) return;
+    const first = ctx.pages().find((p) => p.url() === "about:blank" || p.url() === APP_START_PAGE);
+    if (!first) return;
+    startXid = await desk.locate(first);
+    desk.hide(startXid);
   }
 
   function ensureBrowser(): Promise<BrowserContext> {
@@ -406,8 +442,87 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     } catch {
       w.cdp = null;
     }
+    await applyBackground(w);
     await applyMetrics(w);
-    if (!headless) await setWindowState(w, "normal", w.bounds);
+    if (!headless) {
+      await placeOnScreen(w, page);
+      await setWindowState(w, "normal", w.bounds);
+    }
+  }
+
+  // ---- on screen: the X window, the window manager's close, minimum size ----
+
+  /** Finds the window's X window and puts it in the state the host asked for. */
+  async function placeOnScreen(w: WinState, page: Page): Promise<void> {
+    page.on("dialog", (d) => void onDialog(w, page, d));
+    if (!desk) return;
+    w.xid = await desk.locate(page);
+    if (w.visible) desk.show(w.xid, w.opts);
+    else desk.hide(w.xid);
+  }
+
+  /**
+   * The window manager's close button reaches the page as its leave question
+   * (the close guard asks it, on screen only): it is held, and the host hears
+   * a cancellable "close". The host's own navigations are let through.
+   */
+  async function onDialog(w: WinState, page: Page, d: import("playwright-core").Dialog): Promise<void> {
+    if (d.type() !== "beforeunload") {
+      await d.dismiss().catch(() => undefined);
+      return;
+    }
+    if (w.hostNav || w.destroyed || closing || w.page !== page) {
+      await d.accept().catch(() => undefined);
+      return;
+    }
+    await d.dismiss().catch(() => undefined);
+    w.handle.close();
+  }
+
+  /** The colour the window shows before the page paints (and where a page leaves its background empty). */
+  async function applyBackground(w: WinState): Promise<void> {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(w.opts.backgroundColor ?? "");
+    if (!m || !w.cdp) return;
+    await w.cdp
+      .send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 },
+      })
+      .catch(() => undefined);
+  }
+
+  /** On screen: follows moves and resizes made with the window manager, and holds the minimum size. */
+  async function trackOnScreen(w: WinState): Promise<void> {
+    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.maximized) return;
+    let got: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    try {
+      got = (await browserCdp.send("Browser.getWindowForTarget", { targetId: w.targetId })) as typeof got;
+    } catch {
+      return;
+    }
+    const b = got.bounds;
+    if (b.windowState && b.windowState !== "normal") return;
+    const z = onScreenScale() / displayScale();
+    const now: Rect = {
+      x: Math.round((b.left ?? 0) * z),
+      y: Math.round((b.top ?? 0) * z),
+      width: Math.round((b.width ?? 0) * z),
+      height: Math.round((b.height ?? 0) * z),
+    };
+    const minW = w.opts.minWidth ?? 0;
+    const minH = w.opts.minHeight ?? 0;
+    if (now.width < minW || now.height < minH) {
+      const width = Math.max(now.width, minW);
+      const height = Math.max(now.height, minH);
+      await browserCdp
+        .send("Browser.setWindowBounds", { windowId: got.windowId, bounds: { width: Math.round(width / z), height: Math.round(height / z) } })
+        .catch(() => undefined);
+      now.width = width;
+      now.height = height;
+    }
+    const moved = now.x !== w.bounds.x || now.y !== w.bounds.y;
+    w.bounds = now;
+    w.normalBounds = { ...now };
+    if (moved) emitWin(w, "move");
   }
 
   function onCrash(w: WinState, page: Page): void {
@@ -435,7 +550,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   function displayScale(): number {
     try {
-      const s = base.screen.getPrimaryDisplay().scaleFactor;
+      const s = screen.getPrimaryDisplay().scaleFactor;
       return typeof s === "number" && s > 0 ? s : 1;
     } catch {
       return 1;
@@ -454,7 +569,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (!w.cdp || w.crashed) return;
     let scale = 1;
     try {
-      const s = base.screen.getDisplayMatching(w.bounds).scaleFactor;
+      const s = screen.getDisplayMatching(w.bounds).scaleFactor;
       if (typeof s === "number" && s > 0) scale = s;
     } catch {
       scale = 1;
@@ -486,6 +601,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   }
 
   function heartbeat(w: WinState): void {
+    void trackOnScreen(w);
     const page = w.page;
     if (!page || w.destroyed || w.crashed || w.loading) return;
     const now = Date.now();
@@ -545,18 +661,23 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     w.loading = true;
     w.pingSince = 0;
     w.hung = false;
+    w.hostNav = true;
     try {
       await w.page!.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (e) {
       if (w.page && !w.crashed) w.loading = false;
       throw e;
+    } finally {
+      w.hostNav = false;
     }
+    // Scripts run by the host count as the user's: the close guard's question may then be asked.
+    if (!headless) await w.page!.evaluate("0").catch(() => undefined);
   }
 
   function createWindow(o: BrowserWindowOptions): WindowHandle {
     const primary = (() => {
       try {
-        return base.screen.getPrimaryDisplay().workArea;
+        return screen.getPrimaryDisplay().workArea;
       } catch {
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
@@ -587,6 +708,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       pingSince: 0,
       hung: false,
       timer: null,
+      xid: 0,
+      hostNav: false,
     } as unknown as WinState;
     const handle: WindowHandle = {
       id: nextId++,
@@ -602,15 +725,18 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       isMaximized: () => w.maximized,
       show() {
         if (w.destroyed) return;
+        const wasHidden = !w.visible;
         w.visible = true;
         w.minimized = false;
+        if (desk && w.xid && wasHidden) desk.show(w.xid, w.opts);
         void w.page?.bringToFront().catch(() => undefined);
-        void setWindowState(w, w.maximized ? "maximized" : "normal");
+        void setWindowState(w, w.maximized ? "maximized" : "normal", w.maximized ? undefined : w.bounds);
       },
       hide() {
         if (w.destroyed) return;
         w.visible = false;
-        void setWindowState(w, "minimized");
+        if (desk && w.xid) desk.hide(w.xid);
+        else void setWindowState(w, "minimized");
       },
       focus() {
         if (!w.destroyed) void w.page?.bringToFront().catch(() => undefined);
@@ -625,7 +751,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.maximized = true;
         w.normalBounds = { ...w.bounds };
         try {
-          w.bounds = { ...base.screen.getDisplayMatching(w.bounds).workArea };
+          w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
         } catch {
           /* keeps its size */
         }
@@ -752,10 +878,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     answers?.close();
   });
 
-  const desk = testDesktopWanted(env, headless) ? createTestDesktop() : null;
+  const testDesk = testDesktopWanted(env, headless) ? createTestDesktop() : null;
   const shell: Shell = {
     ...base,
-    ...(desk ? { tray: desk.tray, shortcuts: desk.shortcuts } : {}),
+    ...(testDesk ? { tray: testDesk.tray, shortcuts: testDesk.shortcuts } : {}),
+    screen,
     app,
     windows: { create: createWindow, all: () => wins.filter((w) => !w.destroyed).map((w) => w.handle) },
     bridge: {
@@ -771,9 +898,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     setBoxResponder: (fn) => {
       boxResponder = fn;
     },
-    trayMenu: () => desk?.trayMenu() ?? [],
-    pressTray: (label) => desk?.pressTray(label) ?? false,
-    pressShortcut: (acc) => desk?.pressShortcut(acc) ?? false,
+    trayMenu: () => testDesk?.trayMenu() ?? [],
+    pressTray: (label) => testDesk?.pressTray(label) ?? false,
+    pressShortcut: (acc) => testDesk?.pressShortcut(acc) ?? false,
   });
   return shell;
 }

@@ -1,0 +1,124 @@
+// The main window on a real X desktop (Xvfb with openbox): a window kept in
+// the tray at start is not on screen at all, a close from the window manager
+// hides it (and logs it), the minimum size holds against the window manager,
+// the window carries the application's icon, and the zoom follows the
+// desktop's real scale.
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startDesktop, type Desktop } from "../support/desktop";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+import { showWindow } from "../../src/client/window";
+
+const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let host: E2EHost | null = null;
+let desk: Desktop | null = null;
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await desk?.stop();
+  desk = null;
+}, 60_000);
+
+/** The windows the window manager manages: [id, title]. */
+function managed(d: Desktop): Array<{ id: number; title: string }> {
+  return (d.x("wmctrl", ["-l"]) ?? "")
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => {
+      const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l);
+      return m ? { id: parseInt(m[1], 16), title: m[2] } : { id: 0, title: l };
+    });
+}
+
+async function waitFor<T>(get: () => T | null | undefined | false, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error("timed out");
+    await sleep(100);
+  }
+}
+
+function geometry(d: Desktop, id: number): { width: number; height: number } {
+  const out = d.x("xdotool", ["getwindowgeometry", "--shell", String(id)]) ?? "";
+  return { width: Number(/WIDTH=(\d+)/.exec(out)?.[1]), height: Number(/HEIGHT=(\d+)/.exec(out)?.[1]) };
+}
+
+describe("the main window on an X desktop", () => {
+  it("stays off the screen when kept in the tray at start; without a tray the window manager's close asks whether to quit", async () => {
+    desk = await startDesktop({ display: 61 });
+    host = await startE2EHost({ port: 21600, pages: MAIN, headed: true, env: desk.env, prefs: { trayOnStart: true } });
+    const page = await host.mainPage();
+    await host.waitForLog(/\[tray\] 启动后直接进托盘，不显示窗口/);
+    await sleep(1500);
+    // Not minimised: not there at all, in no task bar and no window list.
+    expect(managed(desk)).toEqual([]);
+    expect(host.mainWindow()!.isVisible()).toBe(false);
+
+    showWindow(host.ctx);
+    const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    expect(await page.evaluate(() => document.title)).toBe("Quillane");
+
+    // The application's icon on the window (its dark green, not the browser's own picture).
+    await waitFor(() => {
+      const out = desk!.x("xprop", ["-id", String(win.id), "-notype", "-f", "_NET_WM_ICON", "32c", " = $0+", "_NET_WM_ICON"]) ?? "";
+      const v = (/=\s*(.*)$/s.exec(out)?.[1] ?? "").split(",").map((x) => Number(x.trim()));
+      const [w, h] = v;
+      if (!(w > 0 && h > 0)) return false;
+      const px = v.slice(2, 2 + w * h);
+      const green = px.filter((p) => p >>> 24 > 200 && Math.abs(((p >> 16) & 255) - 38) < 30 && Math.abs(((p >> 8) & 255) - 84) < 30 && Math.abs((p & 255) - 72) < 30);
+      return green.length > px.length / 5;
+    }, 10_000);
+
+    // Without a tray nothing could bring a hidden window back: the window manager's close asks whether to quit.
+    const boxes: string[] = [];
+    host.setBoxResponder((o) => (boxes.push(o.message), 0));
+    desk.x("wmctrl", ["-i", "-c", "0x" + win.id.toString(16)]);
+    await host.waitForLog(/\[tray\] 没有托盘图标，关窗改为询问是否退出/);
+    await waitFor(() => boxes.length > 0, 10_000);
+    expect(boxes).toEqual(["要退出 Quillane 吗？"]);
+    // "取消": the window stays on screen with its page.
+    expect(managed(desk).map((w) => w.title)).toEqual(["Quillane"]);
+    expect(page.isClosed()).toBe(false);
+  }, 120_000);
+
+  it("holds its minimum size against the window manager", async () => {
+    desk = await startDesktop({ display: 62 });
+    host = await startE2EHost({ port: 21640, pages: MAIN, headed: true, env: desk.env });
+    await host.mainPage();
+    const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    const before = geometry(desk, win.id);
+    expect(before.width).toBeGreaterThanOrEqual(980);
+    desk.x("xdotool", ["windowsize", String(win.id), "500", "300"]);
+    // Scale 1 (no scale set): 980 × 600 screen pixels at least.
+    await waitFor(() => {
+      const g = geometry(desk!, win.id);
+      return g.width >= 980 && g.height >= 600;
+    }, 10_000);
+    // A size above the minimum is the user's to keep.
+    desk.x("xdotool", ["windowsize", String(win.id), "1100", "700"]);
+    await sleep(2500);
+    expect(geometry(desk, win.id)).toEqual({ width: 1100, height: 700 });
+  }, 120_000);
+
+  it.each([
+    // The desktop's scale (Xft.dpi / 96) → zoom → device pixels per page pixel, page width of the 1280-pixel window.
+    { dpi: 0, scale: 1, zoom: 1.15, display: 63, port: 21680 },
+    { dpi: 192, scale: 2, zoom: 1.1, display: 64, port: 21720 },
+  ])("draws the page by the zoom rule at the desktop's real scale $scale", async ({ dpi, scale, zoom, display, port }) => {
+    desk = await startDesktop({ display, dpi: dpi || undefined, width: 2880, height: 1800 });
+    host = await startE2EHost({ port, pages: MAIN, headed: true, env: desk.env });
+    const page = await host.mainPage();
+    const d = host.ctx.shell.screen.getPrimaryDisplay();
+    expect(d.scaleFactor).toBe(scale);
+    expect(d.bounds).toEqual({ x: 0, y: 0, width: 2880, height: 1800 });
+    expect(host.mainWindow()!.getZoomFactor()).toBe(zoom);
+    const m = await page.evaluate(() => ({ dpr: devicePixelRatio, w: innerWidth }));
+    expect(m.dpr).toBeCloseTo(scale * zoom, 3);
+    expect(m.w).toBeGreaterThan(Math.floor(1280 / zoom) - 24);
+    expect(m.w).toBeLessThan(Math.ceil(1280 / zoom) + 24);
+  }, 120_000);
+});
