@@ -5,7 +5,8 @@
 // desktop's real scale.
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDesktop, type Desktop } from "../support/desktop";
+import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
+import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { showWindow } from "../../src/client/window";
 
@@ -14,9 +15,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let host: E2EHost | null = null;
 let desk: Desktop | null = null;
+let bus: SessionBus | null = null;
+let area: StatusArea | null = null;
 afterEach(async () => {
   await host?.stop();
   host = null;
+  await area?.stop();
+  area = null;
+  await bus?.stop();
+  bus = null;
   await desk?.stop();
   desk = null;
 }, 60_000);
@@ -83,6 +90,38 @@ describe("the main window on an X desktop", () => {
     // "取消": the window stays on screen with its page.
     expect(managed(desk).map((w) => w.title)).toEqual(["Quillane"]);
     expect(page.isClosed()).toBe(false);
+  }, 120_000);
+
+  it("with a tray: shown from the tray, hidden by the window manager's close (logged), back with its page as it was", async () => {
+    desk = await startDesktop({ display: 65 });
+    bus = await startSessionBus();
+    area = await startStatusArea(bus.address);
+    host = await startE2EHost({
+      port: 21920,
+      pages: MAIN,
+      headed: true,
+      env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      prefs: { trayOnStart: true },
+    });
+    const page = await host.mainPage();
+    const item = await area.waitForItem();
+    await host.waitForLog(/\[tray\] 托盘已创建/);
+    await sleep(1000);
+    expect(managed(desk)).toEqual([]);
+
+    await area.choose(item, "打开主界面");
+    const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    await page.evaluate(() => ((window as any).marker = "kept"));
+
+    desk.x("wmctrl", ["-i", "-c", "0x" + win.id.toString(16)]);
+    await host.waitForLog(/\[tray\] 窗口收进托盘/);
+    await waitFor(() => managed(desk!).length === 0);
+    expect(host.mainWindow()!.isVisible()).toBe(false);
+    expect(page.isClosed()).toBe(false);
+
+    await area.activate(item);
+    await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    expect(await page.evaluate(() => (window as any).marker)).toBe("kept");
   }, 120_000);
 
   it("holds its minimum size against the window manager", async () => {

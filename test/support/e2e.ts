@@ -155,6 +155,8 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
   const appDir = makeAppDir(root, opts.pages ?? {});
   const inherited: Record<string, string | undefined> = { ...process.env };
   delete inherited.QUILLANE_SERVICE_URL;
+  // The desktop's session bus only when a test gives one (its own, private).
+  delete inherited.DBUS_SESSION_BUS_ADDRESS;
   const env: Record<string, string | undefined> = {
     ...inherited,
     LOCALAPPDATA: path.join(root, "local"),

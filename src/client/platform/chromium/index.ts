@@ -43,6 +43,8 @@ import { zoomForDpr } from "../../zoom";
 import { Passed } from "../../relay";
 import { startAnswerServer, type AnswerServer } from "./answers";
 import { createOnScreenDesk, x11Screen } from "./onscreen";
+import { createSniTray } from "../linux/sni";
+import { closeSessionBuses } from "../linux/dbus";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -876,12 +878,13 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await ctx.close().catch(() => undefined);
     answers?.close();
+    await closeSessionBuses();
   });
 
   const testDesk = testDesktopWanted(env, headless) ? createTestDesktop() : null;
   const shell: Shell = {
     ...base,
-    ...(testDesk ? { tray: testDesk.tray, shortcuts: testDesk.shortcuts } : {}),
+    ...(testDesk ? { tray: testDesk.tray, shortcuts: testDesk.shortcuts } : desktopServices(env)),
     screen,
     app,
     windows: { create: createWindow, all: () => wins.filter((w) => !w.destroyed).map((w) => w.handle) },
@@ -903,6 +906,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     pressShortcut: (acc) => testDesk?.pressShortcut(acc) ?? false,
   });
   return shell;
+}
+
+/** On a Linux desktop the tray, the global shortcuts and the choosers are the desktop's own, on the session bus. */
+function desktopServices(env: Record<string, string | undefined>): Partial<Shell> {
+  if (process.platform !== "linux") return {};
+  return { tray: createSniTray(env) };
 }
 
 /**
