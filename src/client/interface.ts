@@ -8,8 +8,8 @@ import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
 import { serviceFailureText } from "./service";
-import { mainWindowLocked, paletteOp } from "./palette";
-import { createTray, onAnswerQuit, onQuitShown, registerHotkey } from "./tray";
+import { mainWindowLocked, openPalette, paletteOp } from "./palette";
+import { createTray, onAnswerQuit, onQuitShown, registerHotkey, SEARCH_ARG } from "./tray";
 import {
   createWindow,
   mainWindow,
@@ -42,7 +42,8 @@ export function registerBridgeHandlers(ctx: HostContext): void {
 /** Interface start-up after a collector is settled: the main window, then the tray and the hotkey. */
 export async function startInterfaceWindow(ctx: HostContext): Promise<void> {
   registerBridgeHandlers(ctx);
-  setSecondStart(ctx, () => onSecondStart(ctx));
+  // A second start with the search argument does what the hotkey does (for desktops that bind keys themselves).
+  setSecondStart(ctx, (argv) => (argv.includes(SEARCH_ARG) ? openPalette(ctx) : onSecondStart(ctx)));
 
   // The main window (waits up to 20 s for the service, then loads the main page).
   await createWindow(ctx, windowDeps(ctx));

@@ -13,6 +13,8 @@ import { mainWindow, sendToMain, setCloseInstead, showWindow } from "./window";
 
 export const TRAY_TOOLTIP = "Quillane";
 export const HOTKEY = "CommandOrControl+Shift+K";
+/** Starting the app again with this argument opens (or hides) the search panel, as the hotkey does. */
+export const SEARCH_ARG = "--search";
 export const QUIT_ASK_WAIT_MS = 1200;
 export const SETTINGS_DELAY_MS = 120;
 

@@ -93,10 +93,10 @@ describe("a desktop without a status area", () => {
   }, 60_000);
 
   it.each([
-    { what: "no session bus", bus: false, watcher: false, line: /\[tray\] 托盘图标创建失败：没有会话总线/, port: 21800 },
-    { what: "no watcher on the bus", bus: true, watcher: false, line: /\[tray\] 托盘图标创建失败：桌面没有状态栏托盘服务/, port: 21840 },
-    { what: "a watcher with no status area behind it", bus: true, watcher: true, line: /\[tray\] 托盘图标创建失败：状态栏托盘服务在，但没有显示托盘的状态栏/, port: 21880 },
-  ])("logs the tray's failure with $what, and a close then asks whether to quit", async (c) => {
+    { what: "no session bus", bus: false, watcher: false, line: /\[tray\] 托盘图标创建失败：没有会话总线/, hotkey: /\[hotkey\] 登记失败：没有会话总线/, port: 21800 },
+    { what: "no watcher on the bus", bus: true, watcher: false, line: /\[tray\] 托盘图标创建失败：桌面没有状态栏托盘服务/, hotkey: /\[hotkey\] 登记失败：桌面没有全局快捷键服务/, port: 21840 },
+    { what: "a watcher with no status area behind it", bus: true, watcher: true, line: /\[tray\] 托盘图标创建失败：状态栏托盘服务在，但没有显示托盘的状态栏/, hotkey: /\[hotkey\] 登记失败：桌面没有全局快捷键服务/, port: 21880 },
+  ])("logs the tray's and the hotkey's failure with $what; choosers take a typed path, and a close asks whether to quit", async (c) => {
     if (c.bus) bus = await startSessionBus();
     if (bus && c.watcher) area = await startStatusArea(bus.address, { host: false });
     host = await startE2EHost({ port: c.port, env: bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {} });
@@ -104,6 +104,14 @@ describe("a desktop without a status area", () => {
     await main.waitForFunction(() => document.readyState === "complete", null, { timeout: 30_000 });
     await host.waitForLog(c.line);
     expect(area?.items ?? []).toEqual([]);
+    // No portal either: the hotkey fails with its line, and choosers fall back to a typed path.
+    await host.waitForLog(c.hotkey);
+    await main.click("#settingsNav");
+    await main.click("#backupBtn");
+    await main.locator(".dlg-wrap input[type=text]").waitFor({ timeout: 20_000 });
+    await main.keyboard.press("Escape");
+    await main.locator(".dlg-wrap").waitFor({ state: "detached", timeout: 10_000 });
+    await main.keyboard.press("Escape");
     // Nothing could bring a hidden window back: the window's close asks instead of hiding.
     host.mainWindow()!.close();
     await main.locator("button", { hasText: /^退出$/ }).filter({ visible: true }).waitFor({ timeout: 20_000 });

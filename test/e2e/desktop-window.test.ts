@@ -9,6 +9,7 @@ import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "..
 import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { showWindow } from "../../src/client/window";
+import { openPalette } from "../../src/client/palette";
 
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -124,7 +125,7 @@ describe("the main window on an X desktop", () => {
     expect(await page.evaluate(() => (window as any).marker)).toBe("kept");
   }, 120_000);
 
-  it("holds its minimum size against the window manager", async () => {
+  it("holds its minimum size against the window manager; the search panel stays above others and out of the task bar", async () => {
     desk = await startDesktop({ display: 62 });
     host = await startE2EHost({ port: 21640, pages: MAIN, headed: true, env: desk.env });
     await host.mainPage();
@@ -141,6 +142,14 @@ describe("the main window on an X desktop", () => {
     desk.x("xdotool", ["windowsize", String(win.id), "1100", "700"]);
     await sleep(2500);
     expect(geometry(desk, win.id)).toEqual({ width: 1100, height: 700 });
+
+    // The search panel: above other windows, in no task bar or pager.
+    openPalette(host.ctx);
+    const panel = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")));
+    await waitFor(() => {
+      const st = desk!.x("xprop", ["-id", String(panel.id), "_NET_WM_STATE"]) ?? "";
+      return /_NET_WM_STATE_ABOVE/.test(st) && /_NET_WM_STATE_SKIP_TASKBAR/.test(st) && /_NET_WM_STATE_SKIP_PAGER/.test(st);
+    }, 10_000);
   }, 120_000);
 
   it.each([

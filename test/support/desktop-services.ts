@@ -112,7 +112,8 @@ export interface Portal {
   answerChooser(paths: string[] | null): void;
   /** Fires the bound shortcut's activation, as the desktop does when the user presses it. */
   activateShortcut(id: string): Promise<void>;
-  waitForCall(member: string, ms?: number): Promise<PortalCall>;
+  /** The first call of `member` at or after position `from` of `calls`. */
+  waitForCall(member: string, from?: number, ms?: number): Promise<PortalCall>;
   stop(): Promise<void>;
 }
 
@@ -185,10 +186,10 @@ export async function startPortal(address: string, o: { shortcuts?: boolean } = 
       s.destination = sessionOwner;
       bus.send(s);
     },
-    async waitForCall(member, ms = 20000) {
+    async waitForCall(member, from = 0, ms = 20000) {
       const end = Date.now() + ms;
       for (;;) {
-        const c = calls.find((x) => x.member === member);
+        const c = calls.slice(from).find((x) => x.member === member);
         if (c) return c;
         if (Date.now() > end) throw new Error(`the portal got no ${member}`);
         await new Promise((r) => setTimeout(r, 50));

@@ -45,6 +45,7 @@ import { startAnswerServer, type AnswerServer } from "./answers";
 import { createOnScreenDesk, x11Screen } from "./onscreen";
 import { createSniTray } from "../linux/sni";
 import { closeSessionBuses } from "../linux/dbus";
+import { createPortalShortcuts, portalChoose } from "../linux/portal";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -856,8 +857,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         await page.close().catch(() => undefined);
       }
     },
-    async showOpenDialog() {
-      throw new Error("no system file chooser here");
+    async showOpenDialog(win, o) {
+      if (process.platform !== "linux") throw new Error("no system file chooser here");
+      const xid = wins.find((w) => w.handle === win)?.xid ?? 0;
+      return portalChoose(env, {
+        title: o.title,
+        directory: o.properties.includes("openDirectory"),
+        filters: o.filters,
+        parent: xid ? `x11:${xid.toString(16)}` : "",
+      });
     },
   };
 
@@ -911,7 +919,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 /** On a Linux desktop the tray, the global shortcuts and the choosers are the desktop's own, on the session bus. */
 function desktopServices(env: Record<string, string | undefined>): Partial<Shell> {
   if (process.platform !== "linux") return {};
-  return { tray: createSniTray(env) };
+  return { tray: createSniTray(env), shortcuts: createPortalShortcuts(env) };
 }
 
 /**

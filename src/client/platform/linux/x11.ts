@@ -116,9 +116,9 @@ export function readCursor(env: Env): { x: number; y: number } | null {
 
 // ---- windows ------------------------------------------------------------------
 
-/** The X window whose title is exactly `title`; 0 when there is none. */
+/** The X window whose title is `title` (a browser may add its own name after it); 0 when there is none. */
 export function findWindowByTitle(env: Env, title: string): number {
-  const out = run(env, "xdotool", ["search", "--name", `^${title.replace(/[^\w-]/g, "")}$`]);
+  const out = run(env, "xdotool", ["search", "--name", `^${title.replace(/[^\w-]/g, "")}( - .*)?$`]);
   const id = out ? Number(out.trim().split("\n")[0]) : 0;
   return Number.isInteger(id) && id > 0 ? id : 0;
 }
@@ -142,7 +142,12 @@ export function windowMapped(env: Env, id: number): boolean {
 /** Adds or removes window-manager states (`above`, `skip_taskbar`, `skip_pager`). */
 export function setWindowStates(env: Env, id: number, on: boolean, states: string[]): boolean {
   const hex = "0x" + id.toString(16);
-  return run(env, "wmctrl", ["-i", "-r", hex, "-b", `${on ? "add" : "remove"},${states.join(",")}`]) !== null;
+  let ok = true;
+  // The tool takes at most two states at a time.
+  for (let i = 0; i < states.length; i += 2) {
+    ok = run(env, "wmctrl", ["-i", "-r", hex, "-b", `${on ? "add" : "remove"},${states.slice(i, i + 2).join(",")}`]) !== null && ok;
+  }
+  return ok;
 }
 
 /** The window's frame-less size and place, or null. */
