@@ -107,4 +107,27 @@ describe("the desktop portal", () => {
     await sleep(500);
     expect(paletteWindow(host.ctx)!.isVisible()).toBe(true);
   }, 60_000);
+
+  // Last, as it ends this host.
+  it("logs a browser process that dies, and the interface quits with a line", async () => {
+    const browserPid = fs
+      .readdirSync("/proc")
+      .filter((n) => /^\d+$/.test(n))
+      .find((n) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${n}/stat`, "utf8");
+          const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+          const cmd = fs.readFileSync(`/proc/${n}/cmdline`, "utf8").split("\0");
+          return ppid === process.pid && /chrom/i.test(cmd[0]) && !cmd.some((a) => a.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      });
+    expect(browserPid).toBeTruthy();
+    process.kill(Number(browserPid), "SIGKILL");
+    await host.waitForLog(/\[child-gone\] Browser\/crashed exitCode=-1/);
+    await host.waitForLog(/\[quit\] 浏览器进程没了，界面退出/);
+    const ended = await Promise.race([(host.ctx.shell as unknown as { ended: Promise<number> }).ended, sleep(20_000).then(() => "still running")]);
+    expect(ended).toBe(0);
+  }, 60_000);
 });

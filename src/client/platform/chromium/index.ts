@@ -388,10 +388,31 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     await p.close().catch(() => undefined);
   }
 
+  let browserGone = false;
   function onBrowserGone(): void {
-    if (closing) return;
+    if (closing || browserGone) return;
+    browserGone = true;
     base.emit("child-process-gone", { type: "Browser", reason: "crashed", exitCode: -1 });
     for (const w of wins.slice()) destroy(w);
+  }
+
+  /**
+   * A page that closed without the shell closing it: its window is gone, or
+   * the whole browser died (its pages close before the browser is reported
+   * gone), which must be told apart before the last window's close quits.
+   */
+  async function pageGone(w: WinState): Promise<void> {
+    let alive = !browserCdp;
+    try {
+      if (browserCdp) {
+        await Promise.race([browserCdp.send("Browser.getVersion"), new Promise((_, rej) => setTimeout(rej, 1500))]);
+        alive = true;
+      }
+    } catch {
+      alive = false;
+    }
+    if (!alive) onBrowserGone();
+    else if (!w.destroyed) destroy(w);
   }
 
   let initialTaken = false;
@@ -427,7 +448,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       emitWin(w, "did-finish-load");
     });
     page.on("close", () => {
-      if (w.page === page && !w.destroyed && !w.crashed) destroy(w);
+      if (w.page === page && !w.destroyed && !w.crashed) void pageGone(w);
     });
     page.on("download", (d) => {
       const dir = opts.downloadsDir ?? downloadsFolder(env);
