@@ -436,6 +436,8 @@ export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0):
 
 const SOURCE_DIRS = ["service", "core", "adapters", "store"];
 const SOURCE_EXT = /\.(ts|tsx|mts|cts|js|mjs|cjs|html|css)$/i;
+/** Files outside the sources that change what a build of the service is. */
+const BUILD_INPUTS = ["package.json", "package-lock.json", "tsconfig.json", path.join("scripts", "build.mjs")];
 
 /** The newest modification time of the collector's code, in ms; 0 when it cannot be read. */
 export function newestSourceMtime(ctx: HostContext): number {
@@ -469,13 +471,19 @@ export function newestSourceMtime(ctx: HostContext): number {
       }
     }
   };
+  // The sources and the build's inputs decide: every build rewrites dist/, so a
+  // rebuild without a change would otherwise count as newer code.
   for (const d of SOURCE_DIRS) walk(path.join(app, "src", d), 0);
-  // The built service is what a development run actually starts.
-  walk(path.join(app, "dist", "service"), 0);
-  try {
-    newest = Math.max(newest, fs.statSync(path.join(app, "package.json")).mtimeMs);
-  } catch {
-    /* no package record */
+  if (!newest) {
+    // An application folder without the sources: the built service is the code.
+    walk(path.join(app, "dist", "service"), 0);
+  }
+  for (const f of BUILD_INPUTS) {
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(app, f)).mtimeMs);
+    } catch {
+      /* not there */
+    }
   }
   return Math.floor(newest);
 }

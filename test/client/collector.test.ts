@@ -282,6 +282,9 @@ describe("staleness", () => {
     put("src/store/node_modules/x.js", t(-1));
     put("src/store/.cache/x.js", t(-1));
     put("src/adapters/readme.txt", t(-1));
+    // Every build rewrites dist/: a rebuild with no source change is no newer code.
+    put("dist/service/server.js", t(-1));
+    put("dist/service/server.js.map", t(-1));
     expect(Math.abs(newestSourceMtime(ctx) - t(-50).getTime())).toBeLessThan(1000);
 
     let body: unknown = healthy({ startedAt: t(-40).toISOString() });
@@ -294,6 +297,35 @@ describe("staleness", () => {
     body = healthy({ startedAt: "soon" });
     expect(await collectorIsStale(ctx, BASE)).toBe(true);
     expect(await collectorIsStale(ctx, BASE + 9)).toBe(false);
+  });
+
+  test.each([
+    ["the lock file of the packages", "package-lock.json"],
+    ["the build script", "scripts/build.mjs"],
+    ["the compiler settings", "tsconfig.json"],
+  ])("a change of %s counts as newer code", async (_n, rel) => {
+    const b = sandbox(BASE);
+    const app = tempDir();
+    const ctx = makeCtx(b, {}, [], app);
+    const at = (s: number) => new Date(Date.now() + s * 1000);
+    for (const [f, when] of [["package.json", -100], ["src/service/a.ts", -50], [rel, -5]] as const) {
+      fs.mkdirSync(path.dirname(path.join(app, f)), { recursive: true });
+      fs.writeFileSync(path.join(app, f), "x");
+      fs.utimesSync(path.join(app, f), at(when), at(when));
+    }
+    await healthServer(BASE, () => healthy({ startedAt: at(-40).toISOString() }));
+    expect(await collectorIsStale(ctx, BASE)).toBe(true);
+  });
+
+  test("an application folder with only the built service is judged by the build", async () => {
+    const b = sandbox(BASE);
+    const app = tempDir();
+    const ctx = makeCtx(b, {}, [], app);
+    const at = new Date(Date.now() - 30_000);
+    fs.mkdirSync(path.join(app, "dist", "service"), { recursive: true });
+    fs.writeFileSync(path.join(app, "dist", "service", "server.js"), "x");
+    fs.utimesSync(path.join(app, "dist", "service", "server.js"), at, at);
+    expect(Math.abs(newestSourceMtime(ctx) - at.getTime())).toBeLessThan(1000);
   });
 });
 
