@@ -8,6 +8,7 @@
 // failing.
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import { spawn } from "node:child_process";
@@ -17,6 +18,7 @@ import { freshStart, imageFromTasklist, isOurImage, ownerFromNetstat } from "./n
 import { pause, scaled } from "./roles";
 import { isPid, pidAlive } from "./pid";
 import { FILE_MODE, privateDir } from "../core/private-files";
+import { serviceTarget } from "./relay";
 
 export { pidAlive };
 
@@ -85,8 +87,11 @@ const conns = new WeakMap<object, Conn>();
 function conn(ctx: HostContext): Conn {
   let c = conns.get(ctx);
   if (!c) {
-    const port = localPort(ctx);
-    c = { port, base: serviceUrl(ctx) || loopbackBase(port), sessionToken: "", sessionTokenReadAt: 0, collectorReloaded: false };
+    const url = serviceUrl(ctx);
+    const target = url ? serviceTarget(url) : null;
+    // A configured loopback address is a local service: its own port's token file belongs to it.
+    const port = target?.local && isPort(target.port) ? target.port : localPort(ctx);
+    c = { port, base: url || loopbackBase(port), sessionToken: "", sessionTokenReadAt: 0, collectorReloaded: false };
     conns.set(ctx, c);
   }
   return c;
@@ -105,6 +110,8 @@ export function currentBase(ctx: HostContext): string {
 /** The current port becomes `port` and the base address follows it; the token cache stays. */
 export function usePort(ctx: HostContext, port: number): void {
   if (!isPort(port)) return;
+  // A configured service address stays the address requests go to.
+  if (!ownsService(ctx)) return;
   const c = conn(ctx);
   c.port = port;
   c.base = loopbackBase(port);
@@ -234,6 +241,49 @@ export interface HealthAnswer {
 }
 
 const HEALTH_BODY_MAX = 256 * 1024;
+
+/** GET /api/health of a configured service address (http or https); null on any failure or after `timeoutMs`. */
+export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
+  const t = serviceTarget(base);
+  if (!t) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v: HealthAnswer | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(v);
+    };
+    const o = { host: t.host, port: t.port, path: `${t.prefix}/api/health`, headers: { accept: "application/json" }, agent: false as const };
+    const onRes = (res: http.IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (d: Buffer) => {
+        size += d.length;
+        if (size > HEALTH_BODY_MAX) {
+          req.destroy();
+          finish(null);
+        } else chunks.push(d);
+      });
+      res.on("end", () => {
+        let body: unknown;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          body = undefined;
+        }
+        finish({ status: res.statusCode ?? 0, body });
+      });
+      res.on("error", () => finish(null));
+    };
+    const req = t.secure ? https.get(o, onRes) : http.get(o, onRes);
+    req.on("error", () => finish(null));
+    const timer = setTimeout(() => {
+      req.destroy();
+      finish(null);
+    }, timeoutMs);
+  });
+}
 
 /** GET /api/health on the loopback port; null on any failure or after `timeoutMs`. */
 export function getHealth(port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
@@ -420,8 +470,16 @@ export async function collectorBusy(ctx: HostContext): Promise<number> {
 export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0): Promise<boolean> {
   const start = Date.now();
   const limit = scaled(ctx, timeoutMs);
+  const remote = ownsService(ctx) ? null : serviceTarget(currentBase(ctx));
   while (Date.now() - start < limit) {
-    const port = readRuntime(ctx).port ?? currentPort(ctx);
+    if (remote && !remote.local) {
+      // Another machine's or an https service: its own health answer tells.
+      const a = await getHealthAt(currentBase(ctx), HEALTH_TIMEOUT_MS);
+      if (ok2xx(a) && freshStart(a.body, since)) return true;
+      await pause(ctx, READY_POLL_MS);
+      continue;
+    }
+    const port = remote ? currentPort(ctx) : (readRuntime(ctx).port ?? currentPort(ctx));
     const a = await getHealth(port, HEALTH_TIMEOUT_MS);
     if (ok2xx(a) && freshStart(a.body, since)) {
       usePort(ctx, port);

@@ -3,7 +3,7 @@
 // tray, the global hotkey and the answer to the system's "activate".
 import type { HostContext } from "./context";
 import { registerBridge } from "./bridge-host";
-import { currentBase, sessionTokenNow, waitReady } from "./collector";
+import { currentBase, currentPort, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
@@ -20,7 +20,12 @@ import {
 
 /** The relay's view of the collector connection: its address and token at the moment of each request. */
 export function relayConnection(ctx: HostContext): RelayConnection {
-  return { base: () => currentBase(ctx), token: (force) => sessionTokenNow(ctx, force), downReason: () => serviceFailureText(ctx) };
+  return {
+    base: () => currentBase(ctx),
+    token: (force) => sessionTokenNow(ctx, force),
+    tokenPort: () => currentPort(ctx),
+    downReason: () => serviceFailureText(ctx),
+  };
 }
 
 export function windowDeps(ctx: HostContext): WindowDeps {

@@ -127,6 +127,38 @@ describe("configuration", () => {
   });
 });
 
+describe("a configured service address", () => {
+  test("another address: the readiness wait asks it, and it stays the address requests go to", async () => {
+    const other = track(
+      http.createServer((q, res) => {
+        res.writeHead(q.url === "/svc/api/health" ? 200 : 404, { "content-type": "application/json" });
+        res.end(JSON.stringify({ library: "/remote", startedAt: new Date().toISOString() }));
+      }),
+    );
+    await new Promise<void>((r) => other.listen(BASE + 20, "127.0.0.2", r));
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `http://127.0.0.2:${BASE + 20}/svc/`, QUILLANE_TEST_TIME_SCALE: "0.05" });
+    const ctx = makeCtx(b);
+    // A local collector answering on the base port changes nothing.
+    await healthServer(BASE, healthy());
+    expect(await waitReady(ctx, 20_000)).toBe(true);
+    expect(currentBase(ctx)).toBe(`http://127.0.0.2:${BASE + 20}/svc`);
+  });
+
+  test("a loopback address: its own port's token file is the one read", async () => {
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `http://127.0.0.1:${BASE + 21}` });
+    const ctx = makeCtx(b);
+    writeToken(b, BASE, "base-port token");
+    writeToken(b, BASE + 21, "its token");
+    expect(currentPort(ctx)).toBe(BASE + 21);
+    expect(sessionTokenNow(ctx)).toBe("its token");
+  });
+
+  test("an https address nobody answers: the wait gives up within its limit", async () => {
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `https://127.0.0.2:${BASE + 22}`, QUILLANE_TEST_TIME_SCALE: "0.05" });
+    expect(await waitReady(makeCtx(b), 20_000)).toBe(false);
+  });
+});
+
 describe("port choice", () => {
   test("the base port when free, the next one when taken, the base when all 30 are taken", async () => {
     const ctx = makeCtx(sandbox(BASE));
@@ -192,16 +224,16 @@ describe("token", () => {
     expect(sessionTokenNow(ctx, true)).toBe("");
   });
 
-  test("never offered for a configured service address; offered once a local service is the base", async () => {
-    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: "http://remote.example:8080/" });
+  test("never offered for a configured service address, also while a local collector answers", async () => {
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: "http://remote.example:8080/", QUILLANE_TEST_TIME_SCALE: "0.05" });
     const ctx = makeCtx(b);
     writeToken(b, BASE, "local secret");
     expect(currentBase(ctx)).toBe("http://remote.example:8080");
     expect(sessionTokenNow(ctx, true)).toBe("");
     await healthServer(BASE, healthy());
-    expect(await waitReady(ctx, 2000)).toBe(true);
-    expect(currentBase(ctx)).toBe(`http://127.0.0.1:${BASE}`);
-    expect(sessionTokenNow(ctx, true)).toBe("local secret");
+    await waitReady(ctx, 2000);
+    expect(currentBase(ctx)).toBe("http://remote.example:8080");
+    expect(sessionTokenNow(ctx, true)).toBe("");
   });
 });
 
