@@ -156,17 +156,40 @@ describe("the main window on an X desktop", () => {
     // The desktop's scale (Xft.dpi / 96) → zoom → device pixels per page pixel, page width of the 1280-pixel window.
     { dpi: 0, scale: 1, zoom: 1.15, display: 63, port: 21680 },
     { dpi: 192, scale: 2, zoom: 1.1, display: 64, port: 21720 },
-  ])("draws the page by the zoom rule at the desktop's real scale $scale", async ({ dpi, scale, zoom, display, port }) => {
-    desk = await startDesktop({ display, dpi: dpi || undefined, width: 2880, height: 1800 });
+  ])("draws the page by the zoom rule at the desktop's real scale $scale, on two monitors", async ({ dpi, scale, zoom, display, port }) => {
+    desk = await startDesktop({
+      display,
+      dpi: dpi || undefined,
+      width: 5760,
+      height: 1800,
+      monitors: [
+        { name: "left", x: 0, y: 0, width: 2880, height: 1800 },
+        { name: "right", x: 2880, y: 0, width: 2880, height: 1800 },
+      ],
+    });
     host = await startE2EHost({ port, pages: MAIN, headed: true, env: desk.env });
     const page = await host.mainPage();
-    const d = host.ctx.shell.screen.getPrimaryDisplay();
-    expect(d.scaleFactor).toBe(scale);
-    expect(d.bounds).toEqual({ x: 0, y: 0, width: 2880, height: 1800 });
-    expect(host.mainWindow()!.getZoomFactor()).toBe(zoom);
+    const screen = host.ctx.shell.screen;
+    // In points: screen pixels over the scale.
+    const pt = (n: number) => n / scale;
+    expect(screen.getAllDisplays().map((d) => [d.bounds, d.scaleFactor])).toEqual([
+      [{ x: 0, y: 0, width: pt(2880), height: pt(1800) }, scale],
+      [{ x: pt(2880), y: 0, width: pt(2880), height: pt(1800) }, scale],
+    ]);
+    const win = host.mainWindow()!;
+    expect(win.getZoomFactor()).toBe(zoom);
     const m = await page.evaluate(() => ({ dpr: devicePixelRatio, w: innerWidth }));
     expect(m.dpr).toBeCloseTo(scale * zoom, 3);
     expect(m.w).toBeGreaterThan(Math.floor(1280 / zoom) - 24);
     expect(m.w).toBeLessThan(Math.ceil(1280 / zoom) + 24);
+
+    // Moved onto the other monitor behind the host's back (the window system moves it): the host
+    // follows the move and applies the rule for the display it now lies on.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: Math.round((pt(2880) + 100) / zoom), top: 50 } });
+    await waitFor(() => screen.getDisplayMatching(win.getBounds()).bounds.x === pt(2880), 10_000);
+    expect(win.getBounds().x).toBeGreaterThan(pt(2880));
+    expect(win.getZoomFactor()).toBe(zoom);
   }, 120_000);
 });

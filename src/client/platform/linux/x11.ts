@@ -50,7 +50,7 @@ export function x11Usable(env: Env): boolean {
 export function parseMonitors(text: string): Array<{ name: string; primary: boolean; bounds: Rect }> {
   const out: Array<{ name: string; primary: boolean; bounds: Rect }> = [];
   for (const line of text.split("\n")) {
-    const m = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    const m = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+?(-?\d+)\+?(-?\d+)/.exec(line);
     if (!m) continue;
     out.push({
       name: m[2],
@@ -59,6 +59,12 @@ export function parseMonitors(text: string): Array<{ name: string; primary: bool
     });
   }
   return out;
+}
+
+/** Monitors without one that merely spans others (a screen-wide monitor beside the real ones). */
+export function finest<T extends { bounds: Rect }>(list: T[]): T[] {
+  const inside = (a: Rect, b: Rect) => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+  return list.filter((m) => !list.some((o) => o !== m && inside(o.bounds, m.bounds) && !inside(m.bounds, o.bounds)));
 }
 
 /** The desktop's scale from the X resources: `Xft.dpi` over 96; 1 when the desktop sets none. */
@@ -83,24 +89,28 @@ function intersect(a: Rect, b: Rect): Rect | null {
 }
 
 /**
- * The displays as the X server reports them, the primary first; null when they
- * cannot be read. Each monitor's work area is its part of the window manager's
- * work area; every monitor carries the desktop's scale (X has one for all).
+ * The displays as the X server reports them, the primary first, in points
+ * (screen pixels over the scale); null when they cannot be read. Each
+ * monitor's work area is its part of the window manager's work area; every
+ * monitor carries the desktop's scale (X has one for all).
  */
 export function readDisplays(env: Env): Display[] | null {
   if (process.platform !== "linux" || !env.DISPLAY) return null;
   const mon = run(env, "xrandr", ["--listmonitors"]);
-  const monitors = mon ? parseMonitors(mon) : [];
+  const monitors = finest(mon ? parseMonitors(mon) : []);
   if (!monitors.length) return null;
   const res = run(env, "xrdb", ["-query"]);
   const scale = res === null ? NaN : scaleFromResources(res);
   const wa = run(env, "xprop", ["-root", "-notype", "_NET_WORKAREA"]);
   const area = wa ? parseWorkArea(wa) : null;
   monitors.sort((a, b) => Number(b.primary) - Number(a.primary));
+  // Screen pixels become the desktop's points (pixels over the scale), the unit of every window's bounds.
+  const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const pts = (r: Rect): Rect => ({ x: Math.round(r.x / k), y: Math.round(r.y / k), width: Math.round(r.width / k), height: Math.round(r.height / k) });
   return monitors.map((m, i) => ({
     id: i + 1,
-    bounds: m.bounds,
-    workArea: (area && intersect(area, m.bounds)) || { ...m.bounds },
+    bounds: pts(m.bounds),
+    workArea: pts((area && intersect(area, m.bounds)) || m.bounds),
     scaleFactor: scale,
   }));
 }
