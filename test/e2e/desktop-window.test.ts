@@ -10,6 +10,7 @@ import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { showWindow } from "../../src/client/window";
 import { openPalette } from "../../src/client/palette";
+import { decodePng } from "../../src/client/platform/linux/png";
 
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,11 +126,34 @@ describe("the main window on an X desktop", () => {
     expect(await page.evaluate(() => (window as any).marker)).toBe("kept");
   }, 120_000);
 
-  it("holds its minimum size against the window manager; the search panel stays above others and out of the task bar", async () => {
+  it("stays hidden while the service is awaited, paints its background, holds its minimum size against the window manager; the search panel stays above others and out of the task bar", async () => {
     desk = await startDesktop({ display: 62 });
-    host = await startE2EHost({ port: 21640, pages: MAIN, headed: true, env: desk.env });
-    await host.mainPage();
+    // A service that does not answer: the start waits for it (5 s at this time scale) with the window created and hidden.
+    const starting = startE2EHost({
+      port: 21640,
+      pages: MAIN,
+      headed: true,
+      env: { ...desk.env, QUILLANE_SERVICE_URL: "http://127.0.0.1:21641", QUILLANE_TEST_TIME_SCALE: "0.25" },
+    });
+    const seen: Array<{ at: number; title: string }> = [];
+    let started = false;
+    void starting.then(() => (started = true), () => (started = true));
+    const t0 = Date.now();
+    while (Date.now() - t0 < 3000 && !started) {
+      for (const w of managed(desk)) seen.push({ at: Date.now() - t0, title: w.title });
+      await sleep(50);
+    }
+    host = await starting;
+    // The main window never shows while the service is awaited; the browser's own blank start
+    // window may be on screen for an instant when the browser starts, until it is caught.
+    expect(seen.filter((w) => !/quillane-start-/.test(w.title))).toEqual([]);
+    const page = await host.mainPage();
+    expect(await page.textContent("#statusText")).toBe("服务未启动");
     const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+
+    // The window's background where the page paints none.
+    const shot = decodePng(await page.screenshot({ clip: { x: 700, y: 500, width: 4, height: 4 } }))!;
+    expect([...shot.rgba.subarray(0, 3)]).toEqual([0xf4, 0xf2, 0xec]);
     const before = geometry(desk, win.id);
     expect(before.width).toBeGreaterThanOrEqual(980);
     desk.x("xdotool", ["windowsize", String(win.id), "500", "300"]);

@@ -314,6 +314,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   async function launch(): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
+    // The browser's first window is caught and taken off the screen as soon as it appears.
+    startHidden = desk ? desk.hideOnSight(startTitle) : Promise.resolve(0);
     const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     if (!headless) quietProfile(profile);
@@ -322,7 +324,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       executablePath,
       headless,
       chromiumSandbox: sandboxOn(),
-      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale() }),
+      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale(), startPage }),
       // On screen the first window is an app window of its own start page, not a tab.
       ignoreDefaultArgs: headless ? undefined : ["about:blank"],
       viewport: null,
@@ -366,14 +368,22 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     return ctx;
   }
 
+  const startTitle = "quillane-start-" + crypto.randomBytes(6).toString("hex");
+  const startPage = `data:text/html,<title>${startTitle}</title>`;
+  let startHidden: Promise<number> = Promise.resolve(0);
   let startXid = 0;
+  let startPageTaken: Page | null = null;
   async function hideStartWindow(ctx: BrowserContext): Promise<void> {
     if (!desk) return;
-    const first = ctx.pages().find((p) => p.url() === "about:blank" || p.url() === APP_START_PAGE);
-    if (!first) return;
-    startXid = await desk.locate(first);
-    desk.hide(startXid);
+    startXid = await startHidden;
+    if (startXid) {
+      desk.hide(startXid);
+      return;
+    }
+    const first = ctx.pages().find(isStartPage);
+    if (first) desk.hide((startXid = await desk.locate(first)));
   }
+  const isStartPage = (p: Page) => p.url() === "about:blank" || p.url() === APP_START_PAGE || p.url() === startPage;
 
   function ensureBrowser(): Promise<BrowserContext> {
     if (!launching) launching = launch();
@@ -423,8 +433,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     try {
       if (!initialTaken) {
         initialTaken = true;
-        const first = ctx.pages().find((p) => !byPage.has(p) && (p.url() === "about:blank" || p.url() === APP_START_PAGE));
-        if (first) return first;
+        const first = ctx.pages().find((p) => !byPage.has(p) && isStartPage(p));
+        if (first) return (startPageTaken = first);
       }
       return await ctx.newPage();
     } finally {
@@ -469,8 +479,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     await applyBackground(w);
     await applyMetrics(w);
     if (!headless) {
-      await placeOnScreen(w, page);
+      // Bounds first, then off the screen when hidden (a state change would show the window again).
       await setWindowState(w, "normal", w.bounds);
+      await placeOnScreen(w, page);
     }
   }
 
@@ -480,7 +491,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   async function placeOnScreen(w: WinState, page: Page): Promise<void> {
     page.on("dialog", (d) => void onDialog(w, page, d));
     if (!desk) return;
-    w.xid = await desk.locate(page);
+    w.xid = (page === startPageTaken ? startXid : 0) || (await desk.locate(page));
     if (w.visible) desk.show(w.xid, w.opts);
     else desk.hide(w.xid);
   }

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import type { Display, Rect, ShellScreen } from "../port";
 import {
   findWindowByTitle,
+  findMappedWindowAsync,
   mapWindow,
   readCursor,
   readDisplays,
@@ -27,6 +28,8 @@ export interface OnScreenDesk {
   /** Finds the page's X window by a title only this call gives it; 0 when it cannot be found. */
   locate(page: Page): Promise<number>;
   hide(xid: number): void;
+  /** Watches for a window whose title holds this token and unmaps it the moment it is mapped; resolves with it (0 when none came). */
+  hideOnSight(title: string, ms?: number): Promise<number>;
   show(xid: number, o: { alwaysOnTop?: boolean; skipTaskbar?: boolean }): void;
 }
 
@@ -62,6 +65,18 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
     },
     hide(xid) {
       if (xid) unmapWindow(env, xid);
+    },
+    async hideOnSight(title, ms = 30_000) {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        const id = await findMappedWindowAsync(env, title);
+        if (id) {
+          unmapWindow(env, id);
+          return id;
+        }
+        await sleep(15);
+      }
+      return 0;
     },
     show(xid, o) {
       if (!xid) return;

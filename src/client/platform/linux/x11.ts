@@ -4,7 +4,7 @@
 // Everything cannot shrink below). Everything goes through the display's standard
 // tools (xrandr, xrdb, xprop, xdotool, wmctrl), run without a shell and with a
 // short time-out; a tool that is missing or fails answers "cannot read".
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Display, Rect } from "../port";
@@ -131,6 +131,21 @@ export function findWindowByTitle(env: Env, title: string): number {
   const out = run(env, "xdotool", ["search", "--name", `^${title.replace(/[^\w-]/g, "")}( - .*)?$`]);
   const id = out ? Number(out.trim().split("\n")[0]) : 0;
   return Number.isInteger(id) && id > 0 ? id : 0;
+}
+
+/** The mapped X window whose title holds `token` anywhere, without holding up the process while the tool runs. */
+export function findMappedWindowAsync(env: Env, token: string): Promise<number> {
+  return new Promise((resolve) => {
+    execFile(
+      "xdotool",
+      ["search", "--onlyvisible", "--name", token.replace(/[^\w-]/g, "")],
+      { encoding: "utf8", timeout: TOOL_MS, env: env as NodeJS.ProcessEnv },
+      (err, out) => {
+        const id = !err && out ? Number(String(out).trim().split("\n")[0]) : 0;
+        resolve(Number.isInteger(id) && id > 0 ? id : 0);
+      },
+    );
+  });
 }
 
 export function unmapWindow(env: Env, id: number): boolean {
