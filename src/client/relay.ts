@@ -214,7 +214,7 @@ export type PassedAnswer =
   | { kind: "stream"; status: number; type: string; length: number | null; stream: http.IncomingMessage };
 
 function open(
-  target: { host: string; port: number; prefix: string },
+  target: Target,
   path: string,
   method: string,
   body: string | undefined,
@@ -229,7 +229,8 @@ function open(
   return new Promise((resolve, reject) => {
     let req: http.ClientRequest;
     try {
-      req = http.request({ host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false });
+      const o = { host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false as const };
+      req = target.secure ? https.request(o) : http.request(o);
     } catch (e) {
       reject(new Error(connectionText(e)));
       return;
@@ -274,8 +275,9 @@ export async function relayPassing(conn: RelayConnection, path: unknown, opts?: 
   const method = typeof o.method === "string" && o.method ? o.method : "GET";
   if (!/^[A-Za-z]{1,16}$/.test(method)) throw new Error("bad-method");
   const body = typeof o.body === "string" ? o.body : undefined;
-  const target = loopbackBase(conn.base());
-  if (!target) throw new Error("fetch failed: no local service address");
+  const target = serviceTarget(conn.base());
+  if (!target) throw new Error("fetch failed: no service address");
+  const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
 
   const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
     try {
@@ -284,8 +286,8 @@ export async function relayPassing(conn: RelayConnection, path: unknown, opts?: 
       throw withReason(conn, e);
     }
   };
-  let res = await openOrSay(conn.token(false));
-  if (res.statusCode === 401) {
+  let res = await openOrSay(tokenHere ? conn.token(false) : "");
+  if (res.statusCode === 401 && tokenHere) {
     const fresh = conn.token(true);
     if (fresh) {
       res.destroy();

@@ -144,6 +144,25 @@ describe("which paths may be sent", () => {
     }
   });
 
+  it("answers passed on unparsed come from the configured address too, without the local token", async () => {
+    const tokens: unknown[] = [];
+    const srv = http.createServer((req, res) => {
+      tokens.push(req.headers["x-quillane-token"]);
+      res.writeHead(200, { "content-type": "application/json", "content-length": "2" });
+      res.end("[]");
+    });
+    await new Promise<void>((r) => srv.listen(PORT + 12, "127.0.0.2", r));
+    try {
+      const { c, calls } = conn({ now: "tok" }, `http://127.0.0.2:${PORT + 12}`);
+      await expect(relayPassing(c, "/api/sessions", undefined, 4096)).resolves.toEqual({ kind: "text", text: "[]" });
+      expect(tokens).toEqual([undefined]);
+      expect(calls).toEqual([]);
+    } finally {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
+  });
+
   it("a token of another port is not sent to the local address", async () => {
     answer = json(200, {});
     const { c } = conn({ now: "tok" });
