@@ -315,7 +315,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   async function launch(): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
     // The browser's first window is caught and taken off the screen as soon as it appears.
-    startHidden = desk ? desk.hideOnSight(startTitle) : Promise.resolve(0);
+    startHidden = desk ? desk.hideOnSight(startTitle, startWatch) : Promise.resolve(0);
     const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     if (!headless) quietProfile(profile);
@@ -373,9 +373,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   let startHidden: Promise<number> = Promise.resolve(0);
   let startXid = 0;
   let startPageTaken: Page | null = null;
+  const startWatch = { done: false };
   async function hideStartWindow(ctx: BrowserContext): Promise<void> {
     if (!desk) return;
-    startXid = await startHidden;
+    // The browser is up: its window is on screen by now, or it is found by its page below.
+    startXid = await Promise.race([startHidden, new Promise<number>((r) => setTimeout(() => r(0), 1500))]);
+    startWatch.done = true;
     if (startXid) {
       desk.hide(startXid);
       return;

@@ -29,7 +29,7 @@ export interface OnScreenDesk {
   locate(page: Page): Promise<number>;
   hide(xid: number): void;
   /** Watches for a window whose title holds this token and unmaps it the moment it is mapped; resolves with it (0 when none came). */
-  hideOnSight(title: string, ms?: number): Promise<number>;
+  hideOnSight(title: string, until: { done: boolean }, ms?: number): Promise<number>;
   show(xid: number, o: { alwaysOnTop?: boolean; skipTaskbar?: boolean }): void;
 }
 
@@ -66,9 +66,9 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
     hide(xid) {
       if (xid) unmapWindow(env, xid);
     },
-    async hideOnSight(title, ms = 30_000) {
+    async hideOnSight(title, until, ms = 30_000) {
       const end = Date.now() + ms;
-      while (Date.now() < end) {
+      while (Date.now() < end && !until.done) {
         const id = await findMappedWindowAsync(env, title);
         if (id) {
           unmapWindow(env, id);
