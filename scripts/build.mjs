@@ -50,7 +50,7 @@ if (Object.keys(nodeEntries).length) {
       target: "node20",
       format: "cjs",
       sourcemap: true,
-      external: ["better-sqlite3", "playwright-core"],
+      external: ["better-sqlite3", "playwright-core", "dbus-next"],
       define,
       logLevel: "warning",
     }),

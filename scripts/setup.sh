@@ -11,6 +11,13 @@ if command -v apt-cache >/dev/null 2>&1 && ! ls /usr/lib/chromium/locales/zh-CN.
 fc-list 2>/dev/null | grep -qi "Noto Sans CJK" || need+=(fonts-noto-cjk)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+# The desktop the shell steers (window states, displays), and the tests' real window manager and session bus.
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
 if [ "${#need[@]}" -gt 0 ]; then
   echo "installing: ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive

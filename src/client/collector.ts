@@ -8,6 +8,7 @@
 // failing.
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import { spawn } from "node:child_process";
@@ -17,6 +18,7 @@ import { freshStart, imageFromTasklist, isOurImage, ownerFromNetstat } from "./n
 import { pause, scaled } from "./roles";
 import { isPid, pidAlive } from "./pid";
 import { FILE_MODE, privateDir } from "../core/private-files";
+import { serviceTarget } from "./relay";
 
 export { pidAlive };
 
@@ -85,8 +87,11 @@ const conns = new WeakMap<object, Conn>();
 function conn(ctx: HostContext): Conn {
   let c = conns.get(ctx);
   if (!c) {
-    const port = localPort(ctx);
-    c = { port, base: serviceUrl(ctx) || loopbackBase(port), sessionToken: "", sessionTokenReadAt: 0, collectorReloaded: false };
+    const url = serviceUrl(ctx);
+    const target = url ? serviceTarget(url) : null;
+    // A configured loopback address is a local service: its own port's token file belongs to it.
+    const port = target?.local && isPort(target.port) ? target.port : localPort(ctx);
+    c = { port, base: url || loopbackBase(port), sessionToken: "", sessionTokenReadAt: 0, collectorReloaded: false };
     conns.set(ctx, c);
   }
   return c;
@@ -105,6 +110,8 @@ export function currentBase(ctx: HostContext): string {
 /** The current port becomes `port` and the base address follows it; the token cache stays. */
 export function usePort(ctx: HostContext, port: number): void {
   if (!isPort(port)) return;
+  // A configured service address stays the address requests go to.
+  if (!ownsService(ctx)) return;
   const c = conn(ctx);
   c.port = port;
   c.base = loopbackBase(port);
@@ -234,6 +241,49 @@ export interface HealthAnswer {
 }
 
 const HEALTH_BODY_MAX = 256 * 1024;
+
+/** GET /api/health of a configured service address (http or https); null on any failure or after `timeoutMs`. */
+export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
+  const t = serviceTarget(base);
+  if (!t) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v: HealthAnswer | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(v);
+    };
+    const o = { host: t.host, port: t.port, path: `${t.prefix}/api/health`, headers: { accept: "application/json" }, agent: false as const };
+    const onRes = (res: http.IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (d: Buffer) => {
+        size += d.length;
+        if (size > HEALTH_BODY_MAX) {
+          req.destroy();
+          finish(null);
+        } else chunks.push(d);
+      });
+      res.on("end", () => {
+        let body: unknown;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          body = undefined;
+        }
+        finish({ status: res.statusCode ?? 0, body });
+      });
+      res.on("error", () => finish(null));
+    };
+    const req = t.secure ? https.get(o, onRes) : http.get(o, onRes);
+    req.on("error", () => finish(null));
+    const timer = setTimeout(() => {
+      req.destroy();
+      finish(null);
+    }, timeoutMs);
+  });
+}
 
 /** GET /api/health on the loopback port; null on any failure or after `timeoutMs`. */
 export function getHealth(port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
@@ -420,8 +470,16 @@ export async function collectorBusy(ctx: HostContext): Promise<number> {
 export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0): Promise<boolean> {
   const start = Date.now();
   const limit = scaled(ctx, timeoutMs);
+  const remote = ownsService(ctx) ? null : serviceTarget(currentBase(ctx));
   while (Date.now() - start < limit) {
-    const port = readRuntime(ctx).port ?? currentPort(ctx);
+    if (remote && !remote.local) {
+      // Another machine's or an https service: its own health answer tells.
+      const a = await getHealthAt(currentBase(ctx), HEALTH_TIMEOUT_MS);
+      if (ok2xx(a) && freshStart(a.body, since)) return true;
+      await pause(ctx, READY_POLL_MS);
+      continue;
+    }
+    const port = remote ? currentPort(ctx) : (readRuntime(ctx).port ?? currentPort(ctx));
     const a = await getHealth(port, HEALTH_TIMEOUT_MS);
     if (ok2xx(a) && freshStart(a.body, since)) {
       usePort(ctx, port);
@@ -436,6 +494,8 @@ export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0):
 
 const SOURCE_DIRS = ["service", "core", "adapters", "store"];
 const SOURCE_EXT = /\.(ts|tsx|mts|cts|js|mjs|cjs|html|css)$/i;
+/** Files outside the sources that change what a build of the service is. */
+const BUILD_INPUTS = ["package.json", "package-lock.json", "tsconfig.json", path.join("scripts", "build.mjs")];
 
 /** The newest modification time of the collector's code, in ms; 0 when it cannot be read. */
 export function newestSourceMtime(ctx: HostContext): number {
@@ -469,13 +529,19 @@ export function newestSourceMtime(ctx: HostContext): number {
       }
     }
   };
+  // The sources and the build's inputs decide: every build rewrites dist/, so a
+  // rebuild without a change would otherwise count as newer code.
   for (const d of SOURCE_DIRS) walk(path.join(app, "src", d), 0);
-  // The built service is what a development run actually starts.
-  walk(path.join(app, "dist", "service"), 0);
-  try {
-    newest = Math.max(newest, fs.statSync(path.join(app, "package.json")).mtimeMs);
-  } catch {
-    /* no package record */
+  if (!newest) {
+    // An application folder without the sources: the built service is the code.
+    walk(path.join(app, "dist", "service"), 0);
+  }
+  for (const f of BUILD_INPUTS) {
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(app, f)).mtimeMs);
+    } catch {
+      /* not there */
+    }
   }
   return Math.floor(newest);
 }

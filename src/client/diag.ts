@@ -10,6 +10,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { HostContext } from "./context";
+import { portSetting } from "./collector";
 import { writeLog } from "./logs";
 import { FILE_MODE, privateDir, privateFile } from "../core/private-files";
 
@@ -291,11 +292,9 @@ export async function diagHealth(ports: unknown[], timeoutMs = HEALTH_TIMEOUT_MS
   return undefined;
 }
 
-/** The base port: `QUILLANE_PORT` when it is a port number, else 7707. */
+/** The base port, by the host's own rule (the same port the host and its collector use). */
 export function basePort(env: Record<string, string | undefined>): number {
-  const raw = env.QUILLANE_PORT?.trim();
-  const n = raw && /^\d+$/.test(raw) ? Number(raw) : NaN;
-  return validPort(n) ? n : BASE_PORT_DEFAULT;
+  return portSetting(env).port;
 }
 
 /** The runtime record's port, then the base port and the 29 above it. */

@@ -3,13 +3,13 @@
 // tray, the global hotkey and the answer to the system's "activate".
 import type { HostContext } from "./context";
 import { registerBridge } from "./bridge-host";
-import { currentBase, sessionTokenNow, waitReady } from "./collector";
+import { currentBase, currentPort, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
 import { serviceFailureText } from "./service";
-import { mainWindowLocked, paletteOp } from "./palette";
-import { createTray, onAnswerQuit, onQuitShown, registerHotkey } from "./tray";
+import { mainWindowLocked, openPalette, paletteOp } from "./palette";
+import { createTray, onAnswerQuit, onQuitShown, registerHotkey, SEARCH_ARG } from "./tray";
 import {
   createWindow,
   mainWindow,
@@ -20,7 +20,12 @@ import {
 
 /** The relay's view of the collector connection: its address and token at the moment of each request. */
 export function relayConnection(ctx: HostContext): RelayConnection {
-  return { base: () => currentBase(ctx), token: (force) => sessionTokenNow(ctx, force), downReason: () => serviceFailureText(ctx) };
+  return {
+    base: () => currentBase(ctx),
+    token: (force) => sessionTokenNow(ctx, force),
+    tokenPort: () => currentPort(ctx),
+    downReason: () => serviceFailureText(ctx),
+  };
 }
 
 export function windowDeps(ctx: HostContext): WindowDeps {
@@ -42,14 +47,16 @@ export function registerBridgeHandlers(ctx: HostContext): void {
 /** Interface start-up after a collector is settled: the main window, then the tray and the hotkey. */
 export async function startInterfaceWindow(ctx: HostContext): Promise<void> {
   registerBridgeHandlers(ctx);
-  setSecondStart(ctx, () => onSecondStart(ctx));
+  // A second start with the search argument does what the hotkey does (for desktops that bind keys themselves).
+  setSecondStart(ctx, (argv) => (argv.includes(SEARCH_ARG) ? openPalette(ctx) : onSecondStart(ctx)));
 
   // The main window (waits up to 20 s for the service, then loads the main page).
   await createWindow(ctx, windowDeps(ctx));
 
   // The tray icon, then the search panel's global hotkey (Ctrl+Shift+K).
-  createTray(ctx);
-  registerHotkey(ctx);
+  await createTray(ctx);
+  // A desktop may ask the user before it binds the hotkey: start-up does not wait for that.
+  void Promise.resolve(registerHotkey(ctx));
 
   // The system asks the application to come forward while it has no window.
   ctx.shell.app.on("activate", () => {

@@ -3,9 +3,11 @@
 // with a freshly read token after a 401, and its answer parsed.
 //
 // Plain `node:http` with no time-out: a long backup or recompute may take many
-// minutes, and a request waits as long as the service takes. The token travels
-// only to a loopback service address, and only to paths under /api/.
+// minutes, and a request waits as long as the service takes. Requests go to
+// the configured service address (http or https); the local token travels only
+// to the loopback service whose token file it came from, and only to /api/.
 import http from "node:http";
+import https from "node:https";
 
 /** The connection the relay sends to, read at the moment of each request. */
 export interface RelayConnection {
@@ -15,6 +17,8 @@ export interface RelayConnection {
   token(force: boolean): string;
   /** Why no service runs when the host has stopped restarting it ("" otherwise). */
   downReason?(): string;
+  /** The port whose token file `token` reads; the token goes to no other address. */
+  tokenPort?(): number;
 }
 
 /** Put before the reason that a connection failure carries when the service cannot start. */
@@ -66,6 +70,30 @@ export function loopbackBase(base: string): { host: string; port: number; prefix
   return { host: u.hostname === "[::1]" ? "::1" : u.hostname, port, prefix: u.pathname.replace(/\/+$/, "") };
 }
 
+/** A service address to send to: http or https, without user, query or fragment; null for anything else. */
+export function serviceTarget(base: string): Target | null {
+  let u: URL;
+  try {
+    u = new URL(base);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || !u.hostname || u.username || u.password || u.search || u.hash) return null;
+  const secure = u.protocol === "https:";
+  const port = u.port ? Number(u.port) : secure ? 443 : 80;
+  const host = u.hostname.startsWith("[") ? u.hostname.slice(1, -1) : u.hostname;
+  return { host, port, prefix: u.pathname.replace(/\/+$/, ""), secure, local: !secure && LOOPBACK.has(u.hostname) };
+}
+
+interface Target {
+  host: string;
+  port: number;
+  prefix: string;
+  secure?: boolean;
+  /** A loopback address of this machine, where the local service listens. */
+  local?: boolean;
+}
+
 export interface RawAnswer {
   status: number;
   text: string;
@@ -77,7 +105,7 @@ function connectionText(e: unknown): string {
 }
 
 function send(
-  target: { host: string; port: number; prefix: string },
+  target: Target,
   path: string,
   method: string,
   body: string | undefined,
@@ -92,7 +120,8 @@ function send(
   return new Promise((resolve, reject) => {
     let req: http.ClientRequest;
     try {
-      req = http.request({ host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false });
+      const o = { host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false as const };
+      req = target.secure ? https.request(o) : http.request(o);
     } catch (e) {
       reject(new Error(connectionText(e)));
       return;
@@ -144,8 +173,10 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
   const method = typeof o.method === "string" && o.method ? o.method : "GET";
   if (!/^[A-Za-z]{1,16}$/.test(method)) throw new Error("bad-method");
   const body = typeof o.body === "string" ? o.body : undefined;
-  const target = loopbackBase(conn.base());
-  if (!target) throw new Error("fetch failed: no local service address");
+  const target = serviceTarget(conn.base());
+  if (!target) throw new Error("fetch failed: no service address");
+  // The local token belongs to the local service on its own port, and to no other address.
+  const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
 
   const sendOrSay = async (token: string): Promise<RawAnswer> => {
     try {
@@ -154,8 +185,8 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
       throw withReason(conn, e);
     }
   };
-  let answer = await sendOrSay(conn.token(false));
-  if (answer.status === 401) {
+  let answer = await sendOrSay(tokenHere ? conn.token(false) : "");
+  if (answer.status === 401 && tokenHere) {
     const fresh = conn.token(true);
     if (fresh) answer = await sendOrSay(fresh);
   }
@@ -183,7 +214,7 @@ export type PassedAnswer =
   | { kind: "stream"; status: number; type: string; length: number | null; stream: http.IncomingMessage };
 
 function open(
-  target: { host: string; port: number; prefix: string },
+  target: Target,
   path: string,
   method: string,
   body: string | undefined,
@@ -198,7 +229,8 @@ function open(
   return new Promise((resolve, reject) => {
     let req: http.ClientRequest;
     try {
-      req = http.request({ host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false });
+      const o = { host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false as const };
+      req = target.secure ? https.request(o) : http.request(o);
     } catch (e) {
       reject(new Error(connectionText(e)));
       return;
@@ -243,8 +275,9 @@ export async function relayPassing(conn: RelayConnection, path: unknown, opts?: 
   const method = typeof o.method === "string" && o.method ? o.method : "GET";
   if (!/^[A-Za-z]{1,16}$/.test(method)) throw new Error("bad-method");
   const body = typeof o.body === "string" ? o.body : undefined;
-  const target = loopbackBase(conn.base());
-  if (!target) throw new Error("fetch failed: no local service address");
+  const target = serviceTarget(conn.base());
+  if (!target) throw new Error("fetch failed: no service address");
+  const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
 
   const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
     try {
@@ -253,8 +286,8 @@ export async function relayPassing(conn: RelayConnection, path: unknown, opts?: 
       throw withReason(conn, e);
     }
   };
-  let res = await openOrSay(conn.token(false));
-  if (res.statusCode === 401) {
+  let res = await openOrSay(tokenHere ? conn.token(false) : "");
+  if (res.statusCode === 401 && tokenHere) {
     const fresh = conn.token(true);
     if (fresh) {
       res.destroy();

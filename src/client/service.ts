@@ -2,6 +2,7 @@
 // current port with its output in service.log, restarted with a growing delay
 // when it exits (unless another collector answers or the registered one is
 // only busy), and sampled for memory so that the exit line can tell its size.
+import os from "node:os";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -103,7 +104,14 @@ export function restartDelay(n: number): number {
 /** The text of the `service-exit` line. */
 export function serviceExitText(code: number | null, signal: string | null, port: number, rssMb: number): string {
   const crash = code === CRASH_NO_DUMP ? "（崩溃，无转储）" : "";
-  return `code=${code}${crash} signal=${signal ?? ""} port=${port} 内存=${rssMb}MB 堆上限=${SERVICE_HEAP_MB}MB`;
+  return `code=${exitCodeOf(code, signal)}${crash} signal=${signal ?? ""} port=${port} 内存=${rssMb}MB 堆上限=${SERVICE_HEAP_MB}MB`;
+}
+
+/** The exit code as a number: a process ended by a signal counts 128 plus the signal's number, as shells report it. */
+function exitCodeOf(code: number | null, signal: string | null): number {
+  if (typeof code === "number") return code;
+  const n = signal ? (os.constants.signals as Record<string, number>)[signal] : undefined;
+  return typeof n === "number" ? 128 + n : 0;
 }
 
 /** The command line of the service process on a port. */

@@ -9,10 +9,12 @@ import { writeLog } from "./logs";
 import { destroyPalette, openPalette } from "./palette";
 import type { MessageBoxOptions, TrayHandle, WindowHandle } from "./platform/port";
 import { isQuitting, markQuitting } from "./roles";
-import { mainWindow, sendToMain, showWindow } from "./window";
+import { mainWindow, sendToMain, setCloseInstead, showWindow } from "./window";
 
 export const TRAY_TOOLTIP = "Quillane";
 export const HOTKEY = "CommandOrControl+Shift+K";
+/** Starting the app again with this argument opens (or hides) the search panel, as the hotkey does. */
+export const SEARCH_ARG = "--search";
 export const QUIT_ASK_WAIT_MS = 1200;
 export const SETTINGS_DELAY_MS = 120;
 
@@ -47,6 +49,7 @@ interface TrayState {
   asked: QuitAsk | null;
   nativeOpen: boolean;
   hotkeyHooked: boolean;
+  trayPending: Promise<void> | null;
 }
 
 const states = new WeakMap<object, TrayState>();
@@ -54,7 +57,7 @@ const states = new WeakMap<object, TrayState>();
 function state(ctx: HostContext): TrayState {
   let s = states.get(ctx);
   if (!s) {
-    s = { tray: null, quitAskShown: null, quitAskTimer: null, asked: null, nativeOpen: false, hotkeyHooked: false };
+    s = { tray: null, quitAskShown: null, quitAskTimer: null, asked: null, nativeOpen: false, hotkeyHooked: false, trayPending: null };
     states.set(ctx, s);
   }
   return s;
@@ -83,34 +86,57 @@ export function openSettingsFromTray(ctx: HostContext): void {
   }, SETTINGS_DELAY_MS);
 }
 
-/** Creates the tray once; the collector and the diagnostic run have none. */
-export function createTray(ctx: HostContext): void {
+/** Creates the tray once; the collector and the diagnostic run have none. Resolves once it stands or failed. */
+export function createTray(ctx: HostContext): Promise<void> {
   const s = state(ctx);
-  if (s.tray || ctx.HEADLESS || ctx.DIAG) return;
-  let tray: TrayHandle;
-  try {
-    tray = ctx.shell.tray.create(trayImage(ctx));
-  } catch (e) {
+  if (s.tray || s.trayPending || ctx.HEADLESS || ctx.DIAG) return s.trayPending ?? Promise.resolve();
+  const failed = (e: unknown) => {
     writeLog("tray", `托盘图标创建失败：${errText(e)}`);
-    return;
+    // Nothing could bring a hidden window back: closing it asks whether to quit instead.
+    setCloseInstead(ctx, () => quitFromTray(ctx));
+  };
+  const made = (tray: TrayHandle) => {
+    s.tray = tray;
+    setCloseInstead(ctx, null);
+    tray.setToolTip(TRAY_TOOLTIP);
+    tray.setContextMenu([
+      { label: TRAY_ITEMS.open, click: () => showWindow(ctx) },
+      { label: TRAY_ITEMS.settings, click: () => openSettingsFromTray(ctx) },
+      { label: "", type: "separator" },
+      { label: TRAY_ITEMS.quit, click: () => quitFromTray(ctx) },
+    ]);
+    tray.on("click", () => showWindow(ctx));
+    tray.on("double-click", () => showWindow(ctx));
+    writeLog("tray", "托盘已创建");
+  };
+  let got: TrayHandle | Promise<TrayHandle>;
+  try {
+    got = ctx.shell.tray.create(trayImage(ctx));
+  } catch (e) {
+    failed(e);
+    return Promise.resolve();
   }
-  s.tray = tray;
-  tray.setToolTip(TRAY_TOOLTIP);
-  tray.setContextMenu([
-    { label: TRAY_ITEMS.open, click: () => showWindow(ctx) },
-    { label: TRAY_ITEMS.settings, click: () => openSettingsFromTray(ctx) },
-    { label: "", type: "separator" },
-    { label: TRAY_ITEMS.quit, click: () => quitFromTray(ctx) },
-  ]);
-  tray.on("click", () => showWindow(ctx));
-  tray.on("double-click", () => showWindow(ctx));
-  writeLog("tray", "托盘已创建");
+  if (!(got instanceof Promise)) {
+    made(got);
+    return Promise.resolve();
+  }
+  const pending = got.then(made, failed).finally(() => {
+    s.trayPending = null;
+  });
+  s.trayPending = pending;
+  return pending;
 }
 
 // ---- hotkey -----------------------------------------------------------------
 
-/** Registers the panel's global hotkey and logs how that went; start-up goes on in every case. */
-export function registerHotkey(ctx: HostContext): boolean {
+const hotkeyLine = (ok: boolean) => (ok ? `${HOTKEY} 已登记` : `${HOTKEY} 被别的程序占着，没登记上`);
+
+/**
+ * Registers the panel's global hotkey and logs how that went; start-up goes on
+ * in every case. Answers at once where the system answers at once, else a
+ * promise of the outcome.
+ */
+export function registerHotkey(ctx: HostContext): boolean | Promise<boolean> {
   if (ctx.HEADLESS || ctx.DIAG) return false;
   const s = state(ctx);
   if (!s.hotkeyHooked) {
@@ -123,14 +149,23 @@ export function registerHotkey(ctx: HostContext): boolean {
       }
     });
   }
-  let ok: boolean;
+  const failed = (e: unknown) => {
+    writeLog("hotkey", `登记失败：${errText(e)}`);
+    return false;
+  };
+  let ok: boolean | Promise<boolean>;
   try {
     ok = ctx.shell.shortcuts.register(HOTKEY, () => openPalette(ctx));
   } catch (e) {
-    writeLog("hotkey", `登记失败：${errText(e)}`);
-    return false;
+    return failed(e);
   }
-  writeLog("hotkey", ok ? `${HOTKEY} 已登记` : `${HOTKEY} 被别的程序占着，没登记上`);
+  if (ok instanceof Promise) {
+    return ok.then((v) => {
+      writeLog("hotkey", hotkeyLine(!!v));
+      return !!v;
+    }, failed);
+  }
+  writeLog("hotkey", hotkeyLine(ok));
   return ok;
 }
 

@@ -53,6 +53,8 @@ interface MainState {
   creating: Promise<void> | null;
   deps: WindowDeps | null;
   appHooks: boolean;
+  /** What a close of the main window does instead of hiding it, when nothing could bring it back (no tray). */
+  closeInstead: (() => void) | null;
 }
 
 const states = new WeakMap<object, MainState>();
@@ -60,7 +62,7 @@ const states = new WeakMap<object, MainState>();
 function state(ctx: HostContext): MainState {
   let s = states.get(ctx);
   if (!s) {
-    s = { main: null, uiLoadedAt: 0, crashes: [], hangBoxOpen: false, creating: null, deps: null, appHooks: false };
+    s = { main: null, uiLoadedAt: 0, crashes: [], hangBoxOpen: false, creating: null, deps: null, appHooks: false, closeInstead: null };
     states.set(ctx, s);
   }
   return s;
@@ -197,6 +199,8 @@ function installAppHooks(ctx: HostContext, s: MainState): void {
   ctx.shell.app.on("preload-error", (d) => writeLog("bridge-error", `${d.path}: ${d.error}`));
   ctx.shell.app.on("child-process-gone", (d) => {
     if (d.reason !== "clean-exit") writeLog("child-gone", `${d.type}/${d.reason} exitCode=${d.exitCode}`);
+    // Without its browser the interface has no windows left to show: it quits (a collector of its own keeps running).
+    if (d.type === "Browser" && !s.deps?.isQuitting()) writeLog("quit", "浏览器进程没了，界面退出；下次打开会重新连上后台");
   });
 }
 
@@ -231,6 +235,15 @@ export function createWindow(ctx: HostContext, deps?: WindowDeps): Promise<void>
     w.on("render-process-gone", (detail) => onCrash(ctx, w, detail));
     w.on("unresponsive", () => onUnresponsive(ctx, w));
     w.on("responsive", () => writeLog("responsive", "界面恢复响应"));
+    // A close (the window manager's button, the page's own) hides the window unless the application is quitting.
+    w.on("close", (e) => {
+      if (d.isQuitting()) return;
+      e.preventDefault();
+      if (s.closeInstead) {
+        writeLog("tray", "没有托盘图标，关窗改为询问是否退出");
+        s.closeInstead();
+      } else hideToTray(ctx);
+    });
 
     const ready = await d.waitReady(READY_WAIT_MS).catch(() => false);
     let loaded = true;
@@ -249,11 +262,6 @@ export function createWindow(ctx: HostContext, deps?: WindowDeps): Promise<void>
 
     w.on("maximize", () => w.send("maximized", true));
     w.on("unmaximize", () => w.send("maximized", false));
-    w.on("close", (e) => {
-      if (d.isQuitting()) return;
-      e.preventDefault();
-      hideToTray(ctx);
-    });
   })();
   s.creating = run;
   run.then(
@@ -292,6 +300,14 @@ export function onSecondStart(ctx: HostContext): void {
     loadMain(ctx, w, (e) => writeLog("reload", errText(e)));
   }
   showWindow(ctx);
+}
+
+/**
+ * Without a tray a hidden window could not be brought back: a close of the
+ * main window then runs `fn` (the quit question) instead of hiding it.
+ */
+export function setCloseInstead(ctx: HostContext, fn: (() => void) | null): void {
+  state(ctx).closeInstead = fn;
 }
 
 /** Sends an event to the main page when the main window exists. */

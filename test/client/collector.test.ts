@@ -127,6 +127,38 @@ describe("configuration", () => {
   });
 });
 
+describe("a configured service address", () => {
+  test("another address: the readiness wait asks it, and it stays the address requests go to", async () => {
+    const other = track(
+      http.createServer((q, res) => {
+        res.writeHead(q.url === "/svc/api/health" ? 200 : 404, { "content-type": "application/json" });
+        res.end(JSON.stringify({ library: "/remote", startedAt: new Date().toISOString() }));
+      }),
+    );
+    await new Promise<void>((r) => other.listen(BASE + 20, "127.0.0.2", r));
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `http://127.0.0.2:${BASE + 20}/svc/`, QUILLANE_TEST_TIME_SCALE: "0.05" });
+    const ctx = makeCtx(b);
+    // A local collector answering on the base port changes nothing.
+    await healthServer(BASE, healthy());
+    expect(await waitReady(ctx, 20_000)).toBe(true);
+    expect(currentBase(ctx)).toBe(`http://127.0.0.2:${BASE + 20}/svc`);
+  });
+
+  test("a loopback address: its own port's token file is the one read", async () => {
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `http://127.0.0.1:${BASE + 21}` });
+    const ctx = makeCtx(b);
+    writeToken(b, BASE, "base-port token");
+    writeToken(b, BASE + 21, "its token");
+    expect(currentPort(ctx)).toBe(BASE + 21);
+    expect(sessionTokenNow(ctx)).toBe("its token");
+  });
+
+  test("an https address nobody answers: the wait gives up within its limit", async () => {
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `https://127.0.0.2:${BASE + 22}`, QUILLANE_TEST_TIME_SCALE: "0.05" });
+    expect(await waitReady(makeCtx(b), 20_000)).toBe(false);
+  });
+});
+
 describe("port choice", () => {
   test("the base port when free, the next one when taken, the base when all 30 are taken", async () => {
     const ctx = makeCtx(sandbox(BASE));
@@ -192,16 +224,16 @@ describe("token", () => {
     expect(sessionTokenNow(ctx, true)).toBe("");
   });
 
-  test("never offered for a configured service address; offered once a local service is the base", async () => {
-    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: "http://remote.example:8080/" });
+  test("never offered for a configured service address, also while a local collector answers", async () => {
+    const b = sandbox(BASE, { QUILLANE_SERVICE_URL: "http://remote.example:8080/", QUILLANE_TEST_TIME_SCALE: "0.05" });
     const ctx = makeCtx(b);
     writeToken(b, BASE, "local secret");
     expect(currentBase(ctx)).toBe("http://remote.example:8080");
     expect(sessionTokenNow(ctx, true)).toBe("");
     await healthServer(BASE, healthy());
-    expect(await waitReady(ctx, 2000)).toBe(true);
-    expect(currentBase(ctx)).toBe(`http://127.0.0.1:${BASE}`);
-    expect(sessionTokenNow(ctx, true)).toBe("local secret");
+    await waitReady(ctx, 2000);
+    expect(currentBase(ctx)).toBe("http://remote.example:8080");
+    expect(sessionTokenNow(ctx, true)).toBe("");
   });
 });
 
@@ -282,6 +314,9 @@ describe("staleness", () => {
     put("src/store/node_modules/x.js", t(-1));
     put("src/store/.cache/x.js", t(-1));
     put("src/adapters/readme.txt", t(-1));
+    // Every build rewrites dist/: a rebuild with no source change is no newer code.
+    put("dist/service/server.js", t(-1));
+    put("dist/service/server.js.map", t(-1));
     expect(Math.abs(newestSourceMtime(ctx) - t(-50).getTime())).toBeLessThan(1000);
 
     let body: unknown = healthy({ startedAt: t(-40).toISOString() });
@@ -294,6 +329,35 @@ describe("staleness", () => {
     body = healthy({ startedAt: "soon" });
     expect(await collectorIsStale(ctx, BASE)).toBe(true);
     expect(await collectorIsStale(ctx, BASE + 9)).toBe(false);
+  });
+
+  test.each([
+    ["the lock file of the packages", "package-lock.json"],
+    ["the build script", "scripts/build.mjs"],
+    ["the compiler settings", "tsconfig.json"],
+  ])("a change of %s counts as newer code", async (_n, rel) => {
+    const b = sandbox(BASE);
+    const app = tempDir();
+    const ctx = makeCtx(b, {}, [], app);
+    const at = (s: number) => new Date(Date.now() + s * 1000);
+    for (const [f, when] of [["package.json", -100], ["src/service/a.ts", -50], [rel, -5]] as const) {
+      fs.mkdirSync(path.dirname(path.join(app, f)), { recursive: true });
+      fs.writeFileSync(path.join(app, f), "x");
+      fs.utimesSync(path.join(app, f), at(when), at(when));
+    }
+    await healthServer(BASE, () => healthy({ startedAt: at(-40).toISOString() }));
+    expect(await collectorIsStale(ctx, BASE)).toBe(true);
+  });
+
+  test("an application folder with only the built service is judged by the build", async () => {
+    const b = sandbox(BASE);
+    const app = tempDir();
+    const ctx = makeCtx(b, {}, [], app);
+    const at = new Date(Date.now() - 30_000);
+    fs.mkdirSync(path.join(app, "dist", "service"), { recursive: true });
+    fs.writeFileSync(path.join(app, "dist", "service", "server.js"), "x");
+    fs.utimesSync(path.join(app, "dist", "service", "server.js"), at, at);
+    expect(Math.abs(newestSourceMtime(ctx) - at.getTime())).toBeLessThan(1000);
   });
 });
 

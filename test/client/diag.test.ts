@@ -325,6 +325,20 @@ describe("diagHealth", () => {
     fs.rmSync(path.join(dir, "runtime.json"));
     expect(candidatePorts({ dataDir: dir, env: { QUILLANE_PORT: "not-a-port" } }).slice(0, 2)).toEqual([undefined, 7707]);
   });
+
+  it.each([
+    // The host's own rule: the 30 ports from the base must all be ports, else the default base.
+    ["65506", 65506],
+    ["65507", 7707],
+    ["65535", 7707],
+    ["0", 7707],
+    [" 9001 ", 9001],
+    ["123456", 7707],
+  ])("QUILLANE_PORT=%j gives the base port the host uses, %d", (raw, base) => {
+    const ports = candidatePorts({ dataDir: dir, env: { QUILLANE_PORT: raw } });
+    expect(ports.slice(1, 3)).toEqual([base, base + 1]);
+    expect(ports).toHaveLength(31);
+  });
 });
 
 describe("writeDiagFile", () => {

@@ -54,7 +54,7 @@ test("a killed service restarts after 1, 2, 4 s; a stable run clears the count; 
   }
   const exits = lines(b, "service-exit");
   expect(exits).toHaveLength(3);
-  for (const e of exits) expect(e).toMatch(new RegExp(`^code=null signal=SIGKILL port=${BASE} 内存=\\d+MB 堆上限=768MB$`));
+  for (const e of exits) expect(e).toMatch(new RegExp(`^code=137 signal=SIGKILL port=${BASE} 内存=\\d+MB 堆上限=768MB$`));
 
   expect(await logged(b, "service-stable", "清零重试计数（上次累计 3 次）", 40_000)).toBe(true);
   process.kill(pid, "SIGKILL");

@@ -1,4 +1,9 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { apiPathOk, CONNECTION_WORDS, failureText, loopbackBase, parseAnswer, relay, relayPassing, type PassedAnswer, type RelayConnection } from "../../src/client/relay";
 
@@ -116,10 +121,80 @@ describe("which paths may be sent", () => {
     expect(loopbackBase(base) !== null).toBe(ok);
   });
 
-  it("never sends to an address that is not loopback", async () => {
-    const { c, calls } = conn({ now: "tok" }, "http://example.org:80");
-    await expect(relay(c, "/api/health")).rejects.toThrow(/fetch failed/);
-    expect(calls).toEqual([]);
+  it("sends to a configured address that is not the local service, without the local token", async () => {
+    const other: Seen[] = [];
+    const srv = http.createServer((req, res) => {
+      other.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: "" });
+      res.writeHead(other.length === 1 ? 200 : 401, { "content-type": "application/json" });
+      res.end(JSON.stringify({ where: "other" }));
+    });
+    await new Promise<void>((r) => srv.listen(PORT + 10, "127.0.0.2", r));
+    try {
+      const { c, calls } = conn({ now: "tok", fresh: "tok2" }, `http://127.0.0.2:${PORT + 10}/prefix/`);
+      await expect(relay(c, "/api/health?x=1")).resolves.toEqual({ where: "other" });
+      expect(other[0].url).toBe("/prefix/api/health?x=1");
+      expect(other[0].headers["x-quillane-token"]).toBeUndefined();
+      // A 401 there is its answer: no token is fetched and nothing is resent.
+      await expect(relay(c, "/api/sessions")).rejects.toThrow(/^HTTP 401$/);
+      expect(other).toHaveLength(2);
+      expect(calls).toEqual([]);
+    } finally {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
+  });
+
+  it("answers passed on unparsed come from the configured address too, without the local token", async () => {
+    const tokens: unknown[] = [];
+    const srv = http.createServer((req, res) => {
+      tokens.push(req.headers["x-quillane-token"]);
+      res.writeHead(200, { "content-type": "application/json", "content-length": "2" });
+      res.end("[]");
+    });
+    await new Promise<void>((r) => srv.listen(PORT + 12, "127.0.0.2", r));
+    try {
+      const { c, calls } = conn({ now: "tok" }, `http://127.0.0.2:${PORT + 12}`);
+      await expect(relayPassing(c, "/api/sessions", undefined, 4096)).resolves.toEqual({ kind: "text", text: "[]" });
+      expect(tokens).toEqual([undefined]);
+      expect(calls).toEqual([]);
+    } finally {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
+  });
+
+  it("a token of another port is not sent to the local address", async () => {
+    answer = json(200, {});
+    const { c } = conn({ now: "tok" });
+    c.tokenPort = () => PORT + 5;
+    await relay(c, "/api/health");
+    expect(seen[0].headers["x-quillane-token"]).toBeUndefined();
+    c.tokenPort = () => PORT;
+    await relay(c, "/api/health");
+    expect(seen[1].headers["x-quillane-token"]).toBe("tok");
+  });
+
+  it("sends to an https address over TLS, checking its certificate", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ql-tls-"));
+    try {
+      execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(dir, "k.pem"), "-out", path.join(dir, "c.pem"), "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
+      let hellos = 0;
+      const srv = https.createServer({ key: fs.readFileSync(path.join(dir, "k.pem")), cert: fs.readFileSync(path.join(dir, "c.pem")) }, (_q, res) => res.end("{}"));
+      srv.on("connection", () => hellos++);
+      await new Promise<void>((r) => srv.listen(PORT + 11, "127.0.0.1", r));
+      try {
+        const { c, calls } = conn({ now: "tok" }, `https://127.0.0.1:${PORT + 11}`);
+        // A certificate no authority signed is refused, as a connection failure the page counts.
+        await expect(relay(c, "/api/health")).rejects.toThrow(/fetch failed: .*self-signed certificate/);
+        expect(hellos).toBe(1);
+        expect(calls).toEqual([]);
+      } finally {
+        srv.closeAllConnections();
+        await new Promise((r) => srv.close(r));
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

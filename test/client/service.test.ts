@@ -102,7 +102,10 @@ describe("pure parts", () => {
 
   test.each([
     [3, null, "code=3 signal= port=7707 内存=12MB 堆上限=768MB"],
-    [null, "SIGKILL", "code=null signal=SIGKILL port=7707 内存=12MB 堆上限=768MB"],
+    // Ended by a signal: the code a shell reports for it (128 + the signal's number).
+    [null, "SIGKILL", "code=137 signal=SIGKILL port=7707 内存=12MB 堆上限=768MB"],
+    [null, "SIGTERM", "code=143 signal=SIGTERM port=7707 内存=12MB 堆上限=768MB"],
+    [null, "SIGSEGV", "code=139 signal=SIGSEGV port=7707 内存=12MB 堆上限=768MB"],
     [4294930435, null, "code=4294930435（崩溃，无转储） signal= port=7707 内存=12MB 堆上限=768MB"],
   ])("exit line for code %s signal %s", (code, signal, text) => {
     expect(serviceExitText(code, signal, 7707, 12)).toBe(text);
@@ -221,7 +224,7 @@ describe("start and restarts", () => {
     ctx.shell.options.metrics = [{ pid: child.pid!, type: "Utility", workingSetKb: 200 * 1024 + 300 }];
     sampleServiceMemory(ctx);
     child.kill("SIGKILL");
-    expect(await logged(boxOf(ctx), "service-exit", /^code=null signal=SIGKILL port=\d+ 内存=200MB 堆上限=768MB$/)).toBe(true);
+    expect(await logged(boxOf(ctx), "service-exit", /^code=137 signal=SIGKILL port=\d+ 内存=200MB 堆上限=768MB$/)).toBe(true);
   });
 
   test("stopping at quit ends the service", async () => {

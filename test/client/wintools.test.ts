@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, test } from "vitest";
 import { imageFromTasklist, ownerFromNetstat } from "../../src/client/netstat";
@@ -81,6 +84,35 @@ describe.runIf(process.platform === "linux")("posix tools over /proc", () => {
     expect(await until(() => c.signalCode === "SIGKILL")).toBe(true);
     expect(await until(() => !alive(gpid))).toBe(true);
     expect(tools.taskkill(999_999_999).status).toBe(128);
+  });
+
+  test("netstat keeps its columns apart for IPv6 addresses longer than a column", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-proc-"));
+    try {
+      const head = "  sl  local_address rem_address st tx_queue rx_queue tr tm->when retrnsmt uid timeout inode\n";
+      fs.mkdirSync(path.join(root, "net"));
+      fs.writeFileSync(path.join(root, "net", "tcp"), head);
+      // [2001:db8:85a3:1234:5678:8a2e:370:7334]:7707 listening, and a connection from it to another long address.
+      fs.writeFileSync(
+        path.join(root, "net", "tcp6"),
+        head +
+          "   0: B80D01203412A3852E8A785634737003:1E1B 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0 100 0 0 10 0\n" +
+          "   1: B80D01203412A3852E8A785634737003:1E1B B80D0120FFFFFFFFEEEEEEEEDDDDDDDD:D431 01 00000000:00000000 00:00000000 00000000  1000        0 4343 1 0 100 0 0 10 0\n",
+      );
+      fs.mkdirSync(path.join(root, "77", "fd"), { recursive: true });
+      fs.symlinkSync("socket:[4242]", path.join(root, "77", "fd", "3"));
+      fs.mkdirSync(path.join(root, "78", "fd"), { recursive: true });
+      fs.symlinkSync("socket:[4343]", path.join(root, "78", "fd", "3"));
+      const out = createPosixTools({ dataDir: root, procRoot: root }).netstat().stdout;
+      const rows = out.split("\r\n").filter((l) => l.startsWith("  TCP"));
+      expect(rows.map((r) => r.trim().split(/\s+/))).toEqual([
+        ["TCP", "[2001:db8:85a3:1234:5678:8a2e:370:7334]:7707", "[::]:0", "LISTENING", "77"],
+        ["TCP", "[2001:db8:85a3:1234:5678:8a2e:370:7334]:7707", "[2001:db8:ffff:ffff:eeee:eeee:dddd:dddd]:54321", "ESTABLISHED", "78"],
+      ]);
+      expect(ownerFromNetstat(out, 7707)).toBe(77);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   test("reg goes to the stand-in it was given", () => {

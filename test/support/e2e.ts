@@ -96,6 +96,7 @@ function makeAppDir(root: string, pages: Record<string, string>): string {
   fs.copyFileSync(path.join(REPO, "package.json"), path.join(app, "package.json"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(app, "node_modules"), "dir");
   fs.symlinkSync(path.join(REPO, "dist", "service"), path.join(dist, "service"), "dir");
+  fs.symlinkSync(path.join(REPO, "build"), path.join(app, "build"), "dir");
   if (fs.existsSync(path.join(REPO, "dist", "build"))) fs.symlinkSync(path.join(REPO, "dist", "build"), path.join(dist, "build"), "dir");
   for (const f of fs.readdirSync(path.join(REPO, "dist", "client"))) {
     if (f !== "renderer") fs.symlinkSync(path.join(REPO, "dist", "client", f), path.join(dist, "client", f));
@@ -154,6 +155,8 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
   const appDir = makeAppDir(root, opts.pages ?? {});
   const inherited: Record<string, string | undefined> = { ...process.env };
   delete inherited.QUILLANE_SERVICE_URL;
+  // The desktop's session bus only when a test gives one (its own, private).
+  delete inherited.DBUS_SESSION_BUS_ADDRESS;
   const env: Record<string, string | undefined> = {
     ...inherited,
     LOCALAPPDATA: path.join(root, "local"),

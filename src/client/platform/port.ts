@@ -223,13 +223,13 @@ export interface TrayHandle {
 }
 
 export interface ShellTray {
-  /** Throws when no tray icon can be created here. */
-  create(iconPath: string): TrayHandle;
+  /** Throws (or rejects) when no tray icon can be created here. */
+  create(iconPath: string): TrayHandle | Promise<TrayHandle>;
 }
 
 export interface ShellShortcuts {
-  /** True when registered; false when taken; throws on failure. */
-  register(accelerator: string, cb: () => void): boolean;
+  /** True when registered; false when taken; throws (or rejects) on failure. */
+  register(accelerator: string, cb: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
 }
 

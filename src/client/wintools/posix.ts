@@ -99,6 +99,11 @@ function statFields(procRoot: string, pid: number): string[] | null {
   return s.slice(end + 2).trim().split(/\s+/);
 }
 
+/** A column of the tool's table: padded to its width, and never run into the next one (long IPv6 addresses). */
+function column(text: string, width: number): string {
+  return text.length < width ? text.padEnd(width) : text + " ";
+}
+
 export function createPosixTools(opts: PosixToolsOptions): WinTools {
   const procRoot = opts.procRoot ?? "/proc";
   const runReg = opts.reg ?? fileReg;
@@ -168,7 +173,7 @@ export function createPosixTools(opts: PosixToolsOptions): WinTools {
           const local = procAddress(f[1]);
           const remote = state === "LISTENING" ? (v6 ? "[::]:0" : "0.0.0.0:0") : procAddress(f[2]);
           const pid = owners.get(f[9]) ?? 0;
-          rows.push(`  TCP    ${local.padEnd(23)}${remote.padEnd(23)}${state.padEnd(16)}${pid}`);
+          rows.push(`  TCP    ${column(local, 23)}${column(remote, 23)}${column(state, 16)}${pid}`);
         }
       }
       const head = "\r\nActive Connections\r\n\r\n  Proto  Local Address          Foreign Address        State           PID\r\n";

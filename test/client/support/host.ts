@@ -30,7 +30,7 @@ export async function buildApp(): Promise<string> {
     platform: "node",
     target: "node20",
     format: "cjs",
-    external: ["better-sqlite3", "playwright-core"],
+    external: ["better-sqlite3", "playwright-core", "dbus-next"],
     define: { __QUILLANE_VERSION__: JSON.stringify(pkg.version), __QUILLANE_BUILD_DATE__: JSON.stringify("2026-01-01") },
     logLevel: "silent",
   });

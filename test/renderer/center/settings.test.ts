@@ -237,9 +237,10 @@ describe("the lock row", () => {
   });
 
   it.each([
-    ["a refused password", (h: LockHost) => { h.bridge.lockSet = async () => ({ ok: false, reason: "short" }); }],
-    ["a failing call", (h: LockHost) => { h.bridge.lockSet = async () => { throw new Error("channel"); }; }],
-  ])("setting fails on %s", async (_n, shape) => {
+    ["a refused password", (h: LockHost) => { h.bridge.lockSet = async () => ({ ok: false, reason: "short" }); }, "设置失败，换个密码再试"],
+    ["a write that failed", (h: LockHost) => { h.bridge.lockSet = async () => ({ ok: false, reason: "io" }); }, "密码没有保存：本机设置文件写不进去，应用锁没有改变"],
+    ["a failing call", (h: LockHost) => { h.bridge.lockSet = async () => { throw new Error("channel"); }; }, "密码没有保存：没能交给本机，应用锁没有改变"],
+  ])("setting fails on %s", async (_n, shape, text) => {
     const host = makeLockHost(null);
     shape(host);
     await opened(host);
@@ -247,7 +248,7 @@ describe("the lock row", () => {
     await settle();
     answerPassword("abcd");
     await settle();
-    expect(toastText()).toBe("设置失败，换个密码再试");
+    expect(toastText()).toBe(text);
     expect($("lockBtn")!.textContent).toBe("设置密码");
   });
 
@@ -265,6 +266,7 @@ describe("the lock row", () => {
     ["a wrong password", (h: LockHost) => h, "密码不对", true],
     ["a failing call", (h: LockHost) => { h.bridge.lockClear = async () => { throw new Error("x"); }; return h; }, "取消失败，请重试", true],
     ["an answer without a reason", (h: LockHost) => { h.bridge.lockClear = async () => ({ ok: false }); return h; }, "取消失败，请重试", true],
+    ["a write that failed", (h: LockHost) => { h.bridge.lockClear = async () => ({ ok: false, reason: "io" }); return h; }, "应用锁没有关闭：本机设置文件写不进去，密码照旧", true],
   ])("turning off with %s keeps the lock", async (_n, shape, text) => {
     const host = shape(makeLockHost("abcd"));
     await opened(host);

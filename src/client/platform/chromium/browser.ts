@@ -73,14 +73,14 @@ export const APP_START_PAGE = "data:text/html,";
  * `deviceScale` device pixels everywhere, breakpoints included. Headless windows get
  * their zoom by metrics emulation instead.
  */
-export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number }): string[] {
+export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number; startPage?: string }): string[] {
   const scale = o.deviceScale && Number.isFinite(o.deviceScale) && o.deviceScale > 0 ? o.deviceScale : 0;
   return [
     ...NETWORK_FLAGS,
     ...(o.gpuOff ? ["--disable-gpu"] : []),
     ...(o.onScreen
       ? [
-          `--app=${APP_START_PAGE}`,
+          `--app=${o.startPage ?? APP_START_PAGE}`,
           "--lang=zh-CN",
           "--disable-features=Translate,TranslateUI",
           ...(scale ? [`--force-device-scale-factor=${Math.round(scale * 1000) / 1000}`] : []),

@@ -35,13 +35,17 @@ import type {
 import type { ProcessShell } from "../process";
 import type { WindowingOptions } from "../select";
 import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
-import { TRANSPORT_BINDING, initScript } from "./inject";
-import { APP_ORIGIN, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
+import { TRANSPORT_BINDING, WINDOW_ICON_PATH, initScript } from "./inject";
+import { APP_ORIGIN, contentType, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
 import { showBoxPage } from "./box";
 import { createTestDesktop, testDesktopWanted } from "./testdesk";
 import { zoomForDpr } from "../../zoom";
 import { Passed } from "../../relay";
 import { startAnswerServer, type AnswerServer } from "./answers";
+import { createOnScreenDesk, x11Screen } from "./onscreen";
+import { createSniTray } from "../linux/sni";
+import { closeSessionBuses } from "../linux/dbus";
+import { createPortalShortcuts, portalChoose } from "../linux/portal";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -86,6 +90,10 @@ interface WinState {
   pingSince: number;
   hung: boolean;
   timer: NodeJS.Timeout | null;
+  /** The window's X window on an X desktop; 0 elsewhere. */
+  xid: number;
+  /** Set while the host itself navigates the page (its leave question is then answered yes). */
+  hostNav: boolean;
 }
 
 export interface ChromiumTestHooks {
@@ -163,6 +171,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   const crashInfo = new Map<string, { status: string; errorCode: number }>();
 
   const actions = { ...base.actions };
+  const desk = createOnScreenDesk(env, headless);
+  const screen = !headless && process.platform === "linux" && env.DISPLAY ? x11Screen(env, base.screen) : base.screen;
+  let browserCdp: CDPSession | null = null;
 
   const emitWin = (w: WinState, event: string, ...args: unknown[]) => {
     for (const cb of (w.listeners.get(event) ?? []).slice()) {
@@ -193,6 +204,10 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       page = null; // a navigation that opens a new window: there is no frame yet
     }
     const w = page ? byPage.get(page) : undefined;
+    if (w && url === APP_ORIGIN + WINDOW_ICON_PATH) {
+      await serveWindowIcon(route, w);
+      return;
+    }
     if (url.startsWith(APP_ORIGIN + "/") && (w || (page && boxPages.has(page)))) {
       const s = serve(pagesDir, url, answers ? [answers.origin] : []);
       if (w && req.isNavigationRequest() && req.frame() === page!.mainFrame()) {
@@ -220,6 +235,18 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       return;
     }
     await route.abort("blockedbyclient").catch(() => undefined);
+  }
+
+  /** The window's picture, which the browser shows as the window's icon (the close guard's pages link it). */
+  async function serveWindowIcon(route: Route, w: WinState): Promise<void> {
+    let body: Buffer | null = null;
+    try {
+      body = w.opts.icon ? fs.readFileSync(w.opts.icon) : null;
+    } catch {
+      body = null;
+    }
+    if (!body) await route.fulfill({ status: 404, body: "" }).catch(() => undefined);
+    else await route.fulfill({ status: 200, headers: { "content-type": contentType(w.opts.icon!), "cache-control": "no-store" }, body }).catch(() => undefined);
   }
 
   async function onBinding(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<unknown> {
@@ -287,6 +314,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   async function launch(): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
+    // The browser's first window is caught and taken off the screen as soon as it appears.
+    startHidden = desk ? desk.hideOnSight(startTitle, startWatch) : Promise.resolve(0);
     const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     if (!headless) quietProfile(profile);
@@ -295,7 +324,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       executablePath,
       headless,
       chromiumSandbox: sandboxOn(),
-      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale() }),
+      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale(), startPage }),
       // On screen the first window is an app window of its own start page, not a tab.
       ignoreDefaultArgs: headless ? undefined : ["about:blank"],
       viewport: null,
@@ -320,12 +349,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
     await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }).catch(() => undefined);
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, msg) => onBinding(source as never, msg));
-    await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge() }) });
+    await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge(), onScreen: !headless }) });
     await ctx.route("**/*", onRoute);
     ctx.on("page", (p) => void onNewPage(p));
     ctx.on("close", () => onBrowserGone());
+    // The browser's first window stays off the screen until a window of the host shows it.
+    await hideStartWindow(ctx);
     try {
       const bs = await browser!.newBrowserCDPSession();
+      browserCdp = bs;
       await bs.send("Target.setDiscoverTargets", { discover: true });
       bs.on("Target.targetCrashed", (e: { targetId: string; status: string; errorCode: number }) =>
         crashInfo.set(e.targetId, { status: e.status, errorCode: e.errorCode }),
@@ -335,6 +367,26 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
     return ctx;
   }
+
+  const startTitle = "quillane-start-" + crypto.randomBytes(6).toString("hex");
+  const startPage = `data:text/html,<title>${startTitle}</title>`;
+  let startHidden: Promise<number> = Promise.resolve(0);
+  let startXid = 0;
+  let startPageTaken: Page | null = null;
+  const startWatch = { done: false };
+  async function hideStartWindow(ctx: BrowserContext): Promise<void> {
+    if (!desk) return;
+    // The browser is up: its window is on screen by now, or it is found by its page below.
+    startXid = await Promise.race([startHidden, new Promise<number>((r) => setTimeout(() => r(0), 1500))]);
+    startWatch.done = true;
+    if (startXid) {
+      desk.hide(startXid);
+      return;
+    }
+    const first = ctx.pages().find(isStartPage);
+    if (first) desk.hide((startXid = await desk.locate(first)));
+  }
+  const isStartPage = (p: Page) => p.url() === "about:blank" || p.url() === APP_START_PAGE || p.url() === startPage;
 
   function ensureBrowser(): Promise<BrowserContext> {
     if (!launching) launching = launch();
@@ -349,10 +401,31 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     await p.close().catch(() => undefined);
   }
 
+  let browserGone = false;
   function onBrowserGone(): void {
-    if (closing) return;
+    if (closing || browserGone) return;
+    browserGone = true;
     base.emit("child-process-gone", { type: "Browser", reason: "crashed", exitCode: -1 });
     for (const w of wins.slice()) destroy(w);
+  }
+
+  /**
+   * A page that closed without the shell closing it: its window is gone, or
+   * the whole browser died (its pages close before the browser is reported
+   * gone), which must be told apart before the last window's close quits.
+   */
+  async function pageGone(w: WinState): Promise<void> {
+    let alive = !browserCdp;
+    try {
+      if (browserCdp) {
+        await Promise.race([browserCdp.send("Browser.getVersion"), new Promise((_, rej) => setTimeout(rej, 1500))]);
+        alive = true;
+      }
+    } catch {
+      alive = false;
+    }
+    if (!alive) onBrowserGone();
+    else if (!w.destroyed) destroy(w);
   }
 
   let initialTaken = false;
@@ -363,8 +436,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     try {
       if (!initialTaken) {
         initialTaken = true;
-        const first = ctx.pages().find((p) => !byPage.has(p) && (p.url() === "about:blank" || p.url() === APP_START_PAGE));
-        if (first) return first;
+        const first = ctx.pages().find((p) => !byPage.has(p) && isStartPage(p));
+        if (first) return (startPageTaken = first);
       }
       return await ctx.newPage();
     } finally {
@@ -388,7 +461,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       emitWin(w, "did-finish-load");
     });
     page.on("close", () => {
-      if (w.page === page && !w.destroyed && !w.crashed) destroy(w);
+      if (w.page === page && !w.destroyed && !w.crashed) void pageGone(w);
     });
     page.on("download", (d) => {
       const dir = opts.downloadsDir ?? downloadsFolder(env);
@@ -406,8 +479,88 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     } catch {
       w.cdp = null;
     }
+    await applyBackground(w);
     await applyMetrics(w);
-    if (!headless) await setWindowState(w, "normal", w.bounds);
+    if (!headless) {
+      // Bounds first, then off the screen when hidden (a state change would show the window again).
+      await setWindowState(w, "normal", w.bounds);
+      await placeOnScreen(w, page);
+    }
+  }
+
+  // ---- on screen: the X window, the window manager's close, minimum size ----
+
+  /** Finds the window's X window and puts it in the state the host asked for. */
+  async function placeOnScreen(w: WinState, page: Page): Promise<void> {
+    page.on("dialog", (d) => void onDialog(w, page, d));
+    if (!desk) return;
+    w.xid = (page === startPageTaken ? startXid : 0) || (await desk.locate(page));
+    if (w.visible) desk.show(w.xid, w.opts);
+    else desk.hide(w.xid);
+  }
+
+  /**
+   * The window manager's close button reaches the page as its leave question
+   * (the close guard asks it, on screen only): it is held, and the host hears
+   * a cancellable "close". The host's own navigations are let through.
+   */
+  async function onDialog(w: WinState, page: Page, d: import("playwright-core").Dialog): Promise<void> {
+    if (d.type() !== "beforeunload") {
+      await d.dismiss().catch(() => undefined);
+      return;
+    }
+    if (w.hostNav || w.destroyed || closing || w.page !== page) {
+      await d.accept().catch(() => undefined);
+      return;
+    }
+    await d.dismiss().catch(() => undefined);
+    w.handle.close();
+  }
+
+  /** The colour the window shows before the page paints (and where a page leaves its background empty). */
+  async function applyBackground(w: WinState): Promise<void> {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(w.opts.backgroundColor ?? "");
+    if (!m || !w.cdp) return;
+    await w.cdp
+      .send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 },
+      })
+      .catch(() => undefined);
+  }
+
+  /** On screen: follows moves and resizes made with the window manager, and holds the minimum size. */
+  async function trackOnScreen(w: WinState): Promise<void> {
+    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.maximized) return;
+    let got: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    try {
+      got = (await browserCdp.send("Browser.getWindowForTarget", { targetId: w.targetId })) as typeof got;
+    } catch {
+      return;
+    }
+    const b = got.bounds;
+    if (b.windowState && b.windowState !== "normal") return;
+    const z = onScreenScale() / displayScale();
+    const now: Rect = {
+      x: Math.round((b.left ?? 0) * z),
+      y: Math.round((b.top ?? 0) * z),
+      width: Math.round((b.width ?? 0) * z),
+      height: Math.round((b.height ?? 0) * z),
+    };
+    const minW = w.opts.minWidth ?? 0;
+    const minH = w.opts.minHeight ?? 0;
+    if (now.width < minW || now.height < minH) {
+      const width = Math.max(now.width, minW);
+      const height = Math.max(now.height, minH);
+      await browserCdp
+        .send("Browser.setWindowBounds", { windowId: got.windowId, bounds: { width: Math.round(width / z), height: Math.round(height / z) } })
+        .catch(() => undefined);
+      now.width = width;
+      now.height = height;
+    }
+    const moved = now.x !== w.bounds.x || now.y !== w.bounds.y;
+    w.bounds = now;
+    w.normalBounds = { ...now };
+    if (moved) emitWin(w, "move");
   }
 
   function onCrash(w: WinState, page: Page): void {
@@ -435,7 +588,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   function displayScale(): number {
     try {
-      const s = base.screen.getPrimaryDisplay().scaleFactor;
+      const s = screen.getPrimaryDisplay().scaleFactor;
       return typeof s === "number" && s > 0 ? s : 1;
     } catch {
       return 1;
@@ -454,7 +607,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (!w.cdp || w.crashed) return;
     let scale = 1;
     try {
-      const s = base.screen.getDisplayMatching(w.bounds).scaleFactor;
+      const s = screen.getDisplayMatching(w.bounds).scaleFactor;
       if (typeof s === "number" && s > 0) scale = s;
     } catch {
       scale = 1;
@@ -486,6 +639,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   }
 
   function heartbeat(w: WinState): void {
+    void trackOnScreen(w);
     const page = w.page;
     if (!page || w.destroyed || w.crashed || w.loading) return;
     const now = Date.now();
@@ -545,18 +699,23 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     w.loading = true;
     w.pingSince = 0;
     w.hung = false;
+    w.hostNav = true;
     try {
       await w.page!.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (e) {
       if (w.page && !w.crashed) w.loading = false;
       throw e;
+    } finally {
+      w.hostNav = false;
     }
+    // Scripts run by the host count as the user's: the close guard's question may then be asked.
+    if (!headless) await w.page!.evaluate("0").catch(() => undefined);
   }
 
   function createWindow(o: BrowserWindowOptions): WindowHandle {
     const primary = (() => {
       try {
-        return base.screen.getPrimaryDisplay().workArea;
+        return screen.getPrimaryDisplay().workArea;
       } catch {
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
@@ -587,6 +746,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       pingSince: 0,
       hung: false,
       timer: null,
+      xid: 0,
+      hostNav: false,
     } as unknown as WinState;
     const handle: WindowHandle = {
       id: nextId++,
@@ -602,15 +763,18 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       isMaximized: () => w.maximized,
       show() {
         if (w.destroyed) return;
+        const wasHidden = !w.visible;
         w.visible = true;
         w.minimized = false;
+        if (desk && w.xid && wasHidden) desk.show(w.xid, w.opts);
         void w.page?.bringToFront().catch(() => undefined);
-        void setWindowState(w, w.maximized ? "maximized" : "normal");
+        void setWindowState(w, w.maximized ? "maximized" : "normal", w.maximized ? undefined : w.bounds);
       },
       hide() {
         if (w.destroyed) return;
         w.visible = false;
-        void setWindowState(w, "minimized");
+        if (desk && w.xid) desk.hide(w.xid);
+        else void setWindowState(w, "minimized");
       },
       focus() {
         if (!w.destroyed) void w.page?.bringToFront().catch(() => undefined);
@@ -625,7 +789,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.maximized = true;
         w.normalBounds = { ...w.bounds };
         try {
-          w.bounds = { ...base.screen.getDisplayMatching(w.bounds).workArea };
+          w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
         } catch {
           /* keeps its size */
         }
@@ -728,8 +892,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         await page.close().catch(() => undefined);
       }
     },
-    async showOpenDialog() {
-      throw new Error("no system file chooser here");
+    async showOpenDialog(win, o) {
+      if (process.platform !== "linux") throw new Error("no system file chooser here");
+      const xid = wins.find((w) => w.handle === win)?.xid ?? 0;
+      return portalChoose(env, {
+        title: o.title,
+        directory: o.properties.includes("openDirectory"),
+        filters: o.filters,
+        parent: xid ? `x11:${xid.toString(16)}` : "",
+      });
     },
   };
 
@@ -750,12 +921,14 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await ctx.close().catch(() => undefined);
     answers?.close();
+    await closeSessionBuses();
   });
 
-  const desk = testDesktopWanted(env, headless) ? createTestDesktop() : null;
+  const testDesk = testDesktopWanted(env, headless) ? createTestDesktop() : null;
   const shell: Shell = {
     ...base,
-    ...(desk ? { tray: desk.tray, shortcuts: desk.shortcuts } : {}),
+    ...(testDesk ? { tray: testDesk.tray, shortcuts: testDesk.shortcuts } : desktopServices(env)),
+    screen,
     app,
     windows: { create: createWindow, all: () => wins.filter((w) => !w.destroyed).map((w) => w.handle) },
     bridge: {
@@ -771,11 +944,17 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     setBoxResponder: (fn) => {
       boxResponder = fn;
     },
-    trayMenu: () => desk?.trayMenu() ?? [],
-    pressTray: (label) => desk?.pressTray(label) ?? false,
-    pressShortcut: (acc) => desk?.pressShortcut(acc) ?? false,
+    trayMenu: () => testDesk?.trayMenu() ?? [],
+    pressTray: (label) => testDesk?.pressTray(label) ?? false,
+    pressShortcut: (acc) => testDesk?.pressShortcut(acc) ?? false,
   });
   return shell;
+}
+
+/** On a Linux desktop the tray, the global shortcuts and the choosers are the desktop's own, on the session bus. */
+function desktopServices(env: Record<string, string | undefined>): Partial<Shell> {
+  if (process.platform !== "linux") return {};
+  return { tray: createSniTray(env), shortcuts: createPortalShortcuts(env) };
 }
 
 /**

@@ -75,8 +75,43 @@ function pageGuard(call: (m: { ch: string; args: unknown[]; oneWay?: boolean }) 
   });
 }
 
+/**
+ * On screen, a close of the window from the window manager must reach the host
+ * instead of ending the page: the page asks its leave question for every
+ * unload it did not start itself (its own navigations announce themselves
+ * first), and the shell answers that question.
+ */
+function closeGuard(): void {
+  let own = 0;
+  const nav = (globalThis as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener("navigate", () => {
+    own = Date.now();
+  });
+  window.addEventListener("beforeunload", (e) => {
+    if (Date.now() - own < 2000) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+}
+
+/** Where the shell serves a window's picture on the app's origin. */
+export const WINDOW_ICON_PATH = "/.window-icon";
+
+/** On screen the browser shows a page's icon as its window's icon: a page without one links the window's picture. */
+function iconLink(href: string): void {
+  const add = () => {
+    if (!document.head || document.querySelector('link[rel~="icon"]')) return;
+    const l = document.createElement("link");
+    l.rel = "icon";
+    l.href = href;
+    document.head.appendChild(l);
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", add, { once: true });
+  else add();
+}
+
 /** The init script: guard, then the bridge with its boot record. */
-export function initScript(o: { origin: string; events: string; bridge: string }): string {
+export function initScript(o: { origin: string; events: string; bridge: string; onScreen?: boolean }): string {
   return `(function () {
   var t = globalThis[${JSON.stringify(TRANSPORT_BINDING)}];
   try { delete globalThis[${JSON.stringify(TRANSPORT_BINDING)}]; } catch (e) {}
@@ -84,7 +119,8 @@ export function initScript(o: { origin: string; events: string; bridge: string }
   // Frames get no bridge: only the window's own document talks to the host.
   try { if (window.top !== window) return; } catch (e) { return; }
   var call = function (m) { return t(m); };
-  try { (${pageGuard.toString()})(call, ${JSON.stringify(o.origin)}); } catch (e) {}
+  try { (${pageGuard.toString()})(call, ${JSON.stringify(o.origin)}); } catch (e) {}${o.onScreen ? `
+  try { (${closeGuard.toString()})(); (${iconLink.toString()})(${JSON.stringify(WINDOW_ICON_PATH)}); } catch (e) {}` : ""}
   var __QUILLANE_BOOT__ = { call: call, events: ${JSON.stringify(o.events)} };
 ${o.bridge}
 })();`;

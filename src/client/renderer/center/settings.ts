@@ -239,17 +239,20 @@ async function openSettings(): Promise<void> {
     });
     if (next === null) return;
     let ok = false;
+    let failed = "设置失败，换个密码再试";
     try {
       // the host replaces a set password only against the current one
       const r = wasLocked ? await br.lockSet(next, current ?? "") : await br.lockSet(next);
       ok = !!r && r.ok === true;
+      if (!ok && r && r.reason === "io") failed = "密码没有保存：本机设置文件写不进去，应用锁没有改变";
     } catch {
       ok = false;
+      failed = "密码没有保存：没能交给本机，应用锁没有改变";
     }
     next = null;
     current = null;
     if (!ok) {
-      toast("设置失败，换个密码再试");
+      toast(failed);
       return;
     }
     wc.locked = true;
@@ -268,7 +271,7 @@ async function openSettings(): Promise<void> {
       r = null;
     }
     if (!r || r.ok !== true) {
-      toast(r && r.reason === "bad" ? "密码不对" : "取消失败，请重试");
+      toast(r && r.reason === "bad" ? "密码不对" : r && r.reason === "io" ? "应用锁没有关闭：本机设置文件写不进去，密码照旧" : "取消失败，请重试");
       return;
     }
     wc.locked = false;

@@ -1,0 +1,143 @@
+// Windows on a real X desktop: each of the browser's app windows is found as
+// its X window once, then hidden by unmapping it (it leaves the screen and the
+// task bar, which a minimised window does not), shown by mapping it again,
+// kept above others and out of the task bar where asked. The displays, their work areas and the desktop's scale
+// are read from the X server itself.
+import crypto from "node:crypto";
+import type { Page } from "playwright-core";
+import type { Display, Rect, ShellScreen } from "../port";
+import {
+  findWindowByTitle,
+  findMappedWindowAsync,
+  mapWindow,
+  readCursor,
+  readDisplays,
+  setWindowStates,
+  unmapWindow,
+  x11Usable,
+} from "../linux/x11";
+
+type Env = Record<string, string | undefined>;
+
+export interface OnScreenWindow {
+  /** The X window of the page's app window; 0 until found (or where there is none). */
+  xid: number;
+}
+
+export interface OnScreenDesk {
+  /** Finds the page's X window by a title only this call gives it; 0 when it cannot be found. */
+  locate(page: Page): Promise<number>;
+  hide(xid: number): void;
+  /** Watches for a window whose title holds this token and unmaps it the moment it is mapped; resolves with it (0 when none came). */
+  hideOnSight(title: string, until: { done: boolean }, ms?: number): Promise<number>;
+  show(xid: number, o: { alwaysOnTop?: boolean; skipTaskbar?: boolean }): void;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The desk for an on-screen browser on X; null headless or where the X tools are missing. */
+export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | null {
+  if (headless || !x11Usable(env)) return null;
+  return {
+    async locate(page) {
+      const token = "quillane-" + crypto.randomBytes(8).toString("hex");
+      let before = "";
+      try {
+        before = await page.evaluate((t) => {
+          const old = document.title;
+          document.title = t;
+          return old;
+        }, token);
+      } catch {
+        return 0;
+      }
+      let id = 0;
+      for (let i = 0; i < 40 && !id; i++) {
+        id = findWindowByTitle(env, token);
+        if (!id) await sleep(50);
+      }
+      await page
+        .evaluate(([t, b]) => {
+          if (document.title === t) document.title = b;
+        }, [token, before] as const)
+        .catch(() => undefined);
+      return id;
+    },
+    hide(xid) {
+      if (xid) unmapWindow(env, xid);
+    },
+    async hideOnSight(title, until, ms = 30_000) {
+      const end = Date.now() + ms;
+      while (Date.now() < end && !until.done) {
+        const id = await findMappedWindowAsync(env, title);
+        if (id) {
+          unmapWindow(env, id);
+          return id;
+        }
+        await sleep(15);
+      }
+      return 0;
+    },
+    show(xid, o) {
+      if (!xid) return;
+      mapWindow(env, xid);
+      const states = [...(o.alwaysOnTop ? ["above"] : []), ...(o.skipTaskbar ? ["skip_taskbar", "skip_pager"] : [])];
+      if (states.length) setWindowStates(env, xid, true, states);
+    },
+  };
+}
+
+/**
+ * The screen of an on-screen browser on X: the monitors as the X server has
+ * them (read afresh at most once a second) and the real pointer. Where the
+ * display cannot be read, the base screen's displays stand with a scale that
+ * counts as unreadable, so the zoom rule leaves the page at the system's scale.
+ */
+export function x11Screen(env: Env, base: ShellScreen): ShellScreen {
+  let cache: { at: number; list: Display[] } | null = null;
+  const list = (): Display[] => {
+    const now = Date.now();
+    if (cache && now - cache.at < 1000) return cache.list;
+    const read = readDisplays(env);
+    const l = read && read.length ? read : base.getAllDisplays().map((d) => ({ ...d, scaleFactor: NaN }));
+    cache = { at: now, list: l };
+    return l;
+  };
+  const overlap = (a: Rect, b: Rect) => {
+    const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+    const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+    return w > 0 && h > 0 ? w * h : 0;
+  };
+  const nearest = (p: { x: number; y: number }) => {
+    let best = list()[0];
+    let bestD = Infinity;
+    for (const d of list()) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height - 1));
+      if (dx * dx + dy * dy < bestD) {
+        best = d;
+        bestD = dx * dx + dy * dy;
+      }
+    }
+    return best;
+  };
+  return {
+    getAllDisplays: () => list().slice(),
+    getPrimaryDisplay: () => list()[0],
+    getDisplayMatching(r) {
+      let best = list()[0];
+      let bestA = 0;
+      for (const d of list()) {
+        const a = overlap(d.bounds, r);
+        if (a > bestA) {
+          best = d;
+          bestA = a;
+        }
+      }
+      return bestA > 0 ? best : nearest({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+    },
+    getDisplayNearestPoint: nearest,
+    getCursorScreenPoint: () => readCursor(env) ?? base.getCursorScreenPoint(),
+  };
+}

@@ -1,0 +1,202 @@
+// Stand-ins for a desktop's services on a private session bus, written for the
+// tests with the D-Bus library directly: a status area (the status notifier
+// watcher with a host behind it) that reads items and their menus as a panel
+// does, and the desktop portal's file chooser and global shortcuts, answering
+// as the test says.
+import dbus from "dbus-next";
+
+const { Message, Variant } = dbus;
+type Msg = InstanceType<typeof Message>;
+
+async function connect(address: string) {
+  const bus = dbus.sessionBus({ busAddress: address });
+  await new Promise<void>((resolve, reject) => {
+    bus.once("connect", () => resolve());
+    bus.once("error", reject);
+  });
+  bus.on("error", () => undefined);
+  return bus;
+}
+
+function reply(bus: ReturnType<typeof dbus.sessionBus>, m: Msg, sig = "", body: unknown[] = []) {
+  bus.send(Message.newMethodReturn(m, sig, body));
+}
+
+export interface StatusArea {
+  /** Bus names of the items registered so far. */
+  items: string[];
+  waitForItem(ms?: number): Promise<string>;
+  /** The item's properties as a panel reads them. */
+  properties(item: string): Promise<Record<string, unknown>>;
+  /** The labels of the item's menu, separators as "-". */
+  menu(item: string): Promise<string[]>;
+  /** Chooses a menu item by its label, as a panel does on a click. */
+  choose(item: string, label: string): Promise<void>;
+  /** A click on the icon. */
+  activate(item: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The status notifier watcher with (or, `host: false`, without) a status area behind it. */
+export async function startStatusArea(address: string, o: { host?: boolean } = {}): Promise<StatusArea> {
+  const bus = await connect(address);
+  const items: string[] = [];
+  const hostOn = o.host !== false;
+  bus.addMethodHandler((m: Msg) => {
+    if (m.path !== "/StatusNotifierWatcher") return false;
+    if (m.interface === "org.kde.StatusNotifierWatcher" && m.member === "RegisterStatusNotifierItem") {
+      const name = String(m.body[0]);
+      items.push(name.startsWith("/") ? m.sender : name);
+      reply(bus, m);
+      return true;
+    }
+    if (m.interface === "org.freedesktop.DBus.Properties" && m.member === "Get") {
+      const p = String(m.body[1]);
+      if (p === "IsStatusNotifierHostRegistered") reply(bus, m, "v", [new Variant("b", hostOn)]);
+      else if (p === "RegisteredStatusNotifierItems") reply(bus, m, "v", [new Variant("as", items)]);
+      else if (p === "ProtocolVersion") reply(bus, m, "v", [new Variant("i", 0)]);
+      else return false;
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName("org.kde.StatusNotifierWatcher", 4);
+
+  const menuIface = async (item: string) => (await bus.getProxyObject(item, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+  const layout = async (item: string) => {
+    const [, root] = (await (await menuIface(item)).GetLayout(0, -1, [])) as [number, [number, Record<string, any>, any[]]];
+    return root[2].map((v: { value: [number, Record<string, { value: unknown }>] }) => v.value);
+  };
+  return {
+    items,
+    async waitForItem(ms = 20000) {
+      const end = Date.now() + ms;
+      while (!items.length) {
+        if (Date.now() > end) throw new Error("no status notifier item registered");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return items[0];
+    },
+    async properties(item) {
+      const obj = await bus.getProxyObject(item, "/StatusNotifierItem");
+      const all = (await obj.getInterface("org.freedesktop.DBus.Properties").GetAll("org.kde.StatusNotifierItem")) as Record<string, { value: unknown }>;
+      return Object.fromEntries(Object.entries(all).map(([k, v]) => [k, v.value]));
+    },
+    async menu(item) {
+      return (await layout(item)).map(([, p]) => (p.type?.value === "separator" ? "-" : String(p.label?.value ?? "")));
+    },
+    async choose(item, label) {
+      const entry = (await layout(item)).find(([, p]) => p.label?.value === label);
+      if (!entry) throw new Error(`no menu item ${label}`);
+      await (await menuIface(item)).Event(entry[0], "clicked", new Variant("i", 0), 0);
+    },
+    async activate(item) {
+      const obj = await bus.getProxyObject(item, "/StatusNotifierItem");
+      await obj.getInterface("org.kde.StatusNotifierItem").Activate(0, 0);
+    },
+    async stop() {
+      bus.disconnect();
+    },
+  };
+}
+
+export interface PortalCall {
+  iface: string;
+  member: string;
+  body: unknown[];
+}
+
+export interface Portal {
+  calls: PortalCall[];
+  /** The answer to the next file chooser: the chosen paths, or null for a cancel. */
+  answerChooser(paths: string[] | null): void;
+  /** Fires the bound shortcut's activation, as the desktop does when the user presses it. */
+  activateShortcut(id: string): Promise<void>;
+  /** The first call of `member` at or after position `from` of `calls`. */
+  waitForCall(member: string, from?: number, ms?: number): Promise<PortalCall>;
+  stop(): Promise<void>;
+}
+
+/** The desktop portal with its file chooser and (unless `shortcuts: false`) global shortcuts. */
+export async function startPortal(address: string, o: { shortcuts?: boolean } = {}): Promise<Portal> {
+  const bus = await connect(address);
+  const calls: PortalCall[] = [];
+  let chooser: string[] | null = null;
+  let session = "";
+  let sessionOwner = "";
+  let n = 0;
+  const requestPath = (sender: string, token: string) =>
+    `/org/freedesktop/portal/desktop/request/${sender.slice(1).replace(/\./g, "_")}/${token || "t" + ++n}`;
+  const respond = (path: string, dest: string, code: number, results: Record<string, unknown>) => {
+    setTimeout(() => {
+      const s = Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [code, results]);
+      s.destination = dest;
+      bus.send(s);
+    }, 30);
+  };
+  const tokenOf = (opts: unknown) => String((opts as Record<string, { value: unknown }>)?.handle_token?.value ?? "");
+  bus.addMethodHandler((m: Msg) => {
+    if (m.path !== "/org/freedesktop/portal/desktop") return false;
+    const call = { iface: m.interface, member: m.member, body: m.body };
+    if (m.interface === "org.freedesktop.portal.FileChooser" && m.member === "OpenFile") {
+      calls.push(call);
+      const path = requestPath(m.sender, tokenOf(m.body[2]));
+      reply(bus, m, "o", [path]);
+      const uris = (chooser ?? []).map((p) => "file://" + p.split("/").map(encodeURIComponent).join("/"));
+      respond(path, m.sender, chooser ? 0 : 1, chooser ? { uris: new Variant("as", uris) } : {});
+      return true;
+    }
+    if (m.interface === "org.freedesktop.portal.GlobalShortcuts" && o.shortcuts !== false) {
+      calls.push(call);
+      if (m.member === "CreateSession") {
+        const opts = m.body[0] as Record<string, { value: unknown }>;
+        session = `/org/freedesktop/portal/desktop/session/${m.sender.slice(1).replace(/\./g, "_")}/${String(opts.session_handle_token?.value ?? "s")}`;
+        sessionOwner = m.sender;
+        const path = requestPath(m.sender, tokenOf(opts));
+        reply(bus, m, "o", [path]);
+        respond(path, m.sender, 0, { session_handle: new Variant("s", session) });
+        return true;
+      }
+      if (m.member === "BindShortcuts") {
+        const path = requestPath(m.sender, tokenOf(m.body[3]));
+        reply(bus, m, "o", [path]);
+        respond(path, m.sender, 0, { shortcuts: new Variant("a(sa{sv})", m.body[1]) });
+        return true;
+      }
+    }
+    if (m.interface === "org.freedesktop.DBus.Properties" && m.member === "Get") {
+      const iface = String(m.body[0]);
+      if (iface === "org.freedesktop.portal.FileChooser" || (iface === "org.freedesktop.portal.GlobalShortcuts" && o.shortcuts !== false)) {
+        reply(bus, m, "v", [new Variant("u", 1)]);
+        return true;
+      }
+      bus.send((Message.newError as any)(m, "org.freedesktop.DBus.Error.UnknownInterface", `no ${iface}`));
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName("org.freedesktop.portal.Desktop", 4);
+  return {
+    calls,
+    answerChooser(paths) {
+      chooser = paths;
+    },
+    async activateShortcut(id) {
+      const s = Message.newSignal("/org/freedesktop/portal/desktop", "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [session, id, 0, {}]);
+      s.destination = sessionOwner;
+      bus.send(s);
+    },
+    async waitForCall(member, from = 0, ms = 20000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const c = calls.slice(from).find((x) => x.member === member);
+        if (c) return c;
+        if (Date.now() > end) throw new Error(`the portal got no ${member}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      bus.disconnect();
+    },
+  };
+}
