@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { $, entries, rowIds, setupPage, teardownPage } from "./railSupport";
 import { state } from "../../../src/client/renderer/shell/state";
-import { appendPage, bindItems, bindListPaging, HIT_LABEL, itemHtml, PAGE, rendered } from "../../../src/client/renderer/shell/rows";
+import { appendPage, bindItems, bindListPaging, firstRow, HIT_LABEL, itemHtml, MAX_ROWS, PAGE, rendered, revealRowOf } from "../../../src/client/renderer/shell/rows";
 import { renderList } from "../../../src/client/renderer/shell/middle";
 import type { SessionEntry } from "../../../src/client/renderer/shell/types";
 
@@ -188,5 +188,63 @@ describe("paging", () => {
     expect(rowIds().length).toBe(240);
     renderList();
     expect(rowIds().length).toBe(120);
+  });
+});
+
+describe("a long list", () => {
+  /** Scrolls the list body to its end until nothing more is drawn. */
+  function scrollToEnd(): void {
+    const body = $("listBody");
+    for (let before = -1; before !== rendered; ) {
+      before = rendered;
+      body.dispatchEvent(new Event("scroll"));
+    }
+  }
+
+  it("keeps at most MAX_ROWS row nodes, bound and in order, scrolled to its end", () => {
+    setupPage();
+    bindListPaging();
+    state.sessions = entries(2000);
+    renderList();
+    scrollToEnd();
+    const ids = rowIds();
+    expect(rendered).toBe(2000);
+    expect(ids.length).toBeLessThanOrEqual(MAX_ROWS);
+    expect(ids.length).toBeGreaterThan(PAGE);
+    expect(ids).toEqual(state.sessions.slice(2000 - ids.length).map((e) => e.id));
+    expect(firstRow).toBe(2000 - ids.length);
+    expect($("listBody").querySelectorAll(".item:not([data-bound])").length).toBe(0);
+  });
+
+  it.each([
+    ["the first entry", 0],
+    ["an entry in the middle", 1000],
+    ["the last entry", 1999],
+  ])("draws %s when asked for its row after the window moved past it, within the bound", (_l, i) => {
+    setupPage();
+    bindListPaging();
+    state.sessions = entries(2000);
+    renderList();
+    scrollToEnd();
+    const id = state.sessions[i].id;
+    const row = revealRowOf(id);
+    expect(row?.dataset.id).toBe(id);
+    expect(row?.hasAttribute("data-bound")).toBe(true);
+    const ids = rowIds();
+    expect(ids.length).toBeLessThanOrEqual(MAX_ROWS);
+    expect(ids).toEqual(state.sessions.slice(firstRow, firstRow + ids.length).map((e) => e.id));
+  });
+
+  it("a quiet redraw keeps the window where it was", () => {
+    setupPage();
+    bindListPaging();
+    state.sessions = entries(2000);
+    renderList();
+    scrollToEnd();
+    const before = rowIds();
+    renderList(true);
+    expect(rowIds()).toEqual(before);
+    renderList();
+    expect(rowIds()).toEqual(state.sessions.slice(0, PAGE).map((e) => e.id));
   });
 });

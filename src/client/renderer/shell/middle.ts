@@ -6,7 +6,7 @@ import {
   clipClicks, clipHtml, loadExcerpts, prjChrome, renderAnalysisList, renderProjectsList, renderTeamPage,
   renderWarehouseList, services, visibleClips, whChrome, openAnIds, provide,
 } from "./neighbours";
-import { appendPage, bindItems, rendered, setRendered } from "./rows";
+import { appendPage, bindItems, firstRow, rendered, restoreRows, setRendered } from "./rows";
 import { state } from "./state";
 import { sourceLabel, whNum } from "./text";
 import { partialOnly, visibleSessions } from "./listView";
@@ -139,8 +139,9 @@ export function renderList(quiet = false): void {
   body.hidden = false;
   const keepTop = quiet ? body.scrollTop : 0;
   const keepRows = quiet ? rendered : 0;
+  const keepFirst = quiet ? firstRow : 0;
   body.onclick = null;
-  setRendered(0);
+  setRendered(0, quiet);
 
   if (!entries.length && !clips.length) {
     const e = emptyText();
@@ -173,7 +174,7 @@ export function renderList(quiet = false): void {
     askedBtn.addEventListener("click", () => void openAnIds(ids, state.q));
   }
   appendPage();
-  if (quiet) while (rendered < keepRows && appendPage() > 0) { /* draw as many rows as before */ }
+  if (quiet) restoreRows(keepFirst, keepRows);
   bindItems(body);
   body.scrollTop = keepTop;
 }

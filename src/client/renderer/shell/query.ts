@@ -10,7 +10,7 @@ import { visibleSessions } from "./listView";
 import { renderList } from "./middle";
 import { openFirstSession, syncNav } from "./nav";
 import { openSession, provide, services } from "./neighbours";
-import { appendPage, bindItems, rendered } from "./rows";
+import { revealRowOf } from "./rows";
 import { state } from "./state";
 import { sourceName } from "./text";
 import { toast } from "./toast";
@@ -549,12 +549,7 @@ export function jumpAdvResult(step: number): void {
   const target = ids[at];
   const body = document.getElementById("listBody");
   if (body) {
-    let row = rowOf(body, target);
-    while (!row && rendered < n) {
-      if (appendPage() <= 0) break;
-      bindItems(body);
-      row = rowOf(body, target);
-    }
+    const row = rowOf(body, target) ?? revealRowOf(target);
     markRow(target);
     for (const c of Array.from(body.querySelectorAll<HTMLElement>(".clip.on"))) c.classList.remove("on");
     if (row && typeof row.scrollIntoView === "function") row.scrollIntoView({ block: "nearest" });

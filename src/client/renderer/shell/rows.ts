@@ -11,11 +11,103 @@ import { visibleSessions } from "./listView";
 export const PAGE = 120;
 export const HIT_LABEL: Readonly<Record<string, string>> = { title: "标题", note: "备注", body: "正文" };
 
-/** Rows of the current list drawn so far. */
-export let rendered = 0;
+// The list keeps a window of at most MAX_ROWS row nodes. Rows are drawn a page at
+// a time as the user scrolls towards the end (`rendered` is the end of the window);
+// rows that leave the window stand as two gaps (`.rows-gap`) of their measured
+// height, above and below the drawn rows, so the scroll height and position of
+// everything already seen stay as they were. Scrolling into a gap draws the rows
+// that lie there instead.
 
-export function setRendered(n: number): void {
+/** Row nodes the list body holds at most. */
+export const MAX_ROWS = 4 * PAGE;
+
+/** End of the drawn rows of the current list (the rows drawn so far, when none was released). */
+export let rendered = 0;
+/** Index of the first drawn row. */
+export let firstRow = 0;
+/** Rows whose height is known, from the top: every row drawn at least once. */
+let reach = 0;
+/** Measured heights of rows by index (0 while a row was never measured). */
+let heights: number[] = [];
+
+/** Forgets the window; `keepHeights` keeps the measured heights for a redraw of the same list. */
+export function setRendered(n: number, keepHeights = false): void {
   rendered = n;
+  firstRow = 0;
+  if (!keepHeights) {
+    reach = n;
+    heights = [];
+  }
+}
+
+function gapOf(body: HTMLElement, where: "top" | "bottom"): HTMLElement | null {
+  for (const g of Array.from(body.children)) if ((g as HTMLElement).dataset?.gap === where) return g as HTMLElement;
+  return null;
+}
+
+function sumHeights(from: number, to: number): number {
+  let h = 0;
+  for (let i = from; i < to; i++) h += heights[i] || 0;
+  return h;
+}
+
+function setGap(body: HTMLElement, where: "top" | "bottom", px: number, before: Element | null): void {
+  let g = gapOf(body, where);
+  if (!px) {
+    g?.remove();
+    return;
+  }
+  if (!g) {
+    g = document.createElement("div");
+    g.className = "rows-gap";
+    g.dataset.gap = where;
+    g.setAttribute("aria-hidden", "true");
+  }
+  g.style.height = `${px}px`;
+  if (g.nextSibling !== before || !g.parentNode) body.insertBefore(g, before);
+}
+
+/** Puts rows' markup into the list body before `before` (at its end for null). */
+function insertRows(body: HTMLElement, rows: string, before: Node | null): void {
+  const t = document.createElement("template");
+  t.innerHTML = rows;
+  body.insertBefore(t.content, before);
+}
+
+/** The drawn session rows, in order. */
+function drawnRows(body: HTMLElement): HTMLElement[] {
+  return Array.from(body.querySelectorAll<HTMLElement>(":scope > .item"));
+}
+
+/** Records the heights of the drawn rows (one layout read for all). */
+function measure(rows: HTMLElement[]): void {
+  rows.forEach((r, k) => {
+    const h = r.offsetHeight;
+    if (h > 0) heights[firstRow + k] = h;
+  });
+}
+
+/** Releases drawn rows beyond MAX_ROWS: from the top after growing down, from the bottom after growing up. */
+function trim(body: HTMLElement, fromTop: boolean): void {
+  const over = rendered - firstRow - MAX_ROWS;
+  if (over <= 0) return;
+  const rows = drawnRows(body);
+  measure(rows);
+  if (fromTop) {
+    for (const r of rows.slice(0, over)) r.remove();
+    firstRow += over;
+  } else {
+    for (const r of rows.slice(rows.length - over)) r.remove();
+    rendered -= over;
+  }
+  syncGaps(body);
+}
+
+function syncGaps(body: HTMLElement): void {
+  const rows = drawnRows(body);
+  setGap(body, "top", sumHeights(0, firstRow), rows[0] ?? null);
+  const last = rows[rows.length - 1];
+  setGap(body, "bottom", sumHeights(rendered, reach), last ? (last.nextElementSibling as Element | null) : null);
 }
 
 export function itemHtml(e: SessionEntry): string {
@@ -74,10 +166,102 @@ export function appendPage(): number {
   const end = Math.min(rendered + PAGE, list.length);
   if (end <= rendered) return 0;
   const rows = list.slice(rendered, end).map(itemHtml).join("");
-  body.insertAdjacentHTML("beforeend", rows);
+  const drawn = drawnRows(body);
+  const last = drawn[drawn.length - 1];
+  insertRows(body, rows, last ? last.nextSibling : gapOf(body, "bottom"));
   const added = end - rendered;
   rendered = end;
+  if (rendered > reach) reach = rendered;
+  if (rendered - firstRow > MAX_ROWS) trim(body, true);
+  else if (reach > rendered) syncGaps(body);
   return added;
+}
+
+/** Draws the rows [from, to) of the current list in place of the drawn ones, with gaps for the rest. */
+function drawWindow(body: HTMLElement, from: number, to: number): void {
+  const list = visibleSessions();
+  to = Math.min(to, list.length);
+  from = Math.max(0, Math.min(from, to));
+  const rows = drawnRows(body);
+  measure(rows);
+  insertRows(body, list.slice(from, to).map(itemHtml).join(""), rows[0] ?? gapOf(body, "bottom"));
+  for (const r of rows) r.remove();
+  firstRow = from;
+  rendered = to;
+  if (rendered > reach) reach = rendered;
+  syncGaps(body);
+  bindItems(body);
+}
+
+/** Index of the row at `y` pixels from the top of the first row, by the measured heights. */
+function rowAt(y: number): number {
+  let acc = 0;
+  for (let i = 0; i < reach; i++) {
+    acc += heights[i] || 0;
+    if (acc > y) return i;
+  }
+  return reach;
+}
+
+/**
+ * Draws the rows around the visible part of the list body when it shows a gap,
+ * so that scrolling back (or a jump of the scroll bar) finds rows there.
+ */
+function fillGap(body: HTMLElement): boolean {
+  const top = gapOf(body, "top");
+  const bottom = gapOf(body, "bottom");
+  if (!top && !bottom) return false;
+  const rows = drawnRows(body);
+  if (!rows.length) return false;
+  const bodyTop = body.getBoundingClientRect().top;
+  const first = rows[0].getBoundingClientRect();
+  const last = rows[rows.length - 1].getBoundingClientRect();
+  const viewTop = bodyTop;
+  const viewBottom = bodyTop + body.clientHeight;
+  const margin = 200;
+  const inTopGap = !!top && firstRow > 0 && first.top > viewTop - margin;
+  const inBottomGap = !!bottom && rendered < reach && last.bottom < viewBottom + margin;
+  if (!inTopGap && !inBottomGap) return false;
+  // Where the view's top lies, counted in rows from the list's first row.
+  const rowsTop = (top ? top.getBoundingClientRect().top : first.top) - bodyTop;
+  const at = rowAt(Math.max(0, -rowsTop));
+  const from = Math.max(0, at - PAGE);
+  const before = body.scrollTop;
+  drawWindow(body, from, Math.max(from + 2 * PAGE, Math.min(at + PAGE, reach)));
+  body.scrollTop = before;
+  return true;
+}
+
+/**
+ * Makes the row of entry `index` of the current list drawn and returns it (null
+ * when there is no such entry): the window grows down to it when the window can
+ * hold it (or it lies within a page), else the window moves to it.
+ */
+export function revealRow(index: number): HTMLElement | null {
+  const body = document.getElementById("listBody");
+  if (!body || state.projectsView || state.warehouse) return null;
+  const n = visibleSessions().length;
+  if (index < 0 || index >= n) return null;
+  if (index < firstRow || index >= Math.max(rendered + PAGE, firstRow + MAX_ROWS)) drawWindow(body, Math.max(0, index - PAGE / 2), index + PAGE);
+  else while (index >= rendered && appendPage() > 0) bindItems(body);
+  const rows = drawnRows(body);
+  return rows[index - firstRow] ?? null;
+}
+
+/** After a quiet redraw: the rows [first, end) drawn again as before, when more than the first page. */
+export function restoreRows(first: number, end: number): void {
+  const body = document.getElementById("listBody");
+  if (!body || end <= rendered) return;
+  if (end - first <= MAX_ROWS && first === 0) {
+    while (rendered < end && appendPage() > 0) { /* draw as many rows as before */ }
+    return;
+  }
+  drawWindow(body, first, end);
+}
+
+/** `revealRow` for the entry with session id `id`. */
+export function revealRowOf(id: string): HTMLElement | null {
+  return revealRow(visibleSessions().findIndex((e) => e.id === id));
 }
 
 /** Appends a page when the list body is scrolled within 200 px of its end (installed once). */
@@ -91,6 +275,7 @@ export function bindListPaging(): void {
     "scroll",
     () => {
       if (state.projectsView || state.warehouse) return;
+      if (fillGap(body)) return;
       if (body.scrollHeight - body.scrollTop - body.clientHeight > 200) return;
       if (appendPage() > 0) bindItems(body);
     },

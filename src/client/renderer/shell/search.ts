@@ -4,7 +4,7 @@ import { markRow } from "./layout";
 import { loadSessions } from "./listLoad";
 import { setPartialOnly, visibleSessions } from "./listView";
 import { openSession, provide, services } from "./neighbours";
-import { appendPage, bindItems, rendered } from "./rows";
+import { revealRowOf } from "./rows";
 import { state } from "./state";
 
 export const SEARCH_DEBOUNCE_MS = 160;
@@ -75,14 +75,8 @@ export function jumpResult(step: number): void {
   const target = cur < 0 ? (step > 0 ? ids[0] : ids[n - 1]) : ids[(((cur + step) % n) + n) % n];
   const body = el("listBody");
   if (body) {
-    let row = rowOf(body, target);
-    let drew = false;
-    while (!row && rendered < n) {
-      if (appendPage() <= 0) break;
-      drew = true;
-      row = rowOf(body, target);
-    }
-    if (drew) bindItems(body);
+    // Drawn as the list draws it: the window grows down to the row or moves to it.
+    const row = rowOf(body, target) ?? revealRowOf(target);
     for (const clip of Array.from(body.querySelectorAll(".clip.on"))) clip.classList.remove("on");
     state.excerptJump = null;
     state.active = target;
