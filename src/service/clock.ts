@@ -27,3 +27,19 @@ export function resetClock(): void {
   offsetMs = 0;
   frozenAt = null;
 }
+
+export interface ClockState {
+  offsetMs: number;
+  frozenAt: number | null;
+}
+
+/** The clock's setting, to hand to a worker thread. */
+export function clockState(): ClockState {
+  return { offsetMs, frozenAt };
+}
+
+/** Takes over a clock setting made elsewhere (in a worker thread: the main thread's). */
+export function useClockState(s: ClockState): void {
+  offsetMs = s.offsetMs;
+  frozenAt = s.frozenAt;
+}

@@ -120,7 +120,8 @@ async function main() {
 if (!isMainThread && workerData && workerData[IMPORT_JOB_KEY]) {
   // this entry is also the script of the service's import worker
   void runImportJob(workerData[IMPORT_JOB_KEY], (a) => parentPort?.postMessage(a));
-} else {
+} else if (isMainThread) {
+  // (pool.ts's analysis workers run this file too and start on their own)
   main().catch((e) => {
     process.stderr.write(`quillane service: ${(e as Error)?.stack || e}\n`);
     process.exit(1);

@@ -23,6 +23,7 @@ import { faultHook, testRoutes, type TestState } from "./testcontrol";
 import { Team } from "./routes-team";
 import { teamMode } from "../store/team";
 import { ApiError } from "./http";
+import { createPool, offload } from "./pool";
 
 export interface ServiceOptions {
   library: string;
@@ -90,15 +91,18 @@ export function openService(opts: ServiceOptions): Service {
     ...warehouseRoutes(db),
     ...team.routes(),
   ];
-  const state: TestState = { faults: new Map() };
+  const state: TestState = { faults: new Map(), holds: new Map() };
+  // Long analysis reads run in worker threads, so that they hold no other request.
+  const pool = createPool(opts.library);
   return {
-    routes,
+    routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
     fault: opts.testControl ? faultHook(state) : undefined,
     gate: (p, headers) => team.gate(p, headers),
     start: () => team.start(),
     close() {
       team.close();
+      pool.close();
       db.close();
     },
   };

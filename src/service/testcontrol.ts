@@ -20,6 +20,8 @@
 //                       `times` requests (default: all) to that /api/ path wait `delayMs`
 //                       and then fail with status (default 500) and {error, hint?};
 //                       {path, clear: true} or {clear: true} removes injected failures.
+//   /test/hold          {path, ms} holds the thread that computes that /api/ path's answers
+//                       for `ms` before each (the stand-in for a long computation); ms 0 ends it.
 //   /test/exit          {code?} answers, then ends the process with that exit code.
 
 import type { Route, Req } from "./http";
@@ -40,6 +42,8 @@ export interface Fault {
 
 export interface TestState {
   faults: Map<string, Fault>;
+  /** Per /api/ path: milliseconds the thread computing its answer is held first. */
+  holds: Map<string, number>;
 }
 
 const ROLES = new Set(["user", "assistant", "system"]);
@@ -224,6 +228,19 @@ export function testRoutes(db: DB, runtime: Running, state: TestState): Route[] 
           delayMs: Math.max(0, num(b, "delayMs", { optional: true }) ?? 0),
           times: num(b, "times", { optional: true }) ?? Infinity,
         });
+        return { ok: true };
+      },
+    },
+    {
+      method: "POST",
+      path: "/test/hold",
+      handler: (req: Req) => {
+        const b = bodyOf(req);
+        const path = str(b, "path");
+        if (!path.startsWith("/api/")) throw bad("bad-path");
+        const ms = Math.max(0, Math.min(60_000, num(b, "ms", { optional: true }) ?? 0));
+        if (ms) state.holds.set(path, ms);
+        else state.holds.delete(path);
         return { ok: true };
       },
     },

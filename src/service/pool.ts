@@ -1,0 +1,161 @@
+// Long computations off the service's main thread. The analysis reads (weeks,
+// review, topics) can take seconds on a large library; run on the main thread they
+// would hold every other request (a health check, a list, a save) until they end.
+// So they run in a small pool of worker threads, each with its own read-only
+// connection to the library (WAL lets readers work beside the writer), and the
+// main thread only hands the request over and sends the answer's text back.
+//
+//   const pool = createPool(libraryFolder, { size: 2 });
+//   routes = offload(routes, pool, PAID);      // the routes named in PAID now run in the pool
+//   pool.close();
+//
+// A worker runs the very handlers the main thread would (same modules, same
+// statements); it is given the service's clock with every request, so a test's
+// moved clock holds there too. A worker that dies fails its request with a 500
+// and is replaced.
+import os from "node:os";
+import path from "node:path";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { clockState, useClockState, type ClockState } from "./clock";
+import { ApiError, JsonText, type Req, type Route } from "./http";
+import { DB_FILE, type DB } from "../store/db";
+import { analysisRoutes } from "./routes-analysis";
+import { analysisReviewRoutes } from "./routes-analysis-review";
+import { analysisTopicsRoutes } from "./routes-analysis-topics";
+
+/** The routes that run in the pool: reads that compute over the whole library. */
+export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics"];
+
+interface Job {
+  id: number;
+  key: string;
+  query: string;
+  clock: ClockState;
+  /** Test control: the computing thread is held this long first (a stand-in for a long computation). */
+  holdMs: number;
+}
+
+type Reply = { id: number; ok: true; json: string } | { id: number; ok: false; status: number; code: string; hint?: string };
+
+export interface Pool {
+  run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
+  close(): void;
+}
+
+/** Blocks the calling thread for `ms` (test control only). */
+export function holdThread(ms: number): void {
+  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The handlers a worker (or, without a pool, the main thread) runs for the pooled routes. */
+export function pooledRoutes(db: DB): Route[] {
+  const all = [...analysisRoutes(db), ...analysisReviewRoutes(db), ...analysisTopicsRoutes(db)];
+  return all.filter((r) => POOLED.includes(`${r.method} ${r.path}`));
+}
+
+export function createPool(library: string, opts: { size?: number; entry?: string } = {}): Pool {
+  const size = Math.max(1, opts.size ?? Math.min(2, Math.max(1, os.cpus().length - 1)));
+  const entry = opts.entry ?? __filename;
+  let nextId = 1;
+  let closed = false;
+  const waiting: { job: Job; resolve: (v: JsonText) => void; reject: (e: unknown) => void }[] = [];
+  interface Slot {
+    worker: Worker;
+    busy: { job: Job; resolve: (v: JsonText) => void; reject: (e: unknown) => void } | null;
+  }
+  const slots: Slot[] = [];
+
+  const pump = () => {
+    for (const s of slots) {
+      if (s.busy || !waiting.length) continue;
+      s.busy = waiting.shift()!;
+      s.worker.postMessage(s.busy.job);
+    }
+  };
+
+  const spawn = (): Slot => {
+    const worker = new Worker(entry, { workerData: { role: "pool", library } });
+    worker.unref();
+    const slot: Slot = { worker, busy: null };
+    worker.on("message", (r: Reply) => {
+      const b = slot.busy;
+      slot.busy = null;
+      if (b && b.job.id === r.id) {
+        if (r.ok) b.resolve(new JsonText(r.json));
+        else b.reject(new ApiError(r.status, r.code, r.hint));
+      }
+      pump();
+    });
+    const gone = () => {
+      const b = slot.busy;
+      slot.busy = null;
+      const i = slots.indexOf(slot);
+      if (i >= 0) slots.splice(i, 1);
+      b?.reject(new ApiError(500, "internal", "服务内部出错"));
+      if (!closed) {
+        slots.push(spawn());
+        pump();
+      }
+    };
+    worker.on("error", gone);
+    worker.on("exit", () => {
+      if (slots.includes(slot)) gone();
+    });
+    return slot;
+  };
+  for (let i = 0; i < size; i++) slots.push(spawn());
+
+  return {
+    run(key, req, holdMs = 0) {
+      if (closed) return Promise.reject(new ApiError(503, "closing"));
+      return new Promise((resolve, reject) => {
+        waiting.push({ job: { id: nextId++, key, query: req.query.toString(), clock: clockState(), holdMs }, resolve, reject });
+        pump();
+      });
+    },
+    close() {
+      closed = true;
+      for (const s of slots.splice(0)) void s.worker.terminate();
+      for (const w of waiting.splice(0)) w.reject(new ApiError(503, "closing"));
+    },
+  };
+}
+
+/** Wraps the routes named in `keys` so that their requests run in the pool. */
+export function offload(routes: Route[], pool: Pool, holdOf: (path: string) => number = () => 0): Route[] {
+  return routes.map((r) => {
+    const key = `${r.method} ${r.path}`;
+    if (!POOLED.includes(key)) return r;
+    return { ...r, handler: (req: Req) => pool.run(key, req, holdOf(r.path)) };
+  });
+}
+
+/** A worker of the pool: answers jobs over its own read-only connection. */
+function workerMain(library: string): void {
+  const db = new Database(path.join(library, DB_FILE), { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  const table = new Map(pooledRoutes(db).map((r) => [`${r.method} ${r.path}`, r.handler]));
+  parentPort!.on("message", async (job: Job) => {
+    let reply: Reply;
+    try {
+      useClockState(job.clock);
+      holdThread(job.holdMs);
+      const handler = table.get(job.key);
+      if (!handler) throw new ApiError(404, "no-such-endpoint");
+      const value = await handler({ method: "GET", path: job.key.slice(4), query: new URLSearchParams(job.query), body: undefined, headers: {} });
+      const raw = value instanceof JsonText ? value.json : JSON.stringify(value ?? {});
+      reply = { id: job.id, ok: true, json: typeof raw === "string" ? raw : raw.toString("utf8") };
+    } catch (e) {
+      reply =
+        e instanceof ApiError
+          ? { id: job.id, ok: false, status: e.status, code: e.code, hint: e.hint }
+          : { id: job.id, ok: false, status: 500, code: "internal", hint: "服务内部出错" };
+    }
+    parentPort!.postMessage(reply);
+  });
+}
+
+if (!isMainThread && workerData && (workerData as { role?: unknown }).role === "pool") {
+  workerMain(String((workerData as { library: string }).library));
+}
