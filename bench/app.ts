@@ -1,0 +1,260 @@
+// The whole app at real library sizes: the real host (in this process, as the
+// end-to-end tests start it) with its real service and headless Chromium, over
+// generated libraries. Every figure is printed beside its peer, measured in the
+// same run:
+//
+//   bridge vs direct GET   the page's `quillane.api` until the answer is a value in the
+//                          page, against a GET from Node until the answer is a value
+//                          (and until its last byte), for the whole list and a search
+//   start to first rows    host start until the first list rows are drawn, against
+//                          Chromium launching and drawing a blank page
+//   row nodes at the end   row nodes (and all nodes) of the list body after scrolling
+//                          through the whole list, against the number of sessions
+//   key to rows            from the last key of a search (and from clearing it) until
+//                          the list shows its answer, against the answer's own time
+//   health during topics   the longest health check while the topics of 13 weeks are
+//                          computed, against the topics answer's time
+//   memory                 the host's heap and the page's script heap at the end
+//
+//   node dist/bench/app.js [--sessions=20000,100000] [--runs=3] [--scroll=1]
+import fs from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { arg, buildLibrary, median, ms, now } from "./support/library";
+import type { E2EHost, startE2EHost as StartE2EHost } from "../test/support/e2e";
+import type { currentBase as CurrentBase, sessionTokenNow as SessionTokenNow } from "../src/client/collector";
+import { findChromium, launchArgs, sandboxOn } from "../src/client/platform/chromium/browser";
+
+const SIZES = arg("sessions", "20000,100000").split(",").map(Number).filter((n) => n > 0);
+const RUNS = Number(arg("runs", "3"));
+const SCROLL = arg("scroll", "1") !== "0";
+const MiB = 1048576;
+const REPO = path.resolve(__dirname, "..", "..");
+
+// The end-to-end harness is bundled on its own at run time: bundled into this file,
+// the host's entry module would take this process for its own start and run the app.
+let startE2EHost: typeof StartE2EHost;
+let currentBase: typeof CurrentBase;
+let sessionTokenNow: typeof SessionTokenNow;
+async function loadHarness(): Promise<void> {
+  // Loaded at run time from node_modules: esbuild's API cannot itself be bundled.
+  const { build } = createRequire(__filename)("esbuild") as typeof import("esbuild");
+  // Two levels below the application folder, where the harness looks for the build.
+  const out = path.join(REPO, "dist", "harness", "e2e.js");
+  await build({
+    stdin: {
+      contents: `export { startE2EHost } from "./test/support/e2e"; export { currentBase, sessionTokenNow } from "./src/client/collector";`,
+      resolveDir: REPO,
+      loader: "ts",
+    },
+    outfile: out,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    external: ["better-sqlite3", "playwright-core", "esbuild"],
+    logLevel: "silent",
+  });
+  const h = createRequire(__filename)(out);
+  startE2EHost = h.startE2EHost;
+  currentBase = h.currentBase;
+  sessionTokenNow = h.sessionTokenNow;
+}
+
+function directGet(host: E2EHost, p: string): Promise<{ lastByte: number; value: number; bytes: number }> {
+  const u = new URL(currentBase(host.ctx));
+  const t0 = now();
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: u.hostname, port: Number(u.port), path: p, headers: { "x-quillane-token": sessionTokenNow(host.ctx) }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const lastByte = ms(t0);
+          const buf = Buffer.concat(chunks);
+          JSON.parse(buf.toString("utf8"));
+          resolve({ lastByte, value: ms(t0), bytes: buf.length });
+        });
+      })
+      .on("error", reject);
+  });
+}
+
+async function blankPage(): Promise<number> {
+  const { chromium } = await import("playwright-core");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-blank-"));
+  const t0 = now();
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(process.env),
+    headless: true,
+    chromiumSandbox: sandboxOn(),
+    args: launchArgs({ gpuOff: true }),
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto("data:text/html,<p>blank</p>");
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const t = ms(t0);
+  await ctx.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return t;
+}
+
+const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Types `text` into the toolbar search box (or clears it) and waits until the list's first row changes. */
+async function keyToRows(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const box = document.getElementById("search") as HTMLInputElement;
+    const body = document.getElementById("listBody")!;
+    const firstOf = () => (body.querySelector(".item") as HTMLElement | null)?.dataset.id ?? "";
+    const countOf = () => document.getElementById("listCount")?.textContent ?? "";
+    const before = `${firstOf()}|${countOf()}`;
+    const t = performance.now();
+    box.value = text;
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      if (`${firstOf()}|${countOf()}` !== before) return performance.now() - t;
+      if (performance.now() - t > 120_000) return NaN;
+    }
+  }, text);
+}
+
+async function one(n: number): Promise<void> {
+  console.log(`\n--- ${n} sessions ---`);
+  const lib = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-benchlib-"));
+  buildLibrary(lib, n).close();
+  const blank = await blankPage();
+  const t0 = now();
+  const host = await startE2EHost({
+    port: 22500,
+    library: (dir) => fs.cpSync(path.join(lib, "library"), dir, { recursive: true }),
+  });
+  let copyMs = 0;
+  try {
+    const page = await host.mainPage(120_000);
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 600_000, polling: 20 });
+    const firstRows = ms(t0) - copyMs;
+    console.log(`start to first rows   ${firstRows.toFixed(0).padStart(7)} ms   blank Chromium page ${blank.toFixed(0).padStart(6)} ms   ${(firstRows / blank).toFixed(2)}×`);
+
+    for (const [label, p] of [
+      ["whole list", "/api/sessions"],
+      ["search 数据", `/api/sessions?q=${encodeURIComponent("数据")}`],
+    ] as const) {
+      const d: number[] = [];
+      const lb: number[] = [];
+      const b: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i <= RUNS; i++) {
+        const g = await directGet(host, p);
+        bytes = g.bytes;
+        const t = await page.evaluate(async (p) => {
+          const t = performance.now();
+          await (window as any).quillane.api(p);
+          return performance.now() - t;
+        }, p);
+        if (!i) continue;
+        d.push(g.value);
+        lb.push(g.lastByte);
+        b.push(t);
+      }
+      const [md, ml, mb] = [median(d), median(lb), median(b)];
+      console.log(
+        `bridge, ${label.padEnd(12)} ${(bytes / MiB).toFixed(1).padStart(6)} MiB  bridge ${mb.toFixed(0).padStart(6)} ms   direct GET+parse ${md.toFixed(0).padStart(6)} ms  ${(mb / md).toFixed(2)}×   (last byte ${ml.toFixed(0)} ms, ${(mb / ml).toFixed(2)}×)`,
+      );
+    }
+
+    // Key to rows: search and clearing, against the list answer's own time.
+    const q = `/api/sessions?q=${encodeURIComponent("数据")}`;
+    const answer = (await directGet(host, q)).value;
+    const typed: number[] = [];
+    const cleared: number[] = [];
+    const all = (await directGet(host, "/api/sessions")).value;
+    for (let i = 0; i < RUNS; i++) {
+      typed.push(await keyToRows(page, "数据"));
+      await frames(page);
+      cleared.push(await keyToRows(page, ""));
+      await frames(page);
+    }
+    console.log(`key to rows, search   ${median(typed).toFixed(0).padStart(7)} ms   its answer (GET+parse) ${answer.toFixed(0)} ms   ${(median(typed) / answer).toFixed(2)}×`);
+    console.log(`key to rows, clearing ${median(cleared).toFixed(0).padStart(7)} ms   its answer (GET+parse) ${all.toFixed(0)} ms   ${(median(cleared) / all).toFixed(2)}×`);
+
+    // Health checks while the topics of 13 weeks are computed.
+    {
+      const u = new URL(currentBase(host.ctx));
+      const health = () =>
+        new Promise<number>((resolve, reject) => {
+          const t = now();
+          http.get({ host: u.hostname, port: Number(u.port), path: "/api/health", agent: false }, (res) => {
+            res.resume();
+            res.on("end", () => resolve(ms(t)));
+          }).on("error", reject);
+        });
+      let done = false;
+      const tt = now();
+      const topics = directGet(host, "/api/analysis/topics?weeks=13").then((g) => ((done = true), g));
+      let worst = 0;
+      let checks = 0;
+      while (!done) {
+        worst = Math.max(worst, await health());
+        checks++;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await topics;
+      const topicsMs = ms(tt);
+      console.log(`health during topics  ${worst.toFixed(1).padStart(7)} ms longest of ${checks} checks   topics (13 weeks) ${topicsMs.toFixed(0)} ms   ${(worst / topicsMs).toFixed(3)}×`);
+    }
+
+    if (SCROLL) {
+      const t = now();
+      const r = await page.evaluate(async () => {
+        const b = document.getElementById("listBody")!;
+        let last = "";
+        let same = 0;
+        let steps = 0;
+        while (same < 3) {
+          b.scrollTop = b.scrollHeight;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          steps++;
+          const id = (b.querySelector(".item:last-of-type") as HTMLElement | null)?.dataset.id ?? "";
+          const rows = b.querySelectorAll(".item");
+          const lastId = (rows[rows.length - 1] as HTMLElement | undefined)?.dataset.id ?? id;
+          same = lastId === last ? same + 1 : 0;
+          last = lastId;
+        }
+        return { rows: b.querySelectorAll(".item").length, nodes: b.getElementsByTagName("*").length, steps };
+      });
+      const total = Number(await page.evaluate(() => document.getElementById("allCount")?.textContent ?? "0"));
+      console.log(
+        `row nodes at the end  ${String(r.rows).padStart(7)} rows, ${r.nodes} nodes   of ${total} sessions   ${(r.rows / total).toFixed(4)}×   (${r.steps} scroll steps, ${(ms(t) / r.steps).toFixed(1)} ms a step)`,
+      );
+    }
+
+    const hostHeap = process.memoryUsage();
+    const pageHeap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    console.log(
+      `memory                host heap ${(hostHeap.heapUsed / MiB).toFixed(0)} MiB (rss ${(hostHeap.rss / MiB).toFixed(0)} MiB)   page script heap ${(pageHeap / MiB).toFixed(0)} MiB   list answer ${(((await directGet(host, "/api/sessions")).bytes) / MiB).toFixed(0)} MiB`,
+    );
+  } finally {
+    await host.stop();
+    fs.rmSync(lib, { recursive: true, force: true });
+  }
+  void copyMs;
+  copyMs = 0;
+}
+
+async function main() {
+  await loadHarness();
+  for (const n of SIZES) await one(n);
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
