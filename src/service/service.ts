@@ -24,6 +24,7 @@ import { Team } from "./routes-team";
 import { teamMode } from "../store/team";
 import { ApiError } from "./http";
 import { createPool, offload } from "./pool";
+import { warmList } from "../store/list";
 
 export interface ServiceOptions {
   library: string;
@@ -94,6 +95,10 @@ export function openService(opts: ServiceOptions): Service {
   const state: TestState = { faults: new Map(), holds: new Map() };
   // Long analysis reads run in worker threads, so that they hold no other request.
   const pool = createPool(opts.library);
+  // The first whole list after a start is written from memory: its entries are read
+  // now, in slices that let every request go first.
+  let closed = false;
+  void warmList(db, { stop: () => closed }).catch(() => 0);
   return {
     routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
@@ -101,6 +106,7 @@ export function openService(opts: ServiceOptions): Service {
     gate: (p, headers) => team.gate(p, headers),
     start: () => team.start(),
     close() {
+      closed = true;
       team.close();
       pool.close();
       db.close();

@@ -283,6 +283,26 @@ function fragments(db: DB, rowids: number[]): Fragment[] {
   return out;
 }
 
+/**
+ * Fills the list's entry cache a slice at a time, yielding between slices, so that
+ * the first whole list after a start is written from memory while other requests
+ * still go first. Resolves with the number of sessions read; stops when `stop()`
+ * says so (the service is closing).
+ */
+export async function warmList(db: DB, opts: { slice?: number; stop?: () => boolean } = {}): Promise<number> {
+  const slice = opts.slice ?? 500;
+  const ids = stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
+  if (ids.length > FRAGMENTS_MAX) return 0;
+  let done = 0;
+  for (let i = 0; i < ids.length; i += slice) {
+    await new Promise((r) => setImmediate(r));
+    if (opts.stop?.() || !db.open) return done;
+    if (!db.inTransaction) fragments(db, ids.slice(i, i + slice));
+    done = Math.min(ids.length, i + slice);
+  }
+  return done;
+}
+
 interface SimState {
   gen: number;
   groups: Map<string, { id: string; source: string; when: string }[]>;

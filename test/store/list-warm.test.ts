@@ -1,0 +1,28 @@
+// Reading the list's entries ahead, a slice at a time: later answers are the same,
+// and other work runs between the slices.
+import { afterAll, describe, expect, it } from "vitest";
+import { add, closeLibraries, tempLibrary } from "./fixture";
+import { listJson, listCount, warmList, type ListFilter } from "../../src/store/list";
+
+afterAll(closeLibraries);
+
+describe("warming the list", () => {
+  it("reads every session in slices, yielding between them, and changes no answer", async () => {
+    const NOW = new Date(2026, 2, 15, 12, 0).getTime();
+    const warm = tempLibrary(NOW).db;
+    for (let i = 0; i < 25; i++) add(warm, { id: `s${i}`, at: new Date(2026, 2, 1 + (i % 14), 9, i), tags: i % 4 ? [] : ["方案"], fav: i % 5 === 0 });
+    const filters: ListFilter[] = [{}, { fav: true }, { tag: "方案" }, { q: "方案" }];
+    // Inside a transaction nothing read is kept: these answers are written from the library alone.
+    const cold = warm.transaction(() => filters.map((f) => listJson(warm, f, NOW).toString()))();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 0);
+    const done = await warmList(warm, { slice: 4 });
+    clearInterval(ticker);
+    expect(done).toBe(25);
+    expect(ticks).toBeGreaterThan(0);
+    expect(filters.map((f) => listJson(warm, f, NOW).toString())).toEqual(cold);
+    expect(listCount(warm, { fav: true })).toBe(5);
+    let asked = 0;
+    expect(await warmList(warm, { slice: 4, stop: () => ++asked > 2 })).toBe(8);
+  });
+});
