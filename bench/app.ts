@@ -133,12 +133,18 @@ async function one(n: number): Promise<void> {
     port: 22500,
     library: (dir) => fs.cpSync(path.join(lib, "library"), dir, { recursive: true }),
   });
-  let copyMs = 0;
   try {
+    const hostUp = ms(t0);
     const page = await host.mainPage(120_000);
+    const pageUp = ms(t0);
     await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 600_000, polling: 20 });
-    const firstRows = ms(t0) - copyMs;
-    console.log(`start to first rows   ${firstRows.toFixed(0).padStart(7)} ms   blank Chromium page ${blank.toFixed(0).padStart(6)} ms   ${(firstRows / blank).toFixed(2)}×`);
+    const firstRows = ms(t0);
+    const inPage = await page.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now(), dcl: performance.getEntriesByType("navigation")[0]?.toJSON()?.domContentLoadedEventEnd ?? 0 }));
+    const navStart = firstRows - inPage.now;
+    console.log(
+      `start to first rows   ${firstRows.toFixed(0).padStart(7)} ms   blank Chromium page ${blank.toFixed(0).padStart(6)} ms   ${(firstRows / blank).toFixed(2)}×` +
+        `   (host up ${hostUp.toFixed(0)} ms, window ${pageUp.toFixed(0)} ms, page load begins ${navStart.toFixed(0)} ms, scripts ready ${(navStart + inPage.dcl).toFixed(0)} ms)`,
+    );
 
     for (const [label, p] of [
       ["whole list", "/api/sessions"],
@@ -242,8 +248,6 @@ async function one(n: number): Promise<void> {
     await host.stop();
     fs.rmSync(lib, { recursive: true, force: true });
   }
-  void copyMs;
-  copyMs = 0;
 }
 
 async function main() {
