@@ -19,6 +19,8 @@ export const TURN_FIRST_CHARS = 240000;
 export const TURN_AHEAD = 800;
 export const TURN_AUTO_ROUNDS = 4;
 export const TURN_CLICK_ROUNDS = 12;
+/** Units the turns area keeps while growing down; units far above the view give way to the gap row. */
+export const TURN_KEEP_UNITS = 4 * 30;
 export const FOLD_LINES = 30;
 export const FOLD_CHARS = 1200;
 const IO_MARGIN = "600px";
@@ -358,6 +360,44 @@ export function paintTurns(reader: HTMLElement, keepScroll = false, skipFind = f
   if (!skipFind) turnLinks.syncDocFind(reader);
 }
 
+/**
+ * After growing down: when the window holds more than TURN_KEEP_UNITS units, the
+ * units at its top that lie a whole screen above the view leave the page, and the
+ * gap row above the window stands for them (a click brings them back), so the cost
+ * of reading on stays that of the units near the view. The reading position is
+ * kept by an anchor's place on screen, as `growUp` keeps it.
+ */
+function releaseAbove(reader: HTMLElement, v: TurnView, box: HTMLElement): void {
+  const over = v.shown - v.floor - TURN_KEEP_UNITS;
+  if (over <= 0 || typeof reader.getBoundingClientRect !== "function") return;
+  const kids = Array.from(box.children) as HTMLElement[];
+  const drop: HTMLElement[] = [];
+  let units = 0;
+  let lastTurn: HTMLElement | null = null;
+  for (const el of kids) {
+    if (el.hasAttribute("data-gap")) continue;
+    if (units >= over) break;
+    drop.push(el);
+    if (el.classList.contains("turn")) {
+      units++;
+      lastTurn = el;
+    }
+  }
+  if (units < over || !lastTurn) return;
+  const view = reader.getBoundingClientRect();
+  if (lastTurn.getBoundingClientRect().bottom > view.top - reader.clientHeight) return;
+  const anchor = kids[kids.indexOf(lastTurn) + 1] ?? null;
+  const oldTop = anchor ? topOf(anchor) : 0;
+  for (const el of drop) el.remove();
+  box.querySelector(".turn-gap")?.remove();
+  v.floor += units;
+  box.insertAdjacentHTML("afterbegin", gapHtml(v.units, v.floor));
+  if (anchor && anchor.isConnected) {
+    const d = topOf(anchor) - oldTop;
+    if (d) reader.scrollTop += d;
+  }
+}
+
 /** Appends one batch below the window. */
 export function growTurns(reader: HTMLElement): void {
   const v = turnRefs;
@@ -367,6 +407,7 @@ export function growTurns(reader: HTMLElement): void {
   box.insertAdjacentHTML("beforeend", unitsHtml(v, v.shown, to) + endNote(v, to));
   turnLinks.markTurns(box);
   v.shown = to;
+  releaseAbove(reader, v, box);
   turnLinks.keepHit(reader);
   if (to >= v.units.length) {
     const more = moreEl(reader);
