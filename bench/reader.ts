@@ -15,6 +15,7 @@ import { addSession, type NewMessage } from "../src/store/sessions";
 import type { startE2EHost as StartE2EHost } from "../test/support/e2e";
 
 const MESSAGES = Number(arg("messages", "5000"));
+const HEADS = Number(arg("heads", "28000"));
 const REPO = path.resolve(__dirname, "..", "..");
 
 async function harness(): Promise<typeof StartE2EHost> {
@@ -47,6 +48,15 @@ function fill(dir: string): void {
     );
   }
   addSession(db, { id: "long:1", source: "claude-desktop", title: "一场很长的对话", messages: msgs, updatedAt: new Date(nowMs).toISOString() }, new Date(nowMs).toISOString());
+  // One answer of about 2 MB holding HEADS headings.
+  const parts: string[] = [];
+  for (let i = 0; i < HEADS; i++) parts.push(`### 第 ${i + 1} 节：备份与恢复\n\n先停写入，再复制数据库文件，最后校验一遍 ${i}。`);
+  const at = new Date(nowMs - 3_600_000).toISOString();
+  addSession(
+    db,
+    { id: "huge:1", source: "claude-desktop", title: "一条很大的回答", messages: [{ role: "user", text: "写一份完整的备份手册", at }, { role: "assistant", text: parts.join("\n\n"), at }], updatedAt: at },
+    new Date(nowMs).toISOString(),
+  );
   db.close();
 }
 
@@ -106,6 +116,27 @@ async function main() {
       `scroll first→last     ${scroll.toFixed(0).padStart(7)} ms in ${steps} steps (${work.toFixed(0)} ms beyond ${idle.toFixed(0)} ms of idle frames)   render all ${all.turns} turns at once ${all.ms.toFixed(0)} ms   ${(work / all.ms).toFixed(2)}× (${(scroll / all.ms).toFixed(1)}× with the frames)`,
     );
     console.log(`turns held at the end ${held.turns} turns, ${held.nodes} nodes in the turns area`);
+
+    // The huge answer: opening it, then its outline.
+    t = now();
+    await page.click('#listBody .item[data-id="huge:1"]');
+    await page.waitForFunction((n) => document.getElementById("tocN")?.textContent === String(n), HEADS, { timeout: 120_000, polling: 10 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const hugeOpen = ms(t);
+    const bytes = await page.evaluate(() => document.getElementById("tocN")?.textContent ?? "");
+    const toc = await page.evaluate(async () => {
+      const t = performance.now();
+      document.getElementById("docToc")!.click();
+      void document.getElementById("tocPop")!.getBoundingClientRect();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { ms: performance.now() - t, items: document.querySelectorAll("#tocPop [data-toc]").length };
+    });
+    const frame = await page.evaluate(async () => {
+      const t = performance.now();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t;
+    });
+    console.log(`huge answer (${HEADS} headings) opened in ${hugeOpen.toFixed(0)} ms; outline of ${bytes} entries open in ${toc.ms.toFixed(0)} ms (${toc.items} items drawn)   two idle frames ${frame.toFixed(0)} ms   ${(toc.ms / frame).toFixed(1)}×`);
   } finally {
     await host.stop();
   }

@@ -157,6 +157,32 @@ describe("the outline control", () => {
     expect($("tocPop").hidden).toBe(true);
   });
 
+  it("draws a long outline a window at a time, between spacers, and jumps from a drawn item", () => {
+    doc = { entry, sections: session(3, (i) => Array.from({ length: 1000 }, (_, k) => `## 第${i}轮第${k}节`).join("\n")) };
+    paintTurns(reader, true, true);
+    bindToc(reader);
+    expect($("tocN").textContent).toBe("3000");
+    reader.querySelector(".doc-tools")!.getBoundingClientRect = () => ({ bottom: -100 }) as DOMRect;
+    $("docToc").click();
+    const pop = $("tocPop");
+    const drawn = Array.from(pop.querySelectorAll<HTMLElement>("[data-toc]"));
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(400);
+    expect(drawn.map((d) => Number(d.dataset.toc))).toEqual(drawn.map((_, k) => k));
+    expect(pop.querySelectorAll(".toc-gap")).toHaveLength(2);
+    expect(pop.querySelector(".on")?.getAttribute("data-toc")).toBe("0");
+    // Scrolled far down, the rows there are drawn instead, with their own indexes.
+    Object.defineProperty(pop, "scrollTop", { configurable: true, value: 27 * 2500, writable: true });
+    pop.dispatchEvent(new Event("scroll"));
+    const later = Array.from(pop.querySelectorAll<HTMLElement>("[data-toc]")).map((d) => Number(d.dataset.toc));
+    expect(later.length).toBeLessThan(400);
+    expect(later[0]).toBeGreaterThan(2000);
+    const pick = later[5];
+    pop.querySelector<HTMLElement>(`[data-toc="${pick}"]`)!.click();
+    expect(document.getElementById(tocRefs[pick].id)?.textContent).toBe(tocRefs[pick].text);
+    expect($("tocPop").hidden).toBe(true);
+  });
+
   it("jumps to a heading above the window, re-rendering its batch and flashing its turn", () => {
     doc = { entry, sections: session(40, (i) => "## 第" + i + "轮") };
     paintTurns(reader, true, true);

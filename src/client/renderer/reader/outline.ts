@@ -75,32 +75,138 @@ export function renderToc(reader: HTMLElement): void {
     return;
   }
   const src = turnLinks.doc()?.entry?.source;
-  let out = "";
+  const rows: TocRow[] = [];
   let lastNo = -1;
   tocRefs.forEach((e, i) => {
-    if (e.no !== lastNo) out += html`<div class="toc-group">#${pad3(e.no)} ${sourceName(src)}</div>`.__html;
+    if (e.no !== lastNo) rows.push({ group: e.no, i });
     lastNo = e.no;
-    out += html`<button type="button" class="toc-item lv${e.lv}" data-toc="${i}" title="${e.text}">${e.text}</button>`.__html;
+    rows.push({ group: null, i });
   });
-  pop.innerHTML = out;
+  const rowHtml = (r: TocRow): string => {
+    if (r.group !== null) return html`<div class="toc-group">#${pad3(r.group)} ${sourceName(src)}</div>`.__html;
+    const e = tocRefs[r.i];
+    return html`<button type="button" class="toc-item lv${e.lv}" data-toc="${r.i}" title="${e.text}">${e.text}</button>`.__html;
+  };
+  if (rows.length <= TOC_ALL) {
+    tocWin = null;
+    pop.innerHTML = rows.map(rowHtml).join("");
+    return;
+  }
+  // A long outline draws only the rows near the panel's view, between two spacers.
+  tocWin = { pop, rows, rowHtml, from: 0, to: 0, heights: null };
+  pop.scrollTop = 0;
+  paintTocWindow(true);
+  if (!windowedPops.has(pop)) {
+    windowedPops.add(pop);
+    pop.addEventListener("scroll", () => paintTocWindow(false), { passive: true });
+  }
 }
+
+/** Outlines of more rows than this are drawn a window at a time. */
+export const TOC_ALL = 400;
+const TOC_MARGIN_PX = 400;
+
+interface TocRow {
+  /** the turn number of a group line, else null for an entry */
+  group: number | null;
+  /** index of the entry (of the group's first entry for a group line) */
+  i: number;
+}
+
+interface TocWindow {
+  pop: HTMLElement;
+  rows: TocRow[];
+  rowHtml(r: TocRow): string;
+  from: number;
+  to: number;
+  /** top of each row and the total height, once a group line and an item were measured */
+  heights: { top: Float64Array; item: number; group: number } | null;
+}
+
+let tocWin: TocWindow | null = null;
+const windowedPops = new WeakSet<HTMLElement>();
+
+function tocTops(rows: TocRow[], item: number, group: number): Float64Array {
+  const top = new Float64Array(rows.length + 1);
+  for (let k = 0; k < rows.length; k++) top[k + 1] = top[k] + (rows[k].group !== null ? group : item);
+  return top;
+}
+
+/** First row whose bottom lies below `y`. */
+function rowAtY(top: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = top.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (top[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Draws the rows of a long outline around the panel's view (again when `force`, or when the view left them). */
+function paintTocWindow(force: boolean): void {
+  const w = tocWin;
+  if (!w || !w.pop.isConnected) return;
+  const { pop, rows } = w;
+  if (!w.heights) {
+    const item = (pop.querySelector(".toc-item") as HTMLElement | null)?.offsetHeight || 0;
+    const group = (pop.querySelector(".toc-group") as HTMLElement | null)?.offsetHeight || 0;
+    if (item > 0 && group > 0) w.heights = { top: tocTops(rows, item, group), item, group };
+  }
+  const top = w.heights?.top ?? tocTops(rows, 27, 21);
+  const view = pop.clientHeight || 480;
+  const from = Math.max(0, rowAtY(top, pop.scrollTop - TOC_MARGIN_PX));
+  const to = Math.min(rows.length, rowAtY(top, pop.scrollTop + view + TOC_MARGIN_PX) + 1);
+  if (!force && from >= w.from && to <= w.to && w.to > w.from) return;
+  const lo = Math.max(0, from - 20);
+  const hi = Math.min(rows.length, to + 20);
+  const keep = pop.scrollTop;
+  const on = pop.querySelector(".toc-item.on")?.getAttribute("data-toc") ?? tocOn;
+  pop.innerHTML =
+    `<div class="toc-gap" aria-hidden="true" style="height:${top[lo]}px"></div>` +
+    rows.slice(lo, hi).map(w.rowHtml).join("") +
+    `<div class="toc-gap" aria-hidden="true" style="height:${top[rows.length] - top[hi]}px"></div>`;
+  w.from = lo;
+  w.to = hi;
+  if (on !== null) pop.querySelector(`[data-toc="${on}"]`)?.classList.add("on");
+  pop.scrollTop = keep;
+  if (!w.heights && pop.offsetHeight > 0) paintTocWindow(true);
+}
+
+/** The index of the entry marked current (kept across the redraws of a long outline). */
+let tocOn: string | null = null;
 
 /** Marks the entry of the section being read: the last heading at or above the tool row's lower edge. */
 export function markTocActive(reader: HTMLElement): void {
   const pop = q(reader, "tocPop");
   if (!pop) return;
+  // A long outline is drawn a window at a time: measure it now that the panel shows.
+  if (tocWin && tocWin.pop === pop) paintTocWindow(!tocWin.heights);
   const items = Array.from(pop.querySelectorAll<HTMLElement>("[data-toc]"));
   for (const it of items) it.classList.remove("on");
+  tocOn = null;
   if (!tocRefs.length || !items.length) return;
   const tools = reader.querySelector(".doc-tools");
   const edge = (tools ? tools.getBoundingClientRect().bottom : 0) + 4;
   const doc = reader.ownerDocument;
-  let at = -1;
+  // Rendered headings lie in reading order, so their tops rise with their index: the
+  // last one at or above the edge is found by halving, measuring only a few of them.
+  const shown: { i: number; el: HTMLElement }[] = [];
   tocRefs.forEach((e, i) => {
     const el = doc.getElementById(e.id);
-    if (el && reader.contains(el) && el.getBoundingClientRect().top <= edge) at = i;
+    if (el && reader.contains(el)) shown.push({ i, el });
   });
-  items[Math.max(0, at)]?.classList.add("on");
+  let lo = 0;
+  let hi = shown.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (shown[mid].el.getBoundingClientRect().top <= edge) lo = mid + 1;
+    else hi = mid;
+  }
+  const at = lo > 0 ? shown[lo - 1].i : -1;
+  tocOn = String(Math.max(0, at));
+  pop.querySelector(`[data-toc="${tocOn}"]`)?.classList.add("on");
 }
 
 /** Makes every display unit of visible turn `si` part of the rendered body. */
