@@ -13,7 +13,7 @@ import type { HostContext } from "./context";
 import { rememberSecret, writeLog } from "./logs";
 import type { BridgeCall, WindowHandle } from "./platform/port";
 import { clearPassword, lockState, prefsOp, setPassword, verifyPassword } from "./prefs";
-import { Passed, relay, relayPassing, type RelayConnection } from "./relay";
+import { INLINE_LIMIT, Passed, relay, relayPassing, type RelayConnection } from "./relay";
 import { applyUiAutoStart, sweepAutoStart } from "./runkey";
 import { rendererDir } from "./window";
 
@@ -277,11 +277,14 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
         }
       }
       rememberBodySecrets(args[1]);
-      // The main page takes its answers unparsed, large ones by their own stream; the
-      // search panel's rule allows it no fetch of its own, so it gets values.
-      if (passes && kind === "main") return relayPassing(deps.connection, args[0], args[1]).then((a) => new Passed(a));
       // While the main window is locked, the panel reads nothing of the library.
       if (kind === "palette" && deps.mainLocked && (await deps.mainLocked())) throw new Error(PANEL_LOCKED);
+      // Answers pass on unparsed: to the main page, large ones by their own stream; the
+      // search panel's rule allows it no fetch of its own, so it gets every answer as text.
+      if (passes && (kind === "main" || kind === "palette")) {
+        const limit = kind === "main" ? INLINE_LIMIT : Infinity;
+        return relayPassing(deps.connection, args[0], args[1], limit).then((a) => new Passed(a));
+      }
       return relay(deps.connection, args[0], args[1]);
     },
     version: () => appInfo(ctx.appDir),
