@@ -1,5 +1,5 @@
 // Long computations off the service's main thread. The analysis reads (weeks,
-// review, topics) can take seconds on a large library; run on the main thread they
+// review, topics, preferences) can take seconds on a large library; run on the main thread they
 // would hold every other request (a health check, a list, a save) until they end.
 // So they run in a small pool of worker threads, each with its own read-only
 // connection to the library (WAL lets readers work beside the writer), and the
@@ -23,9 +23,10 @@ import { DB_FILE, type DB } from "../store/db";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
+import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
-export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics"];
+export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
 
 interface Job {
   id: number;
@@ -50,7 +51,7 @@ export function holdThread(ms: number): void {
 
 /** The handlers a worker (or, without a pool, the main thread) runs for the pooled routes. */
 export function pooledRoutes(db: DB): Route[] {
-  const all = [...analysisRoutes(db), ...analysisReviewRoutes(db), ...analysisTopicsRoutes(db)];
+  const all = [...analysisRoutes(db), ...analysisReviewRoutes(db), ...analysisTopicsRoutes(db), ...analysisPrefsRoutes(db)];
   return all.filter((r) => POOLED.includes(`${r.method} ${r.path}`));
 }
 

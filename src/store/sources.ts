@@ -2,6 +2,7 @@
 
 import type { DB } from "./db";
 import { stmt } from "./stmt";
+import { syncSessionCaches } from "./track";
 import { CHANNELS } from "./catalog";
 
 export interface SourceRow {
@@ -96,7 +97,30 @@ export function sourceRecord(db: DB, id: string): SourceRow | undefined {
 }
 
 /** Per-channel numbers over the sessions that are not in the trash. */
-export function sourceCounts(db: DB): Map<string, SourceCounts & { incomplete: number }> {
+type Counts = Map<string, SourceCounts & { incomplete: number }>;
+
+/**
+ * The figures of the last count per connection, with what they were counted from: the
+ * generation of the sessions (it grows with every write of a session) and the channels'
+ * watermarks. The live watch asks for them every few seconds; on a large library the
+ * count is a scan of every session, and nothing changed most of the time.
+ */
+const countsCache = new WeakMap<DB, { gen: number; marks: string; counts: Counts }>();
+
+const copyCounts = (m: Counts): Counts => new Map([...m].map(([k, v]) => [k, { ...v }]));
+
+export function sourceCounts(db: DB): Counts {
+  // Inside a transaction the rows may still be rolled back: nothing counted there is kept.
+  const gen = db.inTransaction ? -1 : syncSessionCaches(db).gen;
+  const marks = JSON.stringify(stmt(db, "SELECT id, watermark FROM sources ORDER BY id").raw(true).all());
+  const hit = countsCache.get(db);
+  if (gen >= 0 && hit && hit.gen === gen && hit.marks === marks) return copyCounts(hit.counts);
+  const m = countNow(db);
+  if (gen >= 0) countsCache.set(db, { gen, marks, counts: copyCounts(m) });
+  return m;
+}
+
+function countNow(db: DB): Counts {
   const rows = stmt(
     db,
     `SELECT s.source AS id, COUNT(*) AS count,

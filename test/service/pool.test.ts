@@ -2,13 +2,13 @@
 // service answers health checks, lists and writes, and the long answer is the same
 // as when nothing held it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
 
 const PORT = 22460;
 let svc: Svc;
 
 beforeAll(async () => {
-  svc = await startService({ port: PORT, testControl: true, sample: false });
+  svc = await startService({ port: PORT, testControl: true, sample: false, env: { QUILLANE_WEEKLY_DIR: tempDir("quillane-pool-reports-") } });
   expect((await svc.post("/test/clock", { at: "2026-10-22T04:00:00.000Z" })).status).toBe(200);
   const at = (d: number) => new Date(Date.UTC(2026, 9, d, 2)).toISOString();
   const sessions = Array.from({ length: 40 }, (_, i) => ({
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe("a long analysis read", () => {
-  it.each(["/api/analysis/topics?weeks=13", "/api/analysis/weeks?weeks=4&ro=1", "/api/analysis/review?weeks=4"])(
+  it.each(["/api/analysis/topics?weeks=13&ro=1", "/api/analysis/weeks?weeks=4&ro=1", "/api/analysis/review?weeks=4&ro=1", "/api/analysis/prefs?weeks=13&ro=1"])(
     "%s holds no other request, and answers as it does unheld",
     async (p) => {
       const plain = await svc.get(p);
@@ -59,7 +59,7 @@ describe("a long analysis read", () => {
   it("answers several at once, and keeps the service's set clock", async () => {
     const [a, b, c] = await Promise.all([
       svc.get("/api/analysis/weeks?weeks=1&ro=1"),
-      svc.get("/api/analysis/topics?weeks=13"),
+      svc.get("/api/analysis/topics?weeks=13&ro=1"),
       svc.get("/api/analysis/weeks?weeks=1&ro=1"),
     ]);
     expect([a.status, b.status, c.status]).toEqual([200, 200, 200]);
