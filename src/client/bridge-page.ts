@@ -48,11 +48,22 @@ function answerValue(text: string): unknown {
   }
 }
 
-/** The answer at a stream address; a cut or refused stream reads as a failed connection. */
-async function fetchAnswer(fetchFn: Fetch, url: string): Promise<unknown> {
+/**
+ * The answer at a stream address. When the page may not fetch it at all (a content
+ * rule or the browser refused the address before asking), the host is asked for it
+ * as text instead; a stream cut on its way reads as a failed connection.
+ */
+async function fetchAnswer(fetchFn: Fetch, call: BridgeBoot["call"], url: string): Promise<unknown> {
+  let res: Awaited<ReturnType<Fetch>>;
+  try {
+    res = await fetchFn(url, { method: "GET", credentials: "omit", cache: "no-store", mode: "cors" });
+  } catch {
+    const env = await call({ ch: "shell:answer", args: [url] });
+    if (env && env.ok && typeof env.json === "string") return answerValue(env.json);
+    throw new Error(env && env.ok === false ? env.error : "fetch failed: the answer did not arrive");
+  }
   let text: string;
   try {
-    const res = await fetchFn(url, { method: "GET", credentials: "omit", cache: "no-store", mode: "cors" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     text = await res.text();
   } catch (e) {
@@ -76,8 +87,8 @@ export function makeBridge(call: BridgeBoot["call"], fetchFn?: Fetch) {
         if (!env || !env.ok) return undefined;
         if (typeof env.json === "string") return answerValue(env.json);
         if (typeof env.stream === "string") {
-          if (!fetchFn) throw new Error("fetch failed: this page cannot read a streamed answer");
-          return fetchAnswer(fetchFn, env.stream);
+          const reject = () => Promise.reject(new TypeError("no fetch"));
+          return fetchAnswer(fetchFn ?? (reject as unknown as Fetch), call, env.stream);
         }
         return env.value;
       });

@@ -163,6 +163,24 @@ describe("answers passed on unparsed", () => {
     await expect(quillane.api("/api/sessions")).rejects.toThrow(/^fetch failed/);
   });
 
+  it("asks the host for the answer as text when the page may not fetch its address", async () => {
+    const sent: BridgeMessage[] = [];
+    const { quillane } = makeBridge(
+      async (m) => {
+        sent.push(m);
+        return m.ch === "shell:answer" ? { ok: true, json: '{"items":["数据"]}' } : { ok: true, stream: "http://127.0.0.1:1/a/9" };
+      },
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+    );
+    await expect(quillane.api("/api/sessions")).resolves.toEqual({ items: ["数据"] });
+    expect(sent.map((m) => [m.ch, m.args])).toEqual([
+      ["quillane:api", ["/api/sessions", undefined]],
+      ["shell:answer", ["http://127.0.0.1:1/a/9"]],
+    ]);
+  });
+
   it("installs with the fetch the global scope had before any page script replaced it", async () => {
     const g: Record<string, unknown> = { fetch: async () => ({ ok: true, status: 200, text: async () => '{"n":1}' }) };
     installBridge(g, { call: async () => ({ ok: true, stream: "http://127.0.0.1:1/a/x" }), events: "__evt_y" });

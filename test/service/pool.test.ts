@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
 
-const PORT = 22460;
+const PORT = 22600;
 let svc: Svc;
 
 beforeAll(async () => {

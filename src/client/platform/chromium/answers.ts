@@ -31,6 +31,11 @@ export interface AnswerServer {
   origin: string;
   /** Offers a streamed answer to one page; returns the one-time address. */
   offer(owner: object, answer: Stream): string;
+  /**
+   * Takes back an unclaimed ticket of `owner` (its page could not fetch it: a content
+   * rule or the browser refused the address), for the answer to go another way.
+   */
+  take(url: string, owner: object): Stream | null;
   /** The page a still unclaimed ticket address was made for, else null. */
   ownerOf(url: string): object | null;
   /** Drops every ticket of a page (the page went away). */
@@ -54,6 +59,18 @@ export function startAnswerServer(appOrigin: string, ttlMs = 30_000): Promise<An
   const server = http.createServer((req, res) => {
     const m = TICKET.exec(req.url ?? "");
     const t = m ? tickets.get(m[1]) : undefined;
+    if (t && req.method === "OPTIONS" && req.headers.origin === appOrigin) {
+      // A browser that asks first before a page reaches a loopback address is told yes,
+      // for a live ticket only; the ticket stays for the fetch that follows.
+      res.writeHead(204, {
+        "access-control-allow-origin": appOrigin,
+        "access-control-allow-methods": "GET",
+        "access-control-allow-private-network": "true",
+        "access-control-max-age": "0",
+        vary: "Origin",
+      }).end();
+      return;
+    }
     if (!m || !t || req.method !== "GET" || req.headers.origin !== appOrigin) {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end("not found");
       return;
@@ -96,6 +113,15 @@ export function startAnswerServer(appOrigin: string, ttlMs = 30_000): Promise<An
           timer.unref?.();
           tickets.set(id, { owner, answer, timer });
           return `${origin}/a/${id}`;
+        },
+        take(url, owner) {
+          if (!url.startsWith(origin + "/")) return null;
+          const m = TICKET.exec(url.slice(origin.length));
+          const t = m ? tickets.get(m[1]) : undefined;
+          if (!m || !t || t.owner !== owner) return null;
+          tickets.delete(m[1]);
+          clearTimeout(t.timer);
+          return t.answer;
         },
         ownerOf(url) {
           if (!url.startsWith(origin + "/")) return null;

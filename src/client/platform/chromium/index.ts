@@ -264,6 +264,16 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       emitWin(w, "blur");
       return { ok: true };
     }
+    if (m.ch === "shell:answer") {
+      // The page could not fetch an answer offered to it by stream: it comes as text instead.
+      const a = answers && typeof m.args[0] === "string" ? answers.take(m.args[0], w) : null;
+      if (!a) return { ok: false, error: "fetch failed: the answer is gone" };
+      try {
+        return { ok: true, json: await readAll(a.stream) };
+      } catch (e) {
+        return { ok: false, error: errText(e) };
+      }
+    }
     if (m.ch === "shell:bridge-error") {
       base.emit("preload-error", { path: bridgeFile, error: String(m.args[0] ?? "") });
       return { ok: true };
@@ -955,6 +965,18 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 function desktopServices(env: Record<string, string | undefined>): Partial<Shell> {
   if (process.platform !== "linux") return {};
   return { tray: createSniTray(env), shortcuts: createPortalShortcuts(env) };
+}
+
+/** The whole text of an answer stream; a cut stream fails as a lost connection. */
+function readAll(stream: NodeJS.ReadableStream & { complete?: boolean }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (c: Buffer) => chunks.push(c));
+    stream.on("end", () => (stream.complete === false ? reject(new Error("socket hang up: the answer was cut off")) : resolve(Buffer.concat(chunks).toString("utf8"))));
+    stream.on("aborted", () => reject(new Error("socket hang up: the answer was cut off")));
+    stream.on("error", (e: Error) => reject(new Error(`socket hang up: ${e.message}`)));
+    stream.resume();
+  });
 }
 
 /**
