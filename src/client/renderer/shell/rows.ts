@@ -87,19 +87,14 @@ function measure(rows: HTMLElement[]): void {
   });
 }
 
-/** Releases drawn rows beyond MAX_ROWS: from the top after growing down, from the bottom after growing up. */
-function trim(body: HTMLElement, fromTop: boolean): void {
+/** After growing down: releases the drawn rows beyond MAX_ROWS at the top, into the top gap. */
+function trimTop(body: HTMLElement): void {
   const over = rendered - firstRow - MAX_ROWS;
   if (over <= 0) return;
   const rows = drawnRows(body);
   measure(rows);
-  if (fromTop) {
-    for (const r of rows.slice(0, over)) r.remove();
-    firstRow += over;
-  } else {
-    for (const r of rows.slice(rows.length - over)) r.remove();
-    rendered -= over;
-  }
+  for (const r of rows.slice(0, over)) r.remove();
+  firstRow += over;
   syncGaps(body);
 }
 
@@ -172,7 +167,7 @@ export function appendPage(): number {
   const added = end - rendered;
   rendered = end;
   if (rendered > reach) reach = rendered;
-  if (rendered - firstRow > MAX_ROWS) trim(body, true);
+  if (rendered - firstRow > MAX_ROWS) trimTop(body);
   else if (reach > rendered) syncGaps(body);
   return added;
 }
