@@ -87,6 +87,8 @@ describe("layout", () => {
       });
     // opened filled: a query result opens its session with the query's word in the box
     await runQuery("Python");
+    // The reader may still show the session opened before until the query's first result opens.
+    await page.waitForFunction(() => (document.getElementById("docFind") as HTMLInputElement | null)?.value !== "", null, { timeout: 10_000 });
     expect(await page.inputValue("#docFind")).not.toBe("");
     expect(await state()).toEqual({ shown: true, inside: true });
     await page.click("#reader .doc-tools .find-x");
