@@ -24,23 +24,36 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
+import { fragmentRecords, type FragmentRecord } from "../store/list";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
 
+/** The job that reads list entries ahead for the main thread's cache. */
+const READ_ENTRIES = "read entries";
+
 interface Job {
   id: number;
   key: string;
+  /** with READ_ENTRIES: the sessions to read */
+  rowids?: number[];
   query: string;
   clock: ClockState;
   /** Test control: the computing thread is held this long first (a stand-in for a long computation). */
   holdMs: number;
 }
 
-type Reply = { id: number; ok: true; json: string } | { id: number; ok: false; status: number; code: string; hint?: string };
+type Reply =
+  | { id: number; ok: true; json: string }
+  | { id: number; ok: true; recs: FragmentRecord[] }
+  | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
   run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
+  /** The list entries of these sessions, read by a worker (for the list's cache). */
+  readEntries(rowids: number[]): Promise<FragmentRecord[]>;
+  /** Workers in the pool. */
+  size: number;
   close(): void;
 }
 
@@ -60,10 +73,15 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
   const entry = opts.entry ?? __filename;
   let nextId = 1;
   let closed = false;
-  const waiting: { job: Job; resolve: (v: JsonText) => void; reject: (e: unknown) => void }[] = [];
+  interface Waiting {
+    job: Job;
+    resolve: (v: Reply & { ok: true }) => void;
+    reject: (e: unknown) => void;
+  }
+  const waiting: Waiting[] = [];
   interface Slot {
     worker: Worker;
-    busy: { job: Job; resolve: (v: JsonText) => void; reject: (e: unknown) => void } | null;
+    busy: Waiting | null;
   }
   const slots: Slot[] = [];
 
@@ -83,7 +101,7 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
       const b = slot.busy;
       slot.busy = null;
       if (b && b.job.id === r.id) {
-        if (r.ok) b.resolve(new JsonText(r.json));
+        if (r.ok) b.resolve(r);
         else b.reject(new ApiError(r.status, r.code, r.hint));
       }
       pump();
@@ -107,14 +125,20 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
   };
   for (let i = 0; i < size; i++) slots.push(spawn());
 
+  const submit = (job: Omit<Job, "id">): Promise<Reply & { ok: true }> => {
+    if (closed) return Promise.reject(new ApiError(503, "closing"));
+    return new Promise((resolve, reject) => {
+      waiting.push({ job: { ...job, id: nextId++ }, resolve, reject });
+      pump();
+    });
+  };
+
   return {
-    run(key, req, holdMs = 0) {
-      if (closed) return Promise.reject(new ApiError(503, "closing"));
-      return new Promise((resolve, reject) => {
-        waiting.push({ job: { id: nextId++, key, query: req.query.toString(), clock: clockState(), holdMs }, resolve, reject });
-        pump();
-      });
-    },
+    size,
+    run: (key, req, holdMs = 0) =>
+      submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
+    readEntries: (rowids) =>
+      submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => ("recs" in r ? r.recs : [])),
     close() {
       closed = true;
       for (const s of slots.splice(0)) void s.worker.terminate();
@@ -141,6 +165,10 @@ function workerMain(library: string): void {
     let reply: Reply;
     try {
       useClockState(job.clock);
+      if (job.key === READ_ENTRIES) {
+        parentPort!.postMessage({ id: job.id, ok: true, recs: fragmentRecords(db, job.rowids ?? []) } satisfies Reply);
+        return;
+      }
       holdThread(job.holdMs);
       const handler = table.get(job.key);
       if (!handler) throw new ApiError(404, "no-such-endpoint");

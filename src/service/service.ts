@@ -96,9 +96,9 @@ export function openService(opts: ServiceOptions): Service {
   // Long analysis reads run in worker threads, so that they hold no other request.
   const pool = createPool(opts.library);
   // The first whole list after a start is written from memory: its entries are read
-  // now, in slices that let every request go first.
+  // now by the pool's workers, a slice at a time, so that requests still go first.
   let closed = false;
-  void warmList(db, { stop: () => closed }).catch(() => 0);
+  void warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }).catch(() => 0);
   return {
     routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],

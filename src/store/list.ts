@@ -289,11 +289,34 @@ function fragments(db: DB, rowids: number[]): Fragment[] {
  * still go first. Resolves with the number of sessions read; stops when `stop()`
  * says so (the service is closing).
  */
-export async function warmList(db: DB, opts: { slice?: number; stop?: () => boolean } = {}): Promise<number> {
+export async function warmList(
+  db: DB,
+  opts: { slice?: number; stop?: () => boolean; read?: (rowids: number[]) => Promise<FragmentRecord[]>; parallel?: number } = {},
+): Promise<number> {
   const slice = opts.slice ?? 500;
   const ids = stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
   if (ids.length > FRAGMENTS_MAX) return 0;
   let done = 0;
+  if (opts.read) {
+    // Read elsewhere (worker threads, on their own connections), kept here: this
+    // thread only stores what comes back, and drops a slice when the library
+    // changed while it was read.
+    const read = opts.read;
+    let next = 0;
+    const lane = async () => {
+      while (next < ids.length && !opts.stop?.() && db.open) {
+        const part = ids.slice(next, next + slice);
+        next += slice;
+        const gen = syncSessionCaches(db).gen;
+        const recs = await read(part);
+        if (opts.stop?.() || !db.open) return;
+        keepFragments(db, recs, gen);
+        done += part.length;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, opts.parallel ?? 1) }, lane));
+    return done;
+  }
   for (let i = 0; i < ids.length; i += slice) {
     await new Promise((r) => setImmediate(r));
     if (opts.stop?.() || !db.open) return done;
@@ -301,6 +324,34 @@ export async function warmList(db: DB, opts: { slice?: number; stop?: () => bool
     done = Math.min(ids.length, i + slice);
   }
   return done;
+}
+
+/** A list entry's fragment as it crosses between threads: its head as text. */
+export interface FragmentRecord extends Omit<Fragment, "head"> {
+  head: string;
+}
+
+/** The fragments of the given row ids as records (read by a worker over its own connection). */
+export function fragmentRecords(db: DB, rowids: number[]): FragmentRecord[] {
+  const tags = tagsOf(db, rowids);
+  return entryRows(db, rowids).map((r) => {
+    const f = fragmentOf(r, tags.get(r.rowid) ?? []);
+    return { ...f, head: f.head.toString("utf8") };
+  });
+}
+
+/**
+ * Keeps fragments read elsewhere, unless the library changed since `gen` (what was
+ * read may then be out of date) or a transaction is open; fragments already kept stay.
+ */
+export function keepFragments(db: DB, recs: FragmentRecord[], gen: number): boolean {
+  if (db.inTransaction) return false;
+  const st = syncSessionCaches(db);
+  if (st.gen !== gen) return false;
+  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
+  if (cache.size + recs.length > FRAGMENTS_MAX) return false;
+  for (const r of recs) if (!cache.has(r.rowid)) cache.set(r.rowid, { ...r, head: Buffer.from(r.head, "utf8") });
+  return true;
 }
 
 interface SimState {

@@ -2,7 +2,7 @@
 // and other work runs between the slices.
 import { afterAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { listJson, listCount, warmList, type ListFilter } from "../../src/store/list";
+import { fragmentRecords, listJson, listCount, warmList, type ListFilter } from "../../src/store/list";
 
 afterAll(closeLibraries);
 
@@ -24,5 +24,30 @@ describe("warming the list", () => {
     expect(listCount(warm, { fav: true })).toBe(5);
     let asked = 0;
     expect(await warmList(warm, { slice: 4, stop: () => ++asked > 2 })).toBe(8);
+  });
+
+  it("keeps what other threads read, unless the library changed while they read it", async () => {
+    const NOW = new Date(2026, 2, 15, 12, 0).getTime();
+    const db = tempLibrary(NOW).db;
+    for (let i = 0; i < 12; i++) add(db, { id: `r${i}`, title: `标题${i}`, at: new Date(2026, 2, 1 + i, 9) });
+    const cold = db.transaction(() => listJson(db, {}, NOW).toString())();
+    let reads = 0;
+    const done = await warmList(db, {
+      slice: 5,
+      parallel: 2,
+      read: async (ids) => {
+        reads++;
+        const recs = fragmentRecords(db, ids);
+        // The first slice read sees the library change before it is kept: it must not be.
+        if (reads === 1) db.prepare("UPDATE sessions SET title = '改过的标题' WHERE id = 'r11'").run();
+        return recs;
+      },
+    });
+    expect(done).toBe(12);
+    expect(reads).toBe(3);
+    const after = JSON.parse(listJson(db, {}, NOW).toString());
+    expect(after.items.find((e: { id: string }) => e.id === "r11").title).toBe("改过的标题");
+    expect(listJson(db, {}, NOW).toString()).toBe(db.transaction(() => listJson(db, {}, NOW).toString())());
+    expect(cold).not.toBe(listJson(db, {}, NOW).toString());
   });
 });
