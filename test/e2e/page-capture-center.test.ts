@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
@@ -14,9 +14,7 @@ let page: Page;
 interface Source { id: string; name?: string; status?: { retryable?: boolean } }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18680, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 18680 }));
 }, 120_000);
 
 afterAll(async () => {

@@ -2,16 +2,14 @@
 // tick two rows in pick mode, build the pack and read its text.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 const WORD = "数据";
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 19000, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, prefs: { extHint: true } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 19000, prefs: { extHint: true } }));
 }, 120_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 // shows in the favourites list, opens on its own page and leads back to its session.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 let host: E2EHost;
 let page: Page;
@@ -12,9 +12,7 @@ interface Clip { id: string; name: string; quote: string; fmt: string; sessionId
 
 beforeAll(async () => {
   // past the one-time extension hint, which would stand over the page at the first start
-  host = await startE2EHost({ port: 18600, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, prefs: { extHint: true } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 18600, prefs: { extHint: true } }));
 }, 120_000);
 
 afterAll(async () => {

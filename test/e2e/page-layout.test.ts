@@ -4,15 +4,13 @@
 // the glyphs the system fonts lack drawn by the page itself.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 21240, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 21240 }));
 }, 120_000);
 
 afterAll(async () => {

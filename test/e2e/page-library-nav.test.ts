@@ -4,7 +4,7 @@
 // the chips and the list must stay three views of one answer after every move.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 let host: E2EHost;
 let page: Page;
@@ -48,9 +48,7 @@ async function runEmptyQuery(): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 21200, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 21200 }));
   whole = (await apiGet<{ total: number }>("/api/sessions")).total;
 }, 120_000);
 

@@ -3,15 +3,13 @@
 // project's sessions.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18760, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, prefs: { extHint: true } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 18760, prefs: { extHint: true } }));
 }, 120_000);
 
 afterAll(async () => {

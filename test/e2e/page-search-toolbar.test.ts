@@ -2,7 +2,7 @@
 // Chromium: a Chinese two-character word, its marks in the rows, the position and Enter.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 const WORD = "数据";
 
@@ -10,9 +10,7 @@ let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18280, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 18280 }));
 }, 120_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 // opens as its session in the reader, whose crumb leads back to the same table.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { type E2EHost, startSampleHost } from "../support/e2e";
 
 let host: E2EHost;
 let page: Page;
@@ -14,9 +14,7 @@ interface View {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 19040, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+  ({ host, page } = await startSampleHost({ port: 19040 }));
 }, 120_000);
 
 afterAll(async () => {

@@ -35,6 +35,9 @@
 //   log()               the text of main.log; waitForLog(re) waits for a matching line
 //   stop()              quits the host and ends every process it started
 //
+// Most page tests start on the sample library and wait for the first rows:
+//   ({ host, page } = await startSampleHost({ port: 18000 }));   // same options as above
+//
 // Needs a built tree (`node scripts/build.mjs`, which `npm test` runs first).
 // No debugging port is opened: pages are reached through the shell's test hook.
 import fs from "node:fs";
@@ -146,6 +149,23 @@ async function endProcesses(pids: number[]): Promise<void> {
     } catch {
       /* gone */
     }
+  }
+}
+
+/**
+ * A host on the sample library and its main page, resolved once the session list shows
+ * rows. Options as for startE2EHost; `env` is added to the sample library's switch. A
+ * host that never shows rows is stopped before the failure is thrown.
+ */
+export async function startSampleHost(opts: E2EOptions): Promise<{ host: E2EHost; page: Page }> {
+  const host = await startE2EHost({ ...opts, env: { QUILLANE_SAMPLE_LIBRARY: "1", ...opts.env } });
+  try {
+    const page = await host.mainPage();
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 90_000 });
+    return { host, page };
+  } catch (e) {
+    await host.stop();
+    throw e;
   }
 }
 
