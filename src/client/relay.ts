@@ -104,40 +104,25 @@ function connectionText(e: unknown): string {
   return CONNECTION_WORDS.some((w) => msg.includes(w)) ? msg : `fetch failed: ${msg}`;
 }
 
-function send(
+/** Sends one request and reads the whole answer as text. */
+async function send(
   target: Target,
   path: string,
   method: string,
   body: string | undefined,
   token: string,
 ): Promise<RawAnswer> {
-  const headers: Record<string, string | number> = {};
-  if (body) {
-    headers["Content-Type"] = "application/json";
-    headers["Content-Length"] = Buffer.byteLength(body);
-  }
-  if (token) headers["x-quillane-token"] = token;
+  const res = await open(target, path, method, body, token);
   return new Promise((resolve, reject) => {
-    let req: http.ClientRequest;
-    try {
-      const o = { host: target.host, port: target.port, method, path: target.prefix + path, headers, agent: false as const };
-      req = target.secure ? https.request(o) : http.request(o);
-    } catch (e) {
-      reject(new Error(connectionText(e)));
-      return;
-    }
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        if (res.complete) resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
-        else reject(new Error("socket hang up: the answer was cut off"));
-      });
-      res.on("aborted", () => reject(new Error("socket hang up: the answer was cut off")));
-      res.on("error", (e) => reject(new Error(connectionText(e))));
+    const chunks: Buffer[] = [];
+    res.on("data", (c: Buffer) => chunks.push(c));
+    res.on("end", () => {
+      if (res.complete) resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+      else reject(new Error("socket hang up: the answer was cut off"));
     });
-    req.on("error", (e) => reject(new Error(connectionText(e))));
-    req.end(body);
+    res.on("aborted", () => reject(new Error("socket hang up: the answer was cut off")));
+    res.on("error", (e) => reject(new Error(connectionText(e))));
+    res.resume();
   });
 }
 
