@@ -242,10 +242,8 @@ export interface HealthAnswer {
 
 const HEALTH_BODY_MAX = 256 * 1024;
 
-/** GET /api/health of a configured service address (http or https); null on any failure or after `timeoutMs`. */
-export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
-  const t = serviceTarget(base);
-  if (!t) return Promise.resolve(null);
+/** One health request: its JSON answer, or null on any failure, an answer over the size cap, or after `timeoutMs`. */
+function probeHealth(get: (onRes: (res: http.IncomingMessage) => void) => http.ClientRequest, timeoutMs: number): Promise<HealthAnswer | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (v: HealthAnswer | null) => {
@@ -254,8 +252,7 @@ export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS)
       clearTimeout(timer);
       resolve(v);
     };
-    const o = { host: t.host, port: t.port, path: `${t.prefix}/api/health`, headers: { accept: "application/json" }, agent: false as const };
-    const onRes = (res: http.IncomingMessage) => {
+    const req = get((res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on("data", (d: Buffer) => {
@@ -275,8 +272,7 @@ export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS)
         finish({ status: res.statusCode ?? 0, body });
       });
       res.on("error", () => finish(null));
-    };
-    const req = t.secure ? https.get(o, onRes) : http.get(o, onRes);
+    });
     req.on("error", () => finish(null));
     const timer = setTimeout(() => {
       req.destroy();
@@ -285,49 +281,19 @@ export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS)
   });
 }
 
+/** GET /api/health of a configured service address (http or https); null on any failure or after `timeoutMs`. */
+export function getHealthAt(base: string, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
+  const t = serviceTarget(base);
+  if (!t) return Promise.resolve(null);
+  const o = { host: t.host, port: t.port, path: `${t.prefix}/api/health`, headers: { accept: "application/json" }, agent: false as const };
+  return probeHealth((onRes) => (t.secure ? https.get(o, onRes) : http.get(o, onRes)), timeoutMs);
+}
+
 /** GET /api/health on the loopback port; null on any failure or after `timeoutMs`. */
 export function getHealth(port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
   if (!isPort(port)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: HealthAnswer | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const req = http.get(
-      { host: "127.0.0.1", port, path: "/api/health", headers: { host: `127.0.0.1:${port}`, accept: "application/json" }, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (d: Buffer) => {
-          size += d.length;
-          if (size > HEALTH_BODY_MAX) {
-            req.destroy();
-            finish(null);
-            return;
-          }
-          chunks.push(d);
-        });
-        res.on("end", () => {
-          let body: unknown;
-          try {
-            body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-          } catch {
-            body = undefined;
-          }
-          finish({ status: res.statusCode ?? 0, body });
-        });
-        res.on("error", () => finish(null));
-      },
-    );
-    req.on("error", () => finish(null));
-    const timer = setTimeout(() => {
-      req.destroy();
-      finish(null);
-    }, timeoutMs);
-  });
+  const o = { host: "127.0.0.1", port, path: "/api/health", headers: { host: `127.0.0.1:${port}`, accept: "application/json" }, agent: false as const };
+  return probeHealth((onRes) => http.get(o, onRes), timeoutMs);
 }
 
 const ok2xx = (a: HealthAnswer | null): a is HealthAnswer => !!a && a.status >= 200 && a.status < 300;
