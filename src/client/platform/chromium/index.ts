@@ -439,8 +439,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   }
 
   let initialTaken = false;
-  /** A page for a new window: the browser's first blank page, then new ones. */
-  async function takePage(): Promise<Page> {
+  /** A page for a new window: the browser's first blank page, then app windows of their own (see openAppWindow). */
+  async function takePage(bounds: Rect): Promise<Page> {
     const ctx = await ensureBrowser();
     creatingPages++;
     try {
@@ -449,16 +449,60 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         const first = ctx.pages().find((p) => !byPage.has(p) && isStartPage(p));
         if (first) return (startPageTaken = first);
       }
-      return await ctx.newPage();
+      return (await openAppWindow(ctx, bounds)) ?? (await ctx.newPage());
     } finally {
       creatingPages--;
     }
   }
 
+  // ---- new windows on screen ---------------------------------------------
+
+  /**
+   * On screen, a window the browser opens for a page of its own (a new page of
+   * the browser) is a browser window with tabs and an address bar; only a pop-up
+   * that an app window opens is an app window too. So a new window of the host is
+   * a pop-up that the host opens from the page of one of its windows (`prefer`
+   * first), in a world of its own there, which the page's scripts cannot reach.
+   * The pop-up is told apart by a random address that only the host knows;
+   * every other new window stays refused (onNewPage). Null when no window can
+   * open it (headless, or no page that runs scripts): a plain new page then.
+   */
+  async function openAppWindow(ctx: BrowserContext, bounds: Rect, prefer?: WindowHandle | null): Promise<Page | null> {
+    if (headless) return null;
+    const openers = wins
+      .filter((o) => o.page && o.cdp && !o.crashed && !o.destroyed && !o.page.isClosed())
+      .sort((a, b) => Number(b.handle === prefer) - Number(a.handle === prefer));
+    for (const o of openers) {
+      const page = await popupFrom(ctx, o, bounds).catch(() => null);
+      if (page) return page;
+    }
+    return null;
+  }
+
+  async function popupFrom(ctx: BrowserContext, opener: WinState, bounds: Rect): Promise<Page> {
+    const cdp = opener.cdp!;
+    const mark = "quillane-window-" + crypto.randomBytes(12).toString("hex");
+    const url = "about:blank#" + mark;
+    const opened = ctx.waitForEvent("page", { predicate: (p) => p.url().endsWith("#" + mark), timeout: 5000 });
+    opened.catch(() => undefined);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const world = (await cdp.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: mark })) as {
+      executionContextId: number;
+    };
+    const b = onScreenBounds(bounds);
+    const features = `popup,noopener,left=${b.left},top=${b.top},width=${Math.max(1, b.width)},height=${Math.max(1, b.height)}`;
+    await cdp.send("Runtime.evaluate", {
+      expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+    return await opened;
+  }
+
   // ---- windows ------------------------------------------------------------
 
   async function attach(w: WinState): Promise<void> {
-    const page = await takePage();
+    const page = await takePage(w.bounds);
     w.page = page;
     byPage.set(page, w);
     page.on("crash", () => onCrash(w, page));
@@ -880,21 +924,38 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   // ---- dialogs ------------------------------------------------------------
 
+  /** The page of a message box: an app window of its own over the asking window, else a plain new page. */
+  async function boxWindow(ctx: BrowserContext, asking: WindowHandle | null | undefined): Promise<Page> {
+    creatingPages++;
+    try {
+      // The box page draws 460 × 200 page pixels (showBoxPage); on screen each covers the zoom's screen pixels.
+      const z = onScreenScale() / displayScale();
+      const BOX_SIZE = { width: Math.round(460 * z), height: Math.round(200 * z) };
+      let near = wins.find((w) => w.handle === asking && !w.destroyed)?.bounds;
+      try {
+        near ??= screen.getPrimaryDisplay().workArea;
+      } catch {
+        near = { x: 0, y: 0, ...BOX_SIZE };
+      }
+      const bounds: Rect = {
+        x: near.x + Math.max(0, Math.round((near.width - BOX_SIZE.width) / 2)),
+        y: near.y + Math.max(0, Math.round((near.height - BOX_SIZE.height) / 3)),
+        ...BOX_SIZE,
+      };
+      const page = (await openAppWindow(ctx, bounds, asking)) ?? (await ctx.newPage());
+      boxPages.add(page);
+      return page;
+    } finally {
+      creatingPages--;
+    }
+  }
+
   const dialogs: ShellDialogs = {
     async showMessageBox(win, o) {
       const dismiss = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
       if (boxResponder) return { response: await boxResponder(o) };
       if (headless || !context) return { response: dismiss };
-      const ctx = context;
-      creatingPages++;
-      let page: Page;
-      try {
-        page = await ctx.newPage();
-        boxPages.add(page);
-      } finally {
-        creatingPages--;
-      }
-      void win;
+      const page = await boxWindow(context, win);
       try {
         return { response: await showBoxPage(page, o, dismiss) };
       } finally {

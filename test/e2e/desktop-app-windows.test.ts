@@ -1,0 +1,139 @@
+// The host's later windows on a real X desktop (Xvfb with openbox): the search
+// panel and a message box are app windows like the main window, with nothing of
+// a browser window around the page (no tab strip, no address bar): the X window
+// is exactly the page. The panel still searches through its bridge, a page's own
+// attempt to open a window is still refused, and the box answers its button.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startDesktop, type Desktop } from "../support/desktop";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+import { openPalette, paletteWindow } from "../../src/client/palette";
+import { mainWindow } from "../../src/client/window";
+import { chromiumTestHooks } from "../../src/client/platform/chromium";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let host: E2EHost | null = null;
+let desk: Desktop | null = null;
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await desk?.stop();
+  desk = null;
+}, 60_000);
+
+async function waitFor<T>(get: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+function managed(d: Desktop): Array<{ id: number; title: string }> {
+  return (d.x("wmctrl", ["-l"]) ?? "")
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => {
+      const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l);
+      return m ? { id: parseInt(m[1], 16), title: m[2] } : { id: 0, title: l };
+    });
+}
+
+function geometry(d: Desktop, id: number): { width: number; height: number } {
+  const out = d.x("xdotool", ["getwindowgeometry", "--shell", String(id)]) ?? "";
+  return { width: Number(/WIDTH=(\d+)/.exec(out)?.[1]), height: Number(/HEIGHT=(\d+)/.exec(out)?.[1]) };
+}
+
+/**
+ * What the X window holds besides the page, in screen pixels: 0 × 0 for a window that is the page alone.
+ * `scale`: screen pixels per page pixel, the app's zoom on screen (a page with emulated metrics, as the
+ * box page, reports a ratio of 1 while the browser's launch scale still applies).
+ */
+async function chromeAround(d: Desktop, id: number, page: Page, scale: number): Promise<{ width: number; height: number }> {
+  const g = geometry(d, id);
+  const inner = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+  // Page sizes are whole page pixels: less than two screen pixels either way is rounding.
+  const off = (n: number) => (Math.abs(n) < 2 ? 0 : Math.round(n));
+  return { width: off(g.width - inner.w * scale), height: off(g.height - inner.h * scale) };
+}
+
+describe("windows opened after the main window on an X desktop", () => {
+  it("the search panel and a message box show the page alone; the panel searches through its bridge", async () => {
+    desk = await startDesktop({ display: 66 });
+    // Kept in the tray at start: the main window, which opens the later windows, is not on screen.
+    host = await startE2EHost({
+      port: 22800,
+      headed: true,
+      env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" },
+      prefs: { trayOnStart: true },
+    });
+    const main = await host.mainPage();
+    await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+    expect(managed(desk).filter((w) => w.title === "Quillane")).toEqual([]);
+    // Screen pixels per page pixel: the zoom at this desktop's scale (1.15 at scale 1).
+    const zoom = await main.evaluate(() => devicePixelRatio);
+    expect(zoom).toBeCloseTo(1.15, 2);
+
+    openPalette(host.ctx);
+    const panelWin = await waitFor(() => paletteWindow(host!.ctx), "the panel window");
+    const panel = await waitFor(() => host!.pageOf(panelWin), "the panel page");
+    await panel.waitForFunction(() => document.title === "Quillane 搜索" && !!document.getElementById("q"), null, { timeout: 20_000 });
+    const panelX = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")), "the panel on screen");
+    // The panel's own size on screen, all of it the page.
+    // (Sizes pass through the zoom, 1.15 here, so a screen pixel of rounding either way is the panel's size.)
+    const near = (g: { width: number; height: number }) => Math.abs(g.width - 576) <= 1 && Math.abs(g.height - 400) <= 1;
+    await waitFor(() => near(geometry(desk!, panelX.id)), "the panel's size", 10_000).catch(() => undefined);
+    expect(geometry(desk, panelX.id)).toSatisfy(near);
+    expect(await chromeAround(desk, panelX.id, panel, zoom)).toEqual({ width: 0, height: 0 });
+    const st = desk.x("xprop", ["-id", String(panelX.id), "_NET_WM_STATE"]) ?? "";
+    expect(st).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(st).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+
+    // Its page is served as before, under its own policy, and its bridge works: typing finds sample sessions.
+    const csp = await panel.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute("content"));
+    expect(csp).toMatch(/^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/=]+'; style-src 'unsafe-inline'$/);
+    expect(panel.url()).toMatch(/palette\.html$/);
+    await panel.focus("#q");
+    await panel.keyboard.type("SQLite");
+    await panel.waitForFunction(() => document.querySelectorAll("#list .row").length > 0, null, { timeout: 20_000 });
+    expect(await panel.$eval("#list .row.sel .t", (e) => e.textContent)).toMatch(/SQLite/i);
+
+    // A window the page itself asks for is still refused, pop-up or not.
+    const before = managed(desk).length;
+    const pagesBefore = chromiumTestHooks(host.ctx.shell)!.context()!.pages().length;
+    await panel.evaluate(() => {
+      window.open("about:blank", "_blank", "popup,width=300,height=200");
+      window.open("about:blank#x");
+    });
+    await sleep(1500);
+    expect(managed(desk).length).toBe(before);
+    expect(chromiumTestHooks(host.ctx.shell)!.context()!.pages().length).toBe(pagesBefore);
+
+    // A message box, asked for by the main window.
+    const answer = host.ctx.shell.dialogs.showMessageBox(mainWindow(host.ctx), {
+      title: "Quillane 提示",
+      message: "要继续吗？",
+      buttons: ["继续", "取消"],
+      cancelId: 1,
+    });
+    const ctx = chromiumTestHooks(host.ctx.shell)!.context()!;
+    const box = await waitFor(
+      async () => {
+        for (const p of ctx.pages()) if ((await p.title().catch(() => "")) === "Quillane 提示" && (await p.$("button").catch(() => null))) return p;
+        return null;
+      },
+      "the box page",
+    );
+    const boxX = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 提示")), "the box on screen");
+    expect(await chromeAround(desk, boxX.id, box, zoom)).toEqual({ width: 0, height: 0 });
+    // Every button whole inside the window.
+    const right = await box.$$eval("button", (bs) => Math.max(...bs.map((b) => b.getBoundingClientRect().right)));
+    expect(right * zoom).toBeLessThanOrEqual(geometry(desk, boxX.id).width);
+    await box.click("button[data-i='0']");
+    expect(await answer).toEqual({ response: 0 });
+    await waitFor(() => !managed(desk!).some((w) => w.title.startsWith("Quillane 提示")), "the box gone");
+  }, 150_000);
+});
