@@ -136,4 +136,50 @@ describe("windows opened after the main window on an X desktop", () => {
     expect(await answer).toEqual({ response: 0 });
     await waitFor(() => !managed(desk!).some((w) => w.title.startsWith("Quillane 提示")), "the box gone");
   }, 150_000);
+  it("the box about a main page that stopped responding opens while the page is still stuck, as an app window", async () => {
+    desk = await startDesktop({ display: 67 });
+    host = await startE2EHost({ port: 22840, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
+    const main = await host.mainPage();
+    await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+    const zoom = await main.evaluate(() => devicePixelRatio);
+    // The search panel has been used once: a window of the app that still runs scripts.
+    openPalette(host.ctx);
+    const panelWin = await waitFor(() => paletteWindow(host!.ctx), "the panel window");
+    const panel = await waitFor(() => host!.pageOf(panelWin), "the panel page");
+    await panel.waitForFunction(() => !!document.getElementById("q"), null, { timeout: 20_000 });
+    panelWin.hide();
+
+    let stuck = true;
+    main
+      .evaluate(() => {
+        const end = Date.now() + 40_000;
+        while (Date.now() < end) {
+          /* a layout that does not finish */
+        }
+      })
+      .then(
+        () => (stuck = false),
+        () => (stuck = false),
+      );
+    await host.waitForLog(/\[unresponsive\] 界面 5 秒没有响应/, 20_000);
+    const ctx = chromiumTestHooks(host.ctx.shell)!.context()!;
+    const box = await waitFor(
+      async () => {
+        for (const p of ctx.pages()) if (p !== main && (await p.$("h1").catch(() => null)) && (await p.title().catch(() => "")) === "Quillane") return p;
+        return null;
+      },
+      "the box page",
+    );
+    expect(await box.textContent("h1")).toBe("界面暂时没有响应");
+    const boxX = await waitFor(
+      () => managed(desk!).find((w) => w.title === "Quillane" && geometry(desk!, w.id).height < 400),
+      "the box on screen",
+    );
+    expect(await chromeAround(desk, boxX.id, box, zoom)).toEqual({ width: 0, height: 0 });
+    expect(stuck).toBe(true);
+    // 继续等待: the page is left to finish.
+    await box.click("button[data-i='1']");
+    await waitFor(() => !managed(desk!).some((w) => w.id === boxX.id), "the box gone");
+    expect(host.mainWindow()!.isDestroyed()).toBe(false);
+  }, 150_000);
 });

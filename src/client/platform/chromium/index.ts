@@ -457,6 +457,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   // ---- new windows on screen ---------------------------------------------
 
+  /** How long a window's page may take to open a new window before the next way is tried. */
+  const POPUP_WAIT_MS = 3000;
+
   /**
    * On screen, a window the browser opens for a page of its own (a new page of
    * the browser) is a browser window with tabs and an address bar; only a pop-up
@@ -464,16 +467,22 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
    * a pop-up that the host opens from the page of one of its windows (`prefer`
    * first), in a world of its own there, which the page's scripts cannot reach.
    * The pop-up is told apart by a random address that only the host knows;
-   * every other new window stays refused (onNewPage). Null when no window can
-   * open it (headless, or no page that runs scripts): a plain new page then.
+   * every other new window stays refused (onNewPage). A page that does not
+   * respond cannot open one (the box that says so must still come): such a page
+   * is passed over, and one that takes too long is given up on. Null when no
+   * window can open it (headless, or no page that runs scripts): a plain new
+   * page then.
    */
   async function openAppWindow(ctx: BrowserContext, bounds: Rect, prefer?: WindowHandle | null): Promise<Page | null> {
     if (headless) return null;
     const openers = wins
-      .filter((o) => o.page && o.cdp && !o.crashed && !o.destroyed && !o.page.isClosed())
+      .filter((o) => o.page && o.cdp && !o.crashed && !o.hung && !o.destroyed && !o.page.isClosed())
       .sort((a, b) => Number(b.handle === prefer) - Number(a.handle === prefer));
     for (const o of openers) {
-      const page = await popupFrom(ctx, o, bounds).catch(() => null);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), POPUP_WAIT_MS)));
+      const page = await Promise.race([popupFrom(ctx, o, bounds).catch(() => null), late]);
+      clearTimeout(timer);
       if (page) return page;
     }
     return null;
@@ -483,7 +492,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const cdp = opener.cdp!;
     const mark = "quillane-window-" + crypto.randomBytes(12).toString("hex");
     const url = "about:blank#" + mark;
-    const opened = ctx.waitForEvent("page", { predicate: (p) => p.url().endsWith("#" + mark), timeout: 5000 });
+    const opened = ctx.waitForEvent("page", { predicate: (p) => p.url().endsWith("#" + mark), timeout: POPUP_WAIT_MS });
     opened.catch(() => undefined);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const world = (await cdp.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: mark })) as {
