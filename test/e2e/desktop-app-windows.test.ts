@@ -1,8 +1,10 @@
 // The host's later windows on a real X desktop (Xvfb with openbox): the search
-// panel and a message box are app windows like the main window, with nothing of
-// a browser window around the page (no tab strip, no address bar): the X window
-// is exactly the page. The panel still searches through its bridge, a page's own
-// attempt to open a window is still refused, and the box answers its button.
+// panel, message boxes and the page that replaces a crashed main page are app
+// windows like the main window, with nothing of a browser window around the page
+// (no tab strip, no address bar): the X window is exactly the page. The panel
+// still searches through its bridge, a page's own attempt to open a window is
+// still refused, the box answers its button, and the box about a page that does
+// not respond opens while that page is still stuck.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, type Desktop } from "../support/desktop";
@@ -181,5 +183,38 @@ describe("windows opened after the main window on an X desktop", () => {
     await box.click("button[data-i='1']");
     await waitFor(() => !managed(desk!).some((w) => w.id === boxX.id), "the box gone");
     expect(host.mainWindow()!.isDestroyed()).toBe(false);
+  }, 150_000);
+  it("after each crash of the main page, the window that takes its place is an app window too, with the bridge", async () => {
+    desk = await startDesktop({ display: 68 });
+    host = await startE2EHost({ port: 22880, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
+    let page = await host.mainPage();
+    await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
+    const zoom = await page.evaluate(() => devicePixelRatio);
+    // No other window of the app is open that could open the new one.
+    for (const round of [1, 2]) {
+      const crashed = page;
+      const cdp = await crashed.context().newCDPSession(crashed);
+      await cdp.send("Page.crash").catch(() => undefined);
+      await waitFor(() => crashed.isClosed(), `the crashed page closed (crash ${round})`, 40_000);
+      page = await waitFor(async () => {
+        const p = await host!.mainPage();
+        if (p === crashed) return null;
+        const ready = await p.evaluate(() => document.readyState === "complete" && document.querySelectorAll("#listBody .item").length > 0).catch(() => false);
+        return ready ? p : null;
+      }, `the main page again (crash ${round})`, 40_000);
+      const win = await waitFor(() => {
+        // (A browser window would title itself with the browser's name after the page's.)
+        const all = managed(desk!).filter((w) => w.title.startsWith("Quillane"));
+        return all.length === 1 ? all[0] : null;
+      }, `one main window on screen (crash ${round})`);
+      expect(await chromeAround(desk, win.id, page, zoom)).toEqual({ width: 0, height: 0 });
+      // Its bridge answers as the main window's.
+      const items = await page.evaluate(async () => {
+        const q = (window as unknown as { quillane: { api(p: string): Promise<{ items: unknown[] }> } }).quillane;
+        return (await q.api("/api/sessions")).items.length;
+      });
+      expect(items).toBeGreaterThan(0);
+    }
+    await host.waitForLog(/\[renderer-gone\] crashed exitCode=/);
   }, 150_000);
 });

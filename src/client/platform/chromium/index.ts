@@ -440,7 +440,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   let initialTaken = false;
   /** A page for a new window: the browser's first blank page, then app windows of their own (see openAppWindow). */
-  async function takePage(bounds: Rect): Promise<Page> {
+  async function takePage(bounds: Rect, crashed?: CDPSession | null): Promise<Page> {
     const ctx = await ensureBrowser();
     creatingPages++;
     try {
@@ -449,7 +449,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         const first = ctx.pages().find((p) => !byPage.has(p) && isStartPage(p));
         if (first) return (startPageTaken = first);
       }
-      return (await openAppWindow(ctx, bounds)) ?? (await ctx.newPage());
+      return (await openAppWindow(ctx, bounds, null, crashed)) ?? (await ctx.newPage());
     } finally {
       creatingPages--;
     }
@@ -469,27 +469,47 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
    * The pop-up is told apart by a random address that only the host knows;
    * every other new window stays refused (onNewPage). A page that does not
    * respond cannot open one (the box that says so must still come): such a page
-   * is passed over, and one that takes too long is given up on. Null when no
-   * window can open it (headless, or no page that runs scripts): a plain new
-   * page then.
+   * is passed over, and one that takes too long is given up on. With none left,
+   * the window of a crashed page (`crashed`, its debugging session) is brought
+   * back to a blank page to open it. Null when no window can open it
+   * (headless, or no page that runs scripts): a plain new page then.
    */
-  async function openAppWindow(ctx: BrowserContext, bounds: Rect, prefer?: WindowHandle | null): Promise<Page | null> {
+  async function openAppWindow(
+    ctx: BrowserContext,
+    bounds: Rect,
+    prefer?: WindowHandle | null,
+    crashed?: CDPSession | null,
+  ): Promise<Page | null> {
     if (headless) return null;
-    const openers = wins
+    const openers: CDPSession[] = wins
       .filter((o) => o.page && o.cdp && !o.crashed && !o.hung && !o.destroyed && !o.page.isClosed())
-      .sort((a, b) => Number(b.handle === prefer) - Number(a.handle === prefer));
-    for (const o of openers) {
+      .sort((a, b) => Number(b.handle === prefer) - Number(a.handle === prefer))
+      .map((o) => o.cdp!);
+    if (crashed) openers.push(crashed);
+    for (const cdp of openers) {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), POPUP_WAIT_MS)));
-      const page = await Promise.race([popupFrom(ctx, o, bounds).catch(() => null), late]);
+      const open = cdp === crashed ? revive(cdp).then(() => popupFrom(ctx, cdp, bounds)) : popupFrom(ctx, cdp, bounds);
+      const page = await Promise.race([open.catch(() => null), late]);
       clearTimeout(timer);
       if (page) return page;
     }
     return null;
   }
 
-  async function popupFrom(ctx: BrowserContext, opener: WinState, bounds: Rect): Promise<Page> {
-    const cdp = opener.cdp!;
+  /** A crashed page's window gets a renderer again with a blank page (its page object stays crashed). */
+  async function revive(cdp: CDPSession): Promise<void> {
+    await cdp.send("Page.navigate", { url: "about:blank" });
+    for (let i = 0; i < 20; i++) {
+      const r = (await cdp.send("Runtime.evaluate", { expression: "document.readyState" }).catch(() => null)) as {
+        result?: { value?: unknown };
+      } | null;
+      if (r?.result?.value === "complete") return;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+
+  async function popupFrom(ctx: BrowserContext, cdp: CDPSession, bounds: Rect): Promise<Page> {
     const mark = "quillane-window-" + crypto.randomBytes(12).toString("hex");
     const url = "about:blank#" + mark;
     const opened = ctx.waitForEvent("page", { predicate: (p) => p.url().endsWith("#" + mark), timeout: POPUP_WAIT_MS });
@@ -510,8 +530,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   // ---- windows ------------------------------------------------------------
 
-  async function attach(w: WinState): Promise<void> {
-    const page = await takePage(w.bounds);
+  async function attach(w: WinState, crashed?: CDPSession | null): Promise<void> {
+    const page = await takePage(w.bounds, crashed);
     w.page = page;
     byPage.set(page, w);
     page.on("crash", () => onCrash(w, page));
@@ -751,11 +771,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (w.crashed || !w.page) {
       // A crashed page cannot be navigated again: a fresh page takes its place.
       const old = w.page;
+      const oldCdp = w.crashed ? w.cdp : null;
       if (old) byPage.delete(old);
       w.page = null;
       w.cdp = null;
       w.crashed = false;
-      w.ready = attach(w);
+      w.ready = attach(w, oldCdp);
       await w.ready;
       if (old) old.close().catch(() => undefined);
     }
