@@ -167,6 +167,17 @@ export const MIGRATIONS: Migration[] = [
       ) WITHOUT ROWID;
     `);
   },
+  // 5: indexes that answer the list's order and its counts without reading session rows:
+  // in or out of the trash, by update time, by source, and by first question. They are
+  // keyed by the expression `(trashed_at IS NULL)`, which only the list's statements
+  // use, so that no other statement changes its plan (or the order of its rows).
+  (db) => {
+    db.exec(`
+      CREATE INDEX sessions_live ON sessions((trashed_at IS NULL), updated_at);
+      CREATE INDEX sessions_live_source ON sessions((trashed_at IS NULL), source);
+      CREATE INDEX sessions_live_ask ON sessions((trashed_at IS NULL), ask_key);
+    `);
+  },
 ];
 
 export function schemaVersion(db: DB): number {

@@ -57,11 +57,17 @@ interface Where {
   params: unknown[];
 }
 
-/** SQL conditions of the filters; `skip` leaves out the source or the date conditions (facets). */
-function conditions(f: ListFilter, skip: { source?: boolean; range?: boolean } = {}): Where {
+/**
+ * SQL conditions of the filters; `skip` leaves out the source or the date conditions
+ * (facets). `live` states the trash condition as the expression the list's indexes are
+ * keyed by, for statements that walk the sessions in list order or count them (a search
+ * starts from the full-text index instead).
+ */
+function conditions(f: ListFilter, skip: { source?: boolean; range?: boolean; live?: boolean } = {}): Where {
   const sql: string[] = [];
   const params: unknown[] = [];
-  sql.push(f.trash ? "s.trashed_at IS NOT NULL" : "s.trashed_at IS NULL");
+  if (skip.live) sql.push(f.trash ? "(s.trashed_at IS NULL) = 0" : "(s.trashed_at IS NULL) = 1");
+  else sql.push(f.trash ? "s.trashed_at IS NOT NULL" : "s.trashed_at IS NULL");
   if (!skip.source && f.sources?.length) {
     sql.push(`s.source IN (${f.sources.map(() => "?").join(", ")})`);
     params.push(...f.sources);
@@ -69,12 +75,13 @@ function conditions(f: ListFilter, skip: { source?: boolean; range?: boolean } =
   if (f.partial) sql.push("s.completeness = 'partial'");
   if (f.fav) sql.push("s.fav = 1");
   if (f.tag) {
-    sql.push("EXISTS (SELECT 1 FROM session_tags st JOIN tags t ON t.id = st.tag WHERE st.session = s.rowid AND t.name = ?)");
+    // (as a set of row ids read through the tag's index, not a look-up for every session)
+    sql.push("s.rowid IN (SELECT st.session FROM session_tags st JOIN tags t ON t.id = st.tag WHERE t.name = ?)");
     params.push(f.tag);
   }
-  if (f.tagged) sql.push("EXISTS (SELECT 1 FROM session_tags st WHERE st.session = s.rowid)");
+  if (f.tagged) sql.push("s.rowid IN (SELECT st.session FROM session_tags st)");
   if (f.project) {
-    sql.push("EXISTS (SELECT 1 FROM project_members pm WHERE pm.session = s.rowid AND pm.project = ?)");
+    sql.push("s.rowid IN (SELECT pm.session FROM project_members pm WHERE pm.project = ?)");
     params.push(f.project);
   }
   if (f.seat) {
@@ -370,9 +377,11 @@ function simState(db: DB): SimState {
   if (hit && hit.gen === gen && !db.inTransaction) return hit;
   const rows = stmt(
     db,
-    `SELECT ask_key, id, source, updated_at FROM sessions
+    // (read through the first question's index, so that sessions of the same time keep
+    // the order they have always had)
+    `SELECT ask_key, id, source, updated_at FROM sessions INDEXED BY sessions_ask
       WHERE trashed_at IS NULL AND ask_key IN
-        (SELECT ask_key FROM sessions WHERE trashed_at IS NULL AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1)
+        (SELECT ask_key FROM sessions WHERE (trashed_at IS NULL) = 1 AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1)
       ORDER BY updated_at DESC`,
   )
     .raw(true)
@@ -476,13 +485,13 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
 }
 
 function facets(db: DB, f: ListFilter, nowMs: number) {
-  const ws = conditions(f, { source: true });
+  const ws = conditions(f, { source: true, live: true });
   const srcRows = stmt(db, `SELECT s.source AS id, COUNT(*) AS n FROM sessions s WHERE ${ws.sql.join(" AND ")} GROUP BY s.source`).all(
     ...ws.params,
   ) as { id: string; n: number }[];
   const sources: Record<string, number> = {};
   for (const r of srcRows) sources[r.id] = r.n;
-  const wt = conditions(f, { range: true });
+  const wt = conditions(f, { range: true, live: true });
   const buckets = RANGE_KEYS.map((k) => ({ k, ...rangeDates(k, nowMs) }));
   const cols = buckets.map((_, i) => `SUM(s.updated_at >= ? AND s.updated_at < ?) AS b${i}`).join(", ");
   const bounds = buckets.flatMap((b) => [dayStartIso(b.from), dayEndIso(b.to)]);
@@ -680,7 +689,7 @@ function bodyHitsJs(db: DB, rowids: number[], terms: string[], re: RegExp): Map<
 
 /** The ordered row ids of a list without a search. */
 function listIds(db: DB, f: ListFilter): number[] {
-  const w = conditions(f);
+  const w = conditions(f, { live: true });
   return stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`)
     .pluck()
     .all(...w.params) as number[];
@@ -730,7 +739,7 @@ export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
 export function listCount(db: DB, f: ListFilter): number {
   const plan = f.q ? planSearch(f.q) : null;
   if (plan) return searchIds(db, f, plan).length;
-  const w = conditions(f);
+  const w = conditions(f, { live: true });
   return stmt(db, `SELECT COUNT(*) FROM sessions s WHERE ${w.sql.join(" AND ")}`)
     .pluck()
     .get(...w.params) as number;

@@ -1,0 +1,127 @@
+// The list's order, counts and repeated questions read through the list's own indexes:
+// every answer is the same as the one read without them, on a generated library with
+// trashed sessions, tags, a project and sessions of the same time that asked the same.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeLibraries, tempLibrary } from "./fixture";
+import { openLibrary } from "../../src/store/library";
+import { sampleSessions } from "../../src/store/sample";
+import { addSession, addProject } from "../../src/store/sessions";
+import { listJson, SIM_OTHERS_MAX, type ListFilter, type ListAnswer } from "../../src/store/list";
+import { schemaVersion, MIGRATIONS, type DB } from "../../src/store/db";
+
+const dirs: string[] = [];
+const dbs: DB[] = [];
+afterAll(() => {
+  for (const db of dbs) if (db.open) db.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  closeLibraries();
+});
+
+const NOW = new Date(2026, 2, 15, 12, 0).getTime();
+const LIST_INDEXES = ["sessions_live", "sessions_live_source", "sessions_live_ask"];
+
+/** A copy of the library without the list's indexes, at the given schema version. */
+function copyWithout(dir: string, version: number): DB {
+  const to = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-store-copy-"));
+  dirs.push(to);
+  for (const f of fs.readdirSync(dir)) fs.cpSync(path.join(dir, f), path.join(to, f), { recursive: true });
+  const file = fs.readdirSync(to).find((f) => f.endsWith(".db"))!;
+  const raw = new Database(path.join(to, file));
+  for (const i of LIST_INDEXES) raw.exec(`DROP INDEX ${i}`);
+  raw.prepare("UPDATE schema_version SET version = ?").run(version);
+  raw.close();
+  const db = openLibrary(to, { sample: false, nowMs: NOW });
+  dbs.push(db);
+  return db;
+}
+
+const indexes = (db: DB) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'sessions_live%' ORDER BY name").pluck().all() as string[]);
+
+describe("the list's indexes", () => {
+  it("change no answer, and a library of the previous version gains them", () => {
+    const { db, dir } = tempLibrary(NOW);
+    const iso = new Date(NOW).toISOString();
+    const list = sampleSessions(1500, 11, NOW);
+    db.transaction(() => list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(6, "0")}` }, iso)))();
+    // a trash, a project, and groups of the same first question at the very same time
+    db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 9 = 0").run(iso);
+    addProject(db, "p1", "项目", iso);
+    db.prepare("INSERT INTO project_members (project, session, added_at) SELECT 'p1', rowid, ? FROM sessions WHERE rowid % 7 = 0").run(iso);
+    db.prepare("UPDATE sessions SET updated_at = '2026-03-10T01:00:00.000Z' WHERE rowid % 13 = 0").run();
+    const tied = db.prepare("SELECT ask_key FROM sessions WHERE rowid % 13 = 0 AND trashed_at IS NULL GROUP BY ask_key HAVING COUNT(*) > 2").pluck().all();
+    expect(tied.length).toBeGreaterThan(0);
+    const tag = db.prepare("SELECT t.name FROM tags t JOIN session_tags st ON st.tag = t.id GROUP BY t.id ORDER BY COUNT(*) DESC").pluck().get() as string;
+    const source = db.prepare("SELECT source FROM sessions GROUP BY source ORDER BY COUNT(*) DESC").pluck().get() as string;
+    expect(indexes(db)).toEqual([...LIST_INDEXES].sort());
+    db.close();
+
+    const live = openLibrary(dir, { sample: false, nowMs: NOW });
+    dbs.push(live);
+    const without = copyWithout(dir, MIGRATIONS.length);
+    const migrated = copyWithout(dir, MIGRATIONS.length - 1);
+    expect(indexes(without)).toEqual([]);
+    expect(schemaVersion(migrated)).toBe(MIGRATIONS.length);
+    expect(indexes(migrated)).toEqual([...LIST_INDEXES].sort());
+
+    const filters: ListFilter[] = [
+      {},
+      { sort: "asc" },
+      { trash: true },
+      { fav: true },
+      { partial: true },
+      { tag },
+      { tag, trash: true },
+      { tag: "没有这个标签" },
+      { tagged: true },
+      { project: "p1" },
+      { sources: [source] },
+      { from: "2026-02-01", to: "2026-03-10" },
+      { q: "数据" },
+      { q: "数据", tag },
+      { q: "query", project: "p1", sort: "asc" },
+    ];
+    for (const f of filters) {
+      const a = listJson(live, f, NOW).toString("utf8");
+      expect(listJson(without, f, NOW).toString("utf8"), JSON.stringify(f)).toBe(a);
+      expect(listJson(migrated, f, NOW).toString("utf8"), JSON.stringify(f)).toBe(a);
+    }
+
+    // The filters by tag, tags and project as they were written before: one look-up a session.
+    const ids = (f: ListFilter) => (JSON.parse(listJson(live, f, NOW).toString("utf8")) as ListAnswer).items.map((e) => e.id);
+    const ref = (cond: string, ...p: unknown[]) =>
+      without
+        .prepare(`SELECT s.id FROM sessions s WHERE s.trashed_at IS NULL AND ${cond} ORDER BY s.updated_at DESC, s.rowid DESC`)
+        .pluck()
+        .all(...p);
+    expect(ids({ tag })).toEqual(ref("EXISTS (SELECT 1 FROM session_tags st JOIN tags t ON t.id = st.tag WHERE st.session = s.rowid AND t.name = ?)", tag));
+    expect(ids({ tagged: true })).toEqual(ref("EXISTS (SELECT 1 FROM session_tags st WHERE st.session = s.rowid)"));
+    expect(ids({ project: "p1" })).toEqual(ref("EXISTS (SELECT 1 FROM project_members pm WHERE pm.session = s.rowid AND pm.project = ?)", "p1"));
+    expect(ids({ tag }).length).toBeGreaterThan(10);
+
+    // Repeated questions as the statement read them before, sessions of the same time included.
+    const rows = without
+      .prepare(
+        `SELECT ask_key, id, source, updated_at AS "when" FROM sessions
+          WHERE trashed_at IS NULL AND ask_key IN
+            (SELECT ask_key FROM sessions WHERE trashed_at IS NULL AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1)
+          ORDER BY updated_at DESC`,
+      )
+      .all() as { ask_key: string; id: string; source: string; when: string }[];
+    const groups = new Map<string, { id: string; source: string; when: string }[]>();
+    for (const r of rows) {
+      if (!groups.has(r.ask_key)) groups.set(r.ask_key, []);
+      groups.get(r.ask_key)!.push({ id: r.id, source: r.source, when: r.when });
+    }
+    const sim = (JSON.parse(listJson(live, {}, NOW).toString("utf8")) as ListAnswer).sim!;
+    const expected: ListAnswer["sim"] = {};
+    for (const g of groups.values())
+      for (const s of g) expected[s.id] = { n: g.length - 1, others: g.filter((o) => o.id !== s.id).slice(0, SIM_OTHERS_MAX) };
+    expect(sim).toEqual(expected);
+    expect(Object.keys(sim).length).toBeGreaterThan(100);
+  });
+});
