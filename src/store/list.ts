@@ -364,8 +364,15 @@ export function keepFragments(db: DB, recs: FragmentRecord[], gen: number): bool
 interface SimState {
   gen: number;
   groups: Map<string, { id: string; source: string; when: string }[]>;
-  /** the note of a session as UTF-8 `"id":{…}`, or null when it has no twins */
-  notes: Map<string, Buffer | null>;
+  /** the note of a session as `"id":` and UTF-8 `{…}`, or null when it has no twins */
+  notes: Map<string, SimNoteBytes | null>;
+  /** by key: the note that every session of the group not among its first few has */
+  shared: Map<string, Buffer>;
+}
+
+interface SimNoteBytes {
+  key: string;
+  value: Buffer;
 }
 
 /** Groups of sessions that asked the same first question (two or more), by key. */
@@ -392,23 +399,32 @@ function simState(db: DB): SimState {
     if (!g) groups.set(key, (g = []));
     g.push({ id, source, when });
   }
-  const st = { gen, groups, notes: new Map() };
+  const st = { gen, groups, notes: new Map(), shared: new Map() };
   if (!db.inTransaction) simCache.set(db, st);
   return st;
 }
 
 export const SIM_OTHERS_MAX = 5;
 
-function simNote(st: SimState, f: Fragment): Buffer | null {
+function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
   let note = st.notes.get(f.id);
   if (note !== undefined) return note;
   note = null;
-  const g = f.askKey ? st.groups.get(f.askKey) : undefined;
-  if (g) {
-    const others: { id: string; source: string; when: string }[] = [];
-    for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].id !== f.id) others.push(g[i]);
-    const value: SimNote = { n: g.length - 1, others };
-    note = Buffer.from(`${JSON.stringify(f.id)}:${JSON.stringify(value)}`, "utf8");
+  const key = f.askKey;
+  const g = key ? st.groups.get(key) : undefined;
+  if (key && g) {
+    // A session not among the group's first few sees those first few: one note for all of them.
+    let first = false;
+    for (let i = 0; i < g.length && i < SIM_OTHERS_MAX; i++) if (g[i].id === f.id) first = true;
+    let value = first ? undefined : st.shared.get(key);
+    if (!value) {
+      const others: { id: string; source: string; when: string }[] = [];
+      for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].id !== f.id) others.push(g[i]);
+      const v: SimNote = { n: g.length - 1, others };
+      value = Buffer.from(JSON.stringify(v), "utf8");
+      if (!first) st.shared.set(key, value);
+    }
+    note = { key: `${JSON.stringify(f.id)}:`, value };
   }
   st.notes.set(f.id, note);
   return note;
@@ -469,8 +485,8 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
   const st = simState(db);
   w.add("{");
   if (st.groups.size) {
-    const plain: Buffer[] = [];
-    let index: { k: number; note: Buffer }[] | null = null;
+    const plain: SimNoteBytes[] = [];
+    let index: { k: number; note: SimNoteBytes }[] | null = null;
     for (const f of list) {
       if (!f.askKey) continue;
       const note = simNote(st, f);
@@ -479,7 +495,7 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
       else plain.push(note);
     }
     if (index) plain.unshift(...index.sort((a, b) => a.k - b.k).map((x) => x.note));
-    plain.forEach((note, i) => (i ? w.add(",") : w).add(note));
+    plain.forEach((note, i) => (i ? w.add(",") : w).add(note.key).add(note.value));
   }
   w.add("}");
 }
