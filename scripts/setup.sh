@@ -8,7 +8,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 # Chromium's language packs: without zh-CN the date fields read "mm/dd/yyyy"
 if command -v apt-cache >/dev/null 2>&1 && ! ls /usr/lib/chromium/locales/zh-CN.pak >/dev/null 2>&1; then need+=(chromium-l10n); fi
-fc-list 2>/dev/null | grep -qi "Noto Sans CJK" || need+=(fonts-noto-cjk)
+# grep reads fc-list to the end: with pipefail, an early exit of `grep -q` could fail the pipe
+fc-list 2>/dev/null | grep -i "Noto Sans CJK" >/dev/null || need+=(fonts-noto-cjk)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 # The desktop the shell steers (window states, displays), and the tests' real window manager and session bus.
