@@ -94,36 +94,9 @@ interface Target {
   local?: boolean;
 }
 
-export interface RawAnswer {
-  status: number;
-  text: string;
-}
-
 function connectionText(e: unknown): string {
   const msg = e instanceof Error ? e.message : String(e);
   return CONNECTION_WORDS.some((w) => msg.includes(w)) ? msg : `fetch failed: ${msg}`;
-}
-
-/** Sends one request and reads the whole answer as text. */
-async function send(
-  target: Target,
-  path: string,
-  method: string,
-  body: string | undefined,
-  token: string,
-): Promise<RawAnswer> {
-  const res = await open(target, path, method, body, token);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    res.on("data", (c: Buffer) => chunks.push(c));
-    res.on("end", () => {
-      if (res.complete) resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
-      else reject(new Error("socket hang up: the answer was cut off"));
-    });
-    res.on("aborted", () => reject(new Error("socket hang up: the answer was cut off")));
-    res.on("error", (e) => reject(new Error(connectionText(e))));
-    res.resume();
-  });
 }
 
 /** The answer's value: its JSON, else {raw: the text} (an empty body included). */
@@ -153,6 +126,25 @@ function withReason(conn: RelayConnection, e: unknown): unknown {
 
 /** Relays one page request; resolves with the answer's value or rejects with the failure text. */
 export async function relay(conn: RelayConnection, path: unknown, opts?: unknown): Promise<unknown> {
+  const res = await openChecked(conn, path, opts);
+  let text: string;
+  try {
+    text = await readText(res, Infinity);
+  } catch (e) {
+    throw withReason(conn, e);
+  }
+  const status = res.statusCode ?? 0;
+  const value = parseAnswer(text);
+  if (status >= 200 && status <= 299) return value;
+  throw new Error(failureText(status, value));
+}
+
+/**
+ * A page's request checked and sent: the local token goes only to the local service of
+ * its own port, and a 401 is sent once more with a freshly read token. Resolves with the
+ * paused response.
+ */
+async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown): Promise<http.IncomingMessage> {
   if (!apiPathOk(path)) throw new Error("bad-path");
   const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
   const method = typeof o.method === "string" && o.method ? o.method : "GET";
@@ -160,24 +152,24 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
   const body = typeof o.body === "string" ? o.body : undefined;
   const target = serviceTarget(conn.base());
   if (!target) throw new Error("fetch failed: no service address");
-  // The local token belongs to the local service on its own port, and to no other address.
   const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
 
-  const sendOrSay = async (token: string): Promise<RawAnswer> => {
+  const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
     try {
-      return await send(target, path, method, body, token);
+      return await open(target, path, method, body, token);
     } catch (e) {
       throw withReason(conn, e);
     }
   };
-  let answer = await sendOrSay(tokenHere ? conn.token(false) : "");
-  if (answer.status === 401 && tokenHere) {
+  let res = await openOrSay(tokenHere ? conn.token(false) : "");
+  if (res.statusCode === 401 && tokenHere) {
     const fresh = conn.token(true);
-    if (fresh) answer = await sendOrSay(fresh);
+    if (fresh) {
+      res.destroy();
+      res = await openOrSay(fresh);
+    }
   }
-  const value = parseAnswer(answer.text);
-  if (answer.status >= 200 && answer.status <= 299) return value;
-  throw new Error(failureText(answer.status, value));
+  return res;
 }
 
 // ---- answers passed on unparsed ---------------------------------------------
@@ -255,30 +247,7 @@ function readText(res: http.IncomingMessage, limit: number): Promise<string> {
  * texts as `relay`.
  */
 export async function relayPassing(conn: RelayConnection, path: unknown, opts?: unknown, inlineLimit = INLINE_LIMIT): Promise<PassedAnswer> {
-  if (!apiPathOk(path)) throw new Error("bad-path");
-  const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
-  const method = typeof o.method === "string" && o.method ? o.method : "GET";
-  if (!/^[A-Za-z]{1,16}$/.test(method)) throw new Error("bad-method");
-  const body = typeof o.body === "string" ? o.body : undefined;
-  const target = serviceTarget(conn.base());
-  if (!target) throw new Error("fetch failed: no service address");
-  const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
-
-  const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
-    try {
-      return await open(target, path, method, body, token);
-    } catch (e) {
-      throw withReason(conn, e);
-    }
-  };
-  let res = await openOrSay(tokenHere ? conn.token(false) : "");
-  if (res.statusCode === 401 && tokenHere) {
-    const fresh = conn.token(true);
-    if (fresh) {
-      res.destroy();
-      res = await openOrSay(fresh);
-    }
-  }
+  const res = await openChecked(conn, path, opts);
   const status = res.statusCode ?? 0;
   if (status < 200 || status > 299) {
     const text = await readText(res, FAILURE_LIMIT);
