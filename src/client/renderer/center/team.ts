@@ -6,7 +6,7 @@ import { api, post, qs } from "../shell/api";
 import { bridgeHas } from "../shell/bridge";
 import { html, markup, type Html } from "../shell/html";
 import { closeModal, openModal } from "../shell/modal";
-import { provide, renderCenter, services } from "../shell/neighbours";
+import { provide, readTeam, renderCenter, services } from "../shell/neighbours";
 import { state } from "../shell/state";
 import { crisp, seatLabel, sourceName, whNum } from "../shell/text";
 import { fmtDate } from "../shell/time";
@@ -115,20 +115,9 @@ export function validAddr(addr: string): boolean {
 
 // ---- team record and the hub login
 
-async function loadTeam(): Promise<TeamRecord> {
-  let team: TeamRecord = { mode: "seat" };
-  let version = "";
-  try {
-    const h = await api<{ team?: TeamRecord; version?: string }>("/api/health");
-    if (h && typeof h === "object") {
-      if (h.team && typeof h.team === "object" && typeof h.team.mode === "string") team = { ...h.team };
-      if (typeof h.version === "string") version = h.version;
-    }
-  } catch {
-    // no team record: a stand-alone machine
-  }
-  state.team = { ...team, version };
-  return state.team;
+/** Reads the team record once at start-up (a plain seat when the service names none). */
+function loadTeam(): Promise<TeamRecord> {
+  return readTeam();
 }
 
 /** Replaces the whole page with one centred card in a layer over the window. */

@@ -131,6 +131,26 @@ export interface Services {
   foldOpenPickers(): boolean;
 }
 
+/**
+ * The team record of the health answer with the service's version added; a plain seat
+ * when the answer has none or the read fails. Never rejects.
+ */
+export async function readTeam(): Promise<TeamRecord> {
+  let team: TeamRecord = { mode: "seat" };
+  let version = "";
+  try {
+    const h = await api<{ team?: TeamRecord; version?: string }>("/api/health");
+    if (h && typeof h === "object") {
+      if (h.team && typeof h.team === "object" && typeof h.team.mode === "string") team = { ...h.team };
+      if (typeof h.version === "string") version = h.version;
+    }
+  } catch {
+    // no team record: a plain seat
+  }
+  state.team = { ...team, version };
+  return state.team;
+}
+
 const nothing = (): void => {};
 const el = (id: string) => document.getElementById(id);
 
@@ -158,21 +178,7 @@ const fallback: Services = {
   gateAppLock: async () => {},
   lockScreen: nothing,
   installLockIdle: nothing,
-  loadTeam: async () => {
-    let team: TeamRecord = { mode: "seat" };
-    let version = "";
-    try {
-      const h = await api<{ team?: TeamRecord; version?: string }>("/api/health");
-      if (h && typeof h === "object") {
-        if (h.team && typeof h.team === "object" && typeof h.team.mode === "string") team = { ...h.team };
-        if (typeof h.version === "string") version = h.version;
-      }
-    } catch {
-      // no team record: a plain seat
-    }
-    state.team = { ...team, version };
-    return state.team;
-  },
+  loadTeam: readTeam,
   showHubLogin: nothing,
   teamChrome: () => {
     const hub = state.team?.mode === "hub";
