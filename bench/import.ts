@@ -8,28 +8,15 @@
 // The package is written in the ChatGPT layout (a mapping tree per conversation, with a
 // regenerated answer off the shown branch), as users download it.
 
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { writeZip } from "../src/adapters/zip";
+import { arg, startService, type Service } from "./support/library";
 
-const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
 const COUNT = Number(arg("sessions", "20000"));
 const KEEP = process.argv.includes("--keep");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 function request(port: number, method: string, p: string, token: string, body?: object): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -94,37 +81,20 @@ async function main() {
   fs.writeFileSync(file, writeZip([{ name: "conversations.json", data: json }, { name: "user.json", data: "{}" }]));
   console.log(`package: ${COUNT} conversations, ${(json.length / 1048576).toFixed(1)} MB of JSON, ${(fs.statSync(file).size / 1048576).toFixed(1)} MB zipped (built in ${Date.now() - t0} ms)`);
 
-  const port = await freePort();
-  const tokenFile = path.join(dir, `session-${port}.json`);
-  const entry = path.join(__dirname, "..", "service", "server.js");
-  const proc = spawn(
-    process.execPath,
-    ["--max-old-space-size=768", entry, `--port=${port}`, `--session-file=${tokenFile}`, `--library=${path.join(dir, "library")}`, "--no-sample"],
-    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, LOCALAPPDATA: dir } },
-  );
-  proc.stderr!.on("data", (c) => process.stderr.write(c));
+  let service: Service | null = null;
   const stop = () => {
-    if (proc.exitCode === null) proc.kill("SIGKILL");
+    service?.stop();
     if (!KEEP) fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    let token = "";
-    for (let i = 0; i < 200 && !token; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      try {
-        token = JSON.parse(fs.readFileSync(tokenFile, "utf8")).token;
-        if ((await request(port, "GET", "/api/health", "")).status !== 200) token = "";
-      } catch {
-        token = "";
-      }
-    }
-    if (!token) throw new Error("the service did not start");
+    service = await startService(dir);
+    const { port, token, pid } = service;
     // one session imported first, for writes sent during the large import
     const small = path.join(dir, "small.zip");
     fs.writeFileSync(small, writeZip([{ name: "conversations.json", data: JSON.stringify([{ ...conversation(-1), id: "warm-up", conversation_id: "warm-up" }]) }]));
     await request(port, "POST", "/api/import", token, { path: small });
     const one = JSON.parse((await request(port, "GET", "/api/sessions", token)).text).items[0].id as string;
-    const idle = peakRssMb(proc.pid!);
+    const idle = peakRssMb(pid);
 
     const waits: number[] = [];
     let done = false;
@@ -152,7 +122,7 @@ async function main() {
     await prober;
     await writer;
     if (r.status !== 200) throw new Error(`import answered ${r.status}: ${r.text}`);
-    const peak = peakRssMb(proc.pid!);
+    const peak = peakRssMb(pid);
     const longest = Math.max(...waits);
     const sorted = [...waits].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];

@@ -5,19 +5,14 @@
 //
 //   node dist/bench/search.js [--sessions=20000] [--runs=15] [--keep]
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { openLibrary } from "../src/store/library";
-import { sampleSessions } from "../src/store/sample";
-import { addSession } from "../src/store/sessions";
 import { planSearch, listQueries } from "../src/store/list";
 import type { DB } from "../src/store/db";
+import { arg, buildLibrary, get, median, ms, startService, type Service } from "./support/library";
 
-const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
 const SESSIONS = Number(arg("sessions", "20000"));
 const RUNS = Number(arg("runs", "15"));
 const KEEP = process.argv.includes("--keep");
@@ -29,51 +24,9 @@ const TERMS: [string, string][] = [
   ["English word", "query"],
 ];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
-/** One request; the latency is the time until the last byte of the answer arrived. */
-function get(port: number, p: string, token: string): Promise<{ status: number; bytes: number; body: () => string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port, path: p, headers: { "x-quillane-token": token } }, (res) => {
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      res.on("data", (c: Buffer) => {
-        chunks.push(c);
-        bytes += c.length;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes, body: () => Buffer.concat(chunks).toString("utf8") }));
-    });
-    req.on("error", reject);
-  });
-}
-
+/** The library, and each session's stored document as a Markdown file for ripgrep. */
 function build(dir: string): DB {
-  const libDir = path.join(dir, "library");
-  const db = openLibrary(libDir, { sample: false, nowMs: Date.now() });
-  const now = Date.now();
-  const list = sampleSessions(SESSIONS, 7, now);
-  const iso = new Date(now).toISOString();
-  const t0 = process.hrtime.bigint();
-  db.transaction(() => {
-    list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(8, "0")}${s.id!.slice(-8)}` }, iso));
-  })();
-  console.log(`library: ${SESSIONS} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
+  const db = buildLibrary(dir, SESSIONS);
   const md = path.join(dir, "md");
   fs.mkdirSync(md);
   const rows = db.prepare("SELECT s.rowid AS r, t.markdown AS m FROM sessions s JOIN session_doc t ON t.rowid = s.rowid").all() as {
@@ -92,31 +45,15 @@ function build(dir: string): DB {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-"));
   const db = build(dir);
-  const port = await freePort();
-  const tokenFile = path.join(dir, `session-${port}.json`);
-  const entry = path.join(__dirname, "..", "service", "server.js");
-  const proc = spawn(
-    process.execPath,
-    ["--max-old-space-size=768", entry, `--port=${port}`, `--session-file=${tokenFile}`, `--library=${path.join(dir, "library")}`, "--no-sample"],
-    { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOCALAPPDATA: dir } },
-  );
+  let service: Service | null = null;
   const stop = () => {
-    if (proc.exitCode === null) proc.kill("SIGTERM");
+    service?.stop();
     db.close();
     if (!KEEP) fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    let token = "";
-    for (let i = 0; i < 200 && !token; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      try {
-        token = JSON.parse(fs.readFileSync(tokenFile, "utf8")).token;
-        if ((await get(port, "/api/health", "")).status !== 200) token = "";
-      } catch {
-        token = "";
-      }
-    }
-    if (!token) throw new Error("the service did not start");
+    service = await startService(dir);
+    const { port, token } = service;
 
     const bare = db.prepare(
       `SELECT s.rowid FROM session_fts f JOIN sessions s ON s.rowid = f.rowid
