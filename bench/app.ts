@@ -55,7 +55,7 @@ async function loadHarness(): Promise<void> {
     platform: "node",
     target: "node20",
     format: "cjs",
-    external: ["better-sqlite3", "playwright-core", "esbuild"],
+    external: ["better-sqlite3", "playwright-core", "dbus-next", "esbuild"],
     logLevel: "silent",
   });
   const h = createRequire(__filename)(out);

@@ -29,7 +29,7 @@ async function harness(): Promise<typeof StartE2EHost> {
     platform: "node",
     target: "node20",
     format: "cjs",
-    external: ["better-sqlite3", "playwright-core", "esbuild"],
+    external: ["better-sqlite3", "playwright-core", "dbus-next", "esbuild"],
     logLevel: "silent",
   });
   return req(out).startE2EHost;
