@@ -1,7 +1,8 @@
 // The session list answer at large library sizes, in-process on the store: the whole
 // list (first answer and warm), after one write (what every change costs the next
 // list), and the filters the start-up asks for. Prints medians and each figure's share
-// of the warm whole list.
+// of the warm whole list; then what bringing the repeated-question groups up to date
+// costs after one write, against building them anew.
 //
 //   node dist/bench/list.js [--sessions=100000] [--runs=5] [--dir=PATH]
 //
@@ -13,7 +14,8 @@ import path from "node:path";
 import { openLibrary } from "../src/store/library";
 import { sampleSessions } from "../src/store/sample";
 import { addSession } from "../src/store/sessions";
-import { listJson, type ListFilter } from "../src/store/list";
+import { listJson, simGroups, type ListFilter } from "../src/store/list";
+import { noteAllChanged } from "../src/store/track";
 import type { DB } from "../src/store/db";
 
 const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
@@ -86,6 +88,30 @@ function main() {
     console.log("list                              time      answer     ratio");
     for (const [label, r] of rows) {
       console.log(`${label.padEnd(30)} ${r.t.toFixed(1).padStart(8)} ms ${(r.bytes / 1048576).toFixed(1).padStart(7)} MiB ${(r.t / warm.t).toFixed(2).padStart(8)}×`);
+    }
+    const sim = (before: () => void) => {
+      const xs: number[] = [];
+      let groups = 0;
+      for (let i = 0; i < RUNS; i++) {
+        before();
+        const t = process.hrtime.bigint();
+        groups = simGroups(db);
+        xs.push(ms(t));
+      }
+      return { t: median(xs), groups };
+    };
+    const full = sim(() => noteAllChanged(db));
+    const oneWrite = sim(() => flip.run(one));
+    console.log(`\nrepeated-question groups (${full.groups}), median of ${RUNS} runs; ratio to building them anew\n`);
+    console.log(`${"built anew".padEnd(30)} ${full.t.toFixed(1).padStart(8)} ms ${"1.00".padStart(20)}×`);
+    console.log(`${"after one write".padEnd(30)} ${oneWrite.t.toFixed(1).padStart(8)} ms ${(oneWrite.t / full.t).toFixed(3).padStart(20)}×`);
+    // The groups kept through the writes answer what a connection that builds them anew answers.
+    const fresh = openLibrary(path.join(dir, "library"), { sample: false, nowMs: now });
+    try {
+      const same = [{}, { trash: true }].every((f) => listJson(db, f, now).equals(listJson(fresh, f, now)));
+      console.log(`answers the same as a freshly opened library: ${same ? "yes" : "NO"}`);
+    } finally {
+      fresh.close();
     }
   } finally {
     db.close();

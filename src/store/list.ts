@@ -9,7 +9,7 @@
 
 import type { DB } from "./db";
 import { stmt } from "./stmt";
-import { sessionCache, syncSessionCaches } from "./track";
+import { sessionCache, sessionChanges, syncSessionCaches } from "./track";
 import { entryOf, type SessionEntry, type SessionRow } from "./sessions";
 import { cutQuery, planTerm, fold, type Terms, type TermPlan } from "../core/terms";
 import { dayEndIso, dayStartIso, rangeDates, RANGE_KEYS } from "../core/dates";
@@ -252,6 +252,7 @@ interface Fragment {
   preview: string;
   partial: boolean;
   askKey: string | null;
+  trashed: boolean;
 }
 
 /** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
@@ -269,6 +270,7 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
     note: r.note,
     partial: r.completeness === "partial",
     askKey: r.ask_key,
+    trashed: !!r.trashed_at,
   };
 }
 
@@ -361,13 +363,29 @@ export function keepFragments(db: DB, recs: FragmentRecord[], gen: number): bool
   return true;
 }
 
+/** A live session of a group, and what the notes of the others of its key say of it. */
+interface SimMember {
+  rowid: number;
+  other: { id: string; source: string; when: string };
+}
+
+/**
+ * The sessions that asked the same first question, kept between answers and brought up
+ * to date from the rows written since (see track.ts): only the keys those rows had
+ * before and have now are read again.
+ */
 interface SimState {
   gen: number;
-  groups: Map<string, { id: string; source: string; when: string }[]>;
-  /** the note of a session as `"id":` and UTF-8 `{…}`, or null when it has no twins */
-  notes: Map<string, SimNoteBytes | null>;
-  /** by key: the note that every session of the group not among its first few has */
-  shared: Map<string, Buffer>;
+  /** the live sessions of every key that two or more of them have, newest first */
+  groups: Map<string, SimMember[]>;
+  /** the live sessions (one or none) of keys without a group that a trashed session has */
+  lone: Map<string, SimMember[]>;
+  /** the key of every session held in groups and lone, by row id */
+  keyOf: Map<number, string>;
+  /** by key: the note of each of its sessions by id as `"id":` and UTF-8 `{…}`, or null when it has none */
+  notes: Map<string, Map<string, SimNoteBytes | null>>;
+  /** by key: the note that every live session not among the group's first few has, and that of a trashed one */
+  shared: Map<string, { live?: Buffer; trashed?: Buffer }>;
 }
 
 interface SimNoteBytes {
@@ -375,58 +393,146 @@ interface SimNoteBytes {
   value: Buffer;
 }
 
-/** Groups of sessions that asked the same first question (two or more), by key. */
 const simCache = new WeakMap<DB, SimState>();
+const SIM_CHANGES = {};
+/** Most written sessions whose keys are read again; after more, the groups are built anew. */
+const SIM_PATCH_MAX = 5000;
 
+// The live sessions of the keys, newest first. (Read through the first question's index,
+// so that sessions of the same time keep the order they have always had: one key's rows
+// come in row id order and the sort keeps the order of rows of the same time, the same
+// whether one key is read or all.)
+const SIM_ROWS = "SELECT ask_key, rowid, id, source, updated_at FROM sessions INDEXED BY sessions_ask WHERE trashed_at IS NULL AND ask_key IN";
+const SIM_ALL = `${SIM_ROWS}
+  (SELECT ask_key FROM sessions WHERE (trashed_at IS NULL) = 1 AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1)
+  ORDER BY updated_at DESC`;
+const SIM_KEYS = `${SIM_ROWS} ${ID_LIST} ORDER BY updated_at DESC`;
+
+function simRows(db: DB, sql: string, ...params: unknown[]): Map<string, SimMember[]> {
+  const rows = stmt(db, sql)
+    .raw(true)
+    .all(...params) as [string, number, string, string, string][];
+  const groups = new Map<string, SimMember[]>();
+  for (const [key, rowid, id, source, when] of rows) {
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = []));
+    g.push({ rowid, other: { id, source, when } });
+  }
+  return groups;
+}
+
+function simBuild(db: DB, gen: number): SimState {
+  const groups = simRows(db, SIM_ALL);
+  const keyOf = new Map<number, string>();
+  for (const [key, g] of groups) for (const m of g) keyOf.set(m.rowid, key);
+  return { gen, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map() };
+}
+
+/** Reads again the groups of the keys the written rows had before and have now. */
+function simPatch(db: DB, st: SimState, rowids: number[]): void {
+  const keys = new Set<string>();
+  for (const r of rowids) {
+    const k = st.keyOf.get(r);
+    if (k !== undefined) keys.add(k);
+  }
+  const now = stmt(db, `SELECT ask_key FROM sessions WHERE rowid IN ${ID_LIST} AND ask_key IS NOT NULL`)
+    .pluck()
+    .all(JSON.stringify(rowids)) as string[];
+  for (const k of now) keys.add(k);
+  if (!keys.size) return;
+  const read = simRows(db, SIM_KEYS, JSON.stringify([...keys]));
+  // (every old member is let go before the new ones are noted: a row may move between two of the keys)
+  for (const k of keys) {
+    for (const m of st.groups.get(k) ?? st.lone.get(k) ?? []) st.keyOf.delete(m.rowid);
+    st.groups.delete(k);
+    st.lone.delete(k);
+    st.notes.delete(k);
+    st.shared.delete(k);
+  }
+  for (const k of keys) {
+    const g = read.get(k);
+    if (!g || g.length < 2) continue;
+    st.groups.set(k, g);
+    for (const m of g) st.keyOf.set(m.rowid, k);
+  }
+}
+
+/** Groups of sessions that asked the same first question (two or more), by key. */
 function simState(db: DB): SimState {
   const gen = syncSessionCaches(db).gen;
   const hit = simCache.get(db);
   if (hit && hit.gen === gen && !db.inTransaction) return hit;
-  const rows = stmt(
-    db,
-    // (read through the first question's index, so that sessions of the same time keep
-    // the order they have always had)
-    `SELECT ask_key, id, source, updated_at FROM sessions INDEXED BY sessions_ask
-      WHERE trashed_at IS NULL AND ask_key IN
-        (SELECT ask_key FROM sessions WHERE (trashed_at IS NULL) = 1 AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1)
-      ORDER BY updated_at DESC`,
-  )
-    .raw(true)
-    .all() as [string, string, string, string][];
-  const groups = new Map<string, { id: string; source: string; when: string }[]>();
-  for (const [key, id, source, when] of rows) {
-    let g = groups.get(key);
-    if (!g) groups.set(key, (g = []));
-    g.push({ id, source, when });
-  }
-  const st = { gen, groups, notes: new Map(), shared: new Map() };
-  if (!db.inTransaction) simCache.set(db, st);
+  // Inside a transaction the rows may still be rolled back: nothing read there is kept,
+  // and the rows written wait for the first answer after it.
+  if (db.inTransaction) return simBuild(db, gen);
+  const changes = sessionChanges(db, SIM_CHANGES);
+  let st: SimState;
+  if (hit && !changes.all && changes.ids.size <= SIM_PATCH_MAX) {
+    simPatch(db, hit, [...changes.ids]);
+    st = hit;
+    st.gen = gen;
+  } else st = simBuild(db, gen);
+  changes.ids.clear();
+  changes.all = false;
+  simCache.set(db, st);
   return st;
+}
+
+/** Reads the live sessions of the keys of listed trashed sessions that have no group. */
+function simLone(db: DB, st: SimState, list: Fragment[]): void {
+  const keys = new Set<string>();
+  for (const f of list) if (f.trashed && f.askKey && !st.groups.has(f.askKey) && !st.lone.has(f.askKey)) keys.add(f.askKey);
+  if (!keys.size) return;
+  const read = simRows(db, SIM_KEYS, JSON.stringify([...keys]));
+  for (const k of keys) {
+    const g = read.get(k) ?? [];
+    st.lone.set(k, g);
+    for (const m of g) st.keyOf.set(m.rowid, k);
+  }
+}
+
+/** Brings the same-question groups up to date as the next list answer does (for measuring); answers their number. */
+export function simGroups(db: DB): number {
+  return simState(db).groups.size;
 }
 
 export const SIM_OTHERS_MAX = 5;
 
+/**
+ * The note of a listed session: the other live sessions of its key. A trashed session
+ * is not among them, so every one of them is another.
+ */
 function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
-  let note = st.notes.get(f.id);
+  const key = f.askKey;
+  if (!key) return null;
+  const g = st.groups.get(key) ?? (f.trashed ? st.lone.get(key) : undefined);
+  if (!g) return null;
+  let byId = st.notes.get(key);
+  let note = byId?.get(f.id);
   if (note !== undefined) return note;
   note = null;
-  const key = f.askKey;
-  const g = key ? st.groups.get(key) : undefined;
-  if (key && g) {
+  const n = f.trashed ? g.length : g.length - 1;
+  if (n > 0) {
     // A session not among the group's first few sees those first few: one note for all of them.
     let first = false;
-    for (let i = 0; i < g.length && i < SIM_OTHERS_MAX; i++) if (g[i].id === f.id) first = true;
-    let value = first ? undefined : st.shared.get(key);
+    if (!f.trashed) for (let i = 0; i < g.length && i < SIM_OTHERS_MAX; i++) if (g[i].other.id === f.id) first = true;
+    const kind = f.trashed ? "trashed" : "live";
+    let value = first ? undefined : st.shared.get(key)?.[kind];
     if (!value) {
-      const others: { id: string; source: string; when: string }[] = [];
-      for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].id !== f.id) others.push(g[i]);
-      const v: SimNote = { n: g.length - 1, others };
+      const others: SimNote["others"] = [];
+      for (let i = 0; i < g.length && others.length < SIM_OTHERS_MAX; i++) if (g[i].other.id !== f.id) others.push(g[i].other);
+      const v: SimNote = { n, others };
       value = Buffer.from(JSON.stringify(v), "utf8");
-      if (!first) st.shared.set(key, value);
+      if (!first) {
+        let sh = st.shared.get(key);
+        if (!sh) st.shared.set(key, (sh = {}));
+        sh[kind] = value;
+      }
     }
     note = { key: `${JSON.stringify(f.id)}:`, value };
   }
-  st.notes.set(f.id, note);
+  if (!byId) st.notes.set(key, (byId = new Map()));
+  byId.set(f.id, note);
   return note;
 }
 
@@ -483,8 +589,9 @@ class JsonWriter {
 /** Writes the `sim` object of the listed sessions, keyed as a JS object would order them. */
 function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
   const st = simState(db);
+  simLone(db, st, list);
   w.add("{");
-  if (st.groups.size) {
+  if (st.groups.size || st.lone.size) {
     const plain: SimNoteBytes[] = [];
     let index: { k: number; note: SimNoteBytes }[] | null = null;
     for (const f of list) {

@@ -1,6 +1,7 @@
 // Which sessions changed since a cache last looked: temporary triggers on this
 // connection note the row id of every session whose row or tags were written, so that
-// caches of per-session figures drop only those rows. Renaming or deleting a tag
+// caches of per-session figures drop only those rows, and caches that follow the
+// written rows themselves (sessionChanges) learn which. Renaming or deleting a tag
 // touches every session that holds it and is noted as a change of all rows.
 
 import type { DB } from "./db";
@@ -40,10 +41,18 @@ export interface SessionCache<T> {
   gen: number;
 }
 
+/** The row ids of the sessions written since their owner last emptied them. */
+export interface SessionChanges {
+  ids: Set<number>;
+  /** any session may have changed (a tag renamed, a write through another connection) */
+  all: boolean;
+}
+
 interface State {
   at: number;
   gen: number;
   caches: SessionCache<unknown>[];
+  changes: SessionChanges[];
 }
 
 const states = new WeakMap<DB, State>();
@@ -57,7 +66,7 @@ export function syncSessionCaches(db: DB): State {
   if (!st) {
     // Noting starts before the first cache is filled, so nothing written later is missed.
     trackSessions(db);
-    st = { at: changeCount(db), gen: 0, caches: [] };
+    st = { at: changeCount(db), gen: 0, caches: [], changes: [] };
     stmt(db, "DELETE FROM temp.changed_sessions").run();
     st.at = changeCount(db);
     states.set(db, st);
@@ -73,6 +82,12 @@ export function syncSessionCaches(db: DB): State {
       c.gen = st.gen;
       if (ids.includes(ALL)) c.rows.clear();
       else for (const id of ids) c.rows.delete(id);
+    }
+    for (const c of st.changes) {
+      if (c.all || ids.includes(ALL)) {
+        c.all = true;
+        c.ids.clear();
+      } else for (const id of ids) c.ids.add(id);
     }
   }
   st.at = changeCount(db);
@@ -94,6 +109,26 @@ export function sessionCache<T>(db: DB, key: object): SessionCache<T> {
 }
 
 const registry = new WeakMap<DB, WeakMap<object, SessionCache<unknown>>>();
+
+/**
+ * The sessions written on a connection from the first call on, for a cache that follows
+ * them itself rather than dropping rows: gathered by syncSessionCaches until the owner
+ * empties them.
+ */
+export function sessionChanges(db: DB, key: object): SessionChanges {
+  const st = syncSessionCaches(db);
+  let byKey = changeLogs.get(db);
+  if (!byKey) changeLogs.set(db, (byKey = new WeakMap()));
+  let c = byKey.get(key);
+  if (!c) {
+    c = { ids: new Set(), all: false };
+    byKey.set(key, c);
+    st.changes.push(c);
+  }
+  return c;
+}
+
+const changeLogs = new WeakMap<DB, WeakMap<object, SessionChanges>>();
 
 /** Notes that any session may have changed (written through another connection). */
 export function noteAllChanged(db: DB): void {
