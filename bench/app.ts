@@ -127,11 +127,15 @@ async function one(n: number): Promise<void> {
   console.log(`\n--- ${n} sessions ---`);
   const lib = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-benchlib-"));
   buildLibrary(lib, n).close();
-  const blank = await blankPage();
-  const t0 = now();
+  const blanks: number[] = [];
+  for (let i = 0; i < Math.max(1, RUNS); i++) blanks.push(await blankPage());
+  const blank = median(blanks);
+  let t0 = now();
   const host = await startE2EHost({
     port: 22500,
     library: (dir) => fs.cpSync(path.join(lib, "library"), dir, { recursive: true }),
+    // (the host's start is timed from here: the library's copy and the data folder are laid out)
+    seed: () => void (t0 = now()),
   });
   try {
     const hostUp = ms(t0);

@@ -10,7 +10,7 @@ import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
 import { nowMs } from "./clock";
-import { qDate, qFlag, qList, qSort, qText, Q_MAX } from "./params";
+import { qCount, qDate, qFlag, qList, qSort, qText, Q_MAX } from "./params";
 
 export interface LibraryContext {
   db: DB;
@@ -51,6 +51,9 @@ export function statusAnswer(ctx: LibraryContext, focus: string) {
   }
   return out;
 }
+
+/** The most entries a first screen may ask for. */
+const LIMIT_MAX = 10_000;
 
 function listFilter(q: URLSearchParams) {
   return {
@@ -114,11 +117,16 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
     {
       method: "GET",
       path: "/api/sessions",
-      // `count=1` answers the number alone, for the rail's counts.
-      handler: (req: Req) =>
-        qFlag(req.query, "count")
-          ? { items: [], total: listCount(ctx.db, listFilter(req.query)) }
-          : new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
+      // `count=1` answers the number alone, for the rail's counts; `limit=N` the first N
+      // entries of a list without a search, with everything else of the whole answer
+      // (its total, facets, and the notes of the entries it holds), for a first screen.
+      handler: (req: Req) => {
+        const f = listFilter(req.query);
+        if (qFlag(req.query, "count")) return { items: [], total: listCount(ctx.db, f) };
+        const limit = qCount(req.query, "limit", LIMIT_MAX);
+        if (limit && f.q) throw bad("bad-limit");
+        return new JsonText(listJson(ctx.db, f, nowMs(), limit || undefined));
+      },
     },
     {
       method: "GET",

@@ -39,6 +39,14 @@ export function qList(q: URLSearchParams, name: string, maxItems = 200): string[
   return out;
 }
 
+/** A whole number from 1 to `max`, or 0 when absent or empty. */
+export function qCount(q: URLSearchParams, name: string, max: number): number {
+  const v = (q.get(name) ?? "").trim();
+  if (!v) return 0;
+  if (!/^\d{1,9}$/.test(v) || Number(v) < 1 || Number(v) > max) throw bad("bad-" + name);
+  return Number(v);
+}
+
 export function qSort(q: URLSearchParams): "asc" | "desc" {
   const v = (q.get("sort") ?? "").trim();
   if (v === "" || v === "desc") return "desc";

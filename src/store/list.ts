@@ -829,6 +829,8 @@ function partialCount(db: DB, f: ListFilter): number {
 interface Gathered {
   plan: SearchPlan | null;
   list: Fragment[];
+  /** without a search: the number of matching sessions, listed or not */
+  total?: number;
   /** with a search: the body hits of the listed rows */
   body?: Map<number, BodyHit>;
   /** with a search: partial sessions under the same filters, listed or not */
@@ -836,9 +838,13 @@ interface Gathered {
   facets?: ListAnswer["facets"];
 }
 
-function gather(db: DB, f: ListFilter, nowMs: number): Gathered {
+function gather(db: DB, f: ListFilter, nowMs: number, limit?: number): Gathered {
   const plan = f.q ? planSearch(f.q) : null;
-  if (!plan) return { plan, list: fragments(db, listIds(db, f)), facets: facets(db, f, nowMs) };
+  if (!plan) {
+    const ids = listIds(db, f);
+    const list = fragments(db, limit ? ids.slice(0, limit) : ids);
+    return { plan, list, total: limit ? ids.length : list.length, facets: facets(db, f, nowMs) };
+  }
   const list = fragments(db, searchIds(db, f, plan));
   const out: Gathered = { plan, list, partialAll: partialCount(db, f) };
   const terms = markTerms(plan.terms);
@@ -868,14 +874,17 @@ export function listCount(db: DB, f: ListFilter): number {
     .get(...w.params) as number;
 }
 
-/** The list answer for a set of filters, as UTF-8 JSON. */
-export function listJson(db: DB, f: ListFilter, nowMs: number): Buffer {
-  const g = gather(db, f, nowMs);
+/**
+ * The list answer for a set of filters, as UTF-8 JSON. Without a search, `limit` keeps
+ * the first entries only; the total and facets stay those of the whole list.
+ */
+export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): Buffer {
+  const g = gather(db, f, nowMs, limit);
   const { plan, list } = g;
   const w = new JsonWriter().add(`{"items":[`);
   if (!plan) {
     list.forEach((x, i) => (i ? w.add(",") : w).add(x.head).add("}"));
-    w.add(`],"total":${list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
+    w.add(`],"total":${g.total ?? list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
     writeSim(w, db, list);
     return w.add("}").bytes();
   }

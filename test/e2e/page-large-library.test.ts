@@ -32,6 +32,16 @@ describe("a library of 100,000 sessions", () => {
 
   it("keeps a bounded number of row nodes scrolled far down, and draws the first rows again at the top", async () => {
     const first = (await rowIds())[0];
+    // The first screen holds one page; the user scrolls on until the whole list is in and a second page draws.
+    await page.waitForFunction(
+      () => {
+        const b = document.getElementById("listBody")!;
+        b.scrollTop = b.scrollHeight;
+        return b.querySelectorAll(".item").length > 120;
+      },
+      null,
+      { timeout: 240_000, polling: 100 },
+    );
     // Forty pages down, a page at a time, as a user's scrolling draws them.
     for (let i = 0; i < 40; i++) {
       await page.evaluate(() => {
@@ -53,5 +63,5 @@ describe("a library of 100,000 sessions", () => {
     await page.click(`#listBody .item[data-id="${first}"]`);
     await page.waitForFunction((id) => document.querySelector(`#listBody .item.active`)?.getAttribute("data-id") === id, first);
     await page.waitForFunction(() => !document.querySelector("#reader .empty"), null, { timeout: 20_000 });
-  }, 120_000);
+  }, 360_000);
 });

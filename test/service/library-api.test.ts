@@ -262,6 +262,35 @@ describe("GET /api/sessions?count=1", () => {
   });
 });
 
+describe("GET /api/sessions?limit=N", () => {
+  it("answers the first entries of the whole list, with its total, facets and the notes of the entries it holds", async () => {
+    await addSessions([
+      { source: "chatgpt-web", title: "同问一", messages: msgs("限量列表同一个问题", "好", "2026-03-14T10:00:00+08:00") },
+      { source: "claude-desktop", title: "同问二", messages: msgs("限量列表同一个问题", "好", "2026-03-14T11:00:00+08:00") },
+      { source: "chatgpt-web", title: "同问三", fav: true, messages: msgs("限量列表同一个问题", "好", "2026-03-14T12:00:00+08:00") },
+    ]);
+    for (const filters of ["", "fav=1", "source=chatgpt-web", "sort=asc", "trash=1"]) {
+      const whole = (await svc.get(`/api/sessions?${filters}`)).body;
+      expect(whole.total).toBeGreaterThan(0);
+      for (const limit of [1, 2, whole.total, whole.total + 5]) {
+        const a = await svc.get(`/api/sessions?${filters}${filters ? "&" : ""}limit=${limit}`);
+        expect(a.status).toBe(200);
+        const items = whole.items.slice(0, limit);
+        const sim = Object.fromEntries(Object.entries(whole.sim).filter(([id]) => items.some((e: any) => e.id === id)));
+        expect(a.body).toEqual({ ...whole, items, sim });
+      }
+    }
+    const first = (await svc.get("/api/sessions?limit=3")).body;
+    expect(Object.keys(first.sim).length).toBeGreaterThan(0);
+  });
+
+  it.each(["limit=0", "limit=-1", "limit=abc", "limit=1.5", "limit=10001", "q=%E6%95%B0%E6%8D%AE&limit=5"])("answers 400 bad-limit to %s", async (p) => {
+    const a = await svc.get(`/api/sessions?${p}`);
+    expect(a.status).toBe(400);
+    expect(a.body.error).toBe("bad-limit");
+  });
+});
+
 describe("GET /api/session", () => {
   it("answers the entry, its projects and the stored document, which grows at its end", async () => {
     const [id] = await addSessions([

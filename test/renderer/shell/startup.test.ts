@@ -60,7 +60,7 @@ describe("start-up sequence", () => {
     expect(order).toEqual([
       "gateAppLock", "/api/health", "/api/sources", "/api/status", "loadProjects",
       "/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1",
-      "teamChrome", "/api/status", "/api/sessions?", "extHintOnce",
+      "teamChrome", "/api/status", "/api/sessions?limit=120", "extHintOnce",
     ]);
     const rows = Array.from($("sourceNav").querySelectorAll<HTMLElement>(".srow"));
     expect(rows.map((r) => [r.dataset.src, r.querySelector(".nm")!.textContent, r.querySelector(".n")!.textContent])).toEqual([
@@ -170,7 +170,66 @@ describe("start-up sequence", () => {
     const { started } = await boot();
     await started;
     const calls = apiCalls();
-    expect(calls.lastIndexOf("/api/status")).toBeLessThan(calls.indexOf("/api/sessions?"));
+    expect(calls.lastIndexOf("/api/status")).toBeLessThan(calls.indexOf("/api/sessions?limit=120"));
+  });
+});
+
+describe("first list of a long library", () => {
+  const many = Array.from({ length: 300 }, (_, i) => ({
+    id: "m" + i, title: "第 " + i + " 场", source: "chatgpt-web", messages: 2, updatedAt: "2025-03-01T08:00:00Z",
+  }));
+  /** Answers the whole list of `many`, or its first `limit` entries; `hold` keeps the whole list back. */
+  function longLibrary(hold?: Promise<void>): void {
+    const list = host.routes["/api/sessions"];
+    host.routes["/api/sessions"] = async (path, o) => {
+      const q = new URLSearchParams(path.split("?")[1] ?? "");
+      if (q.get("count") || q.get("fav") || q.get("trash")) return list(path, o);
+      const limit = Number(q.get("limit")) || 0;
+      if (!limit && hold) await hold;
+      return { items: limit ? many.slice(0, limit) : many, total: many.length, facets: { sources: { "chatgpt-web": 300 }, time: [] } };
+    };
+  }
+  const rowIds = () => Array.from($("listBody").querySelectorAll<HTMLElement>(".item")).map((i) => i.dataset.id);
+
+  it("draws the first page with the whole list's count, then the whole list in place", async () => {
+    let release: () => void = () => {};
+    longLibrary(new Promise<void>((r) => (release = r)));
+    const { started, state } = await boot();
+    await started;
+    const lists = () => apiCalls().filter((c) => c.startsWith("/api/sessions?") && !c.includes("count="));
+    expect(lists()).toEqual(["/api/sessions?limit=120", "/api/sessions?"]);
+    expect(rowIds()).toEqual(many.slice(0, 120).map((m) => m.id));
+    expect([$("listCount").textContent, $("allCount").textContent]).toEqual(["300", "300"]);
+    $("listBody").scrollTop = 500;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.sessions).toHaveLength(300);
+    expect(state.headOf).toBeNull();
+    // drawn in place; the body has no height here, so it counts as scrolled to its end and the next page follows
+    expect(rowIds()).toEqual(many.slice(0, 240).map((m) => m.id));
+    expect($("listBody").scrollTop).toBe(500);
+    expect([$("listCount").textContent, $("allCount").textContent]).toEqual(["300", "300"]);
+  });
+
+  it("leaves the whole list undrawn when the user went elsewhere meanwhile", async () => {
+    let release: () => void = () => {};
+    longLibrary(new Promise<void>((r) => (release = r)));
+    const { started, state } = await boot();
+    await started;
+    document.querySelector<HTMLElement>('.side [data-lib="trash"]')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.trash).toBe(true);
+    expect(rowIds()).toEqual(['a"b']);
+    expect(state.headOf).toBeNull();
+  });
+
+  it("asks once when the first page holds the whole library", async () => {
+    const { started } = await boot();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(apiCalls().filter((c) => c.startsWith("/api/sessions?") && !c.includes("count="))).toEqual(["/api/sessions?limit=120"]);
   });
 });
 
@@ -248,7 +307,7 @@ describe("host events and window buttons", () => {
     const gate = new Promise<void>((r) => { release = r; });
     host.routes["/api/sessions"] = async (path, o) => {
       // the first list load of the start-up is held back until the session has opened
-      if (path === "/api/sessions?") await gate;
+      if (path === "/api/sessions?limit=120") await gate;
       return list(path, o);
     };
     const { started, state } = await boot({

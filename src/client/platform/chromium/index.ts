@@ -1009,9 +1009,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   const app = Object.create(base.app, {
     whenReady: {
+      // The browser starts here but is not waited for: the start-up sequence (the
+      // collector's start above all) runs while it comes up, and the first window
+      // waits for it.
       value: async () => {
         await base.app.whenReady();
-        await ensureBrowser();
+        ensureBrowser().catch(() => undefined);
       },
     },
   }) as ShellApp;

@@ -6,6 +6,7 @@ import { provide, services } from "./neighbours";
 import { state } from "./state";
 import type { ListAnswer } from "./types";
 import { partialOnly, setPartialOnly } from "./listView";
+import { PAGE } from "./rows";
 import { freshMarks, freshScope, markSeen, setSeeIntent, syncFreshHints, takeSeeIntent } from "./fresh";
 
 export const EMPTY_HOLD_MS = 200;
@@ -69,8 +70,13 @@ export function emptyHoldLater(fn: () => void): void {
   setTimeout(fn, EMPTY_HOLD_MS);
 }
 
-/** Loads and draws the list of the current place and filters; never rejects. */
-export async function loadSessions(quiet = false): Promise<void> {
+/**
+ * Loads and draws the list of the current place and filters; never rejects. With `head`
+ * (a first screen), a list without search words is asked for its first page of rows
+ * only, which is drawn with the whole list's count; the whole list is then asked for and
+ * drawn in place, after this has resolved.
+ */
+export async function loadSessions(quiet = false, opts: { head?: boolean; afterHead?: boolean } = {}): Promise<void> {
   if (state.adv) {
     // The query result page draws only what the query endpoint gave it.
     setSeeIntent(null);
@@ -78,7 +84,9 @@ export async function loadSessions(quiet = false): Promise<void> {
     return;
   }
   const seq = ++listSeq;
-  const path = "/api/sessions?" + listParams();
+  const params = listParams();
+  const head = !!opts.head && !state.q && !state.ids;
+  const path = "/api/sessions?" + params + (head ? (params ? "&" : "") + "limit=" + PAGE : "");
   const intent = takeSeeIntent();
   const startedAt = new Date().toISOString();
   let marks: Record<string, string> | null = null;
@@ -98,6 +106,9 @@ export async function loadSessions(quiet = false): Promise<void> {
   if (seq !== listSeq || state.adv) return;
   const a = ans && typeof ans === "object" ? ans : {};
   state.sessions = Array.isArray(a.items) ? a.items.filter((e) => e && typeof e === "object" && typeof e.id === "string") : [];
+  const whole = Number(a.total);
+  // (a head that holds every entry is the whole list)
+  state.headOf = head && Number.isInteger(whole) && whole > state.sessions.length ? whole : null;
   state.facets = a.facets && typeof a.facets === "object" ? a.facets : null;
   services.chipLabels();
   services.setHlTerms(a.terms ?? null);
@@ -105,7 +116,7 @@ export async function loadSessions(quiet = false): Promise<void> {
   state.asked = a.asked ?? null;
   state.sim = a.sim ?? null;
 
-  const n = state.sessions.length;
+  const n = state.headOf ?? state.sessions.length;
   if (state.trash) writeCount("trashCount", n, false);
   else if (!isFiltered()) {
     state.total = n;
@@ -122,7 +133,15 @@ export async function loadSessions(quiet = false): Promise<void> {
     return;
   }
   renderList(quiet);
+  // Rows scrolled to the end of the first page could not grow until now: the paging
+  // check runs once, as a scroll would run it.
+  if (opts.afterHead) document.getElementById("listBody")?.dispatchEvent(new Event("scroll"));
   syncFreshHints();
+  if (state.headOf !== null) {
+    void Promise.resolve().then(() => {
+      if (seq === listSeq && !state.adv) return loadSessions(true, { afterHead: true });
+    });
+  }
   if (report) await markSeen(report);
 }
 

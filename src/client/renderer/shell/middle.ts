@@ -128,7 +128,9 @@ export function renderList(quiet = false): void {
     services.paintAdvNav();
     services.renderQaBar();
   } else if (count) {
-    count.textContent = String(entries.length + clips.length);
+    // (while only the first page is loaded, the count is the whole list's)
+    const whole = state.headOf !== null && !state.ids && !partialOnly ? state.headOf : entries.length;
+    count.textContent = String(whole + clips.length);
   }
   const restore = el("restoreAllChip");
   if (restore) restore.style.display = state.trash && entries.length > 0 ? "" : "none";

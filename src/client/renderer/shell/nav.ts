@@ -27,23 +27,20 @@ function writeNum(id: string, n: number): void {
 
 /** Loads the favourites, trash and tagged counts and the tag list; never rejects. */
 export async function loadNavCounts(): Promise<void> {
-  const fav = await totalOf("/api/sessions?fav=1&count=1");
-  let excerpts = 0;
-  try {
-    const x = await loadExcerpts();
-    excerpts = Array.isArray(x) ? x.length : 0;
-  } catch {
-    excerpts = 0;
-  }
-  const trash = await totalOf("/api/sessions?trash=1&count=1");
-  let tags: TagRecord[] = [];
-  try {
-    const t = await api<{ tags?: TagRecord[] }>("/api/tags");
-    tags = t && Array.isArray(t.tags) ? t.tags : [];
-  } catch {
-    tags = [];
-  }
-  const tagged = await totalOf("/api/sessions?tagged=1&count=1");
+  // Asked for all at once, in this order, and written together.
+  const [fav, excerpts, trash, tags, tagged] = await Promise.all([
+    totalOf("/api/sessions?fav=1&count=1"),
+    (async () => loadExcerpts())().then(
+      (x) => (Array.isArray(x) ? x.length : 0),
+      () => 0,
+    ),
+    totalOf("/api/sessions?trash=1&count=1"),
+    api<{ tags?: TagRecord[] }>("/api/tags").then(
+      (t) => (t && Array.isArray(t.tags) ? t.tags : []),
+      (): TagRecord[] => [],
+    ),
+    totalOf("/api/sessions?tagged=1&count=1"),
+  ]);
   state.tags = tags;
   writeNum("favCount", fav + excerpts);
   writeNum("trashCount", trash);

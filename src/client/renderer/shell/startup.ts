@@ -63,12 +63,12 @@ export async function startPage(): Promise<void> {
   pageHooks.recovered = () => void redrawAfterOutage();
   // The one step whose failure ends the sequence; the rejection reaches the error hook.
   await loadSources();
-  await loadProjects();
-  await loadNavCounts();
+  // (the project list and the counts draw into places of their own: asked for together)
+  await Promise.all([(async () => loadProjects())().catch(() => undefined), loadNavCounts()]);
   teamChrome();
   if (state.team && state.team.mode === "hub") await refreshSeats();
   await takeBaseline();
-  await loadSessions();
+  await loadSessions(false, { head: true });
   // a session the host asked for meanwhile (the hotkey panel, a tray item) keeps the reader
   if (!state.active && !hostAskedSession()) showReaderPlaceholder();
   void Promise.resolve().then(() => extHintOnce());

@@ -35,6 +35,8 @@ export interface State {
   runs: Record<string, LastRun>;
   svcOk: boolean;
   total?: number;
+  /** the whole list's count while `sessions` holds only its first page (a first screen); else null */
+  headOf: number | null;
   unsearched?: number;
   sim?: Record<string, SimNote> | null;
   // pick mode
@@ -112,7 +114,7 @@ export interface State {
 function initial(): State {
   return {
     lib: "all", source: null, tag: null, favOnly: false, trash: false, active: null, view: "sessions",
-    sources: [], sessions: [], q: "", range: "", sort: "", facets: null, asked: null, tags: [], tagsFailed: false,
+    sources: [], sessions: [], headOf: null, q: "", range: "", sort: "", facets: null, asked: null, tags: [], tagsFailed: false,
     running: null, runningSource: null, runs: {}, svcOk: true,
     picking: false, picked: [],
     tagQ: "", tagSort: "count", tagFold: {}, tagAdmin: false,
