@@ -478,6 +478,38 @@ function simState(db: DB): SimState {
   return st;
 }
 
+/** Lists at most this long read only their own keys while no groups are kept (see simFew). */
+const SIM_FEW_MAX = 500;
+
+/** Whether the next answer would read every group anew: none are kept yet, or too much changed. */
+function simWholeRead(db: DB): boolean {
+  const gen = syncSessionCaches(db).gen;
+  const hit = simCache.get(db);
+  if (hit && hit.gen === gen && !db.inTransaction) return false;
+  if (!hit || db.inTransaction) return true;
+  const c = sessionChanges(db, SIM_CHANGES);
+  return c.all || c.ids.size > SIM_PATCH_MAX;
+}
+
+/**
+ * The groups of a short list's own keys, read for this answer only: a first screen after
+ * a start does not wait for every group of the library. A key read alone gives the
+ * order the whole read gives (see SIM_ROWS).
+ */
+function simFew(db: DB, list: Fragment[]): SimState {
+  const keys = new Set<string>();
+  for (const f of list) if (f.askKey) keys.add(f.askKey);
+  const read = keys.size ? simRows(db, SIM_KEYS, JSON.stringify([...keys])) : new Map<string, SimMember[]>();
+  const groups = new Map<string, SimMember[]>();
+  const keyOf = new Map<number, string>();
+  for (const [k, g] of read) {
+    if (g.length < 2) continue;
+    groups.set(k, g);
+    for (const m of g) keyOf.set(m.rowid, k);
+  }
+  return { gen: -1, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map() };
+}
+
 /** Reads the live sessions of the keys of listed trashed sessions that have no group. */
 function simLone(db: DB, st: SimState, list: Fragment[]): void {
   const keys = new Set<string>();
@@ -588,7 +620,7 @@ class JsonWriter {
 
 /** Writes the `sim` object of the listed sessions, keyed as a JS object would order them. */
 function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
-  const st = simState(db);
+  const st = list.length <= SIM_FEW_MAX && simWholeRead(db) ? simFew(db, list) : simState(db);
   simLone(db, st, list);
   w.add("{");
   if (st.groups.size || st.lone.size) {

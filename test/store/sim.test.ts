@@ -83,6 +83,38 @@ function reask(db: DB, id: string, ask: string): void {
 const askOf = (db: DB, id: string) =>
   db.prepare("SELECT t.ask FROM session_text t JOIN sessions s ON s.rowid = t.rowid WHERE s.id = ?").pluck().get(id) as string;
 
+describe("a short list answered before any whole one", () => {
+  it("reads only its own questions and gives each entry the note the whole list gives it", () => {
+    const { db, dir } = tempLibrary(NOW);
+    const gen = sampleSessions(1200, 13, NOW);
+    const at = new Date(NOW).toISOString();
+    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 7 = 0").run(iso(1));
+    const whole = (f: ListFilter) => {
+      const fresh = openLibrary(dir, { sample: false, nowMs: NOW });
+      try {
+        return listSessions(fresh, f, NOW);
+      } finally {
+        fresh.close();
+      }
+    };
+    for (const [f, limit] of [[{}, 120], [{ sort: "asc" }, 120], [{ trash: true }, 50], [{ fav: true }, undefined]] as [ListFilter, number | undefined][]) {
+      const fresh = openLibrary(dir, { sample: false, nowMs: NOW });
+      let first;
+      try {
+        first = JSON.parse(listJson(fresh, f, NOW, limit).toString("utf8"));
+      } finally {
+        fresh.close();
+      }
+      const all = whole(f);
+      expect(first.items.length).toBeLessThanOrEqual(500);
+      const ids = new Set(first.items.map((e: { id: string }) => e.id));
+      expect(first.sim).toEqual(Object.fromEntries(Object.entries(all.sim!).filter(([id]) => ids.has(id))));
+      expect(Object.keys(first.sim).length, JSON.stringify(f)).toBeGreaterThan(0);
+    }
+  });
+});
+
 describe("kept repeated-question groups answer what a fresh library answers", () => {
   it("sessions of the same update time keep their order through every change", () => {
     const { db, dir } = tempLibrary(NOW);
