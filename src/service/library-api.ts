@@ -72,6 +72,27 @@ function listFilter(q: URLSearchParams) {
   };
 }
 
+/**
+ * Reads the figures the first screen asks for (the rail's source counts, the favourites,
+ * trash and tagged counts), one between two turns of the event loop, so that their
+ * answers come from memory; resolves when done or when `stop()` says so.
+ */
+export async function warmFirstScreen(db: DB, stop: () => boolean): Promise<void> {
+  const steps = [
+    () => sourceCounts(db),
+    ...["fav=1", "trash=1", "tagged=1"].map((q) => () => listCount(db, listFilter(new URLSearchParams(q)))),
+  ];
+  for (const step of steps) {
+    await new Promise((r) => setImmediate(r));
+    if (stop() || !db.open) return;
+    try {
+      step();
+    } catch {
+      /* the request itself reports it */
+    }
+  }
+}
+
 export function libraryRoutes(ctx: LibraryContext): Route[] {
   return [
     {

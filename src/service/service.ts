@@ -3,7 +3,7 @@ import type { Route } from "./http";
 import { nowIso, nowMs } from "./clock";
 import { openLibrary } from "../store/library";
 import type { Running } from "../store/sources";
-import { libraryRoutes } from "./library-api";
+import { libraryRoutes, warmFirstScreen } from "./library-api";
 import { tagRoutes } from "./routes-tags";
 import { queryRoutes } from "./routes-query";
 import { sessionRoutes } from "./routes-session";
@@ -97,8 +97,11 @@ export function openService(opts: ServiceOptions): Service {
   const pool = createPool(opts.library);
   // The first whole list after a start is written from memory: its entries are read
   // now by the pool's workers, a slice at a time, so that requests still go first.
+  // The rail's counts go first.
   let closed = false;
-  void warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }).catch(() => 0);
+  void warmFirstScreen(db, () => closed)
+    .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
+    .catch(() => 0);
   return {
     routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],

@@ -896,8 +896,26 @@ export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
   return gather(db, f, nowMs).list.length;
 }
 
+/**
+ * Counts of lists without a search or a project, by their filters, kept until a session
+ * or its tags change: the rail asks for the same few after every change of the library.
+ * (Project membership is not tracked as a change of the session, so those are not kept.)
+ */
+const counted = new WeakMap<DB, { gen: number; counts: Map<string, number> }>();
+
 /** The number of sessions a list answer would hold, without reading its entries. */
 export function listCount(db: DB, f: ListFilter): number {
+  if (f.q || f.project || db.inTransaction) return countNow(db, f);
+  const gen = syncSessionCaches(db).gen;
+  let kept = counted.get(db);
+  if (!kept || kept.gen !== gen) counted.set(db, (kept = { gen, counts: new Map() }));
+  const key = JSON.stringify(f);
+  let n = kept.counts.get(key);
+  if (n === undefined) kept.counts.set(key, (n = countNow(db, f)));
+  return n;
+}
+
+function countNow(db: DB, f: ListFilter): number {
   const plan = f.q ? planSearch(f.q) : null;
   if (plan) return searchIds(db, f, plan).length;
   const w = conditions(f, { live: true });

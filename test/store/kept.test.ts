@@ -2,7 +2,9 @@
 // between answers; every write must show in the very next answer.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { listJson, listSessions, type ListAnswer, type ListFilter } from "../../src/store/list";
+import { listCount, listJson, listSessions, type ListAnswer, type ListFilter } from "../../src/store/list";
+import { addMember, createProject } from "../../src/store/projects";
+import { noteAllChanged } from "../../src/store/track";
 import { appendMessages, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
 
@@ -129,5 +131,35 @@ describe("kept repeated-question groups follow every write", () => {
     add(db, { id: "3", ask: "重复的问题在这里", at: iso(0) });
     expect(Object.keys(listSessions(db, {}, NOW).sim!)).toEqual(["3", "20", "z"]);
     expect(listJson(db, {}, NOW).toString("utf8")).toContain('"sim":{"3":');
+  });
+});
+
+describe("kept list counts follow every write", () => {
+  it("answers what a whole list holds after each write, the project's count included", () => {
+    const { slug } = createProject(db, "计数项目", iso(0));
+    const filters: ListFilter[] = [
+      { fav: true }, { trash: true }, { tagged: true }, { tag: "工作" }, { sources: ["claude-desktop"] }, { partial: true }, { project: slug }, {},
+    ];
+    const check = (name: string) => {
+      for (const f of filters) expect(listCount(db, f), `${name}: ${JSON.stringify(f)}`).toBe(listSessions(db, f, NOW).items.length);
+    };
+    const steps: [string, () => void][] = [
+      ["as written", () => {}],
+      ["a favourite", () => updateMeta(db, "b", { fav: true }, iso(0))],
+      ["to the trash", () => updateMeta(db, "a", { trashedAt: iso(0) }, iso(0))],
+      ["tags", () => updateMeta(db, "c", { tags: ["工作", "别的"] }, iso(0))],
+      ["a renamed tag", () => db.prepare("UPDATE tags SET name = '改名' WHERE name = '别的'").run()],
+      ["into the project", () => addMember(db, slug, "b", iso(0))],
+      ["a new session", () => add(db, { id: "d", ask: "新的问题", at: iso(0), fav: true, tags: ["工作"] })],
+      ["a write through another connection", () => {
+        db.prepare("UPDATE sessions SET fav = 0 WHERE id = 'd'").run();
+        noteAllChanged(db);
+      }],
+    ];
+    for (const [name, write] of steps) {
+      check(name + " (before)");
+      write();
+      check(name);
+    }
   });
 });

@@ -123,7 +123,8 @@ describe("toolbar box", () => {
     expect([box().value, state.q, $("searchClear").hidden, focused()]).toEqual(["", "", true, box()]);
     expect($("searchHint").classList.contains("hide")).toBe(false);
     await vi.advanceTimersByTimeAsync(160);
-    expect(sessionLoads().at(-1)).toBe("/api/sessions?");
+    // (the list's first page; this library fits in it, so nothing follows)
+    expect(sessionLoads().at(-1)).toBe("/api/sessions?limit=120");
     expect(rows().length).toBe(2);
     expect(rows().some((r) => r.querySelector("mark"))).toBe(false);
   });

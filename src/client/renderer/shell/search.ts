@@ -100,7 +100,9 @@ export function onSearchInput(box: HTMLInputElement): void {
   searchTimer = setTimeout(() => {
     searchTimer = null;
     if (state.adv) services.leaveAdvForSearch();
-    void loadSessions();
+    // Back to the list without words: its first page draws at once, the rest follows.
+    // (Not in the trash, whose restore-all acts on every entry the list holds.)
+    void loadSessions(false, { head: !state.q && !state.trash });
   }, SEARCH_DEBOUNCE_MS);
 }
 

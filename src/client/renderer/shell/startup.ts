@@ -63,12 +63,17 @@ export async function startPage(): Promise<void> {
   pageHooks.recovered = () => void redrawAfterOutage();
   // The one step whose failure ends the sequence; the rejection reaches the error hook.
   await loadSources();
-  // (the project list and the counts draw into places of their own: asked for together)
-  await Promise.all([(async () => loadProjects())().catch(() => undefined), loadNavCounts()]);
+  // The project list and the rail's counts draw into places of their own: they are
+  // asked for together, and the first list is asked for while they come.
+  const side = Promise.all([(async () => loadProjects())().catch(() => undefined), loadNavCounts()]);
   teamChrome();
-  if (state.team && state.team.mode === "hub") await refreshSeats();
+  if (state.team && state.team.mode === "hub") {
+    await side;
+    await refreshSeats();
+  }
   await takeBaseline();
   await loadSessions(false, { head: true });
+  await side;
   // a session the host asked for meanwhile (the hotkey panel, a tray item) keeps the reader
   if (!state.active && !hostAskedSession()) showReaderPlaceholder();
   void Promise.resolve().then(() => extHintOnce());
