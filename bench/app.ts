@@ -244,9 +244,14 @@ async function one(n: number): Promise<void> {
     }
 
     const hostHeap = process.memoryUsage();
-    const pageHeap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    // The page's heap as it stands, and what it still holds once its garbage is collected.
+    const cdp = await page.context().newCDPSession(page);
+    const before = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    await cdp.send("HeapProfiler.collectGarbage");
+    const held = ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    await cdp.detach();
     console.log(
-      `memory                host heap ${(hostHeap.heapUsed / MiB).toFixed(0)} MiB (rss ${(hostHeap.rss / MiB).toFixed(0)} MiB)   page script heap ${(pageHeap / MiB).toFixed(0)} MiB   list answer ${(((await directGet(host, "/api/sessions")).bytes) / MiB).toFixed(0)} MiB`,
+      `memory                host heap ${(hostHeap.heapUsed / MiB).toFixed(0)} MiB (rss ${(hostHeap.rss / MiB).toFixed(0)} MiB)   page script heap ${(held / MiB).toFixed(0)} MiB held (${(before / MiB).toFixed(0)} MiB before collecting)   list answer ${(((await directGet(host, "/api/sessions")).bytes) / MiB).toFixed(0)} MiB`,
     );
   } finally {
     await host.stop();
