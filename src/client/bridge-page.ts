@@ -21,11 +21,20 @@ export interface BridgeMessage {
  */
 export type Envelope = { ok: true; value?: unknown; json?: string; stream?: string } | { ok: false; error: string };
 
+/** The body of a fetched answer, read piece by piece. */
+interface BodyStream {
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }> };
+}
+
 type Fetch = (url: string, init: { method: string; credentials: "omit"; cache: "no-store"; mode: "cors" }) => Promise<{
   ok: boolean;
   status: number;
+  body?: BodyStream | null;
   text(): Promise<string>;
 }>;
+
+// Taken when the bridge is installed, before any page script runs, like the fetch.
+const Decoder: typeof TextDecoder | undefined = typeof TextDecoder === "function" ? TextDecoder : undefined;
 
 export interface BridgeBoot {
   call: (msg: BridgeMessage) => Promise<Envelope | undefined>;
@@ -49,6 +58,27 @@ function answerValue(text: string): unknown {
 }
 
 /**
+ * The text of a fetched answer. Its bytes are decoded as they arrive, so the decoding
+ * runs while the rest is still on its way instead of after the last byte (the browser's
+ * own `text()` and `json()` decode the whole body at the end); the text is the same:
+ * UTF-8, a leading byte-order mark dropped, a broken sequence read as U+FFFD.
+ */
+async function bodyText(res: Awaited<ReturnType<Fetch>>): Promise<string> {
+  const body = res.body;
+  if (!Decoder || !body || typeof body.getReader !== "function") return res.text();
+  const reader = body.getReader();
+  const decoder = new Decoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value) parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
+/**
  * The answer at a stream address. When the page may not fetch it at all (a content
  * rule or the browser refused the address before asking), the host is asked for it
  * as text instead; a stream cut on its way reads as a failed connection.
@@ -65,7 +95,7 @@ async function fetchAnswer(fetchFn: Fetch, call: BridgeBoot["call"], url: string
   let text: string;
   try {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    text = await res.text();
+    text = await bodyText(res);
   } catch (e) {
     throw new Error(`fetch failed: the answer did not arrive (${e instanceof Error ? e.message : String(e)})`);
   }

@@ -66,6 +66,8 @@ describe("stream addresses", () => {
     expect(got.status).toBe(200);
     expect(got.body).toBe(body);
     expect(got.headers["access-control-allow-origin"]).toBe(ORIGIN);
+    // bytes, not text: the browser's debugging agent keeps no decoded copy of them
+    expect(got.headers["content-type"]).toBe("application/octet-stream");
     expect(got.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
     expect(a.ownerOf(url)).toBeNull();
     expect((await claim(url, ORIGIN)).status).toBe(404);

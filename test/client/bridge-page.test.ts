@@ -163,6 +163,42 @@ describe("answers passed on unparsed", () => {
     await expect(quillane.api("/api/sessions")).rejects.toThrow(/^fetch failed/);
   });
 
+  // The body arrives in pieces, cut wherever the socket cut it: inside a character too.
+  const piecesOf = (bytes: Uint8Array, at: number[], opts: { cut?: boolean } = {}) =>
+    async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            let from = 0;
+            for (const to of [...at, bytes.length]) {
+              c.enqueue(bytes.slice(from, to));
+              from = to;
+            }
+            if (opts.cut) setTimeout(() => c.error(new TypeError("network error")), 10);
+            else c.close();
+          },
+        }),
+      );
+
+  it.each([
+    ["cut inside a character", [0xef, 0xbb, 0xbf, ...Buffer.from('{"t":"数据库"}')], [4, 9, 10, 14], { t: "数据库" }],
+    ["with a broken sequence", [...Buffer.from('{"t":"a'), 0xe6, 0x95, ...Buffer.from('b"}')], [7, 8], { t: "a\ufffdb" }],
+    ["not JSON", [...Buffer.from("数据")], [1, 2, 4, 5], { raw: "数据" }],
+  ])("a stream read piece by piece %s gives the same text as reading it whole", async (_l, bytes, at, value) => {
+    const u8 = Uint8Array.from(bytes as number[]);
+    const { quillane } = makeBridge(async () => ({ ok: true, stream: "http://127.0.0.1:1/a/p" }), piecesOf(u8, at as number[]) as never);
+    await expect(quillane.api("/api/sessions")).resolves.toEqual(value);
+    // the text of the whole body read at once
+    const whole = await new Response(u8).text();
+    expect(whole.startsWith("{") ? JSON.parse(whole) : { raw: whole }).toEqual(value);
+  });
+
+  it("a stream cut after some pieces fails as a connection failure", async () => {
+    const u8 = Uint8Array.from(Buffer.from('{"items":["数据","数据"]}'));
+    const { quillane } = makeBridge(async () => ({ ok: true, stream: "http://127.0.0.1:1/a/c" }), piecesOf(u8, [5, 12], { cut: true }) as never);
+    await expect(quillane.api("/api/sessions")).rejects.toThrow(/^fetch failed/);
+  });
+
   it("asks the host for the answer as text when the page may not fetch its address", async () => {
     const sent: BridgeMessage[] = [];
     const { quillane } = makeBridge(

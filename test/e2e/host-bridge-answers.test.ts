@@ -97,12 +97,18 @@ describe("answers passed on to the main page", () => {
     expect(fromNode).toBe(404);
   });
 
-  it("keeps its own road when the page replaces fetch, and reports failures as before", async () => {
+  it("keeps its own road when the page replaces fetch or the decoder, and reports failures as before", async () => {
     const page = await host.mainPage();
     const r = await page.evaluate(async () => {
       const q = (window as any).quillane;
       const saved = window.fetch;
+      const savedDecoder = window.TextDecoder;
       (window as any).fetch = () => Promise.reject(new Error("replaced"));
+      (window as any).TextDecoder = class {
+        decode() {
+          return "replaced";
+        }
+      };
       try {
         const list = await q.api("/api/sessions");
         const missing = await q.api("/api/session?id=nope").then(
@@ -116,6 +122,7 @@ describe("answers passed on to the main page", () => {
         return { n: list.items.length, total: list.total, missing, badPath };
       } finally {
         window.fetch = saved;
+        window.TextDecoder = savedDecoder;
       }
     });
     const live = JSON.parse(await direct("/api/sessions")).total;

@@ -77,9 +77,14 @@ export function startAnswerServer(appOrigin: string, ttlMs = 30_000): Promise<An
     }
     tickets.delete(m[1]);
     clearTimeout(t.timer);
-    const { stream, type, length } = t.answer;
+    const { stream, length } = t.answer;
     res.writeHead(200, {
-      "content-type": type,
+      // Served as plain bytes, whatever the service's type: while the shell drives the
+      // browser, its debugging agent keeps a decoded copy of every text response a page
+      // fetches (for the protocol's body queries), which for a list of many megabytes costs
+      // about as much as the page's own decoding; bytes it only copies. The page reads
+      // the body as UTF-8 JSON whatever the type says.
+      "content-type": "application/octet-stream",
       ...(length !== null ? { "content-length": String(length) } : {}),
       "access-control-allow-origin": appOrigin,
       vary: "Origin",
