@@ -13,7 +13,7 @@ import type { HostContext } from "./context";
 import { rememberSecret, writeLog } from "./logs";
 import type { BridgeCall, WindowHandle } from "./platform/port";
 import { clearPassword, lockState, prefsOp, setPassword, verifyPassword } from "./prefs";
-import { INLINE_LIMIT, Passed, relay, relayPassing, type RelayConnection } from "./relay";
+import { INLINE_LIMIT, largeAnswers, Passed, relay, relayPassing, type RelayConnection } from "./relay";
 import { applyUiAutoStart, sweepAutoStart } from "./runkey";
 import { rendererDir } from "./window";
 
@@ -265,6 +265,7 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
       sweepAutoStart(ctx, on);
     },
   };
+  const sizes = largeAnswers();
   return {
     api: async ({ senderFile, args, passes }) => {
       const kind = pageKindOf(deps.pagesDir ?? rendererDir(ctx), senderFile);
@@ -283,7 +284,11 @@ export function bridgeHandlers(ctx: HostContext, deps: BridgeDeps): Record<Opera
       // search panel's rule allows it no fetch of its own, so it gets every answer as text.
       if (passes && (kind === "main" || kind === "palette")) {
         const limit = kind === "main" ? INLINE_LIMIT : Infinity;
-        return relayPassing(deps.connection, args[0], args[1], limit).then((a) => new Passed(a));
+        const early = kind === "main" && sizes.likely(args[0], args[1]);
+        const answer = relayPassing(deps.connection, args[0], args[1], limit).then((a) => (sizes.saw(args[0], a), a));
+        // A read that answered large the last time is offered to the page before the
+        // service answers, so that the page's fetch and the service's work overlap.
+        return early ? new Passed(answer) : answer.then((a) => new Passed(a));
       }
       return relay(deps.connection, args[0], args[1]);
     },

@@ -92,6 +92,9 @@ async function fetchAnswer(fetchFn: Fetch, call: BridgeBoot["call"], url: string
     if (env && env.ok && typeof env.json === "string") return answerValue(env.json);
     throw new Error(env && env.ok === false ? env.error : "fetch failed: the answer did not arrive");
   }
+  // The host could not get the answer (the service refused, or could not be reached):
+  // its failure text, as the binding would have given it.
+  if (res.status === 502) throw new Error(await res.text().catch(() => "fetch failed: the answer did not arrive"));
   let text: string;
   try {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);

@@ -259,7 +259,55 @@ export async function relayPassing(conn: RelayConnection, path: unknown, opts?: 
   return { kind: "stream", status, type: String(res.headers["content-type"] ?? "application/json"), length, stream: res };
 }
 
-/** A handler's answer that the shell passes to the page unparsed (see `relayPassing`). */
+/**
+ * A handler's answer that the shell passes to the page unparsed (see `relayPassing`).
+ * `early` holds one still on its way: the shell may then offer the page its stream
+ * address at once, so that the page's fetch is under way while the service works,
+ * and answer that fetch when the service has answered (a failure included).
+ */
 export class Passed {
-  constructor(readonly answer: PassedAnswer) {}
+  readonly answer: PassedAnswer | null;
+  readonly early: Promise<PassedAnswer> | null;
+  constructor(answer: PassedAnswer | Promise<PassedAnswer>) {
+    this.answer = answer instanceof Promise ? null : answer;
+    this.early = answer instanceof Promise ? answer : null;
+    // A failure of an answer that no page claims is nobody's to report.
+    this.early?.catch(() => undefined);
+  }
+}
+
+/**
+ * Which of a page's reads are likely to answer large: those whose path and query
+ * names (not their values: every search of the list is alike, its count is not)
+ * answered by stream the last time. Only these are offered early; a guess that turns
+ * out small costs the page a fetch in place of the binding, no more.
+ *
+ *   const sizes = largeAnswers();
+ *   sizes.likely(path, opts)      // before the request
+ *   sizes.saw(path, answer)       // when its answer came
+ */
+export function largeAnswers(max = 64) {
+  const large = new Set<string>();
+  const keyOf = (path: unknown): string => {
+    if (typeof path !== "string") return "";
+    const q = path.indexOf("?");
+    if (q < 0) return path;
+    const names = new Set(path.slice(q + 1).split("&").map((kv) => kv.split("=")[0]));
+    return `${path.slice(0, q)}?${[...names].sort().join("&")}`;
+  };
+  return {
+    likely(path: unknown, opts?: unknown): boolean {
+      const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
+      const method = typeof o.method === "string" && o.method ? o.method.toUpperCase() : "GET";
+      return method === "GET" && o.body === undefined && large.has(keyOf(path));
+    },
+    saw(path: unknown, answer: PassedAnswer): void {
+      const key = keyOf(path);
+      large.delete(key);
+      if (answer.kind === "stream" && key) {
+        large.add(key);
+        if (large.size > max) large.delete(large.values().next().value!);
+      }
+    },
+  };
 }

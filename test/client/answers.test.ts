@@ -91,6 +91,58 @@ describe("stream addresses", () => {
     expect((await claim(url2, ORIGIN)).status).toBe(404);
   });
 
+  it("offered before the service answered: the claim waits, and gets the stream, a small text or the failure", async () => {
+    const a = await answers();
+    const body = JSON.stringify({ items: ["数据".repeat(50_000)] });
+    const cases: [string, () => Promise<PassedAnswer>, { status: number; body: string }][] = [
+      ["stream", async () => serviceAnswer(body), { status: 200, body }],
+      ["text", async () => ({ kind: "text", text: '{"n":1}' }), { status: 200, body: '{"n":1}' }],
+      ["failure", async () => Promise.reject(new Error("not-found")), { status: 502, body: "not-found" }],
+    ];
+    for (const [label, make, want] of cases) {
+      let settle!: () => void;
+      const coming = new Promise<void>((r) => (settle = r)).then(make);
+      const url = a.offer({}, coming);
+      // refused from elsewhere while it waits, without using the ticket up
+      expect((await claim(url, "https://evil.localhost")).status, label).toBe(404);
+      const got = claim(url, ORIGIN);
+      await new Promise((r) => setTimeout(r, 50));
+      settle();
+      const g = await got;
+      expect({ status: g.status, body: g.body }, label).toEqual(want);
+      expect(g.headers["access-control-allow-origin"], label).toBe(ORIGIN);
+      expect((await claim(url, ORIGIN)).status, label).toBe(404);
+      servers.splice(1).forEach((s) => s.close());
+    }
+  });
+
+  it("offered early: an answer that comes after its ticket lapsed or its page stopped waiting is dropped", async () => {
+    const a = await answers(100);
+    let settle!: () => void;
+    const late = new Promise<void>((r) => (settle = r)).then(() => serviceAnswer("{}"));
+    const url = a.offer({}, late);
+    await new Promise((r) => setTimeout(r, 250));
+    expect((await claim(url, ORIGIN)).status).toBe(404);
+    settle();
+    const dropped = (await late) as Extract<PassedAnswer, { kind: "stream" }>;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dropped.stream.destroyed).toBe(true);
+    servers.splice(1).forEach((s) => s.close());
+
+    let settle2!: () => void;
+    const waited = new Promise<void>((r) => (settle2 = r)).then(() => serviceAnswer("{}"));
+    const url2 = a.offer({}, waited);
+    const req = http.get(url2, { headers: { origin: ORIGIN }, agent: false });
+    req.on("error", () => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    settle2();
+    const unread = (await waited) as Extract<PassedAnswer, { kind: "stream" }>;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(unread.stream.destroyed).toBe(true);
+  });
+
   it("cut the page's answer when the service's answer is cut", async () => {
     const a = await answers();
     const url = a.offer({}, await serviceAnswer("{\"items\":[", { cut: true }));

@@ -154,6 +154,15 @@ describe("answers passed on unparsed", () => {
   });
 
   it.each([
+    ["a refusal of the service", "not-found"],
+    ["a service that cannot be reached", "connect ECONNREFUSED 127.0.0.1:7707"],
+  ])("a stream answered 502 fails with the host's text: %s", async (_l, text) => {
+    const { f } = fetchOf({ "http://127.0.0.1:1/a/502": { status: 502, text } });
+    const { quillane } = makeBridge(async () => ({ ok: true, stream: "http://127.0.0.1:1/a/502" }), f);
+    await expect(quillane.api("/api/sessions")).rejects.toThrow(new Error(text));
+  });
+
+  it.each([
     ["refused", "http://127.0.0.1:1/a/none"],
     ["answered 404", "http://127.0.0.1:1/a/404"],
     ["cut while reading", "http://127.0.0.1:1/a/cut"],

@@ -5,7 +5,18 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { apiPathOk, CONNECTION_WORDS, failureText, loopbackBase, parseAnswer, relay, relayPassing, type PassedAnswer, type RelayConnection } from "../../src/client/relay";
+import {
+  apiPathOk,
+  CONNECTION_WORDS,
+  failureText,
+  largeAnswers,
+  loopbackBase,
+  parseAnswer,
+  relay,
+  relayPassing,
+  type PassedAnswer,
+  type RelayConnection,
+} from "../../src/client/relay";
 
 const PORT = 17401;
 const DEAD_PORT = 17402;
@@ -437,5 +448,37 @@ describe("answers passed on unparsed", () => {
     await expect(relayPassing(conn().c, "/api/x", { method: "GET X" })).rejects.toThrow("bad-method");
     expect(seen).toHaveLength(0);
     await expect(relayPassing(conn({ now: "t" }, `http://127.0.0.1:${DEAD_PORT}`).c, "/api/x")).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe("reads likely to answer large", () => {
+  const streamed = { kind: "stream" } as PassedAnswer;
+  const small = { kind: "text", text: "{}" } as PassedAnswer;
+
+  it.each([
+    ["the same read again", "/api/sessions", undefined, true],
+    ["another search of the list", "/api/sessions?q=%E6%95%B0", undefined, true],
+    ["the same names in another order", "/api/sessions?source=a&q=b", undefined, true],
+    ["a plain GET by its options", "/api/sessions?q=x", { method: "get" }, true],
+    ["the list's count, other query names", "/api/sessions?count=1", undefined, false],
+    ["another path", "/api/session?id=1", undefined, false],
+    ["a write to the same path", "/api/sessions", { method: "POST", body: "{}" }, false],
+    ["a GET with a body", "/api/sessions", { body: "{}" }, false],
+  ])("after streamed answers of the list and its searches: %s", (_l, path, opts, likely) => {
+    const sizes = largeAnswers();
+    sizes.saw("/api/sessions", streamed);
+    sizes.saw("/api/sessions?q=%E6%95%B0%E6%8D%AE", streamed);
+    sizes.saw("/api/sessions?q=a&source=b", streamed);
+    expect(sizes.likely(path, opts)).toBe(likely);
+  });
+
+  it("forgets a read that answered small, and keeps a bounded number", () => {
+    const sizes = largeAnswers(2);
+    expect(sizes.likely("/api/sessions")).toBe(false);
+    sizes.saw("/api/sessions", streamed);
+    sizes.saw("/api/sessions", small);
+    expect(sizes.likely("/api/sessions")).toBe(false);
+    for (const p of ["/api/a", "/api/b", "/api/c"]) sizes.saw(p, streamed);
+    expect(["/api/a", "/api/b", "/api/c"].map((p) => sizes.likely(p))).toEqual([false, true, true]);
   });
 });

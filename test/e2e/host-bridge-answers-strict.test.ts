@@ -20,7 +20,9 @@ afterAll(async () => {
 }, 60_000);
 
 describe("large answers under a strict content rule", () => {
-  it("arrive whole through the host, several at once", async () => {
+  // The second round is offered before the service answers (these reads answered large
+  // before), and still comes through the host when the page may not fetch it.
+  it.each([["first"], ["second"]])("arrive whole through the host, several at once (%s round)", async () => {
     const page = await host.mainPage();
     const r = await page.evaluate(async () => {
       const q = (window as any).quillane;

@@ -3,6 +3,7 @@
 // through the debugging protocol), while small ones stay on the binding; the
 // stream address serves once, only the page it was made for, and never shows the
 // service token.
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Request } from "playwright-core";
@@ -129,4 +130,44 @@ describe("answers passed on to the main page", () => {
     expect(live).toBeGreaterThan(SESSIONS - 10);
     expect(r).toEqual({ n: live, total: live, missing: "not-found", badPath: "bad-path" });
   });
+});
+
+// Last in this file: it stops the service.
+describe("a read offered before the service answered", () => {
+  let collectorPid = 0;
+  afterAll(() => {
+    try {
+      if (collectorPid) process.kill(collectorPid, "SIGCONT");
+    } catch {
+      /* gone */
+    }
+  });
+
+  it("fails with the same text as one on the binding when the service is gone", async () => {
+    const page = await host.mainPage();
+    const q = `/api/sessions?q=${encodeURIComponent("数据")}`;
+    // It answered large, so the next one is offered early, and still comes whole.
+    const { value, requests } = await outside(() => page.evaluate((p) => (window as any).quillane.api(p), q));
+    expect(value).toEqual(JSON.parse(await direct(q)));
+    expect(requests).toHaveLength(1);
+
+    collectorPid = (JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number }).pid;
+    const health = (await page.evaluate(() => (window as any).quillane.api("/api/health"))) as { pid: number };
+    // Hold the collector so that it cannot restart the service, then stop the service.
+    process.kill(collectorPid, "SIGSTOP");
+    process.kill(health.pid, "SIGKILL");
+    // Gone once a call on the binding finds nothing listening.
+    const refused = () =>
+      page.evaluate(() => (window as any).quillane.api("/api/status").then(() => "", (e: Error) => e.message)) as Promise<string>;
+    for (let i = 0; i < 200 && !/ECONNREFUSED/.test(await refused()); i++) await new Promise((r) => setTimeout(r, 50));
+    const failed = await outside(() =>
+      page.evaluate(async (p) => {
+        const fail = (path: string) => (window as any).quillane.api(path).then(() => "resolved", (e: Error) => e.message);
+        return { early: await fail(p), binding: await fail("/api/status") };
+      }, q),
+    );
+    expect(failed.value.early).toMatch(/ECONNREFUSED/);
+    expect(failed.value.early).toBe(failed.value.binding);
+    expect(failed.requests).toHaveLength(1);
+  }, 60_000);
 });

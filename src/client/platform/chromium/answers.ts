@@ -10,6 +10,11 @@
 //   answers.ownerOf(url)                              // the page a ticket was made for
 //   answers.close();
 //
+// An answer may also be offered before the service has answered (`answer` is then a
+// promise): the page's fetch is held until it has, and is answered with the stream,
+// with a small answer's text, or, when the service refused or could not be reached,
+// with status 502 and the failure's text for the page to fail with.
+//
 // A ticket is 32 random bytes, used once, and lapses after `ttlMs` unclaimed (its
 // service response is then dropped). A claim must come from the app's origin; the
 // shell's request interception lets a page reach this server only with a ticket
@@ -19,23 +24,31 @@ import http from "node:http";
 import type { PassedAnswer } from "../../relay";
 
 type Stream = Extract<PassedAnswer, { kind: "stream" }>;
+/** A streamed answer, or one still on its way. */
+export type Offered = Stream | Promise<PassedAnswer>;
 
 interface Ticket {
   owner: object;
-  answer: Stream;
+  answer: Offered;
   timer: NodeJS.Timeout;
+}
+
+/** Drops an answer nobody will read: its service response is ended, now or when it comes. */
+function release(a: Offered | PassedAnswer): void {
+  if (a instanceof Promise) a.then(release, () => undefined);
+  else if (a.kind === "stream") a.stream.destroy();
 }
 
 export interface AnswerServer {
   /** The server's origin, e.g. "http://127.0.0.1:40123". */
   origin: string;
-  /** Offers a streamed answer to one page; returns the one-time address. */
-  offer(owner: object, answer: Stream): string;
+  /** Offers a streamed answer, or one still on its way, to one page; returns the one-time address. */
+  offer(owner: object, answer: Offered): string;
   /**
    * Takes back an unclaimed ticket of `owner` (its page could not fetch it: a content
    * rule or the browser refused the address), for the answer to go another way.
    */
-  take(url: string, owner: object): Stream | null;
+  take(url: string, owner: object): Offered | null;
   /** The page a still unclaimed ticket address was made for, else null. */
   ownerOf(url: string): object | null;
   /** Drops every ticket of a page (the page went away). */
@@ -53,7 +66,7 @@ export function startAnswerServer(appOrigin: string, ttlMs = 30_000): Promise<An
     if (!t) return;
     tickets.delete(id);
     clearTimeout(t.timer);
-    t.answer.stream.destroy();
+    release(t.answer);
   };
 
   const server = http.createServer((req, res) => {
@@ -77,30 +90,52 @@ export function startAnswerServer(appOrigin: string, ttlMs = 30_000): Promise<An
     }
     tickets.delete(m[1]);
     clearTimeout(t.timer);
-    const { stream, length } = t.answer;
-    res.writeHead(200, {
+    const head = {
       // Served as plain bytes, whatever the service's type: while the shell drives the
       // browser, its debugging agent keeps a decoded copy of every text response a page
       // fetches (for the protocol's body queries), which for a list of many megabytes costs
       // about as much as the page's own decoding; bytes it only copies. The page reads
       // the body as UTF-8 JSON whatever the type says.
       "content-type": "application/octet-stream",
-      ...(length !== null ? { "content-length": String(length) } : {}),
       "access-control-allow-origin": appOrigin,
       vary: "Origin",
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-    });
-    // A cut service answer cuts the page's too, so the page sees a failed fetch rather than half a list.
-    stream.on("aborted", () => res.destroy());
-    stream.on("error", () => res.destroy());
-    stream.on("end", () => {
-      if (!stream.complete) res.destroy();
-    });
+    };
+    const send = (a: PassedAnswer) => {
+      if (a.kind === "text") {
+        res.writeHead(200, { ...head, "content-length": String(Buffer.byteLength(a.text)) }).end(a.text);
+        return;
+      }
+      const { stream, length } = a;
+      res.writeHead(200, { ...head, ...(length !== null ? { "content-length": String(length) } : {}) });
+      // A cut service answer cuts the page's too, so the page sees a failed fetch rather than half a list.
+      stream.on("aborted", () => res.destroy());
+      stream.on("error", () => res.destroy());
+      stream.on("end", () => {
+        if (!stream.complete) res.destroy();
+      });
+      res.on("close", () => {
+        if (!res.writableFinished) stream.destroy();
+      });
+      stream.pipe(res);
+    };
+    if (!(t.answer instanceof Promise)) {
+      send(t.answer);
+      return;
+    }
+    // Held until the service has answered; a page that stops waiting drops the answer.
+    let gone = false;
     res.on("close", () => {
-      if (!res.writableFinished) stream.destroy();
+      gone = true;
     });
-    stream.pipe(res);
+    t.answer.then(
+      (a) => (gone ? release(a) : send(a)),
+      (e: unknown) => {
+        const text = e instanceof Error ? e.message : String(e);
+        if (!gone) res.writeHead(502, { ...head, "content-type": "text/plain; charset=utf-8" }).end(text);
+      },
+    );
   });
   server.keepAliveTimeout = 5_000;
 

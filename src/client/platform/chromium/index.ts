@@ -266,10 +266,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
     if (m.ch === "shell:answer") {
       // The page could not fetch an answer offered to it by stream: it comes as text instead.
-      const a = answers && typeof m.args[0] === "string" ? answers.take(m.args[0], w) : null;
-      if (!a) return { ok: false, error: "fetch failed: the answer is gone" };
+      const offered = answers && typeof m.args[0] === "string" ? answers.take(m.args[0], w) : null;
+      if (!offered) return { ok: false, error: "fetch failed: the answer is gone" };
       try {
-        return { ok: true, json: await readAll(a.stream) };
+        const a = await offered;
+        return { ok: true, json: a.kind === "text" ? a.text : await readAll(a.stream) };
       } catch (e) {
         return { ok: false, error: errText(e) };
       }
@@ -295,16 +296,21 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (!h) return { ok: false, error: `no handler for ${m.ch}` };
     try {
       const value = await h(call);
-      if (value instanceof Passed) return passOn(w, value);
+      if (value instanceof Passed) return await passOn(w, value);
       return { ok: true, value: value === undefined ? null : value };
     } catch (e) {
       return { ok: false, error: errText(e) };
     }
   }
 
-  /** The envelope of an answer passed on unparsed: its text, or the address of its stream. */
-  function passOn(w: WinState, p: Passed): { ok: true; json: string } | { ok: true; stream: string } {
-    const a = p.answer;
+  /**
+   * The envelope of an answer passed on unparsed: its text, or the address of its
+   * stream; an answer still on its way gets its address at once when the page can
+   * fetch it, else it is waited for.
+   */
+  async function passOn(w: WinState, p: Passed): Promise<{ ok: true; json: string } | { ok: true; stream: string }> {
+    if (p.early && answers && !w.destroyed) return { ok: true, stream: answers.offer(w, p.early) };
+    const a = p.answer ?? (await p.early!);
     if (a.kind === "text" || !answers || w.destroyed) {
       if (a.kind === "stream") a.stream.destroy();
       return a.kind === "text" ? { ok: true, json: a.text } : { ok: true, json: "" };
