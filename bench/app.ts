@@ -5,7 +5,9 @@
 //
 //   bridge vs direct GET   the page's `quillane.api` until the answer is a value in the
 //                          page, against a GET from Node until the answer is a value
-//                          (and until its last byte), for the whole list and a search
+//                          (and until its last byte), for the whole list and a search;
+//                          beside them when the page's fetch of the answer's stream began
+//                          and got its last byte, from the call's start
 //   start to first rows    host start until the first list rows are drawn, against
 //                          Chromium launching and drawing a blank page
 //   row nodes at the end   row nodes (and all nodes) of the list body after scrolling
@@ -157,23 +159,36 @@ async function one(n: number): Promise<void> {
       const d: number[] = [];
       const lb: number[] = [];
       const b: number[] = [];
+      const fs0: number[] = [];
+      const fe: number[] = [];
       let bytes = 0;
       for (let i = 0; i <= RUNS; i++) {
         const g = await directGet(host, p);
         bytes = g.bytes;
+        // The page's call, and its fetch of the stream address (when and until its last
+        // byte, from the browser's resource timing), from the call's start.
         const t = await page.evaluate(async (p) => {
+          performance.clearResourceTimings();
           const t = performance.now();
           await (window as any).quillane.api(p);
-          return performance.now() - t;
+          const all = performance.now() - t;
+          // The browser records the entry a little after the body was read.
+          const entry = () => performance.getEntriesByType("resource").find((e) => /\/a\/[0-9a-f]{64}$/.test(e.name)) as PerformanceResourceTiming | undefined;
+          for (let i = 0; i < 20 && !entry(); i++) await new Promise((r) => setTimeout(r, 10));
+          const f = entry();
+          return { all, fetchStart: f ? f.startTime - t : NaN, fetchEnd: f ? f.responseEnd - t : NaN };
         }, p);
         if (!i) continue;
         d.push(g.value);
         lb.push(g.lastByte);
-        b.push(t);
+        b.push(t.all);
+        fs0.push(t.fetchStart);
+        fe.push(t.fetchEnd);
       }
       const [md, ml, mb] = [median(d), median(lb), median(b)];
       console.log(
-        `bridge, ${label.padEnd(12)} ${(bytes / MiB).toFixed(1).padStart(6)} MiB  bridge ${mb.toFixed(0).padStart(6)} ms   direct GET+parse ${md.toFixed(0).padStart(6)} ms  ${(mb / md).toFixed(2)}×   (last byte ${ml.toFixed(0)} ms, ${(mb / ml).toFixed(2)}×)`,
+        `bridge, ${label.padEnd(12)} ${(bytes / MiB).toFixed(1).padStart(6)} MiB  bridge ${mb.toFixed(0).padStart(6)} ms   direct GET+parse ${md.toFixed(0).padStart(6)} ms  ${(mb / md).toFixed(2)}×   (last byte ${ml.toFixed(0)} ms, ${(mb / ml).toFixed(2)}×;` +
+          ` the page's fetch from ${median(fs0).toFixed(0)} ms, its last byte ${median(fe).toFixed(0)} ms)`,
       );
     }
 
