@@ -5,7 +5,7 @@ import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
-import { listCount, listJson } from "../store/list";
+import { listCount, listJson, listMisses } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -16,7 +16,15 @@ export interface LibraryContext {
   db: DB;
   library: string;
   runtime: Running;
+  /** While the list's entries are read ahead after a start: resolves when that is done. */
+  readingAhead?: () => Promise<unknown> | null;
 }
+
+/**
+ * A list that would read more entries than this itself waits for the read-ahead: the
+ * worker threads read them meanwhile, and this thread stays free for other requests.
+ */
+const WAIT_MISSES = 2000;
 
 export function sourcesAnswer(ctx: LibraryContext) {
   const out: { sources: unknown[]; running: string | null; runningSource?: string } = {
@@ -146,6 +154,13 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
         if (qFlag(req.query, "count")) return { items: [], total: listCount(ctx.db, f) };
         const limit = qCount(req.query, "limit", LIMIT_MAX);
         if (limit && f.q) throw bad("bad-limit");
+        const ahead = limit ? null : ctx.readingAhead?.();
+        if (ahead && listMisses(ctx.db, f) > WAIT_MISSES) {
+          return ahead.then(
+            () => new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
+            () => new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
+          );
+        }
         return new JsonText(listJson(ctx.db, f, nowMs(), limit || undefined));
       },
     },

@@ -63,6 +63,8 @@ export function openService(opts: ServiceOptions): Service {
     receiveHost: opts.receiveHost || "0.0.0.0",
     roundMs: Number(process.env.QUILLANE_TEAM_ROUND_MS) > 0 ? Number(process.env.QUILLANE_TEAM_ROUND_MS) : 60_000,
   });
+  let closed = false;
+  let readingAhead: Promise<unknown> | null = null;
   const routes: Route[] = [
     {
       method: "GET",
@@ -75,7 +77,7 @@ export function openService(opts: ServiceOptions): Service {
         team: team.record(req.headers),
       }),
     },
-    ...libraryRoutes({ db, library: opts.library, runtime }),
+    ...libraryRoutes({ db, library: opts.library, runtime, readingAhead: () => readingAhead }),
     ...tagRoutes(db),
     ...queryRoutes(db),
     ...sessionRoutes(db),
@@ -98,10 +100,12 @@ export function openService(opts: ServiceOptions): Service {
   // The first whole list after a start is written from memory: its entries are read
   // now by the pool's workers, a slice at a time, so that requests still go first.
   // The rail's counts go first.
-  let closed = false;
-  void warmFirstScreen(db, () => closed)
+  readingAhead = warmFirstScreen(db, () => closed)
     .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
-    .catch(() => 0);
+    .catch(() => 0)
+    .finally(() => {
+      readingAhead = null;
+    });
   return {
     routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],

@@ -903,6 +903,15 @@ export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
  */
 const counted = new WeakMap<DB, { gen: number; counts: Map<string, number> }>();
 
+/** How many entries of a list without a search are not kept in memory (0 for a search). */
+export function listMisses(db: DB, f: ListFilter): number {
+  if (f.q || db.inTransaction) return 0;
+  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
+  let n = 0;
+  for (const id of listIds(db, f)) if (!cache.has(id)) n++;
+  return n;
+}
+
 /** The number of sessions a list answer would hold, without reading its entries. */
 export function listCount(db: DB, f: ListFilter): number {
   if (f.q || f.project || db.inTransaction) return countNow(db, f);
