@@ -9,7 +9,8 @@
 //                          beside them when the page's fetch of the answer's stream began
 //                          and got its last byte, from the call's start
 //   start to first rows    host start until the first list rows are drawn, against
-//                          Chromium launching and drawing a blank page
+//                          Chromium launching and drawing a blank page (medians of
+//                          --runs starts each)
 //   row nodes at the end   row nodes (and all nodes) of the list body after scrolling
 //                          through the whole list, against the number of sessions
 //   key to rows            from the last key of a search (and from clearing it) until
@@ -132,24 +133,34 @@ async function one(n: number): Promise<void> {
   const blanks: number[] = [];
   for (let i = 0; i < Math.max(1, RUNS); i++) blanks.push(await blankPage());
   const blank = median(blanks);
-  let t0 = now();
-  const host = await startE2EHost({
-    port: 22500,
-    library: (dir) => fs.cpSync(path.join(lib, "library"), dir, { recursive: true }),
-    // (the host's start is timed from here: the library's copy and the data folder are laid out)
-    seed: () => void (t0 = now()),
-  });
-  try {
+  // The host is started RUNS times (each on a fresh copy of the library); the figures are
+  // those of the median start, and the last host stays up for the figures below.
+  const starts: { firstRows: number; hostUp: number; pageUp: number; navStart: number; dcl: number }[] = [];
+  let host: E2EHost | null = null;
+  let page: Page | null = null;
+  for (let i = 0; i < Math.max(1, RUNS); i++) {
+    await host?.stop();
+    let t0 = now();
+    host = await startE2EHost({
+      port: 22500,
+      library: (dir) => fs.cpSync(path.join(lib, "library"), dir, { recursive: true }),
+      // (the host's start is timed from here: the library's copy and the data folder are laid out)
+      seed: () => void (t0 = now()),
+    });
     const hostUp = ms(t0);
-    const page = await host.mainPage(120_000);
+    page = await host.mainPage(120_000);
     const pageUp = ms(t0);
     await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 600_000, polling: 20 });
     const firstRows = ms(t0);
-    const inPage = await page.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now(), dcl: performance.getEntriesByType("navigation")[0]?.toJSON()?.domContentLoadedEventEnd ?? 0 }));
-    const navStart = firstRows - inPage.now;
+    const inPage = await page.evaluate(() => ({ now: performance.now(), dcl: performance.getEntriesByType("navigation")[0]?.toJSON()?.domContentLoadedEventEnd ?? 0 }));
+    starts.push({ firstRows, hostUp, pageUp, navStart: firstRows - inPage.now, dcl: inPage.dcl });
+  }
+  try {
+    if (!host || !page) throw new Error("no host");
+    const m = [...starts].sort((a, b) => a.firstRows - b.firstRows)[Math.floor(starts.length / 2)];
     console.log(
-      `start to first rows   ${firstRows.toFixed(0).padStart(7)} ms   blank Chromium page ${blank.toFixed(0).padStart(6)} ms   ${(firstRows / blank).toFixed(2)}×` +
-        `   (host up ${hostUp.toFixed(0)} ms, window ${pageUp.toFixed(0)} ms, page load begins ${navStart.toFixed(0)} ms, scripts ready ${(navStart + inPage.dcl).toFixed(0)} ms)`,
+      `start to first rows   ${m.firstRows.toFixed(0).padStart(7)} ms   blank Chromium page ${blank.toFixed(0).padStart(6)} ms   ${(m.firstRows / blank).toFixed(2)}×` +
+        `   (medians of ${starts.length}; host up ${m.hostUp.toFixed(0)} ms, window ${m.pageUp.toFixed(0)} ms, page load begins ${m.navStart.toFixed(0)} ms, scripts ready ${(m.navStart + m.dcl).toFixed(0)} ms)`,
     );
 
     for (const [label, p] of [
@@ -269,7 +280,7 @@ async function one(n: number): Promise<void> {
       `memory                host heap ${(hostHeap.heapUsed / MiB).toFixed(0)} MiB (rss ${(hostHeap.rss / MiB).toFixed(0)} MiB)   page script heap ${(held / MiB).toFixed(0)} MiB held (${(before / MiB).toFixed(0)} MiB before collecting)   list answer ${(((await directGet(host, "/api/sessions")).bytes) / MiB).toFixed(0)} MiB`,
     );
   } finally {
-    await host.stop();
+    await host?.stop();
     fs.rmSync(lib, { recursive: true, force: true });
   }
 }
