@@ -14,7 +14,8 @@
 //   row nodes at the end   row nodes (and all nodes) of the list body after scrolling
 //                          through the whole list, against the number of sessions
 //   key to rows            from the last key of a search (and from clearing it) until
-//                          the list shows its answer, against the answer's own time
+//                          the list shows its answer; after the box's typing pause,
+//                          against the answer's own time (clearing: its first page's)
 //   health during topics   the longest health check while the topics of 13 weeks are
 //                          computed, against the topics answer's time
 //   memory                 the host's heap and the page's script heap at the end
@@ -215,8 +216,16 @@ async function one(n: number): Promise<void> {
       cleared.push(await keyToRows(page, ""));
       await frames(page);
     }
-    console.log(`key to rows, search   ${median(typed).toFixed(0).padStart(7)} ms   its answer (GET+parse) ${answer.toFixed(0)} ms   ${(median(typed) / answer).toFixed(2)}×`);
-    console.log(`key to rows, clearing ${median(cleared).toFixed(0).padStart(7)} ms   its answer (GET+parse) ${all.toFixed(0)} ms   ${(median(cleared) / all).toFixed(2)}×`);
+    // The toolbar box waits 160 ms after the last key before it asks: the ratios are of the time after that pause.
+    const PAUSE = 160;
+    const head = (await directGet(host, "/api/sessions?limit=120")).value;
+    const [ty, cl] = [median(typed), median(cleared)];
+    console.log(
+      `key to rows, search   ${ty.toFixed(0).padStart(7)} ms   ${(ty - PAUSE).toFixed(0)} ms after the pause   its answer (GET+parse) ${answer.toFixed(0)} ms   ${((ty - PAUSE) / answer).toFixed(2)}×`,
+    );
+    console.log(
+      `key to rows, clearing ${cl.toFixed(0).padStart(7)} ms   ${(cl - PAUSE).toFixed(0)} ms after the pause   its first page's answer (GET+parse) ${head.toFixed(0)} ms   ${((cl - PAUSE) / head).toFixed(2)}×   (the whole list's ${all.toFixed(0)} ms)`,
+    );
 
     // Health checks while the topics of 13 weeks are computed.
     {
