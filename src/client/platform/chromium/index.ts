@@ -356,16 +356,22 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     });
     context = ctx;
     browser = ctx.browser();
-    try {
-      answers = await startAnswerServer(APP_ORIGIN);
-      // The page reaches the host's loopback server only through the interception below.
-      await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
-    } catch {
-      /* without it every answer travels through the binding */
-    }
-    await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }).catch(() => undefined);
-    await ctx.exposeBinding(TRANSPORT_BINDING, (source, msg) => onBinding(source as never, msg));
-    await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge(), onScreen: !headless }) });
+    // The permissions and the page scripts are set up side by side, the interception after them.
+    const grants = async () => {
+      try {
+        answers = await startAnswerServer(APP_ORIGIN);
+        // The page reaches the host's loopback server only through the interception below.
+        await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+      } catch {
+        /* without it every answer travels through the binding */
+      }
+      await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN }).catch(() => undefined);
+    };
+    const scripts = async () => {
+      await ctx.exposeBinding(TRANSPORT_BINDING, (source, msg) => onBinding(source as never, msg));
+      await ctx.addInitScript({ content: initScript({ origin: APP_ORIGIN, events: eventsName, bridge: readBridge(), onScreen: !headless }) });
+    };
+    await Promise.all([grants(), scripts()]);
     await ctx.route("**/*", onRoute);
     ctx.on("page", (p) => void onNewPage(p));
     ctx.on("close", () => onBrowserGone());
