@@ -24,7 +24,7 @@ import { Team } from "./routes-team";
 import { teamMode } from "../store/team";
 import { ApiError } from "./http";
 import { createPool, offload } from "./pool";
-import { warmList } from "../store/list";
+import { warmList, warmSim } from "../store/list";
 
 export interface ServiceOptions {
   library: string;
@@ -101,6 +101,7 @@ export function openService(opts: ServiceOptions): Service {
   // now by the pool's workers, a slice at a time, so that requests still go first.
   // The rail's counts go first.
   readingAhead = warmFirstScreen(db, () => closed)
+    .then(() => warmSim(db, { stop: () => closed }))
     .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
     .catch(() => 0)
     .finally(() => {

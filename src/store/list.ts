@@ -510,6 +510,36 @@ function simFew(db: DB, list: Fragment[]): SimState {
   return { gen: -1, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map() };
 }
 
+/**
+ * Builds the same-question groups a slice of keys at a time, yielding between slices,
+ * so that requests still go first; kept when no session changed meanwhile (else the
+ * first answer builds them as usual). Resolves with the number of groups kept.
+ */
+export async function warmSim(db: DB, opts: { slice?: number; stop?: () => boolean } = {}): Promise<number> {
+  const slice = opts.slice ?? 200;
+  const gen = syncSessionCaches(db).gen;
+  if (simCache.get(db)) return 0;
+  // (from here on the writes are noted for the groups being built)
+  const changes = sessionChanges(db, SIM_CHANGES);
+  changes.ids.clear();
+  changes.all = false;
+  const keys = stmt(db, "SELECT ask_key FROM sessions WHERE (trashed_at IS NULL) = 1 AND ask_key IS NOT NULL GROUP BY ask_key HAVING COUNT(*) > 1")
+    .pluck()
+    .all() as string[];
+  const groups = new Map<string, SimMember[]>();
+  for (let i = 0; i < keys.length; i += slice) {
+    await new Promise((r) => setImmediate(r));
+    if (opts.stop?.() || !db.open || db.inTransaction) return 0;
+    if (syncSessionCaches(db).gen !== gen || simCache.get(db)) return 0;
+    for (const [k, g] of simRows(db, SIM_KEYS, JSON.stringify(keys.slice(i, i + slice)))) groups.set(k, g);
+  }
+  if (syncSessionCaches(db).gen !== gen || simCache.get(db) || changes.all || changes.ids.size) return 0;
+  const keyOf = new Map<number, string>();
+  for (const [key, g] of groups) for (const m of g) keyOf.set(m.rowid, key);
+  simCache.set(db, { gen, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map() });
+  return groups.size;
+}
+
 /** Reads the live sessions of the keys of listed trashed sessions that have no group. */
 function simLone(db: DB, st: SimState, list: Fragment[]): void {
   const keys = new Set<string>();

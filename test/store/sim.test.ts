@@ -3,7 +3,7 @@
 // changed and must answer exactly what a freshly opened library answers.
 import { afterEach, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { listJson, listSessions, type ListFilter } from "../../src/store/list";
+import { listJson, listSessions, warmSim, type ListFilter } from "../../src/store/list";
 import { openLibrary } from "../../src/store/library";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, refreshText, updateMeta } from "../../src/store/sessions";
@@ -82,6 +82,35 @@ function reask(db: DB, id: string, ask: string): void {
 
 const askOf = (db: DB, id: string) =>
   db.prepare("SELECT t.ask FROM session_text t JOIN sessions s ON s.rowid = t.rowid WHERE s.id = ?").pluck().get(id) as string;
+
+describe("groups built ahead, a slice of questions at a time", () => {
+  function generated(seed: number) {
+    const { db, dir } = tempLibrary(NOW);
+    const gen = sampleSessions(1200, seed, NOW);
+    const at = new Date(NOW).toISOString();
+    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 9 = 0").run(iso(1));
+    return { db, dir };
+  }
+  const filters: ListFilter[] = [{}, { trash: true }, { sort: "asc" }, { q: "数据" }];
+
+  it("are kept and answer what a whole build answers, also after later writes", async () => {
+    const { db, dir } = generated(17);
+    expect(await warmSim(db, { slice: 7 })).toBeGreaterThan(20);
+    expect(answers(db, filters)).toEqual(freshAnswers(dir, filters));
+    const [a, b] = db.prepare("SELECT id FROM sessions WHERE trashed_at IS NULL AND ask_key IS NOT NULL ORDER BY rowid LIMIT 2").pluck().all() as string[];
+    reask(db, a, askOf(db, b));
+    expect(answers(db, filters)).toEqual(freshAnswers(dir, filters));
+  });
+
+  it("are dropped when the library changes while they are built", async () => {
+    const { db, dir } = generated(19);
+    const building = warmSim(db, { slice: 5 });
+    add(db, { id: "late", ask: askOf(db, db.prepare("SELECT id FROM sessions WHERE trashed_at IS NULL AND ask_key IS NOT NULL LIMIT 1").pluck().get() as string), at: iso(0) });
+    expect(await building).toBe(0);
+    expect(answers(db, filters)).toEqual(freshAnswers(dir, filters));
+  });
+});
 
 describe("a short list answered before any whole one", () => {
   it("reads only its own questions and gives each entry the note the whole list gives it", () => {
