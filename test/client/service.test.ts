@@ -22,7 +22,7 @@ import {
   waitBusyCollector,
 } from "../../src/client/service";
 import { endSandbox, lines, logged, sandbox, type Sandbox } from "./support/host";
-import { serviceEntry } from "../service/support";
+import { removeTemps, serviceEntry } from "../service/support";
 import { serviceFailureText, SERVICE_FAILURE_FILE } from "../../src/client/service";
 import { removeTempDirs, sleep, tempDir, until } from "./support/tmp";
 
@@ -40,7 +40,10 @@ afterEach(async () => {
   await flushLogs();
   for (const b of boxes.splice(0)) await endSandbox(b);
 });
-afterAll(removeTempDirs);
+afterAll(() => {
+  removeTempDirs();
+  removeTemps();
+});
 
 /**
  * A stand-in service entry: exits with FAKE_CODE while the counter file holds

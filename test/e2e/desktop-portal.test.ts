@@ -4,6 +4,7 @@
 // the search panel, and a second start with --search does the same.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -124,10 +125,18 @@ describe("the desktop portal", () => {
         }
       });
     expect(browserPid).toBeTruthy();
+    // A browser that is killed leaves its single-instance folder in the temporary folder: removed here.
+    let singleton = "";
+    try {
+      singleton = path.dirname(fs.readlinkSync(path.join(host.ctx.shell.app.getProfileFolder(), "SingletonSocket")));
+    } catch {
+      singleton = "";
+    }
     process.kill(Number(browserPid), "SIGKILL");
     await host.waitForLog(/\[child-gone\] Browser\/crashed exitCode=-1/);
     await host.waitForLog(/\[quit\] 浏览器进程没了，界面退出/);
     const ended = await Promise.race([(host.ctx.shell as unknown as { ended: Promise<number> }).ended, sleep(20_000).then(() => "still running")]);
     expect(ended).toBe(0);
+    if (singleton.startsWith(os.tmpdir() + path.sep)) fs.rmSync(singleton, { recursive: true, force: true });
   }, 60_000);
 });
