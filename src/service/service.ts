@@ -69,13 +69,17 @@ export function openService(opts: ServiceOptions): Service {
     {
       method: "GET",
       path: "/api/health",
-      handler: (req) => ({
-        library: opts.library,
+      handler: (req) => {
+        // (the read-ahead starts once a first health check is answered)
+        if (!aheadStarted) setTimeout(startReadAhead, 0);
+        return {
+          library: opts.library,
         pid: process.pid,
         startedAt,
-        version: VERSION,
-        team: team.record(req.headers),
-      }),
+          version: VERSION,
+          team: team.record(req.headers),
+        };
+      },
     },
     ...libraryRoutes({ db, library: opts.library, runtime, readingAhead: () => readingAhead }),
     ...tagRoutes(db),
@@ -98,15 +102,25 @@ export function openService(opts: ServiceOptions): Service {
   // Long analysis reads run in worker threads, so that they hold no other request.
   const pool = createPool(opts.library);
   // The first whole list after a start is written from memory: its entries are read
-  // now by the pool's workers, a slice at a time, so that requests still go first.
-  // The rail's counts go first.
-  readingAhead = warmFirstScreen(db, () => closed)
-    .then(() => warmSim(db, { stop: () => closed }))
-    .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
-    .catch(() => 0)
-    .finally(() => {
-      readingAhead = null;
-    });
+  // ahead by the pool's workers, a slice at a time, so that requests still go first.
+  // The rail's counts and the same-question groups go first. It all starts once the
+  // first health check is answered (the host's readiness check then waits behind none
+  // of it), or half a second after the start.
+  let aheadStarted = false;
+  const startReadAhead = () => {
+    if (aheadStarted || closed) return;
+    aheadStarted = true;
+    clearTimeout(aheadTimer);
+    readingAhead = warmFirstScreen(db, () => closed)
+      .then(() => warmSim(db, { stop: () => closed }))
+      .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
+      .catch(() => 0)
+      .finally(() => {
+        readingAhead = null;
+      });
+  };
+  const aheadTimer = setTimeout(startReadAhead, 500);
+  aheadTimer.unref?.();
   return {
     routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
@@ -115,6 +129,7 @@ export function openService(opts: ServiceOptions): Service {
     start: () => team.start(),
     close() {
       closed = true;
+      clearTimeout(aheadTimer);
       team.close();
       pool.close();
       db.close();
