@@ -65,6 +65,9 @@ export function openService(opts: ServiceOptions): Service {
   });
   let closed = false;
   let readingAhead: Promise<unknown> | null = null;
+  // Long analysis reads run in worker threads, so that they hold no other request; free
+  // workers also work out part of a long search answer.
+  const pool = createPool(opts.library);
   const routes: Route[] = [
     {
       method: "GET",
@@ -77,7 +80,13 @@ export function openService(opts: ServiceOptions): Service {
         team: team.record(req.headers),
       }),
     },
-    ...libraryRoutes({ db, library: opts.library, runtime, readingAhead: () => readingAhead }),
+    ...libraryRoutes({
+      db,
+      library: opts.library,
+      runtime,
+      readingAhead: () => readingAhead,
+      hits: { idle: () => pool.idle(), read: (ids, q) => pool.readHits(ids, q) },
+    }),
     ...tagRoutes(db),
     ...queryRoutes(db),
     ...sessionRoutes(db),
@@ -95,8 +104,6 @@ export function openService(opts: ServiceOptions): Service {
     ...team.routes(),
   ];
   const state: TestState = { faults: new Map(), holds: new Map() };
-  // Long analysis reads run in worker threads, so that they hold no other request.
-  const pool = createPool(opts.library);
   // The first whole list after a start is written from memory: its entries are read
   // now by the pool's workers, a slice at a time, so that requests still go first.
   // The rail's counts go first.

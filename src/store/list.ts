@@ -571,25 +571,46 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
 /** A key that a JS object orders before all others, by number (as JSON.stringify writes it). */
 const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
 
+/** Bytes of another buffer, start to end, copied into the answer as they are. */
+interface Range {
+  src: Buffer;
+  start: number;
+  end: number;
+}
+
+/** A place in the answer whose byte offset `bytes()` notes in `marks`. */
+const MARK = { mark: true } as const;
+
+type Part = Buffer | string | SnippetBytes | Range | typeof MARK;
+
 /**
  * JSON text gathered as pieces (kept UTF-8 fragments and new text) and written into one
  * buffer at the end: the answer is encoded once, and kept fragments not at all.
  */
 class JsonWriter {
-  private parts: (Buffer | string | SnippetBytes)[] = [];
+  private parts: Part[] = [];
   private bound = 0;
+  /** after `bytes()`: the byte offset of every `mark()`, in order */
+  marks: number[] = [];
 
-  add(part: Buffer | string | SnippetBytes): this {
+  add(part: Buffer | string | SnippetBytes | Range): this {
     this.parts.push(part);
     if (typeof part === "string") this.bound += part.length * 3;
     else if (Buffer.isBuffer(part)) this.bound += part.length;
+    else if ("src" in part) this.bound += part.end - part.start;
     // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
     else this.bound += (part.piece.end - part.piece.start) * 6 + 16;
     return this;
   }
 
-  bytes(): Buffer {
-    const out = Buffer.allocUnsafe(this.bound);
+  mark(): this {
+    this.parts.push(MARK);
+    return this;
+  }
+
+  /** The bytes; `own` puts them in a memory block of their own (which may be moved to another thread). */
+  bytes(own = false): Buffer {
+    const out = own ? Buffer.allocUnsafeSlow(this.bound) : Buffer.allocUnsafe(this.bound);
     let at = 0;
     for (const p of this.parts) {
       if (typeof p === "string") {
@@ -612,7 +633,9 @@ class JsonWriter {
         // (set: far cheaper than copy for the many small fragments)
         out.set(p, at);
         at += p.length;
-      } else at = writeSnippet(out, at, p);
+      } else if ("mark" in p) this.marks.push(at);
+      else if ("src" in p) at += p.src.copy(out, at, p.start, p.end);
+      else at = writeSnippet(out, at, p);
     }
     return out.subarray(0, at);
   }
@@ -948,47 +971,178 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
     return w.add("}").bytes();
   }
   const re = termPattern(plan.terms);
+  const body = g.body;
+  const win = re ? windowOf(Math.max(...markTerms(plan.terms).map((t) => t.length))) : 0;
+  const hit = re && body
+    ? (w: JsonWriter, x: Fragment) => {
+        const b = body.get(x.rowid);
+        writeHit(w, x, bodySnippet(b, win), re);
+        return !!b?.a;
+      }
+    : null;
+  return writeSearch(db, plan, list, g.partialAll ?? 0, re !== null, hit);
+}
+
+/** What an entry's hit fields are written from. */
+type HitRow = Pick<Fragment, "title" | "note" | "preview">;
+
+/** The body's snippet of a hit, as a JSON string or as bytes still to be cut; null without one. */
+function bodySnippet(b: BodyHit | undefined, win: number): string | SnippetBytes | null {
+  if (!b || b.p <= 0 || b.piece === null) return null;
+  // The piece holds one character more than the window when the body goes on.
+  const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
+  const cutStart = b.p - 1 > SNIP_BEFORE;
+  if (typeof b.piece !== "string") return { piece: b.piece, full, cutStart };
+  const more = b.piece.length > full;
+  return JSON.stringify(snippetOf(more ? b.piece.slice(0, full) : b.piece, cutStart, more));
+}
+
+/** Writes the hit fields of one listed entry and its closing brace: where the hit is and the snippet around it. */
+function writeHit(w: JsonWriter, x: HitRow, bodySnip: string | SnippetBytes | Range | null, re: RegExp): void {
+  if (re.test(x.title)) {
+    w.add(`,"hitField":"title","snippet":`)
+      .add(bodySnip ?? JSON.stringify(x.preview))
+      .add("}");
+  } else if (x.note && re.test(x.note)) {
+    const snip = snippetAt(x.note, re);
+    w.add(snip === null ? `,"hitField":"note"}` : `,"hitField":"note","snippet":${JSON.stringify(snip)}}`);
+  } else if (bodySnip !== null) {
+    w.add(`,"hitField":"body","snippet":`).add(bodySnip).add("}");
+  } else w.add("}");
+}
+
+/**
+ * Writes a search answer from its listed entries. `hit` writes an entry's hit fields and
+ * closing brace and answers whether its first question holds every term; without it the
+ * entries carry none. `withAsked`: the search has terms, so the answer says who asked.
+ */
+function writeSearch(
+  db: DB,
+  plan: SearchPlan,
+  list: Fragment[],
+  partialAll: number,
+  withAsked: boolean,
+  hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
+): Buffer {
+  const w = new JsonWriter().add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
-  const win = re ? windowOf(Math.max(...markTerms(plan.terms).map((t) => t.length))) : 0;
   for (let i = 0; i < list.length; i++) {
     const x = list[i];
     if (i) w.add(",");
     w.add(x.head);
     if (x.partial) partialHit++;
-    if (!re || !g.body) {
-      w.add("}");
-      continue;
-    }
-    const b = g.body.get(x.rowid);
-    // The body's snippet, as a JSON string or as bytes still to be cut.
-    let bodySnip: string | SnippetBytes | null = null;
-    if (b && b.p > 0 && b.piece !== null) {
-      // The piece holds one character more than the window when the body goes on.
-      const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
-      const cutStart = b.p - 1 > SNIP_BEFORE;
-      if (typeof b.piece === "string") {
-        const more = b.piece.length > full;
-        bodySnip = JSON.stringify(snippetOf(more ? b.piece.slice(0, full) : b.piece, cutStart, more));
-      } else bodySnip = { piece: b.piece, full, cutStart };
-    }
-    if (re.test(x.title)) {
-      w.add(`,"hitField":"title","snippet":`)
-        .add(bodySnip ?? JSON.stringify(x.preview))
-        .add("}");
-    } else if (x.note && re.test(x.note)) {
-      const snip = snippetAt(x.note, re);
-      w.add(snip === null ? `,"hitField":"note"}` : `,"hitField":"note","snippet":${JSON.stringify(snip)}}`);
-    } else if (bodySnip !== null) {
-      w.add(`,"hitField":"body","snippet":`).add(bodySnip).add("}");
-    } else w.add("}");
-    if (b?.a) asked.push(x.id);
+    if (!hit) w.add("}");
+    else if (hit(w, x, i)) asked.push(x.id);
   }
-  const unsearched = Math.max(0, (g.partialAll ?? 0) - partialHit);
+  const unsearched = Math.max(0, partialAll - partialHit);
   w.add(`],"total":${list.length},"terms":${JSON.stringify(plan.terms)},"unsearched":${unsearched},"sim":`);
   writeSim(w, db, list);
-  if (re) w.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`);
+  if (withAsked) w.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`);
   return w.add("}").bytes();
+}
+
+/**
+ * The body hits of some listed sessions of a search, written as bytes: session i's
+ * snippet as a JSON string is `buf` from `offs[i]` to `offs[i + 1]` (nothing when its body
+ * holds no hit); `asked[i]` is 1 when its first question holds every term.
+ */
+export interface BodySnippets {
+  buf: Uint8Array;
+  offs: Uint32Array;
+  asked: Uint8Array;
+}
+
+/** Reads the body hits of these sessions for a search with terms and writes their snippets. */
+function snippetsOf(db: DB, rowids: number[], plan: SearchPlan): BodySnippets {
+  const terms = markTerms(plan.terms);
+  const win = windowOf(Math.max(...terms.map((t) => t.length)));
+  const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, termPattern(plan.terms)!);
+  const w = new JsonWriter().mark();
+  const asked = new Uint8Array(rowids.length);
+  for (let i = 0; i < rowids.length; i++) {
+    const b = body.get(rowids[i]);
+    if (b?.a) asked[i] = 1;
+    const snip = bodySnippet(b, win);
+    if (snip !== null) w.add(snip);
+    w.mark();
+  }
+  return { buf: w.bytes(true), offs: Uint32Array.from(w.marks), asked };
+}
+
+/** The body snippets of these sessions for the search `q`, read over this connection (a worker's). */
+export function bodySnippets(db: DB, rowids: number[], q: string): BodySnippets {
+  const plan = planSearch(q);
+  if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
+  return snippetsOf(db, rowids, plan);
+}
+
+/** Work out body hits on other threads. */
+export interface HitHelpers {
+  /** how many helpers are free now */
+  idle(): number;
+  read(rowids: number[], q: string): Promise<BodySnippets>;
+}
+
+/** Fewest entries whose hit fields are worked out on another thread. */
+const LANE_MIN = 250;
+
+/**
+ * The list answer, as listJson writes it; a search with many entries has the body hits
+ * of some of them worked out by free helpers meanwhile (their body texts are read and cut
+ * on other threads, over their own connections). When the library changed before all came
+ * back, or a helper failed, the answer is written here alone.
+ */
+export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: HitHelpers): Promise<Buffer> {
+  const plan = f.q ? planSearch(f.q) : null;
+  const free = helpers.idle();
+  if (!plan || !f.q || free < 1 || db.inTransaction || !markTerms(plan.terms).length) return listJson(db, f, nowMs);
+  const gen = syncSessionCaches(db).gen;
+  const list = fragments(db, searchIds(db, f, plan));
+  const lanes = Math.min(free + 1, Math.floor(list.length / LANE_MIN));
+  if (lanes < 2) {
+    const partialAll = partialCount(db, f);
+    const own = snippetsOf(db, list.map((x) => x.rowid), plan);
+    return writeSnippets(db, plan, list, partialAll, [own], list.length);
+  }
+  // contiguous lanes, this thread's first; helpers take the rest
+  const size = Math.ceil(list.length / lanes);
+  const q = f.q;
+  const away = Array.from({ length: lanes - 1 }, (_, k) =>
+    helpers.read(
+      list.slice((k + 1) * size, (k + 2) * size).map((x) => x.rowid),
+      q,
+    ),
+  );
+  // (a failure is taken up below, after this thread's own part)
+  away.forEach((p) => p.catch(() => undefined));
+  const own = snippetsOf(db, list.slice(0, size).map((x) => x.rowid), plan);
+  const partialAll = partialCount(db, f);
+  let parts: BodySnippets[];
+  try {
+    parts = [own, ...(await Promise.all(away))];
+  } catch {
+    return listJson(db, f, nowMs);
+  }
+  if (!db.open) throw new Error("the library was closed");
+  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return listJson(db, f, nowMs);
+  return writeSnippets(db, plan, list, partialAll, parts, size);
+}
+
+/** Writes a search answer whose body snippets were written ahead, `size` entries to a part. */
+function writeSnippets(db: DB, plan: SearchPlan, list: Fragment[], partialAll: number, parts: BodySnippets[], size: number): Buffer {
+  const re = termPattern(plan.terms)!;
+  const srcs = parts.map((p) => Buffer.from(p.buf.buffer, p.buf.byteOffset, p.buf.byteLength));
+  const hit = (w: JsonWriter, x: Fragment, i: number) => {
+    const k = Math.floor(i / size);
+    const j = i - k * size;
+    const p = parts[k];
+    const start = p.offs[j];
+    const end = p.offs[j + 1];
+    writeHit(w, x, end > start ? { src: srcs[k], start, end } : null, re);
+    return p.asked[j] === 1;
+  };
+  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null);
 }
 
 /** The list answer for a set of filters. */

@@ -14,9 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add } from "../store/fixture";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
 import { openLibrary } from "../../src/store/library";
-import { listJson, type ListFilter } from "../../src/store/list";
+import Database from "better-sqlite3";
+import { bodySnippets, listJson, listJsonShared, type HitHelpers, type ListFilter } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
-import { addSession } from "../../src/store/sessions";
+import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
 
 const BASE = 23000; // up to 23009
@@ -146,7 +147,7 @@ let dir: string;
 beforeAll(() => {
   dir = tempDir();
   db = openLibrary(path.join(dir, "library"), { sample: false, nowMs: NOW });
-  const list = sampleSessions(600, 21, NOW);
+  const list = sampleSessions(1500, 21, NOW);
   db.transaction(() => list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, NOW_ISO)))();
   craft(db);
 });
@@ -174,6 +175,41 @@ describe("search answers keep their bytes", () => {
     expect(Object.values(record).some((r) => r.items > 0 && r.items < 10)).toBe(true);
     expect(Object.values(record).some((r) => r.items === 0)).toBe(true);
     for (const [label] of SEARCHES) expect(now[label], label).toEqual(record[label]);
+  });
+
+  it("shared with helper threads, and written here alone when a helper fails or the library changes meanwhile", async () => {
+    const record = JSON.parse(fs.readFileSync(RECORD, "utf8")) as Record;
+    // helpers over a connection of their own, as the service's workers have
+    const other = new Database(path.join(dir, "library", "library.db"), { readonly: true });
+    let asked = 0;
+    const helpers = (fail = false, meanwhile?: () => void): HitHelpers => ({
+      idle: () => 3,
+      read: async (rowids, q) => {
+        asked++;
+        await new Promise((r) => setImmediate(r));
+        meanwhile?.();
+        if (fail) throw new Error("the helper died");
+        return bodySnippets(other, rowids, q);
+      },
+    });
+    try {
+      for (const [label, f] of SEARCHES) {
+        expect(digest(await listJsonShared(db, f, NOW, helpers())), label).toEqual({ sha256: record[label].sha256, bytes: record[label].bytes });
+      }
+      expect(asked).toBeGreaterThan(3);
+      expect(digest(await listJsonShared(db, { q: "the" }, NOW, helpers(true)))).toEqual({ sha256: record.the.sha256, bytes: record.the.bytes });
+      // a title written while the helpers read: the answer shows it
+      const before = JSON.parse(listJson(db, { q: "the" }, NOW).toString("utf8")) as { items: { id: string; title: string }[] };
+      const { id, title } = before.items[before.items.length - 1];
+      const changed = await listJsonShared(db, { q: "the" }, NOW, helpers(false, () => updateMeta(db, id, { title: "the new title" }, NOW_ISO)));
+      expect(changed.equals(listJson(db, { q: "the" }, NOW))).toBe(true);
+      expect(changed.toString("utf8")).toContain("the new title");
+      // and back as it was, for the service below
+      updateMeta(db, id, { title }, NOW_ISO);
+      expect(digest(await listJsonShared(db, { q: "the" }, NOW, helpers()))).toEqual({ sha256: record.the.sha256, bytes: record.the.bytes });
+    } finally {
+      other.close();
+    }
   });
 
   it("from the real service, for every search of the table", async () => {
