@@ -578,66 +578,82 @@ interface Range {
   end: number;
 }
 
-/** A place in the answer whose byte offset `bytes()` notes in `marks`. */
-const MARK = { mark: true } as const;
-
-type Part = Buffer | string | SnippetBytes | Range | typeof MARK;
-
 /**
- * JSON text gathered as pieces (kept UTF-8 fragments and new text) and written into one
- * buffer at the end: the answer is encoded once, and kept fragments not at all.
+ * JSON text written as UTF-8 straight into one growing buffer, from kept fragments (copied
+ * as they are), new text and snippets still to be cut: the answer is encoded once, and
+ * kept fragments not at all.
  */
 class JsonWriter {
-  private parts: Part[] = [];
-  private bound = 0;
-  /** after `bytes()`: the byte offset of every `mark()`, in order */
+  private out: Buffer;
+  private at = 0;
+  /** the byte offset of every `mark()`, in order */
   marks: number[] = [];
 
-  add(part: Buffer | string | SnippetBytes | Range): this {
-    this.parts.push(part);
-    if (typeof part === "string") this.bound += part.length * 3;
-    else if (Buffer.isBuffer(part)) this.bound += part.length;
-    else if ("src" in part) this.bound += part.end - part.start;
-    // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
-    else this.bound += (part.piece.end - part.piece.start) * 6 + 16;
+  /** `size`: the bytes expected; `own`: in a memory block of its own (which may be moved to another thread) */
+  constructor(
+    size = 16 * 1024,
+    private own = false,
+  ) {
+    this.out = this.alloc(Math.max(1024, size));
+  }
+
+  private alloc(n: number): Buffer {
+    return this.own ? Buffer.allocUnsafeSlow(n) : Buffer.allocUnsafe(n);
+  }
+
+  /** Room for n more bytes. */
+  private room(n: number): Buffer {
+    if (this.at + n > this.out.length) {
+      const next = this.alloc(Math.max(this.out.length * 2, this.at + n));
+      this.out.copy(next, 0, 0, this.at);
+      this.out = next;
+    }
+    return this.out;
+  }
+
+  add(p: Buffer | string | SnippetBytes | Range): this {
+    if (typeof p === "string") {
+      const out = this.room(p.length * 3);
+      // Short ASCII text (commas, braces, field names) is copied by hand: a call to
+      // write costs more than the few characters themselves.
+      if (p.length <= 64) {
+        let k = 0;
+        for (; k < p.length; k++) {
+          const c = p.charCodeAt(k);
+          if (c >= 0x80) break;
+          out[this.at + k] = c;
+        }
+        if (k === p.length) {
+          this.at += k;
+          return this;
+        }
+      }
+      this.at += out.write(p, this.at, "utf8");
+    } else if (Buffer.isBuffer(p)) {
+      // (set: far cheaper than copy for the many small fragments)
+      this.room(p.length).set(p, this.at);
+      this.at += p.length;
+    } else if ("src" in p) {
+      const out = this.room(p.end - p.start);
+      const src = p.src;
+      // (a short range by hand: a call to copy costs more than its bytes)
+      if (p.end - p.start <= 512) for (let i = p.start, at = this.at; i < p.end; ) out[at++] = src[i++];
+      else src.copy(out, this.at, p.start, p.end);
+      this.at += p.end - p.start;
+    } else {
+      // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
+      this.at = writeSnippet(this.room((p.piece.end - p.piece.start) * 6 + 16), this.at, p);
+    }
     return this;
   }
 
   mark(): this {
-    this.parts.push(MARK);
+    this.marks.push(this.at);
     return this;
   }
 
-  /** The bytes; `own` puts them in a memory block of their own (which may be moved to another thread). */
-  bytes(own = false): Buffer {
-    const out = own ? Buffer.allocUnsafeSlow(this.bound) : Buffer.allocUnsafe(this.bound);
-    let at = 0;
-    for (const p of this.parts) {
-      if (typeof p === "string") {
-        // Short ASCII text (commas, braces, field names) is copied by hand: a call to
-        // write costs more than the few characters themselves.
-        if (p.length <= 64) {
-          let k = 0;
-          for (; k < p.length; k++) {
-            const c = p.charCodeAt(k);
-            if (c >= 0x80) break;
-            out[at + k] = c;
-          }
-          if (k === p.length) {
-            at += k;
-            continue;
-          }
-        }
-        at += out.write(p, at, "utf8");
-      } else if (Buffer.isBuffer(p)) {
-        // (set: far cheaper than copy for the many small fragments)
-        out.set(p, at);
-        at += p.length;
-      } else if ("mark" in p) this.marks.push(at);
-      else if ("src" in p) at += p.src.copy(out, at, p.start, p.end);
-      else at = writeSnippet(out, at, p);
-    }
-    return out.subarray(0, at);
+  bytes(): Buffer {
+    return this.out.subarray(0, this.at);
   }
 }
 
@@ -956,6 +972,13 @@ function countNow(db: DB, f: ListFilter): number {
     .get(...w.params) as number;
 }
 
+/** About the bytes of an answer listing these entries: their fragments and a little more. */
+function answerSize(list: Fragment[]): number {
+  let n = 4096;
+  for (const x of list) n += x.head.length + 64;
+  return n;
+}
+
 /**
  * The list answer for a set of filters, as UTF-8 JSON. Without a search, `limit` keeps
  * the first entries only; the total and facets stay those of the whole list.
@@ -963,7 +986,7 @@ function countNow(db: DB, f: ListFilter): number {
 export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): Buffer {
   const g = gather(db, f, nowMs, limit);
   const { plan, list } = g;
-  const w = new JsonWriter().add(`{"items":[`);
+  const w = new JsonWriter(answerSize(list)).add(`{"items":[`);
   if (!plan) {
     list.forEach((x, i) => (i ? w.add(",") : w).add(x.head).add("}"));
     w.add(`],"total":${g.total ?? list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
@@ -1024,7 +1047,7 @@ function writeSearch(
   withAsked: boolean,
   hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
 ): Buffer {
-  const w = new JsonWriter().add(`{"items":[`);
+  const w = new JsonWriter(answerSize(list) + (hit ? list.length * 256 : 0)).add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
   for (let i = 0; i < list.length; i++) {
@@ -1058,7 +1081,7 @@ function snippetsOf(db: DB, rowids: number[], plan: SearchPlan): BodySnippets {
   const terms = markTerms(plan.terms);
   const win = windowOf(Math.max(...terms.map((t) => t.length)));
   const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, termPattern(plan.terms)!);
-  const w = new JsonWriter().mark();
+  const w = new JsonWriter(rowids.length * 256, true).mark();
   const asked = new Uint8Array(rowids.length);
   for (let i = 0; i < rowids.length; i++) {
     const b = body.get(rowids[i]);
@@ -1067,7 +1090,7 @@ function snippetsOf(db: DB, rowids: number[], plan: SearchPlan): BodySnippets {
     if (snip !== null) w.add(snip);
     w.mark();
   }
-  return { buf: w.bytes(true), offs: Uint32Array.from(w.marks), asked };
+  return { buf: w.bytes(), offs: Uint32Array.from(w.marks), asked };
 }
 
 /** The body snippets of these sessions for the search `q`, read over this connection (a worker's). */
