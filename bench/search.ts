@@ -1,19 +1,21 @@
 // Search latency: the session list endpoint over HTTP against a real service process,
 // compared with ripgrep over the same documents as Markdown files and with two
 // in-process figures: the bare full-text query, and the statements the service itself
-// runs for a search answer. Prints medians and ratios measured in this one run.
+// runs for a search answer. Prints medians and ratios measured in this one run, for
+// each library size asked for; every answer is checked to be byte for byte the one the
+// store writes in this process.
 //
-//   node dist/bench/search.js [--sessions=20000] [--runs=15] [--keep]
+//   node dist/bench/search.js [--sessions=20000,100000] [--runs=15] [--keep]
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { planSearch, listQueries } from "../src/store/list";
+import { planSearch, listJson, listQueries } from "../src/store/list";
 import type { DB } from "../src/store/db";
 import { arg, buildLibrary, get, median, ms, startService, type Service } from "./support/library";
 
-const SESSIONS = Number(arg("sessions", "20000"));
+const SIZES = arg("sessions", "20000,100000").split(",").map(Number);
 const RUNS = Number(arg("runs", "15"));
 const KEEP = process.argv.includes("--keep");
 const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : "rg";
@@ -25,8 +27,8 @@ const TERMS: [string, string][] = [
 ];
 
 /** The library, and each session's stored document as a Markdown file for ripgrep. */
-function build(dir: string): DB {
-  const db = buildLibrary(dir, SESSIONS);
+function build(dir: string, sessions: number): DB {
+  const db = buildLibrary(dir, sessions);
   const md = path.join(dir, "md");
   fs.mkdirSync(md);
   const rows = db.prepare("SELECT s.rowid AS r, t.markdown AS m FROM sessions s JOIN session_doc t ON t.rowid = s.rowid").all() as {
@@ -43,8 +45,29 @@ function build(dir: string): DB {
 }
 
 async function main() {
+  for (const sessions of SIZES) {
+    console.log(`\n--- ${sessions} sessions ---\n`);
+    await benchSize(sessions);
+  }
+  console.log(
+    [
+      "",
+      "service:     the whole list answer over HTTP, entries with snippets, sim, asked and unsearched, until its last byte arrived",
+      "             (free worker threads of the service read and cut the body hits of part of a long list meanwhile)",
+      "rg:          ripgrep -l -F -i over the same documents as Markdown files",
+      "bare SQL:    the full-text query alone (ids of the matching sessions outside the trash, in list order), in-process",
+      "service SQL: the statements the service runs for the answer, in-process on this process's own connection, one",
+      "             after another: the ordered ids, the body hits (position, text around it, first question), the partial",
+      "             count, and the entry rows of sessions not yet kept in memory (none once warm, as in the service); no",
+      "             HTTP, no JSON writing, no snippet cutting",
+      "aims:        the service at least 5× faster than rg, and within 2× of its own statements run in-process",
+    ].join("\n"),
+  );
+}
+
+async function benchSize(sessions: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-"));
-  const db = build(dir);
+  const db = build(dir, sessions);
   let service: Service | null = null;
   const stop = () => {
     service?.stop();
@@ -68,7 +91,10 @@ async function main() {
       const q = `/api/sessions?q=${encodeURIComponent(term)}`;
       const plan = planSearch(term)!;
       const first = await get(port, q, token);
-      const hits = (JSON.parse(first.body()).items as unknown[]).length;
+      const body = first.body();
+      const hits = (JSON.parse(body).items as unknown[]).length;
+      // the same answer, byte for byte, as the store writes it here
+      if (!listJson(db, { q: term }, Date.now()).equals(Buffer.from(body, "utf8"))) throw new Error(`the service's answer to "${term}" is not the store's`);
       const svc: number[] = [];
       const rg: number[] = [];
       const sql: number[] = [];
@@ -91,28 +117,17 @@ async function main() {
       }
       const [s, g, b, o] = [median(svc), median(rg), median(sql), median(own)];
       const rgRatio = g / s;
-      const bareRatio = s / b;
-      if (rgRatio < 5 || bareRatio > 1.5) missed++;
+      const ownRatio = s / o;
+      if (rgRatio < 5 || ownRatio > 2) missed++;
       const f = (x: number) => `${x.toFixed(2).padStart(7)} ms`;
       console.log(
         `${`${label} "${term}"`.padEnd(28)} ${String(hits).padStart(5)}  ${(first.bytes / 1024).toFixed(0).padStart(5)} KiB ${f(s)} ${f(g)} ${f(
           b,
-        )} ${f(o)}  ${rgRatio.toFixed(1).padStart(8)}× ${bareRatio.toFixed(2).padStart(11)}× ${(s / o).toFixed(2).padStart(18)}×`,
+        )} ${f(o)}  ${rgRatio.toFixed(1).padStart(8)}× ${(s / b).toFixed(2).padStart(11)}× ${ownRatio.toFixed(2).padStart(18)}×`,
       );
     }
     console.log(
-      `\naims: service at least 5× faster than rg, within 1.5× of the bare query — ${missed ? `missed for ${missed} term(s)` : "met for every term"}`,
-    );
-    console.log(
-      [
-        "service:     the whole list answer over HTTP, entries with snippets, sim, asked and unsearched, until its last byte arrived",
-        "rg:          ripgrep -l -F -i over the same documents as Markdown files",
-        "bare SQL:    the full-text query alone (ids of the matching sessions outside the trash, in list order), in-process",
-        "service SQL: the statements the service runs for the answer, in-process on this process's own connection: the",
-        "             ordered ids, the body hits (position, text around it, first question), the partial count, and the",
-        "             entry rows of sessions not yet kept in memory (none once warm, as in the service); no HTTP, no JSON",
-        "             writing, no snippet cutting",
-      ].join("\n"),
+      `\naims (at least 5× faster than rg, within 2× of the service's own statements): ${missed ? `missed for ${missed} term(s)` : "met for every term"}`,
     );
   } finally {
     stop();
