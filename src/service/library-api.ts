@@ -5,7 +5,7 @@ import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
-import { listCount, listJson, listJsonShared, listMisses, type HitHelpers } from "../store/list";
+import { listCount, listJson, listJsonShared, listMisses, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -18,8 +18,8 @@ export interface LibraryContext {
   runtime: Running;
   /** While the list's entries are read ahead after a start: resolves when that is done. */
   readingAhead?: () => Promise<unknown> | null;
-  /** threads that work out part of a long search answer (the service's pool) */
-  hits?: HitHelpers;
+  /** threads that search part of the library for a search answer (the service's pool) */
+  hits?: SearchHelpers;
 }
 
 /**

@@ -24,21 +24,24 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { fragmentRecords, bodySnippets, type FragmentRecord, type BodySnippets } from "../store/list";
+import { fragmentRecords, searchLane, type FragmentRecord, type ListFilter, type SearchLane } from "../store/list";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
 
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
-/** The job that works out the body hits of some entries of a search answer (`query` holds the search). */
-const READ_HITS = "read hits";
+/** The job that searches one range of row ids for a search answer. */
+const SEARCH_LANE = "search lane";
 
 interface Job {
   id: number;
   key: string;
-  /** with READ_ENTRIES and READ_HITS: the sessions to read */
+  /** with READ_ENTRIES: the sessions to read */
   rowids?: number[];
+  /** with SEARCH_LANE: the search and its range of row ids */
+  filter?: ListFilter;
+  range?: [number, number];
   query: string;
   clock: ClockState;
   /** Test control: the computing thread is held this long first (a stand-in for a long computation). */
@@ -48,15 +51,15 @@ interface Job {
 type Reply =
   | { id: number; ok: true; json: string }
   | { id: number; ok: true; recs: FragmentRecord[] }
-  | { id: number; ok: true; hits: BodySnippets }
+  | { id: number; ok: true; lane: SearchLane }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
   run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
   /** The list entries of these sessions, read by a worker (for the list's cache). */
   readEntries(rowids: number[]): Promise<FragmentRecord[]>;
-  /** The body snippets of these sessions in a search answer for `q`, worked out by a worker. */
-  readHits(rowids: number[], q: string): Promise<BodySnippets>;
+  /** One range of row ids of a search, searched by a worker. */
+  searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
   /** Workers free now, with no job waiting for them. */
   idle(): number;
   /** Workers in the pool. */
@@ -146,10 +149,10 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
       submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
     readEntries: (rowids) =>
       submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => ("recs" in r ? r.recs : [])),
-    readHits: (rowids, q) =>
-      submit({ key: READ_HITS, rowids, query: q, clock: clockState(), holdMs: 0 }).then((r) => {
-        if (!("hits" in r)) throw new ApiError(500, "internal", "服务内部出错");
-        return r.hits;
+    searchLane: (filter, range) =>
+      submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("lane" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.lane;
       }),
     idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
     close() {
@@ -184,10 +187,11 @@ function workerMain(library: string): void {
         parentPort!.postMessage({ id: job.id, ok: true, recs: fragmentRecords(db, job.rowids ?? []) } satisfies Reply);
         return;
       }
-      if (job.key === READ_HITS) {
+      if (job.key === SEARCH_LANE) {
         // moved, not copied: each array has a memory block of its own
-        const hits = bodySnippets(db, job.rowids ?? [], job.query);
-        parentPort!.postMessage({ id: job.id, ok: true, hits } satisfies Reply, [hits.buf.buffer, hits.offs.buffer, hits.asked.buffer] as ArrayBuffer[]);
+        const lane = searchLane(db, job.filter ?? {}, job.range ?? [0, 0]);
+        const { snippets: sn } = lane;
+        parentPort!.postMessage({ id: job.id, ok: true, lane } satisfies Reply, [lane.rowids.buffer, sn.buf.buffer, sn.offs.buffer, sn.asked.buffer] as ArrayBuffer[]);
         return;
       }
       holdThread(job.holdMs);

@@ -66,7 +66,7 @@ export function openService(opts: ServiceOptions): Service {
   let closed = false;
   let readingAhead: Promise<unknown> | null = null;
   // Long analysis reads run in worker threads, so that they hold no other request; free
-  // workers also work out part of a long search answer.
+  // workers also search part of the library for a search answer.
   const pool = createPool(opts.library);
   const routes: Route[] = [
     {
@@ -85,7 +85,7 @@ export function openService(opts: ServiceOptions): Service {
       library: opts.library,
       runtime,
       readingAhead: () => readingAhead,
-      hits: { idle: () => pool.idle(), read: (ids, q) => pool.readHits(ids, q) },
+      hits: { idle: () => pool.idle(), search: (f, range) => pool.searchLane(f, range) },
     }),
     ...tagRoutes(db),
     ...queryRoutes(db),

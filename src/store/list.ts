@@ -133,10 +133,16 @@ export function planSearch(q: string): SearchPlan | null {
 
 /**
  * The ids of the rows that match a search under the filters, in list order: the bare
- * index query plus the filters and the check of terms that hold punctuation.
+ * index query plus the filters and the check of terms that hold punctuation. `range`:
+ * only the rows whose row id lies within it (both ends included).
  */
-export function searchIds(db: DB, f: ListFilter, plan: SearchPlan): number[] {
+export function searchIds(db: DB, f: ListFilter, plan: SearchPlan, range?: [number, number]): number[] {
   const w = conditions(f);
+  if (range) {
+    // (stated on the index's own row id, which the index can seek to)
+    w.sql.push(plan.match ? "f.rowid BETWEEN ? AND ?" : "s.rowid BETWEEN ? AND ?");
+    w.params.push(...range);
+  }
   const params: unknown[] = [];
   let from = "sessions s";
   if (plan.match) {
@@ -253,6 +259,8 @@ interface Fragment {
   partial: boolean;
   askKey: string | null;
   trashed: boolean;
+  /** the update time, as the list is ordered by it */
+  updated: string;
 }
 
 /** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
@@ -271,6 +279,7 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
     partial: r.completeness === "partial",
     askKey: r.ask_key,
     trashed: !!r.trashed_at,
+    updated: r.updated_at,
   };
 }
 
@@ -604,7 +613,8 @@ class JsonWriter {
   /** Room for n more bytes. */
   private room(n: number): Buffer {
     if (this.at + n > this.out.length) {
-      const next = this.alloc(Math.max(this.out.length * 2, this.at + n));
+      // (by half: an answer of many megabytes outgrows a close guess by a little)
+      const next = this.alloc(Math.max(Math.ceil(this.out.length * 1.5), this.at + n));
       this.out.copy(next, 0, 0, this.at);
       this.out = next;
     }
@@ -1093,55 +1103,56 @@ function snippetsOf(db: DB, rowids: number[], plan: SearchPlan): BodySnippets {
   return { buf: w.bytes(), offs: Uint32Array.from(w.marks), asked };
 }
 
-/** The body snippets of these sessions for the search `q`, read over this connection (a worker's). */
-export function bodySnippets(db: DB, rowids: number[], q: string): BodySnippets {
-  const plan = planSearch(q);
-  if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
-  return snippetsOf(db, rowids, plan);
+/** One part of a search: the matching rows of a range of row ids, in list order, with their body snippets. */
+export interface SearchLane {
+  rowids: Float64Array;
+  snippets: BodySnippets;
 }
 
-/** Work out body hits on other threads. */
-export interface HitHelpers {
+/** Searches the rows of one range of row ids (on this connection: a worker's, or this thread's). */
+export function searchLane(db: DB, f: ListFilter, range: [number, number]): SearchLane {
+  const plan = f.q ? planSearch(f.q) : null;
+  if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
+  const rowids = searchIds(db, f, plan, range);
+  return { rowids: Float64Array.from(rowids), snippets: snippetsOf(db, rowids, plan) };
+}
+
+/** Search other ranges of row ids on other threads. */
+export interface SearchHelpers {
   /** how many helpers are free now */
   idle(): number;
-  read(rowids: number[], q: string): Promise<BodySnippets>;
+  search(f: ListFilter, range: [number, number]): Promise<SearchLane>;
 }
 
-/** Fewest entries whose hit fields are worked out on another thread. */
-const LANE_MIN = 250;
+/** Fewest row ids of the library to a lane of a shared search. */
+const LANE_ROWS = 500;
 
 /**
- * The list answer, as listJson writes it; a search with many entries has the body hits
- * of some of them worked out by free helpers meanwhile (their body texts are read and cut
- * on other threads, over their own connections). When the library changed before all came
- * back, or a helper failed, the answer is written here alone.
+ * The list answer, as listJson writes it. A search with terms is shared with the free
+ * helpers: the row ids of the library are cut into ranges, one for this thread and one
+ * for each helper, each searched over its own connection (the matching rows, their body
+ * hits, the snippets cut), and the lanes are merged here in list order. When the library
+ * changed before all came back, or a helper failed, the answer is written here alone.
  */
-export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: HitHelpers): Promise<Buffer> {
+export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer> {
   const plan = f.q ? planSearch(f.q) : null;
   const free = helpers.idle();
-  if (!plan || !f.q || free < 1 || db.inTransaction || !markTerms(plan.terms).length) return listJson(db, f, nowMs);
+  if (!plan || free < 1 || db.inTransaction || !markTerms(plan.terms).length) return listJson(db, f, nowMs);
   const gen = syncSessionCaches(db).gen;
-  const list = fragments(db, searchIds(db, f, plan));
-  const lanes = Math.min(free + 1, Math.floor(list.length / LANE_MIN));
-  if (lanes < 2) {
-    const partialAll = partialCount(db, f);
-    const own = snippetsOf(db, list.map((x) => x.rowid), plan);
-    return writeSnippets(db, plan, list, partialAll, [own], list.length);
-  }
-  // contiguous lanes, this thread's first; helpers take the rest
-  const size = Math.ceil(list.length / lanes);
-  const q = f.q;
-  const away = Array.from({ length: lanes - 1 }, (_, k) =>
-    helpers.read(
-      list.slice((k + 1) * size, (k + 2) * size).map((x) => x.rowid),
-      q,
-    ),
-  );
-  // (a failure is taken up below, after this thread's own part)
+  const top = (stmt(db, "SELECT max(rowid) FROM sessions").pluck().get() as number | null) ?? 0;
+  const lanes = Math.min(free + 1, Math.floor(top / LANE_ROWS));
+  if (lanes < 2) return listJson(db, f, nowMs);
+  const step = Math.ceil(top / lanes);
+  const range = (k: number): [number, number] => [
+    k ? k * step + 1 : Number.MIN_SAFE_INTEGER,
+    k === lanes - 1 ? Number.MAX_SAFE_INTEGER : (k + 1) * step,
+  ];
+  const away = Array.from({ length: lanes - 1 }, (_, k) => helpers.search(f, range(k + 1)));
+  // (a failure is taken up below, after this thread's own lane)
   away.forEach((p) => p.catch(() => undefined));
-  const own = snippetsOf(db, list.slice(0, size).map((x) => x.rowid), plan);
+  const own = searchLane(db, f, range(0));
   const partialAll = partialCount(db, f);
-  let parts: BodySnippets[];
+  let parts: SearchLane[];
   try {
     parts = [own, ...(await Promise.all(away))];
   } catch {
@@ -1149,16 +1160,44 @@ export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpe
   }
   if (!db.open) throw new Error("the library was closed");
   if (db.inTransaction || syncSessionCaches(db).gen !== gen) return listJson(db, f, nowMs);
-  return writeSnippets(db, plan, list, partialAll, parts, size);
+  const frags = parts.map((p) => fragments(db, Array.from(p.rowids)));
+  if (frags.some((x, k) => x.length !== parts[k].rowids.length)) return listJson(db, f, nowMs);
+  // Merged as the statement orders them: by update time, then row id, newest first unless asked.
+  const asc = f.sort === "asc";
+  const before = (a: Fragment, b: Fragment) =>
+    a.updated === b.updated ? (asc ? a.rowid < b.rowid : a.rowid > b.rowid) : asc ? a.updated < b.updated : a.updated > b.updated;
+  const n = frags.reduce((t, x) => t + x.length, 0);
+  const list: Fragment[] = new Array(n);
+  const laneOf = new Uint8Array(n);
+  const atOf = new Uint32Array(n);
+  const next = frags.map(() => 0);
+  for (let i = 0; i < n; i++) {
+    let k = -1;
+    for (let c = 0; c < frags.length; c++) {
+      if (next[c] < frags[c].length && (k < 0 || before(frags[c][next[c]], frags[k][next[k]]))) k = c;
+    }
+    list[i] = frags[k][next[k]];
+    laneOf[i] = k;
+    atOf[i] = next[k]++;
+  }
+  return writeSnippets(db, plan, list, partialAll, parts.map((p) => p.snippets), laneOf, atOf);
 }
 
-/** Writes a search answer whose body snippets were written ahead, `size` entries to a part. */
-function writeSnippets(db: DB, plan: SearchPlan, list: Fragment[], partialAll: number, parts: BodySnippets[], size: number): Buffer {
+/** Writes a search answer whose body snippets were written ahead: entry i's are in part `laneOf[i]` at `atOf[i]`. */
+function writeSnippets(
+  db: DB,
+  plan: SearchPlan,
+  list: Fragment[],
+  partialAll: number,
+  parts: BodySnippets[],
+  laneOf: Uint8Array,
+  atOf: Uint32Array,
+): Buffer {
   const re = termPattern(plan.terms)!;
   const srcs = parts.map((p) => Buffer.from(p.buf.buffer, p.buf.byteOffset, p.buf.byteLength));
   const hit = (w: JsonWriter, x: Fragment, i: number) => {
-    const k = Math.floor(i / size);
-    const j = i - k * size;
+    const k = laneOf[i];
+    const j = atOf[i];
     const p = parts[k];
     const start = p.offs[j];
     const end = p.offs[j + 1];

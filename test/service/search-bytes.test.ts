@@ -15,7 +15,7 @@ import { add } from "../store/fixture";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
 import { openLibrary } from "../../src/store/library";
 import Database from "better-sqlite3";
-import { bodySnippets, listJson, listJsonShared, type HitHelpers, type ListFilter } from "../../src/store/list";
+import { listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
@@ -182,21 +182,22 @@ describe("search answers keep their bytes", () => {
     // helpers over a connection of their own, as the service's workers have
     const other = new Database(path.join(dir, "library", "library.db"), { readonly: true });
     let asked = 0;
-    const helpers = (fail = false, meanwhile?: () => void): HitHelpers => ({
+    const helpers = (fail = false, meanwhile?: () => void): SearchHelpers => ({
       idle: () => 3,
-      read: async (rowids, q) => {
+      search: async (f, range) => {
         asked++;
         await new Promise((r) => setImmediate(r));
         meanwhile?.();
         if (fail) throw new Error("the helper died");
-        return bodySnippets(other, rowids, q);
+        // (through a copy of the filter, as a worker receives it)
+        return searchLane(other, structuredClone(f), range);
       },
     });
     try {
       for (const [label, f] of SEARCHES) {
         expect(digest(await listJsonShared(db, f, NOW, helpers())), label).toEqual({ sha256: record[label].sha256, bytes: record[label].bytes });
       }
-      expect(asked).toBeGreaterThan(3);
+      expect(asked).toBeGreaterThan(SEARCHES.length);
       expect(digest(await listJsonShared(db, { q: "the" }, NOW, helpers(true)))).toEqual({ sha256: record.the.sha256, bytes: record.the.bytes });
       // a title written while the helpers read: the answer shows it
       const before = JSON.parse(listJson(db, { q: "the" }, NOW).toString("utf8")) as { items: { id: string; title: string }[] };
