@@ -82,7 +82,7 @@ async function benchSize(sessions: number) {
       `SELECT s.rowid FROM session_fts f JOIN sessions s ON s.rowid = f.rowid
         WHERE session_fts MATCH ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
     );
-    console.log(`\nmedian of ${RUNS} runs per figure (after one warm-up run)\n`);
+    console.log(`\nmedian of ${RUNS} runs per figure (each after a warm-up run of its own)\n`);
     console.log(
       "term                         hits   answer    service       rg    bare SQL  service SQL  rg/service  service/bare  service/service SQL",
     );
@@ -99,20 +99,22 @@ async function benchSize(sessions: number) {
       const rg: number[] = [];
       const sql: number[] = [];
       const own: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      // every figure after a warm-up run of its own (-1: not counted)
+      for (let i = -1; i < RUNS; i++) {
+        const keep = (list: number[], t0: bigint) => i >= 0 && list.push(ms(t0));
         let t0 = process.hrtime.bigint();
         await get(port, q, token);
-        svc.push(ms(t0));
+        keep(svc, t0);
         t0 = process.hrtime.bigint();
         const r = spawnSync(RG, ["-l", "-F", "-i", "--no-messages", term, path.join(dir, "md")], { maxBuffer: 64 * 1048576 });
-        rg.push(ms(t0));
+        keep(rg, t0);
         if (r.error) throw r.error;
         t0 = process.hrtime.bigint();
         bare.all(plan.match);
-        sql.push(ms(t0));
+        keep(sql, t0);
         t0 = process.hrtime.bigint();
         const n = listQueries(db, { q: term }, Date.now());
-        own.push(ms(t0));
+        keep(own, t0);
         if (n !== hits) throw new Error(`the service's statements found ${n} sessions, the service ${hits}`);
       }
       const [s, g, b, o] = [median(svc), median(rg), median(sql), median(own)];

@@ -1056,8 +1056,10 @@ function writeSearch(
   partialAll: number,
   withAsked: boolean,
   hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
+  /** the bytes the hit fields are expected to take */
+  hitBytes = hit ? list.length * 256 : 0,
 ): Buffer {
-  const w = new JsonWriter(answerSize(list) + (hit ? list.length * 256 : 0)).add(`{"items":[`);
+  const w = new JsonWriter(answerSize(list) + hitBytes).add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
   for (let i = 0; i < list.length; i++) {
@@ -1204,7 +1206,9 @@ function writeSnippets(
     writeHit(w, x, end > start ? { src: srcs[k], start, end } : null, re);
     return p.asked[j] === 1;
   };
-  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null);
+  // (the snippets as they are, and the field names around them)
+  const hitBytes = parts.reduce((n, p) => n + p.buf.byteLength, 0) + list.length * 48;
+  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null, hitBytes);
 }
 
 /** The list answer for a set of filters. */
