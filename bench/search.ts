@@ -53,13 +53,13 @@ async function main() {
     [
       "",
       "service:     the whole list answer over HTTP, entries with snippets, sim, asked and unsearched, until its last byte arrived",
-      "             (free worker threads of the service read and cut the body hits of part of a long list meanwhile)",
+      "             (the service cuts the library's row ids into ranges, searched at once by itself and its free workers)",
       "rg:          ripgrep -l -F -i over the same documents as Markdown files",
       "bare SQL:    the full-text query alone (ids of the matching sessions outside the trash, in list order), in-process",
       "service SQL: the statements the service runs for the answer, in-process on this process's own connection, one",
-      "             after another: the ordered ids, the body hits (position, text around it, first question), the partial",
-      "             count, and the entry rows of sessions not yet kept in memory (none once warm, as in the service); no",
-      "             HTTP, no JSON writing, no snippet cutting",
+      "             after another over the whole library: the ordered ids, the body hits (position, text around it, first",
+      "             question), the partial count, and the entry rows of sessions not yet kept in memory (none once warm, as",
+      "             in the service); no HTTP, no JSON writing, no snippet cutting",
       "aims:        the service at least 5× faster than rg, and within 2× of its own statements run in-process",
     ].join("\n"),
   );
