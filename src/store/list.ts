@@ -982,10 +982,14 @@ function countNow(db: DB, f: ListFilter): number {
     .get(...w.params) as number;
 }
 
-/** About the bytes of an answer listing these entries: their fragments and a little more. */
+/**
+ * About the bytes of an answer listing these entries: their fragments, and room for their
+ * repeated-question notes. (Guessed high: room never written costs no memory, while an
+ * answer of many megabytes that outgrows its buffer is copied.)
+ */
 function answerSize(list: Fragment[]): number {
   let n = 4096;
-  for (const x of list) n += x.head.length + 64;
+  for (const x of list) n += x.head.length + 400;
   return n;
 }
 
