@@ -984,7 +984,7 @@ function countNow(db: DB, f: ListFilter): number {
 
 /**
  * About the bytes of an answer listing these entries: their fragments, and room for their
- * repeated-question notes. (Guessed high: room never written costs no memory, while an
+ * repeated-question notes. (Guessed high: room never written costs little, while an
  * answer of many megabytes that outgrows its buffer is copied.)
  */
 function answerSize(list: Fragment[]): number {
