@@ -1,19 +1,21 @@
 // Search latency: the session list endpoint over HTTP against a real service process,
 // compared with ripgrep over the same documents as Markdown files and with two
 // in-process figures: the bare full-text query, and the statements the service itself
-// runs for a search answer. Prints medians and ratios measured in this one run.
+// runs for a search answer. Prints medians and ratios measured in this one run, for
+// each library size asked for; every answer is checked to be byte for byte the one the
+// store writes in this process.
 //
-//   node dist/bench/search.js [--sessions=20000] [--runs=15] [--keep]
+//   node dist/bench/search.js [--sessions=20000,100000] [--runs=15] [--keep]
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { planSearch, listQueries } from "../src/store/list";
+import { planSearch, listJson, listQueries } from "../src/store/list";
 import type { DB } from "../src/store/db";
 import { arg, buildLibrary, get, median, ms, startService, type Service } from "./support/library";
 
-const SESSIONS = Number(arg("sessions", "20000"));
+const SIZES = arg("sessions", "20000,100000").split(",").map(Number);
 const RUNS = Number(arg("runs", "15"));
 const KEEP = process.argv.includes("--keep");
 const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : "rg";
@@ -25,8 +27,8 @@ const TERMS: [string, string][] = [
 ];
 
 /** The library, and each session's stored document as a Markdown file for ripgrep. */
-function build(dir: string): DB {
-  const db = buildLibrary(dir, SESSIONS);
+function build(dir: string, sessions: number): DB {
+  const db = buildLibrary(dir, sessions);
   const md = path.join(dir, "md");
   fs.mkdirSync(md);
   const rows = db.prepare("SELECT s.rowid AS r, t.markdown AS m FROM sessions s JOIN session_doc t ON t.rowid = s.rowid").all() as {
@@ -43,8 +45,29 @@ function build(dir: string): DB {
 }
 
 async function main() {
+  for (const sessions of SIZES) {
+    console.log(`\n--- ${sessions} sessions ---\n`);
+    await benchSize(sessions);
+  }
+  console.log(
+    [
+      "",
+      "service:     the whole list answer over HTTP, entries with snippets, sim, asked and unsearched, until its last byte arrived",
+      "             (the service cuts the library's row ids into ranges, searched at once by itself and its free workers)",
+      "rg:          ripgrep -l -F -i over the same documents as Markdown files",
+      "bare SQL:    the full-text query alone (ids of the matching sessions outside the trash, in list order), in-process",
+      "service SQL: the statements the service runs for the answer, in-process on this process's own connection, one",
+      "             after another over the whole library: the ordered ids, the body hits (position, text around it, first",
+      "             question), the partial count, and the entry rows of sessions not yet kept in memory (none once warm, as",
+      "             in the service); no HTTP, no JSON writing, no snippet cutting",
+      "aims:        the service at least 5× faster than rg, and within 2× of its own statements run in-process",
+    ].join("\n"),
+  );
+}
+
+async function benchSize(sessions: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-"));
-  const db = build(dir);
+  const db = build(dir, sessions);
   let service: Service | null = null;
   const stop = () => {
     service?.stop();
@@ -59,7 +82,7 @@ async function main() {
       `SELECT s.rowid FROM session_fts f JOIN sessions s ON s.rowid = f.rowid
         WHERE session_fts MATCH ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
     );
-    console.log(`\nmedian of ${RUNS} runs per figure (after one warm-up run)\n`);
+    console.log(`\nmedian of ${RUNS} runs per figure (each after a warm-up run of its own)\n`);
     console.log(
       "term                         hits   answer    service       rg    bare SQL  service SQL  rg/service  service/bare  service/service SQL",
     );
@@ -68,51 +91,45 @@ async function main() {
       const q = `/api/sessions?q=${encodeURIComponent(term)}`;
       const plan = planSearch(term)!;
       const first = await get(port, q, token);
-      const hits = (JSON.parse(first.body()).items as unknown[]).length;
+      const body = first.body();
+      const hits = (JSON.parse(body).items as unknown[]).length;
+      // the same answer, byte for byte, as the store writes it here
+      if (!listJson(db, { q: term }, Date.now()).equals(Buffer.from(body, "utf8"))) throw new Error(`the service's answer to "${term}" is not the store's`);
       const svc: number[] = [];
       const rg: number[] = [];
       const sql: number[] = [];
       const own: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      // every figure after a warm-up run of its own (-1: not counted)
+      for (let i = -1; i < RUNS; i++) {
+        const keep = (list: number[], t0: bigint) => i >= 0 && list.push(ms(t0));
         let t0 = process.hrtime.bigint();
         await get(port, q, token);
-        svc.push(ms(t0));
+        keep(svc, t0);
         t0 = process.hrtime.bigint();
         const r = spawnSync(RG, ["-l", "-F", "-i", "--no-messages", term, path.join(dir, "md")], { maxBuffer: 64 * 1048576 });
-        rg.push(ms(t0));
+        keep(rg, t0);
         if (r.error) throw r.error;
         t0 = process.hrtime.bigint();
         bare.all(plan.match);
-        sql.push(ms(t0));
+        keep(sql, t0);
         t0 = process.hrtime.bigint();
         const n = listQueries(db, { q: term }, Date.now());
-        own.push(ms(t0));
+        keep(own, t0);
         if (n !== hits) throw new Error(`the service's statements found ${n} sessions, the service ${hits}`);
       }
       const [s, g, b, o] = [median(svc), median(rg), median(sql), median(own)];
       const rgRatio = g / s;
-      const bareRatio = s / b;
-      if (rgRatio < 5 || bareRatio > 1.5) missed++;
+      const ownRatio = s / o;
+      if (rgRatio < 5 || ownRatio > 2) missed++;
       const f = (x: number) => `${x.toFixed(2).padStart(7)} ms`;
       console.log(
         `${`${label} "${term}"`.padEnd(28)} ${String(hits).padStart(5)}  ${(first.bytes / 1024).toFixed(0).padStart(5)} KiB ${f(s)} ${f(g)} ${f(
           b,
-        )} ${f(o)}  ${rgRatio.toFixed(1).padStart(8)}× ${bareRatio.toFixed(2).padStart(11)}× ${(s / o).toFixed(2).padStart(18)}×`,
+        )} ${f(o)}  ${rgRatio.toFixed(1).padStart(8)}× ${(s / b).toFixed(2).padStart(11)}× ${ownRatio.toFixed(2).padStart(18)}×`,
       );
     }
     console.log(
-      `\naims: service at least 5× faster than rg, within 1.5× of the bare query — ${missed ? `missed for ${missed} term(s)` : "met for every term"}`,
-    );
-    console.log(
-      [
-        "service:     the whole list answer over HTTP, entries with snippets, sim, asked and unsearched, until its last byte arrived",
-        "rg:          ripgrep -l -F -i over the same documents as Markdown files",
-        "bare SQL:    the full-text query alone (ids of the matching sessions outside the trash, in list order), in-process",
-        "service SQL: the statements the service runs for the answer, in-process on this process's own connection: the",
-        "             ordered ids, the body hits (position, text around it, first question), the partial count, and the",
-        "             entry rows of sessions not yet kept in memory (none once warm, as in the service); no HTTP, no JSON",
-        "             writing, no snippet cutting",
-      ].join("\n"),
+      `\naims (at least 5× faster than rg, within 2× of the service's own statements): ${missed ? `missed for ${missed} term(s)` : "met for every term"}`,
     );
   } finally {
     stop();

@@ -5,7 +5,7 @@ import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
-import { listCount, listJson, listMisses } from "../store/list";
+import { listCount, listJson, listJsonShared, listMisses, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -18,6 +18,8 @@ export interface LibraryContext {
   runtime: Running;
   /** While the list's entries are read ahead after a start: resolves when that is done. */
   readingAhead?: () => Promise<unknown> | null;
+  /** threads that search part of the library for a search answer (the service's pool) */
+  hits?: SearchHelpers;
 }
 
 /**
@@ -154,14 +156,14 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
         if (qFlag(req.query, "count")) return { items: [], total: listCount(ctx.db, f) };
         const limit = qCount(req.query, "limit", LIMIT_MAX);
         if (limit && f.q) throw bad("bad-limit");
+        // a search with words is shared with the pool's free workers
+        const answer = () =>
+          f.q && ctx.hits
+            ? listJsonShared(ctx.db, f, nowMs(), ctx.hits).then((b) => new JsonText(b))
+            : new JsonText(listJson(ctx.db, f, nowMs(), limit || undefined));
         const ahead = limit ? null : ctx.readingAhead?.();
-        if (ahead && listMisses(ctx.db, f) > WAIT_MISSES) {
-          return ahead.then(
-            () => new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
-            () => new JsonText(listJson(ctx.db, listFilter(req.query), nowMs())),
-          );
-        }
-        return new JsonText(listJson(ctx.db, f, nowMs(), limit || undefined));
+        if (ahead && listMisses(ctx.db, f) > WAIT_MISSES) return ahead.then(answer, answer);
+        return answer();
       },
     },
     {

@@ -24,19 +24,24 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { fragmentRecords, type FragmentRecord } from "../store/list";
+import { fragmentRecords, searchLane, type FragmentRecord, type ListFilter, type SearchLane } from "../store/list";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
 
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
+/** The job that searches one range of row ids for a search answer. */
+const SEARCH_LANE = "search lane";
 
 interface Job {
   id: number;
   key: string;
   /** with READ_ENTRIES: the sessions to read */
   rowids?: number[];
+  /** with SEARCH_LANE: the search and its range of row ids */
+  filter?: ListFilter;
+  range?: [number, number];
   query: string;
   clock: ClockState;
   /** Test control: the computing thread is held this long first (a stand-in for a long computation). */
@@ -46,12 +51,17 @@ interface Job {
 type Reply =
   | { id: number; ok: true; json: string }
   | { id: number; ok: true; recs: FragmentRecord[] }
+  | { id: number; ok: true; lane: SearchLane }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
   run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
   /** The list entries of these sessions, read by a worker (for the list's cache). */
   readEntries(rowids: number[]): Promise<FragmentRecord[]>;
+  /** One range of row ids of a search, searched by a worker. */
+  searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
+  /** Workers free now, with no job waiting for them. */
+  idle(): number;
   /** Workers in the pool. */
   size: number;
   close(): void;
@@ -139,6 +149,12 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
       submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
     readEntries: (rowids) =>
       submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => ("recs" in r ? r.recs : [])),
+    searchLane: (filter, range) =>
+      submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("lane" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.lane;
+      }),
+    idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
     close() {
       closed = true;
       for (const s of slots.splice(0)) void s.worker.terminate();
@@ -160,6 +176,8 @@ export function offload(routes: Route[], pool: Pool, holdOf: (path: string) => n
 function workerMain(library: string): void {
   const db = new Database(path.join(library, DB_FILE), { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
+  // (searches read many bodies: through the same mapping of the file as the main thread)
+  db.pragma("mmap_size = 268435456");
   const table = new Map(pooledRoutes(db).map((r) => [`${r.method} ${r.path}`, r.handler]));
   parentPort!.on("message", async (job: Job) => {
     let reply: Reply;
@@ -167,6 +185,13 @@ function workerMain(library: string): void {
       useClockState(job.clock);
       if (job.key === READ_ENTRIES) {
         parentPort!.postMessage({ id: job.id, ok: true, recs: fragmentRecords(db, job.rowids ?? []) } satisfies Reply);
+        return;
+      }
+      if (job.key === SEARCH_LANE) {
+        // moved, not copied: each array has a memory block of its own
+        const lane = searchLane(db, job.filter ?? {}, job.range ?? [0, 0]);
+        const { snippets: sn } = lane;
+        parentPort!.postMessage({ id: job.id, ok: true, lane } satisfies Reply, [lane.rowids.buffer, sn.buf.buffer, sn.offs.buffer, sn.asked.buffer] as ArrayBuffer[]);
         return;
       }
       holdThread(job.holdMs);

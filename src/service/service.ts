@@ -65,6 +65,9 @@ export function openService(opts: ServiceOptions): Service {
   });
   let closed = false;
   let readingAhead: Promise<unknown> | null = null;
+  // Long analysis reads run in worker threads, so that they hold no other request; free
+  // workers also search part of the library for a search answer.
+  const pool = createPool(opts.library);
   const routes: Route[] = [
     {
       method: "GET",
@@ -81,7 +84,13 @@ export function openService(opts: ServiceOptions): Service {
         };
       },
     },
-    ...libraryRoutes({ db, library: opts.library, runtime, readingAhead: () => readingAhead }),
+    ...libraryRoutes({
+      db,
+      library: opts.library,
+      runtime,
+      readingAhead: () => readingAhead,
+      hits: { idle: () => pool.idle(), search: (f, range) => pool.searchLane(f, range) },
+    }),
     ...tagRoutes(db),
     ...queryRoutes(db),
     ...sessionRoutes(db),
@@ -99,8 +108,6 @@ export function openService(opts: ServiceOptions): Service {
     ...team.routes(),
   ];
   const state: TestState = { faults: new Map(), holds: new Map() };
-  // Long analysis reads run in worker threads, so that they hold no other request.
-  const pool = createPool(opts.library);
   // The first whole list after a start is written from memory: its entries are read
   // ahead by the pool's workers, a slice at a time, so that requests still go first.
   // The rail's counts and the same-question groups go first. It all starts once the

@@ -133,10 +133,16 @@ export function planSearch(q: string): SearchPlan | null {
 
 /**
  * The ids of the rows that match a search under the filters, in list order: the bare
- * index query plus the filters and the check of terms that hold punctuation.
+ * index query plus the filters and the check of terms that hold punctuation. `range`:
+ * only the rows whose row id lies within it (both ends included).
  */
-export function searchIds(db: DB, f: ListFilter, plan: SearchPlan): number[] {
+export function searchIds(db: DB, f: ListFilter, plan: SearchPlan, range?: [number, number]): number[] {
   const w = conditions(f);
+  if (range) {
+    // (stated on the index's own row id, which the index can seek to)
+    w.sql.push(plan.match ? "f.rowid BETWEEN ? AND ?" : "s.rowid BETWEEN ? AND ?");
+    w.params.push(...range);
+  }
   const params: unknown[] = [];
   let from = "sessions s";
   if (plan.match) {
@@ -253,6 +259,8 @@ interface Fragment {
   partial: boolean;
   askKey: string | null;
   trashed: boolean;
+  /** the update time, as the list is ordered by it */
+  updated: string;
 }
 
 /** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
@@ -271,6 +279,7 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
     partial: r.completeness === "partial",
     askKey: r.ask_key,
     trashed: !!r.trashed_at,
+    updated: r.updated_at,
   };
 }
 
@@ -601,50 +610,90 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
 /** A key that a JS object orders before all others, by number (as JSON.stringify writes it). */
 const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
 
+/** Bytes of another buffer, start to end, copied into the answer as they are. */
+interface Range {
+  src: Buffer;
+  start: number;
+  end: number;
+}
+
 /**
- * JSON text gathered as pieces (kept UTF-8 fragments and new text) and written into one
- * buffer at the end: the answer is encoded once, and kept fragments not at all.
+ * JSON text written as UTF-8 straight into one growing buffer, from kept fragments (copied
+ * as they are), new text and snippets still to be cut: the answer is encoded once, and
+ * kept fragments not at all.
  */
 class JsonWriter {
-  private parts: (Buffer | string | SnippetBytes)[] = [];
-  private bound = 0;
+  private out: Buffer;
+  private at = 0;
+  /** the byte offset of every `mark()`, in order */
+  marks: number[] = [];
 
-  add(part: Buffer | string | SnippetBytes): this {
-    this.parts.push(part);
-    if (typeof part === "string") this.bound += part.length * 3;
-    else if (Buffer.isBuffer(part)) this.bound += part.length;
-    // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
-    else this.bound += (part.piece.end - part.piece.start) * 6 + 16;
+  /** `size`: the bytes expected; `own`: in a memory block of its own (which may be moved to another thread) */
+  constructor(
+    size = 16 * 1024,
+    private own = false,
+  ) {
+    this.out = this.alloc(Math.max(1024, size));
+  }
+
+  private alloc(n: number): Buffer {
+    return this.own ? Buffer.allocUnsafeSlow(n) : Buffer.allocUnsafe(n);
+  }
+
+  /** Room for n more bytes. */
+  private room(n: number): Buffer {
+    if (this.at + n > this.out.length) {
+      // (by half: an answer of many megabytes outgrows a close guess by a little)
+      const next = this.alloc(Math.max(Math.ceil(this.out.length * 1.5), this.at + n));
+      this.out.copy(next, 0, 0, this.at);
+      this.out = next;
+    }
+    return this.out;
+  }
+
+  add(p: Buffer | string | SnippetBytes | Range): this {
+    if (typeof p === "string") {
+      const out = this.room(p.length * 3);
+      // Short ASCII text (commas, braces, field names) is copied by hand: a call to
+      // write costs more than the few characters themselves.
+      if (p.length <= 64) {
+        let k = 0;
+        for (; k < p.length; k++) {
+          const c = p.charCodeAt(k);
+          if (c >= 0x80) break;
+          out[this.at + k] = c;
+        }
+        if (k === p.length) {
+          this.at += k;
+          return this;
+        }
+      }
+      this.at += out.write(p, this.at, "utf8");
+    } else if (Buffer.isBuffer(p)) {
+      // (set: far cheaper than copy for the many small fragments)
+      this.room(p.length).set(p, this.at);
+      this.at += p.length;
+    } else if ("src" in p) {
+      const out = this.room(p.end - p.start);
+      const src = p.src;
+      // (a short range by hand: a call to copy costs more than its bytes)
+      if (p.end - p.start <= 512) for (let i = p.start, at = this.at; i < p.end; ) out[at++] = src[i++];
+      else src.copy(out, this.at, p.start, p.end);
+      this.at += p.end - p.start;
+    } else {
+      // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
+      this.at = writeSnippet(this.room((p.piece.end - p.piece.start) * 6 + 16), this.at, p);
+    }
+    return this;
+  }
+
+  mark(): this {
+    this.marks.push(this.at);
     return this;
   }
 
   bytes(): Buffer {
-    const out = Buffer.allocUnsafe(this.bound);
-    let at = 0;
-    for (const p of this.parts) {
-      if (typeof p === "string") {
-        // Short ASCII text (commas, braces, field names) is copied by hand: a call to
-        // write costs more than the few characters themselves.
-        if (p.length <= 64) {
-          let k = 0;
-          for (; k < p.length; k++) {
-            const c = p.charCodeAt(k);
-            if (c >= 0x80) break;
-            out[at + k] = c;
-          }
-          if (k === p.length) {
-            at += k;
-            continue;
-          }
-        }
-        at += out.write(p, at, "utf8");
-      } else if (Buffer.isBuffer(p)) {
-        // (set: far cheaper than copy for the many small fragments)
-        out.set(p, at);
-        at += p.length;
-      } else at = writeSnippet(out, at, p);
-    }
-    return out.subarray(0, at);
+    return this.out.subarray(0, this.at);
   }
 }
 
@@ -964,13 +1013,24 @@ function countNow(db: DB, f: ListFilter): number {
 }
 
 /**
+ * About the bytes of an answer listing these entries: their fragments, and room for their
+ * repeated-question notes. (Guessed high: room never written costs little, while an
+ * answer of many megabytes that outgrows its buffer is copied.)
+ */
+function answerSize(list: Fragment[]): number {
+  let n = 4096;
+  for (const x of list) n += x.head.length + 400;
+  return n;
+}
+
+/**
  * The list answer for a set of filters, as UTF-8 JSON. Without a search, `limit` keeps
  * the first entries only; the total and facets stay those of the whole list.
  */
 export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): Buffer {
   const g = gather(db, f, nowMs, limit);
   const { plan, list } = g;
-  const w = new JsonWriter().add(`{"items":[`);
+  const w = new JsonWriter(answerSize(list)).add(`{"items":[`);
   if (!plan) {
     list.forEach((x, i) => (i ? w.add(",") : w).add(x.head).add("}"));
     w.add(`],"total":${g.total ?? list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
@@ -978,47 +1038,211 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
     return w.add("}").bytes();
   }
   const re = termPattern(plan.terms);
+  const body = g.body;
+  const win = re ? windowOf(Math.max(...markTerms(plan.terms).map((t) => t.length))) : 0;
+  const hit = re && body
+    ? (w: JsonWriter, x: Fragment) => {
+        const b = body.get(x.rowid);
+        writeHit(w, x, bodySnippet(b, win), re);
+        return !!b?.a;
+      }
+    : null;
+  return writeSearch(db, plan, list, g.partialAll ?? 0, re !== null, hit);
+}
+
+/** What an entry's hit fields are written from. */
+type HitRow = Pick<Fragment, "title" | "note" | "preview">;
+
+/** The body's snippet of a hit, as a JSON string or as bytes still to be cut; null without one. */
+function bodySnippet(b: BodyHit | undefined, win: number): string | SnippetBytes | null {
+  if (!b || b.p <= 0 || b.piece === null) return null;
+  // The piece holds one character more than the window when the body goes on.
+  const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
+  const cutStart = b.p - 1 > SNIP_BEFORE;
+  if (typeof b.piece !== "string") return { piece: b.piece, full, cutStart };
+  const more = b.piece.length > full;
+  return JSON.stringify(snippetOf(more ? b.piece.slice(0, full) : b.piece, cutStart, more));
+}
+
+/** Writes the hit fields of one listed entry and its closing brace: where the hit is and the snippet around it. */
+function writeHit(w: JsonWriter, x: HitRow, bodySnip: string | SnippetBytes | Range | null, re: RegExp): void {
+  if (re.test(x.title)) {
+    w.add(`,"hitField":"title","snippet":`)
+      .add(bodySnip ?? JSON.stringify(x.preview))
+      .add("}");
+  } else if (x.note && re.test(x.note)) {
+    const snip = snippetAt(x.note, re);
+    w.add(snip === null ? `,"hitField":"note"}` : `,"hitField":"note","snippet":${JSON.stringify(snip)}}`);
+  } else if (bodySnip !== null) {
+    w.add(`,"hitField":"body","snippet":`).add(bodySnip).add("}");
+  } else w.add("}");
+}
+
+/**
+ * Writes a search answer from its listed entries. `hit` writes an entry's hit fields and
+ * closing brace and answers whether its first question holds every term; without it the
+ * entries carry none. `withAsked`: the search has terms, so the answer says who asked.
+ */
+function writeSearch(
+  db: DB,
+  plan: SearchPlan,
+  list: Fragment[],
+  partialAll: number,
+  withAsked: boolean,
+  hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
+  /** the bytes the hit fields are expected to take */
+  hitBytes = hit ? list.length * 256 : 0,
+): Buffer {
+  const w = new JsonWriter(answerSize(list) + hitBytes).add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
-  const win = re ? windowOf(Math.max(...markTerms(plan.terms).map((t) => t.length))) : 0;
   for (let i = 0; i < list.length; i++) {
     const x = list[i];
     if (i) w.add(",");
     w.add(x.head);
     if (x.partial) partialHit++;
-    if (!re || !g.body) {
-      w.add("}");
-      continue;
-    }
-    const b = g.body.get(x.rowid);
-    // The body's snippet, as a JSON string or as bytes still to be cut.
-    let bodySnip: string | SnippetBytes | null = null;
-    if (b && b.p > 0 && b.piece !== null) {
-      // The piece holds one character more than the window when the body goes on.
-      const full = win - Math.max(0, SNIP_BEFORE - (b.p - 1));
-      const cutStart = b.p - 1 > SNIP_BEFORE;
-      if (typeof b.piece === "string") {
-        const more = b.piece.length > full;
-        bodySnip = JSON.stringify(snippetOf(more ? b.piece.slice(0, full) : b.piece, cutStart, more));
-      } else bodySnip = { piece: b.piece, full, cutStart };
-    }
-    if (re.test(x.title)) {
-      w.add(`,"hitField":"title","snippet":`)
-        .add(bodySnip ?? JSON.stringify(x.preview))
-        .add("}");
-    } else if (x.note && re.test(x.note)) {
-      const snip = snippetAt(x.note, re);
-      w.add(snip === null ? `,"hitField":"note"}` : `,"hitField":"note","snippet":${JSON.stringify(snip)}}`);
-    } else if (bodySnip !== null) {
-      w.add(`,"hitField":"body","snippet":`).add(bodySnip).add("}");
-    } else w.add("}");
-    if (b?.a) asked.push(x.id);
+    if (!hit) w.add("}");
+    else if (hit(w, x, i)) asked.push(x.id);
   }
-  const unsearched = Math.max(0, (g.partialAll ?? 0) - partialHit);
+  const unsearched = Math.max(0, partialAll - partialHit);
   w.add(`],"total":${list.length},"terms":${JSON.stringify(plan.terms)},"unsearched":${unsearched},"sim":`);
   writeSim(w, db, list);
-  if (re) w.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`);
+  if (withAsked) w.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`);
   return w.add("}").bytes();
+}
+
+/**
+ * The body hits of some listed sessions of a search, written as bytes: session i's
+ * snippet as a JSON string is `buf` from `offs[i]` to `offs[i + 1]` (nothing when its body
+ * holds no hit); `asked[i]` is 1 when its first question holds every term.
+ */
+export interface BodySnippets {
+  buf: Uint8Array;
+  offs: Uint32Array;
+  asked: Uint8Array;
+}
+
+/** Reads the body hits of these sessions for a search with terms and writes their snippets. */
+function snippetsOf(db: DB, rowids: number[], plan: SearchPlan): BodySnippets {
+  const terms = markTerms(plan.terms);
+  const win = windowOf(Math.max(...terms.map((t) => t.length)));
+  const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, termPattern(plan.terms)!);
+  const w = new JsonWriter(rowids.length * 256, true).mark();
+  const asked = new Uint8Array(rowids.length);
+  for (let i = 0; i < rowids.length; i++) {
+    const b = body.get(rowids[i]);
+    if (b?.a) asked[i] = 1;
+    const snip = bodySnippet(b, win);
+    if (snip !== null) w.add(snip);
+    w.mark();
+  }
+  return { buf: w.bytes(), offs: Uint32Array.from(w.marks), asked };
+}
+
+/** One part of a search: the matching rows of a range of row ids, in list order, with their body snippets. */
+export interface SearchLane {
+  rowids: Float64Array;
+  snippets: BodySnippets;
+}
+
+/** Searches the rows of one range of row ids (on this connection: a worker's, or this thread's). */
+export function searchLane(db: DB, f: ListFilter, range: [number, number]): SearchLane {
+  const plan = f.q ? planSearch(f.q) : null;
+  if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
+  const rowids = searchIds(db, f, plan, range);
+  return { rowids: Float64Array.from(rowids), snippets: snippetsOf(db, rowids, plan) };
+}
+
+/** Search other ranges of row ids on other threads. */
+export interface SearchHelpers {
+  /** how many helpers are free now */
+  idle(): number;
+  search(f: ListFilter, range: [number, number]): Promise<SearchLane>;
+}
+
+/** Fewest row ids of the library to a lane of a shared search. */
+const LANE_ROWS = 500;
+
+/**
+ * The list answer, as listJson writes it. A search with terms is shared with the free
+ * helpers: the row ids of the library are cut into ranges, one for this thread and one
+ * for each helper, each searched over its own connection (the matching rows, their body
+ * hits, the snippets cut), and the lanes are merged here in list order. When the library
+ * changed before all came back, or a helper failed, the answer is written here alone.
+ */
+export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer> {
+  const plan = f.q ? planSearch(f.q) : null;
+  const free = helpers.idle();
+  if (!plan || free < 1 || db.inTransaction || !markTerms(plan.terms).length) return listJson(db, f, nowMs);
+  const gen = syncSessionCaches(db).gen;
+  const top = (stmt(db, "SELECT max(rowid) FROM sessions").pluck().get() as number | null) ?? 0;
+  const lanes = Math.min(free + 1, Math.floor(top / LANE_ROWS));
+  if (lanes < 2) return listJson(db, f, nowMs);
+  const step = Math.ceil(top / lanes);
+  const range = (k: number): [number, number] => [
+    k ? k * step + 1 : Number.MIN_SAFE_INTEGER,
+    k === lanes - 1 ? Number.MAX_SAFE_INTEGER : (k + 1) * step,
+  ];
+  const away = Array.from({ length: lanes - 1 }, (_, k) => helpers.search(f, range(k + 1)));
+  // (a failure is taken up below, after this thread's own lane)
+  away.forEach((p) => p.catch(() => undefined));
+  const own = searchLane(db, f, range(0));
+  const partialAll = partialCount(db, f);
+  let parts: SearchLane[];
+  try {
+    parts = [own, ...(await Promise.all(away))];
+  } catch {
+    return listJson(db, f, nowMs);
+  }
+  if (!db.open) throw new Error("the library was closed");
+  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return listJson(db, f, nowMs);
+  const frags = parts.map((p) => fragments(db, Array.from(p.rowids)));
+  if (frags.some((x, k) => x.length !== parts[k].rowids.length)) return listJson(db, f, nowMs);
+  // Merged as the statement orders them: by update time, then row id, newest first unless asked.
+  const asc = f.sort === "asc";
+  const before = (a: Fragment, b: Fragment) =>
+    a.updated === b.updated ? (asc ? a.rowid < b.rowid : a.rowid > b.rowid) : asc ? a.updated < b.updated : a.updated > b.updated;
+  const n = frags.reduce((t, x) => t + x.length, 0);
+  const list: Fragment[] = new Array(n);
+  const laneOf = new Uint8Array(n);
+  const atOf = new Uint32Array(n);
+  const next = frags.map(() => 0);
+  for (let i = 0; i < n; i++) {
+    let k = -1;
+    for (let c = 0; c < frags.length; c++) {
+      if (next[c] < frags[c].length && (k < 0 || before(frags[c][next[c]], frags[k][next[k]]))) k = c;
+    }
+    list[i] = frags[k][next[k]];
+    laneOf[i] = k;
+    atOf[i] = next[k]++;
+  }
+  return writeSnippets(db, plan, list, partialAll, parts.map((p) => p.snippets), laneOf, atOf);
+}
+
+/** Writes a search answer whose body snippets were written ahead: entry i's are in part `laneOf[i]` at `atOf[i]`. */
+function writeSnippets(
+  db: DB,
+  plan: SearchPlan,
+  list: Fragment[],
+  partialAll: number,
+  parts: BodySnippets[],
+  laneOf: Uint8Array,
+  atOf: Uint32Array,
+): Buffer {
+  const re = termPattern(plan.terms)!;
+  const srcs = parts.map((p) => Buffer.from(p.buf.buffer, p.buf.byteOffset, p.buf.byteLength));
+  const hit = (w: JsonWriter, x: Fragment, i: number) => {
+    const k = laneOf[i];
+    const j = atOf[i];
+    const p = parts[k];
+    const start = p.offs[j];
+    const end = p.offs[j + 1];
+    writeHit(w, x, end > start ? { src: srcs[k], start, end } : null, re);
+    return p.asked[j] === 1;
+  };
+  // (the snippets as they are, and the field names around them)
+  const hitBytes = parts.reduce((n, p) => n + p.buf.byteLength, 0) + list.length * 48;
+  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null, hitBytes);
 }
 
 /** The list answer for a set of filters. */
