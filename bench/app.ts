@@ -21,6 +21,7 @@
 //   memory                 the host's heap and the page's script heap at the end
 //
 //   node dist/bench/app.js [--sessions=20000,100000] [--runs=3] [--scroll=1]
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import { createRequire } from "node:module";
@@ -144,7 +145,11 @@ async function one(n: number): Promise<void> {
     let t0 = now();
     host = await startE2EHost({
       port: 22500,
-      library: (dir) => fs.cpSync(path.join(lib, "library"), dir, { recursive: true }),
+      library: (dir) => {
+        fs.cpSync(path.join(lib, "library"), dir, { recursive: true });
+        // (the copy's hundreds of megabytes are written out first, so that the start is not timed while the disk takes them)
+        execFileSync("sync");
+      },
       // (the host's start is timed from here: the library's copy and the data folder are laid out)
       seed: () => void (t0 = now()),
     });
