@@ -263,6 +263,9 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
   if (!existing && owns) {
     const before = Date.now();
     const since = spawnCollector(ctx) ? before : 0;
+    // The browser comes up while the collector starts (loading its driver holds this
+    // thread a while: after the spawn, not before it).
+    ctx.shell.app.prepareWindows?.();
     if (!(await waitReady(ctx, COLLECTOR_WAIT_MS, since))) {
       const found = await liveCollector(ctx);
       if (found) {
@@ -279,6 +282,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     }
   }
 
+  ctx.shell.app.prepareWindows?.();
   await (opts.startInterfaceWindow ?? startInterfaceWindow)(ctx);
 }
 

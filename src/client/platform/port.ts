@@ -31,6 +31,8 @@ export type AppEvent =
 export interface ShellApp {
   /** Resolves once the shell can create windows (at once for a shell without windows). */
   whenReady(): Promise<void>;
+  /** Starts what the first window will need (a browser), without waiting for it; optional. */
+  prepareWindows?(): void;
   on(event: "second-instance", cb: (argv: string[], cwd: string) => void): void;
   on(event: "before-quit", cb: (e: { preventDefault(): void }) => void): void;
   on(event: "child-process-gone", cb: (details: { type: string; reason: string; exitCode: number; name?: string }) => void): void;

@@ -1020,14 +1020,10 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   // ---- app ----------------------------------------------------------------
 
   const app = Object.create(base.app, {
-    whenReady: {
-      // The browser starts here but is not waited for: the start-up sequence (the
-      // collector's start above all) runs while it comes up, and the first window
-      // waits for it.
-      value: async () => {
-        await base.app.whenReady();
-        ensureBrowser().catch(() => undefined);
-      },
+    // The browser starts when the host asks for it (once its collector is on its way), or
+    // with the first window; it is not waited for here, and the first window waits for it.
+    prepareWindows: {
+      value: () => void ensureBrowser().catch(() => undefined),
     },
   }) as ShellApp;
 
