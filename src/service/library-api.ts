@@ -4,8 +4,10 @@
 import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
-import { countUse, lastRuns, listSources, markSeen, sourceCounts, type Running } from "../store/sources";
-import { listCount, listJson, listJsonShared, listMisses, type SearchHelpers } from "../store/list";
+import { countUse, keepSourceCounts, lastRuns, listSources, markSeen, sourceCounts, watermarks, type Running } from "../store/sources";
+import { syncSessionCaches } from "../store/track";
+import type { RailCounts } from "./pool";
+import { keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -84,14 +86,27 @@ function listFilter(q: URLSearchParams) {
 
 /**
  * Reads the figures the first screen asks for (the rail's source counts, the favourites,
- * trash and tagged counts), one between two turns of the event loop, so that their
- * answers come from memory; resolves when done or when `stop()` says so.
+ * trash and tagged counts), so that their answers come from memory: counted by `read`
+ * (a worker, over its own connection) and kept when no session changed meanwhile, or
+ * else here, one between two turns of the event loop. Resolves when done or when
+ * `stop()` says so.
  */
-export async function warmFirstScreen(db: DB, stop: () => boolean): Promise<void> {
-  const steps = [
-    () => sourceCounts(db),
-    ...["fav=1", "trash=1", "tagged=1"].map((q) => () => listCount(db, listFilter(new URLSearchParams(q)))),
-  ];
+export async function warmFirstScreen(db: DB, stop: () => boolean, read?: (filters: ListFilter[]) => Promise<RailCounts>): Promise<void> {
+  const filters = ["fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
+  if (read) {
+    const gen = syncSessionCaches(db).gen;
+    const marks = watermarks(db);
+    try {
+      const r = await read(filters);
+      if (stop() || !db.open) return;
+      keepSourceCounts(db, gen, marks, r.sources);
+      keepListCounts(db, gen, filters, r.lists);
+    } catch {
+      /* the requests count for themselves */
+    }
+    return;
+  }
+  const steps = [() => sourceCounts(db), ...filters.map((f) => () => listCount(db, f))];
   for (const step of steps) {
     await new Promise((r) => setImmediate(r));
     if (stop() || !db.open) return;

@@ -24,7 +24,8 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { fragmentRecords, searchLane, type FragmentRecord, type ListFilter, type SearchLane } from "../store/list";
+import { fragmentRecords, listCountNow, searchLane, type FragmentRecord, type ListFilter, type SearchLane } from "../store/list";
+import { sourceCountsNow, type Counts } from "../store/sources";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
@@ -33,12 +34,22 @@ export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "G
 const READ_ENTRIES = "read entries";
 /** The job that searches one range of row ids for a search answer. */
 const SEARCH_LANE = "search lane";
+/** The job that counts the rail's figures for the main thread's caches. */
+const READ_COUNTS = "read counts";
+
+/** The rail's figures as a worker counted them: every channel's, and the lists'. */
+export interface RailCounts {
+  sources: Counts;
+  lists: number[];
+}
 
 interface Job {
   id: number;
   key: string;
   /** with READ_ENTRIES: the sessions to read */
   rowids?: number[];
+  /** with READ_COUNTS: the lists to count */
+  filters?: ListFilter[];
   /** with SEARCH_LANE: the search and its range of row ids */
   filter?: ListFilter;
   range?: [number, number];
@@ -52,6 +63,7 @@ type Reply =
   | { id: number; ok: true; json: string }
   | { id: number; ok: true; recs: FragmentRecord[] }
   | { id: number; ok: true; lane: SearchLane }
+  | { id: number; ok: true; counts: RailCounts }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
@@ -60,6 +72,8 @@ export interface Pool {
   readEntries(rowids: number[]): Promise<FragmentRecord[]>;
   /** One range of row ids of a search, searched by a worker. */
   searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
+  /** The channels' counts and those of the lists, counted by a worker (for the caches of the rail's figures). */
+  readCounts(filters: ListFilter[]): Promise<RailCounts>;
   /** Workers free now, with no job waiting for them. */
   idle(): number;
   /** Workers in the pool. */
@@ -154,6 +168,11 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
         if (!("lane" in r)) throw new ApiError(500, "internal", "服务内部出错");
         return r.lane;
       }),
+    readCounts: (filters) =>
+      submit({ key: READ_COUNTS, filters, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("counts" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.counts;
+      }),
     idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
     close() {
       closed = true;
@@ -185,6 +204,11 @@ function workerMain(library: string): void {
       useClockState(job.clock);
       if (job.key === READ_ENTRIES) {
         parentPort!.postMessage({ id: job.id, ok: true, recs: fragmentRecords(db, job.rowids ?? []) } satisfies Reply);
+        return;
+      }
+      if (job.key === READ_COUNTS) {
+        const counts: RailCounts = { sources: sourceCountsNow(db), lists: (job.filters ?? []).map((f) => listCountNow(db, f)) };
+        parentPort!.postMessage({ id: job.id, ok: true, counts } satisfies Reply);
         return;
       }
       if (job.key === SEARCH_LANE) {

@@ -110,17 +110,17 @@ export function openService(opts: ServiceOptions): Service {
   const state: TestState = { faults: new Map(), holds: new Map() };
   // The first whole list after a start is written from memory: its entries are read
   // ahead by the pool's workers, a slice at a time, so that requests still go first.
-  // The rail's counts and the same-question groups go first. It all starts once the
-  // first health check is answered (the host's readiness check then waits behind none
-  // of it), or half a second after the start.
+  // The rail's counts go first (counted by a worker), the same-question groups last.
+  // It all starts once the first health check is answered (the host's readiness check
+  // then waits behind none of it), or half a second after the start.
   let aheadStarted = false;
   const startReadAhead = () => {
     if (aheadStarted || closed) return;
     aheadStarted = true;
     clearTimeout(aheadTimer);
-    readingAhead = warmFirstScreen(db, () => closed)
-      .then(() => warmSim(db, { stop: () => closed }))
+    readingAhead = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters))
       .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
+      .then(() => warmSim(db, { stop: () => closed }))
       .catch(() => 0)
       .finally(() => {
         readingAhead = null;

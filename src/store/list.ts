@@ -993,17 +993,32 @@ export function listMisses(db: DB, f: ListFilter): number {
 
 /** The number of sessions a list answer would hold, without reading its entries. */
 export function listCount(db: DB, f: ListFilter): number {
-  if (f.q || f.project || db.inTransaction) return countNow(db, f);
+  if (f.q || f.project || db.inTransaction) return listCountNow(db, f);
   const gen = syncSessionCaches(db).gen;
   let kept = counted.get(db);
   if (!kept || kept.gen !== gen) counted.set(db, (kept = { gen, counts: new Map() }));
   const key = JSON.stringify(f);
   let n = kept.counts.get(key);
-  if (n === undefined) kept.counts.set(key, (n = countNow(db, f)));
+  if (n === undefined) kept.counts.set(key, (n = listCountNow(db, f)));
   return n;
 }
 
-function countNow(db: DB, f: ListFilter): number {
+/**
+ * Keeps counts of lists worked out elsewhere (a worker's connection) as of generation
+ * `gen`, unless a session changed since or a transaction is open.
+ */
+export function keepListCounts(db: DB, gen: number, filters: ListFilter[], counts: number[]): boolean {
+  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
+  let kept = counted.get(db);
+  if (!kept || kept.gen !== gen) counted.set(db, (kept = { gen, counts: new Map() }));
+  filters.forEach((f, i) => {
+    if (!f.q && !f.project && Number.isInteger(counts[i])) kept!.counts.set(JSON.stringify(f), counts[i]);
+  });
+  return true;
+}
+
+/** The number of sessions of a list, counted now and kept nowhere. */
+export function listCountNow(db: DB, f: ListFilter): number {
   const plan = f.q ? planSearch(f.q) : null;
   if (plan) return searchIds(db, f, plan).length;
   const w = conditions(f, { live: true });

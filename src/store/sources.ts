@@ -97,7 +97,7 @@ export function sourceRecord(db: DB, id: string): SourceRow | undefined {
 }
 
 /** Per-channel numbers over the sessions that are not in the trash. */
-type Counts = Map<string, SourceCounts & { incomplete: number }>;
+export type Counts = Map<string, SourceCounts & { incomplete: number }>;
 
 /**
  * The figures of the last count per connection, with what they were counted from: the
@@ -109,18 +109,34 @@ const countsCache = new WeakMap<DB, { gen: number; marks: string; counts: Counts
 
 const copyCounts = (m: Counts): Counts => new Map([...m].map(([k, v]) => [k, { ...v }]));
 
+/** The channels' watermarks as one text: counts kept under other watermarks are counted again. */
+export function watermarks(db: DB): string {
+  return JSON.stringify(stmt(db, "SELECT id, watermark FROM sources ORDER BY id").raw(true).all());
+}
+
+/**
+ * Keeps counts worked out elsewhere (a worker's connection) as of generation `gen` and
+ * the watermarks `marks`, unless a session changed since or a transaction is open.
+ */
+export function keepSourceCounts(db: DB, gen: number, marks: string, counts: Counts): boolean {
+  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
+  countsCache.set(db, { gen, marks, counts: copyCounts(counts) });
+  return true;
+}
+
 export function sourceCounts(db: DB): Counts {
   // Inside a transaction the rows may still be rolled back: nothing counted there is kept.
   const gen = db.inTransaction ? -1 : syncSessionCaches(db).gen;
-  const marks = JSON.stringify(stmt(db, "SELECT id, watermark FROM sources ORDER BY id").raw(true).all());
+  const marks = watermarks(db);
   const hit = countsCache.get(db);
   if (gen >= 0 && hit && hit.gen === gen && hit.marks === marks) return copyCounts(hit.counts);
-  const m = countNow(db);
+  const m = sourceCountsNow(db);
   if (gen >= 0) countsCache.set(db, { gen, marks, counts: copyCounts(m) });
   return m;
 }
 
-function countNow(db: DB): Counts {
+/** The counts of every channel, read now and kept nowhere. */
+export function sourceCountsNow(db: DB): Counts {
   const rows = stmt(
     db,
     `SELECT s.source AS id, COUNT(*) AS count,

@@ -3,7 +3,10 @@
 // and then answers exactly what it answers afterwards.
 import { afterEach, describe, expect, it } from "vitest";
 import { closeLibraries, tempLibrary } from "../store/fixture";
-import { libraryRoutes } from "../../src/service/library-api";
+import { libraryRoutes, warmFirstScreen } from "../../src/service/library-api";
+import { sourceCounts, sourceCountsNow } from "../../src/store/sources";
+import { listCount, type ListFilter } from "../../src/store/list";
+import { updateMeta } from "../../src/store/sessions";
 import { JsonText, type Req } from "../../src/service/http";
 import { listJson } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
@@ -47,5 +50,44 @@ describe("the list route while the entries are read ahead", () => {
     expect(route.handler({ method: "GET", path: "/api/sessions", query: new URLSearchParams(""), body: undefined, headers: {} } as Req)).toBeInstanceOf(JsonText);
     const failing = libraryRoutes({ db: library(2600), library: "", runtime: {} as never, readingAhead: () => Promise.reject(new Error("worker gone")) }).find((r) => r.path === "/api/sessions")!;
     expect(await failing.handler({ method: "GET", path: "/api/sessions", query: new URLSearchParams(""), body: undefined, headers: {} } as Req)).toBeInstanceOf(JsonText);
+  });
+});
+
+describe("the rail's figures counted by a worker at start", () => {
+  const counts = (db: ReturnType<typeof library>) => ({
+    sources: Object.fromEntries(sourceCounts(db)),
+    fav: listCount(db, { fav: true }),
+  });
+
+  it("are kept when nothing changed while they were counted, and answer what counting here answers", async () => {
+    const db = library(300);
+    let asked: ListFilter[] = [];
+    // a stand-in for the worker that counts wrongly on purpose, so that a kept figure shows
+    const read = async (filters: ListFilter[]) => {
+      asked = filters;
+      return { sources: new Map([["claude-desktop", { count: 9999, newCount: 0, lastAt: "", lastNewAt: "", incomplete: 0 }]]), lists: filters.map(() => 4242) };
+    };
+    await warmFirstScreen(db, () => false, read);
+    expect(asked.map((f) => [f.fav, f.trash, f.tagged])).toEqual([[true, false, false], [false, true, false], [false, false, true]]);
+    expect(sourceCounts(db).get("claude-desktop")?.count).toBe(9999);
+    expect(listCount(db, asked[0])).toBe(4242);
+    // a write drops them: the next answers count again
+    const id = db.prepare("SELECT id FROM sessions LIMIT 1").pluck().get() as string;
+    updateMeta(db, id, { fav: true }, new Date(NOW).toISOString());
+    expect(sourceCounts(db)).toEqual(sourceCountsNow(db));
+    expect(listCount(db, asked[0])).toBe(db.prepare("SELECT COUNT(*) FROM sessions WHERE fav = 1 AND trashed_at IS NULL").pluck().get());
+  });
+
+  it("are dropped when a session changes while they are counted, or when counting fails", async () => {
+    const db = library(300);
+    const before = counts(db);
+    const id = db.prepare("SELECT id FROM sessions LIMIT 1").pluck().get() as string;
+    await warmFirstScreen(db, () => false, async (filters) => {
+      updateMeta(db, id, { fav: true }, new Date(NOW).toISOString());
+      return { sources: new Map(), lists: filters.map(() => 4242) };
+    });
+    expect(listCount(db, { sources: [], q: "", partial: false, tag: "", fav: true, from: "", to: "", trash: false, project: "", seat: "", sort: "desc", tagged: false })).toBe(before.fav + 1);
+    expect(Object.keys(counts(db).sources).length).toBeGreaterThan(0);
+    await expect(warmFirstScreen(db, () => false, async () => { throw new Error("worker gone"); })).resolves.toBeUndefined();
   });
 });
