@@ -78,7 +78,8 @@ export interface Pool {
   idle(): number;
   /** Workers in the pool. */
   size: number;
-  close(): void;
+  /** Ends the workers; resolves once their threads (and their connections) are gone. */
+  close(): Promise<void>;
 }
 
 /** Blocks the calling thread for `ms` (test control only). */
@@ -174,10 +175,11 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
         return r.counts;
       }),
     idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
-    close() {
+    async close() {
       closed = true;
-      for (const s of slots.splice(0)) void s.worker.terminate();
+      const ending = slots.splice(0).map((s) => s.worker.terminate().catch(() => 0));
       for (const w of waiting.splice(0)) w.reject(new ApiError(503, "closing"));
+      await Promise.all(ending);
     },
   };
 }

@@ -84,12 +84,10 @@ async function main() {
     closing = true;
     log(`[stop] ${why}`);
     server.close();
-    try {
-      svc.close();
-    } catch {
-      /* the store is closed already */
-    }
-    process.exit(0);
+    svc.close().then(
+      () => process.exit(0),
+      () => process.exit(0), // the store is closed already
+    );
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));

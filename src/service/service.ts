@@ -45,7 +45,8 @@ export interface Service {
   gate?: (path: string, headers: import("node:http").IncomingHttpHeaders) => ApiError | undefined;
   /** Opens what listens beside the local API (a hub's receiving port) and starts a member's pushes. */
   start(): Promise<void>;
-  close(): void;
+  /** Closes the library once the pool's connections are gone, so that its write-ahead log is taken in whole. */
+  close(): Promise<void>;
 }
 
 /** Opens the library and builds the routes of the local API. */
@@ -134,11 +135,12 @@ export function openService(opts: ServiceOptions): Service {
     fault: opts.testControl ? faultHook(state) : undefined,
     gate: (p, headers) => team.gate(p, headers),
     start: () => team.start(),
-    close() {
+    async close() {
       closed = true;
       clearTimeout(aheadTimer);
       team.close();
-      pool.close();
+      // (a worker still reading would keep the log from being written into the library)
+      await Promise.race([pool.close(), new Promise((r) => setTimeout(r, 3000))]);
       db.close();
     },
   };
