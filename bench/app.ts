@@ -24,11 +24,11 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { arg, buildLibrary, median, ms, now } from "./support/library";
+import { loadHarness } from "./support/harness";
 import type { E2EHost, startE2EHost as StartE2EHost } from "../test/support/e2e";
 import type { currentBase as CurrentBase, sessionTokenNow as SessionTokenNow } from "../src/client/collector";
 import { findChromium, launchArgs, sandboxOn } from "../src/client/platform/chromium/browser";
@@ -37,33 +37,15 @@ const SIZES = arg("sessions", "20000,100000").split(",").map(Number).filter((n) 
 const RUNS = Number(arg("runs", "3"));
 const SCROLL = arg("scroll", "1") !== "0";
 const MiB = 1048576;
-const REPO = path.resolve(__dirname, "..", "..");
 
-// The end-to-end harness is bundled on its own at run time: bundled into this file,
-// the host's entry module would take this process for its own start and run the app.
 let startE2EHost: typeof StartE2EHost;
 let currentBase: typeof CurrentBase;
 let sessionTokenNow: typeof SessionTokenNow;
-async function loadHarness(): Promise<void> {
-  // Loaded at run time from node_modules: esbuild's API cannot itself be bundled.
-  const { build } = createRequire(__filename)("esbuild") as typeof import("esbuild");
-  // Two levels below the application folder, where the harness looks for the build.
-  const out = path.join(REPO, "dist", "harness", "e2e.js");
-  await build({
-    stdin: {
-      contents: `export { startE2EHost } from "./test/support/e2e"; export { currentBase, sessionTokenNow } from "./src/client/collector";`,
-      resolveDir: REPO,
-      loader: "ts",
-    },
-    outfile: out,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "cjs",
-    external: ["better-sqlite3", "playwright-core", "dbus-next", "esbuild"],
-    logLevel: "silent",
-  });
-  const h = createRequire(__filename)(out);
+async function loadAppHarness(): Promise<void> {
+  const h = await loadHarness<{ startE2EHost: typeof StartE2EHost; currentBase: typeof CurrentBase; sessionTokenNow: typeof SessionTokenNow }>(
+    "e2e",
+    `export { startE2EHost } from "./test/support/e2e"; export { currentBase, sessionTokenNow } from "./src/client/collector";`,
+  );
   startE2EHost = h.startE2EHost;
   currentBase = h.currentBase;
   sessionTokenNow = h.sessionTokenNow;
@@ -300,7 +282,7 @@ async function one(n: number): Promise<void> {
 }
 
 async function main() {
-  await loadHarness();
+  await loadAppHarness();
   for (const n of SIZES) await one(n);
 }
 

@@ -7,33 +7,14 @@
 //   node dist/bench/reader.js [--messages=5000]
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import { createRequire } from "node:module";
 import { arg, ms, now } from "./support/library";
+import { loadHarness } from "./support/harness";
 import { openLibrary } from "../src/store/library";
 import { addSession, type NewMessage } from "../src/store/sessions";
 import type { startE2EHost as StartE2EHost } from "../test/support/e2e";
 
 const MESSAGES = Number(arg("messages", "5000"));
 const HEADS = Number(arg("heads", "28000"));
-const REPO = path.resolve(__dirname, "..", "..");
-
-async function harness(): Promise<typeof StartE2EHost> {
-  const req = createRequire(__filename);
-  const { build } = req("esbuild") as typeof import("esbuild");
-  const out = path.join(REPO, "dist", "harness", "e2e-reader.js");
-  await build({
-    stdin: { contents: `export { startE2EHost } from "./test/support/e2e";`, resolveDir: REPO, loader: "ts" },
-    outfile: out,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "cjs",
-    external: ["better-sqlite3", "playwright-core", "dbus-next", "esbuild"],
-    logLevel: "silent",
-  });
-  return req(out).startE2EHost;
-}
 
 function fill(dir: string): void {
   const nowMs = Date.now();
@@ -61,7 +42,7 @@ function fill(dir: string): void {
 }
 
 async function main() {
-  const startE2EHost = await harness();
+  const { startE2EHost } = await loadHarness<{ startE2EHost: typeof StartE2EHost }>("e2e-reader", `export { startE2EHost } from "./test/support/e2e";`);
   const host = await startE2EHost({ port: 22540, library: fill });
   try {
     const page = await host.mainPage(120_000);

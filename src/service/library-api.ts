@@ -87,35 +87,23 @@ function listFilter(q: URLSearchParams) {
 /**
  * Reads the figures the first screen asks for (the rail's source counts, the favourites,
  * trash and tagged counts), so that their answers come from memory: counted by `read`
- * (a worker, over its own connection) and kept when no session changed meanwhile, or
- * else here, one between two turns of the event loop. Resolves when done or when
- * `stop()` says so.
+ * (a worker, over its own connection) and kept when no session changed meanwhile.
+ * Resolves when done, or without keeping anything when `stop()` says so or the count
+ * failed (the requests then count for themselves).
  */
-export async function warmFirstScreen(db: DB, stop: () => boolean, read?: (filters: ListFilter[]) => Promise<RailCounts>): Promise<void> {
+export async function warmFirstScreen(db: DB, stop: () => boolean, read: (filters: ListFilter[]) => Promise<RailCounts>): Promise<void> {
   const filters = ["fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
-  if (read) {
-    const gen = syncSessionCaches(db).gen;
-    const marks = watermarks(db);
-    try {
-      const r = await read(filters);
-      if (stop() || !db.open) return;
-      keepSourceCounts(db, gen, marks, r.sources);
-      keepListCounts(db, gen, filters, r.lists);
-    } catch {
-      /* the requests count for themselves */
-    }
+  const gen = syncSessionCaches(db).gen;
+  const marks = watermarks(db);
+  let r: RailCounts;
+  try {
+    r = await read(filters);
+  } catch {
     return;
   }
-  const steps = [() => sourceCounts(db), ...filters.map((f) => () => listCount(db, f))];
-  for (const step of steps) {
-    await new Promise((r) => setImmediate(r));
-    if (stop() || !db.open) return;
-    try {
-      step();
-    } catch {
-      /* the request itself reports it */
-    }
-  }
+  if (stop() || !db.open) return;
+  keepSourceCounts(db, gen, marks, r.sources);
+  keepListCounts(db, gen, filters, r.lists);
 }
 
 export function libraryRoutes(ctx: LibraryContext): Route[] {

@@ -991,15 +991,23 @@ export function listMisses(db: DB, f: ListFilter): number {
   return n;
 }
 
-/** The number of sessions a list answer would hold, without reading its entries. */
-export function listCount(db: DB, f: ListFilter): number {
-  if (f.q || f.project || db.inTransaction) return listCountNow(db, f);
-  const gen = syncSessionCaches(db).gen;
+/** Whether a list's count may be kept (see `counted`). */
+const keepable = (f: ListFilter) => !f.q && !f.project;
+
+/** The counts kept for generation `gen`; those of an earlier one are dropped. */
+function keptCounts(db: DB, gen: number): Map<string, number> {
   let kept = counted.get(db);
   if (!kept || kept.gen !== gen) counted.set(db, (kept = { gen, counts: new Map() }));
+  return kept.counts;
+}
+
+/** The number of sessions a list answer would hold, without reading its entries. */
+export function listCount(db: DB, f: ListFilter): number {
+  if (!keepable(f) || db.inTransaction) return listCountNow(db, f);
+  const kept = keptCounts(db, syncSessionCaches(db).gen);
   const key = JSON.stringify(f);
-  let n = kept.counts.get(key);
-  if (n === undefined) kept.counts.set(key, (n = listCountNow(db, f)));
+  let n = kept.get(key);
+  if (n === undefined) kept.set(key, (n = listCountNow(db, f)));
   return n;
 }
 
@@ -1009,10 +1017,9 @@ export function listCount(db: DB, f: ListFilter): number {
  */
 export function keepListCounts(db: DB, gen: number, filters: ListFilter[], counts: number[]): boolean {
   if (db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
-  let kept = counted.get(db);
-  if (!kept || kept.gen !== gen) counted.set(db, (kept = { gen, counts: new Map() }));
+  const kept = keptCounts(db, gen);
   filters.forEach((f, i) => {
-    if (!f.q && !f.project && Number.isInteger(counts[i])) kept!.counts.set(JSON.stringify(f), counts[i]);
+    if (keepable(f) && Number.isInteger(counts[i])) kept.set(JSON.stringify(f), counts[i]);
   });
   return true;
 }

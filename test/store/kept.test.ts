@@ -1,5 +1,6 @@
 // The list answer keeps per-session fragments and repeated-question groups in memory
 // between answers; every write must show in the very next answer.
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
 import { listCount, listJson, listSessions, type ListAnswer, type ListFilter } from "../../src/store/list";
@@ -152,7 +153,12 @@ describe("kept list counts follow every write", () => {
       ["into the project", () => addMember(db, slug, "b", iso(0))],
       ["a new session", () => add(db, { id: "d", ask: "新的问题", at: iso(0), fav: true, tags: ["工作"] })],
       ["a write through another connection", () => {
-        db.prepare("UPDATE sessions SET fav = 0 WHERE id = 'd'").run();
+        const other = new Database(db.name);
+        try {
+          other.prepare("UPDATE sessions SET fav = 0 WHERE id = 'd'").run();
+        } finally {
+          other.close();
+        }
         noteAllChanged(db);
       }],
     ];
