@@ -137,6 +137,11 @@ export function planSearch(q: string): SearchPlan | null {
  * only the rows whose row id lies within it (both ends included).
  */
 export function searchIds(db: DB, f: ListFilter, plan: SearchPlan, range?: [number, number]): number[] {
+  return searchRows(db, f, plan, range, false).ids;
+}
+
+/** The matching rows (as searchIds), with their titles and notes when `texts` is set. */
+function searchRows(db: DB, f: ListFilter, plan: SearchPlan, range: [number, number] | undefined, texts: boolean): MatchRows {
   const w = conditions(f);
   if (range) {
     // (stated on the index's own row id, which the index can seek to)
@@ -158,18 +163,41 @@ export function searchIds(db: DB, f: ListFilter, plan: SearchPlan, range?: [numb
   const pos = plan.positive.filter((p) => p.confirm);
   const neg = plan.negative.filter((p) => p.confirm);
   const where = `WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`;
-  if (!pos.length && !neg.length) return stmt(db, `SELECT s.rowid FROM ${from} ${where}`).pluck().all(...params) as number[];
+  if (!pos.length && !neg.length) {
+    if (!texts) return { ids: stmt(db, `SELECT s.rowid FROM ${from} ${where}`).pluck().all(...params) as number[] };
+    const rows = stmt(db, `SELECT s.rowid, s.title, s.note FROM ${from} ${where}`)
+      .raw(true)
+      .all(...params) as [number, string, string][];
+    const out: MatchRows = { ids: new Array(rows.length), titles: new Array(rows.length), notes: new Array(rows.length) };
+    rows.forEach(([rowid, title, note], i) => {
+      out.ids[i] = rowid;
+      out.titles![i] = title;
+      out.notes![i] = note;
+    });
+    return out;
+  }
   const rows = stmt(db, `SELECT s.rowid, s.title, s.note, t.body FROM ${from} LEFT JOIN session_text t ON t.rowid = s.rowid ${where}`)
     .raw(true)
     .all(...params) as [number, string, string, string | null][];
   const need = pos.map((p) => fold(p.text));
   const shut = neg.map((p) => fold(p.text));
-  const out: number[] = [];
+  const out: MatchRows = { ids: [], titles: texts ? [] : undefined, notes: texts ? [] : undefined };
   for (const [rowid, title, note, body] of rows) {
     const hay = fold(`${title}\n${note}\n${body ?? ""}`);
-    if (need.every((x) => hay.includes(x)) && !shut.some((x) => hay.includes(x))) out.push(rowid);
+    if (need.every((x) => hay.includes(x)) && !shut.some((x) => hay.includes(x))) {
+      out.ids.push(rowid);
+      out.titles?.push(title);
+      out.notes?.push(note);
+    }
   }
   return out;
+}
+
+/** Matching rows of a search, in list order. */
+interface MatchRows {
+  ids: number[];
+  titles?: string[];
+  notes?: string[];
 }
 
 function escapeRe(t: string): string {
@@ -398,7 +426,8 @@ interface SimState {
 }
 
 interface SimNoteBytes {
-  key: string;
+  /** `"id":` as UTF-8 */
+  key: Buffer;
   value: Buffer;
 }
 
@@ -600,7 +629,7 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
         sh[kind] = value;
       }
     }
-    note = { key: `${JSON.stringify(f.id)}:`, value };
+    note = { key: Buffer.from(`${JSON.stringify(f.id)}:`, "utf8"), value };
   }
   if (!byId) st.notes.set(key, (byId = new Map()));
   byId.set(f.id, note);
@@ -609,13 +638,6 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
 
 /** A key that a JS object orders before all others, by number (as JSON.stringify writes it). */
 const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
-
-/** Bytes of another buffer, start to end, copied into the answer as they are. */
-interface Range {
-  src: Buffer;
-  start: number;
-  end: number;
-}
 
 /**
  * JSON text written as UTF-8 straight into one growing buffer, from kept fragments (copied
@@ -651,7 +673,7 @@ class JsonWriter {
     return this.out;
   }
 
-  add(p: Buffer | string | SnippetBytes | Range): this {
+  add(p: Buffer | string | SnippetBytes): this {
     if (typeof p === "string") {
       const out = this.room(p.length * 3);
       // Short ASCII text (commas, braces, field names) is copied by hand: a call to
@@ -673,17 +695,33 @@ class JsonWriter {
       // (set: far cheaper than copy for the many small fragments)
       this.room(p.length).set(p, this.at);
       this.at += p.length;
-    } else if ("src" in p) {
-      const out = this.room(p.end - p.start);
-      const src = p.src;
-      // (a short range by hand: a call to copy costs more than its bytes)
-      if (p.end - p.start <= 512) for (let i = p.start, at = this.at; i < p.end; ) out[at++] = src[i++];
-      else src.copy(out, this.at, p.start, p.end);
-      this.at += p.end - p.start;
     } else {
       // every byte may become a six-byte escape; quotes, two "…" and an escaped half pair
       this.at = writeSnippet(this.room((p.piece.end - p.piece.start) * 6 + 16), this.at, p);
     }
+    return this;
+  }
+
+  /** One ASCII character, by its code. */
+  byte(c: number): this {
+    this.room(1)[this.at++] = c;
+    return this;
+  }
+
+  /** Bytes as they are (the loops over many entries call this rather than `add`, which takes every kind). */
+  buf(p: Buffer): this {
+    this.room(p.length).set(p, this.at);
+    this.at += p.length;
+    return this;
+  }
+
+  /** Bytes start to end of another buffer, as they are. */
+  range(src: Buffer, start: number, end: number): this {
+    const out = this.room(end - start);
+    // (a few bytes by hand: a call to copy costs more than they do, and less than longer ones copied one by one)
+    if (end - start <= 16) for (let i = start, at = this.at; i < end; ) out[at++] = src[i++];
+    else out.set(src.subarray(start, end), this.at);
+    this.at += end - start;
     return this;
   }
 
@@ -713,7 +751,7 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
       else plain.push(note);
     }
     if (index) plain.unshift(...index.sort((a, b) => a.k - b.k).map((x) => x.note));
-    plain.forEach((note, i) => (i ? w.add(",") : w).add(note.key).add(note.value));
+    for (let i = 0; i < plain.length; i++) (i ? w.byte(44) : w).buf(plain[i].key).buf(plain[i].value);
   }
   w.add("}");
 }
@@ -799,16 +837,20 @@ function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHi
     .get(params) as Buffer | null;
   const out = new Map<number, BodyHit>();
   if (!all) return out;
-  const num = (from: number, to: number) => Number(all.toString("latin1", from, to));
+  // (each head read by hand: its figures are a few digits, and the row id is never negative)
   for (let i = 0; i < all.length; ) {
-    const c1 = all.indexOf(44, i);
-    const c2 = all.indexOf(44, c1 + 1);
-    const c3 = all.indexOf(44, c2 + 1);
-    const c4 = all.indexOf(58, c3 + 1);
-    const p = num(c2 + 1, c3);
-    const end = c4 + 1 + num(c3 + 1, c4);
-    out.set(num(i, c1), { a: num(c1 + 1, c2), p, piece: p > 0 ? { buf: all, start: c4 + 1, end } : null });
-    i = end;
+    let rowid = 0;
+    while (all[i] !== 44) rowid = rowid * 10 + all[i++] - 48;
+    const a = all[i + 1] - 48;
+    i += 3;
+    let p = 0;
+    while (all[i] !== 44) p = p * 10 + all[i++] - 48;
+    i++;
+    let n = 0;
+    while (all[i] !== 58) n = n * 10 + all[i++] - 48;
+    i++;
+    out.set(rowid, { a, p, piece: p > 0 ? { buf: all, start: i, end: i + n } : null });
+    i += n;
   }
   return out;
 }
@@ -1054,7 +1096,7 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
   const { plan, list } = g;
   const w = new JsonWriter(answerSize(list)).add(`{"items":[`);
   if (!plan) {
-    list.forEach((x, i) => (i ? w.add(",") : w).add(x.head).add("}"));
+    for (let i = 0; i < list.length; i++) (i ? w.byte(44) : w).buf(list[i].head).byte(125);
     w.add(`],"total":${g.total ?? list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
     writeSim(w, db, list);
     return w.add("}").bytes();
@@ -1072,8 +1114,12 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
   return writeSearch(db, plan, list, g.partialAll ?? 0, re !== null, hit);
 }
 
-/** What an entry's hit fields are written from. */
-type HitRow = Pick<Fragment, "title" | "note" | "preview">;
+/** What an entry's hit fields are written from (the preview as is, or read when wanted). */
+interface HitRow {
+  title: string;
+  note: string;
+  preview: string | (() => string);
+}
 
 /** The body's snippet of a hit, as a JSON string or as bytes still to be cut; null without one. */
 function bodySnippet(b: BodyHit | undefined, win: number): string | SnippetBytes | null {
@@ -1087,10 +1133,10 @@ function bodySnippet(b: BodyHit | undefined, win: number): string | SnippetBytes
 }
 
 /** Writes the hit fields of one listed entry and its closing brace: where the hit is and the snippet around it. */
-function writeHit(w: JsonWriter, x: HitRow, bodySnip: string | SnippetBytes | Range | null, re: RegExp): void {
+function writeHit(w: JsonWriter, x: HitRow, bodySnip: string | SnippetBytes | null, re: RegExp): void {
   if (re.test(x.title)) {
     w.add(`,"hitField":"title","snippet":`)
-      .add(bodySnip ?? JSON.stringify(x.preview))
+      .add(bodySnip ?? JSON.stringify(typeof x.preview === "string" ? x.preview : x.preview()))
       .add("}");
   } else if (x.note && re.test(x.note)) {
     const snip = snippetAt(x.note, re);
@@ -1120,10 +1166,10 @@ function writeSearch(
   let partialHit = 0;
   for (let i = 0; i < list.length; i++) {
     const x = list[i];
-    if (i) w.add(",");
-    w.add(x.head);
+    if (i) w.byte(44);
+    w.buf(x.head);
     if (x.partial) partialHit++;
-    if (!hit) w.add("}");
+    if (!hit) w.byte(125);
     else if (hit(w, x, i)) asked.push(x.id);
   }
   const unsearched = Math.max(0, partialAll - partialHit);
@@ -1134,9 +1180,9 @@ function writeSearch(
 }
 
 /**
- * The body hits of some listed sessions of a search, written as bytes: session i's
- * snippet as a JSON string is `buf` from `offs[i]` to `offs[i + 1]` (nothing when its body
- * holds no hit); `asked[i]` is 1 when its first question holds every term.
+ * The hit fields of some listed sessions of a search, written as bytes: session i's,
+ * with the entry's closing brace, are `buf` from `offs[i]` to `offs[i + 1]`; `asked[i]` is
+ * 1 when its first question holds every term.
  */
 export interface BodySnippets {
   buf: Uint8Array;
@@ -1144,18 +1190,22 @@ export interface BodySnippets {
   asked: Uint8Array;
 }
 
-/** Reads the body hits of these sessions for a search with terms and writes their snippets. */
-function snippetsOf(db: DB, rowids: number[], plan: SearchPlan): BodySnippets {
+/** Reads the body hits of these matching rows for a search with terms and writes their hit fields. */
+function hitsOf(db: DB, rows: MatchRows, plan: SearchPlan): BodySnippets {
+  const { ids: rowids, titles, notes } = rows;
   const terms = markTerms(plan.terms);
+  const re = termPattern(plan.terms)!;
   const win = windowOf(Math.max(...terms.map((t) => t.length)));
-  const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, termPattern(plan.terms)!);
-  const w = new JsonWriter(rowids.length * 256, true).mark();
+  const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, re);
+  const w = new JsonWriter(rowids.length * 320, true).mark();
   const asked = new Uint8Array(rowids.length);
+  // (the preview only for a hit in the title without one in the body)
+  const preview = stmt(db, "SELECT preview FROM sessions WHERE rowid = ?").pluck();
   for (let i = 0; i < rowids.length; i++) {
     const b = body.get(rowids[i]);
     if (b?.a) asked[i] = 1;
-    const snip = bodySnippet(b, win);
-    if (snip !== null) w.add(snip);
+    const title = titles![i];
+    writeHit(w, { title, note: notes![i], preview: () => (preview.get(rowids[i]) as string | undefined) ?? "" }, bodySnippet(b, win), re);
     w.mark();
   }
   return { buf: w.bytes(), offs: Uint32Array.from(w.marks), asked };
@@ -1171,8 +1221,8 @@ export interface SearchLane {
 export function searchLane(db: DB, f: ListFilter, range: [number, number]): SearchLane {
   const plan = f.q ? planSearch(f.q) : null;
   if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
-  const rowids = searchIds(db, f, plan, range);
-  return { rowids: Float64Array.from(rowids), snippets: snippetsOf(db, rowids, plan) };
+  const rows = searchRows(db, f, plan, range, true);
+  return { rowids: Float64Array.from(rows.ids), snippets: hitsOf(db, rows, plan) };
 }
 
 /** Search other ranges of row ids on other threads. */
@@ -1189,7 +1239,8 @@ const LANE_ROWS = 500;
  * The list answer, as listJson writes it. A search with terms is shared with the free
  * helpers: the row ids of the library are cut into ranges, one for this thread and one
  * for each helper, each searched over its own connection (the matching rows, their body
- * hits, the snippets cut), and the lanes are merged here in list order. When the library
+ * hits, and each entry's hit fields written out whole), and the lanes are merged here in
+ * list order, each entry's kept fragment followed by its hit fields as they came. When the library
  * changed before all came back, or a helper failed, the answer is written here alone.
  */
 export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer> {
@@ -1251,19 +1302,16 @@ function writeSnippets(
   laneOf: Uint8Array,
   atOf: Uint32Array,
 ): Buffer {
-  const re = termPattern(plan.terms)!;
   const srcs = parts.map((p) => Buffer.from(p.buf.buffer, p.buf.byteOffset, p.buf.byteLength));
   const hit = (w: JsonWriter, x: Fragment, i: number) => {
     const k = laneOf[i];
     const j = atOf[i];
     const p = parts[k];
-    const start = p.offs[j];
-    const end = p.offs[j + 1];
-    writeHit(w, x, end > start ? { src: srcs[k], start, end } : null, re);
+    w.range(srcs[k], p.offs[j], p.offs[j + 1]);
     return p.asked[j] === 1;
   };
-  // (the snippets as they are, and the field names around them)
-  const hitBytes = parts.reduce((n, p) => n + p.buf.byteLength, 0) + list.length * 48;
+  // (the hit fields as they are)
+  const hitBytes = parts.reduce((n, p) => n + p.buf.byteLength, 0);
   return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null, hitBytes);
 }
 
