@@ -5,7 +5,7 @@
 // connection to the library (WAL lets readers work beside the writer), and the
 // main thread only hands the request over and sends the answer's text back.
 //
-//   const pool = createPool(libraryFolder, { size: 2 });
+//   const pool = createPool(libraryFolder);                // poolSize() workers
 //   routes = offload(routes, pool, PAID);      // the routes named in PAID now run in the pool
 //   pool.close();
 //
@@ -93,8 +93,18 @@ export function pooledRoutes(db: DB): Route[] {
   return all.filter((r) => POOLED.includes(`${r.method} ${r.path}`));
 }
 
+/**
+ * Workers of a pool by the machine's cores: half of them, at least two where there are
+ * three cores or more, at most four, and always one core left for the service's own
+ * thread. (A search is shared by the free workers and the service thread; each worker
+ * holds its own connection and heap, some 10 to 30 MB.)
+ */
+export function poolSize(cores = os.cpus().length): number {
+  return Math.max(1, Math.min(4, cores - 1, Math.max(2, Math.floor(cores / 2))));
+}
+
 export function createPool(library: string, opts: { size?: number; entry?: string } = {}): Pool {
-  const size = Math.max(1, opts.size ?? Math.min(2, Math.max(1, os.cpus().length - 1)));
+  const size = Math.max(1, opts.size ?? poolSize());
   const entry = opts.entry ?? __filename;
   let nextId = 1;
   let closed = false;

@@ -3,6 +3,7 @@
 // as when nothing held it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { poolSize } from "../../src/service/pool";
 
 const PORT = 22600;
 let svc: Svc;
@@ -68,5 +69,17 @@ describe("a long analysis read", () => {
     expect((await svc.post("/test/clock", { moveMs: 7 * 86_400_000 })).status).toBe(200);
     expect((await svc.get("/api/analysis/weeks?weeks=1&ro=1")).body.end).toBe("2026-W44");
     expect((await svc.get("/api/analysis/weeks?weeks=0")).body.error).toBe("bad-weeks");
+  });
+});
+
+describe("the pool's size", () => {
+  it("leaves a core to the service's thread, grows with the cores and stays small", () => {
+    const sizes = Array.from({ length: 64 }, (_, i) => poolSize(i + 1));
+    sizes.forEach((n, i) => {
+      expect(n).toBeGreaterThanOrEqual(1);
+      expect(n).toBeLessThanOrEqual(Math.max(1, i));
+      expect(n).toBeLessThanOrEqual(4);
+    });
+    expect([2, 4, 8, 16].map((c) => poolSize(c))).toEqual([1, 2, 4, 4]);
   });
 });
