@@ -81,9 +81,16 @@ export function originAllowed(origin: string | string[] | undefined): boolean {
   return origin === undefined || origin === APP_ORIGIN;
 }
 
-/** An answer already written as JSON (text or UTF-8 bytes), sent as it is. */
+/**
+ * An answer already written as JSON (text or UTF-8 bytes), sent as it is. `sent` is called
+ * once the server reads it no more: all of it was handed to the system (or the writing
+ * ended with its connection).
+ */
 export class JsonText {
-  constructor(readonly json: string | Buffer) {}
+  constructor(
+    readonly json: string | Buffer,
+    readonly sent?: () => void,
+  ) {}
 }
 
 function send(res: http.ServerResponse, status: number, value: unknown) {
@@ -96,6 +103,7 @@ function send(res: http.ServerResponse, status: number, value: unknown) {
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
   });
+  if (value instanceof JsonText && value.sent) res.once("finish", value.sent);
   res.end(body);
 }
 

@@ -7,7 +7,7 @@ import type { DB } from "../store/db";
 import { countUse, keepSourceCounts, lastRuns, listSources, markSeen, sourceCounts, watermarks, type Running } from "../store/sources";
 import { syncSessionCaches } from "../store/track";
 import type { RailCounts } from "./pool";
-import { keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
+import { answerSent, keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -162,7 +162,7 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
         // a search with words is shared with the pool's free workers
         const answer = () =>
           f.q && ctx.hits
-            ? listJsonShared(ctx.db, f, nowMs(), ctx.hits).then((b) => new JsonText(b))
+            ? listJsonShared(ctx.db, f, nowMs(), ctx.hits).then((b) => new JsonText(b, () => answerSent(b)))
             : new JsonText(listJson(ctx.db, f, nowMs(), limit || undefined));
         const ahead = limit ? null : ctx.readingAhead?.();
         if (ahead && listMisses(ctx.db, f) > WAIT_MISSES) return ahead.then(answer, answer);

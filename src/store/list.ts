@@ -423,11 +423,19 @@ interface SimState {
   notes: Map<string, Map<string, SimNoteBytes | null>>;
   /** by key: the note that every live session not among the group's first few has, and that of a trashed one */
   shared: Map<string, { live?: Buffer; trashed?: Buffer }>;
+  /**
+   * The note of each listed entry, by its kept fragment, as simNote found it: one look-up
+   * for an entry listed again. Made when first needed, and let go whenever a group is read
+   * again (a write to one session changes the notes of the others of its key).
+   */
+  byEntry?: WeakMap<Fragment, SimNoteBytes | null>;
 }
 
 interface SimNoteBytes {
   /** `"id":` as UTF-8 */
   key: Buffer;
+  /** the id as the number a JS object orders first (see indexKey), or -1 */
+  index: number;
   value: Buffer;
 }
 
@@ -478,6 +486,7 @@ function simPatch(db: DB, st: SimState, rowids: number[]): void {
     .all(JSON.stringify(rowids)) as string[];
   for (const k of now) keys.add(k);
   if (!keys.size) return;
+  st.byEntry = undefined;
   const read = simRows(db, SIM_KEYS, JSON.stringify([...keys]));
   // (every old member is let go before the new ones are noted: a row may move between two of the keys)
   for (const k of keys) {
@@ -584,6 +593,7 @@ function simLone(db: DB, st: SimState, list: Fragment[]): void {
   for (const f of list) if (f.trashed && f.askKey && !st.groups.has(f.askKey) && !st.lone.has(f.askKey)) keys.add(f.askKey);
   if (!keys.size) return;
   const read = simRows(db, SIM_KEYS, JSON.stringify([...keys]));
+  st.byEntry = undefined;
   for (const k of keys) {
     const g = read.get(k) ?? [];
     st.lone.set(k, g);
@@ -629,7 +639,7 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
         sh[kind] = value;
       }
     }
-    note = { key: Buffer.from(`${JSON.stringify(f.id)}:`, "utf8"), value };
+    note = { key: Buffer.from(`${JSON.stringify(f.id)}:`, "utf8"), index: indexKey(f.id) ? Number(f.id) : -1, value };
   }
   if (!byId) st.notes.set(key, (byId = new Map()));
   byId.set(f.id, note);
@@ -638,6 +648,41 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
 
 /** A key that a JS object orders before all others, by number (as JSON.stringify writes it). */
 const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
+
+/**
+ * Memory of large search answers that were sent, written again by the next one: an answer
+ * of megabytes in fresh memory each time makes the collector run after every few of them.
+ * Only memory taken here for an answer and handed back once (answerSent) is kept.
+ */
+const spare: ArrayBuffer[] = [];
+const taken = new WeakSet<ArrayBuffer>();
+const SPARE_MIN = 256 * 1024;
+const SPARE_MAX = 32 * 1024 * 1024;
+const SPARE_KEPT = 2;
+
+/** Memory for an answer of at least n bytes: kept memory when some is large enough. */
+function takeSpare(n: number): Buffer {
+  const i = spare.findIndex((ab) => ab.byteLength >= n);
+  const ab = i >= 0 ? spare.splice(i, 1)[0] : Buffer.allocUnsafeSlow(n).buffer;
+  if (n <= SPARE_MAX) taken.add(ab as ArrayBuffer);
+  return Buffer.from(ab, 0, ab.byteLength);
+}
+
+/**
+ * Hands back a search answer of listJsonShared once it was sent (nothing reads it any
+ * more): its memory may be written again by a later answer.
+ */
+export function answerSent(b: Buffer): void {
+  const ab = b.buffer as ArrayBuffer;
+  if (!taken.has(ab)) return;
+  taken.delete(ab);
+  if (spare.length < SPARE_KEPT) spare.push(ab);
+  else {
+    // (the smallest is let go)
+    const k = spare.reduce((m, x, i) => (x.byteLength < spare[m].byteLength ? i : m), 0);
+    if (spare[k].byteLength < ab.byteLength) spare[k] = ab;
+  }
+}
 
 /**
  * JSON text written as UTF-8 straight into one growing buffer, from kept fragments (copied
@@ -650,15 +695,20 @@ class JsonWriter {
   /** the byte offset of every `mark()`, in order */
   marks: number[] = [];
 
-  /** `size`: the bytes expected; `own`: in a memory block of its own (which may be moved to another thread) */
+  /**
+   * `size`: the bytes expected; `own`: in a memory block of its own (which may be moved to
+   * another thread); "spare": a large answer in memory kept from answers sent before (see
+   * answerSent)
+   */
   constructor(
     size = 16 * 1024,
-    private own = false,
+    private own: boolean | "spare" = false,
   ) {
     this.out = this.alloc(Math.max(1024, size));
   }
 
   private alloc(n: number): Buffer {
+    if (this.own === "spare" && n >= SPARE_MIN) return takeSpare(n);
     return this.own ? Buffer.allocUnsafeSlow(n) : Buffer.allocUnsafe(n);
   }
 
@@ -668,6 +718,8 @@ class JsonWriter {
       // (by half: an answer of many megabytes outgrows a close guess by a little)
       const next = this.alloc(Math.max(Math.ceil(this.out.length * 1.5), this.at + n));
       this.out.copy(next, 0, 0, this.at);
+      // (what was outgrown is read by nothing else)
+      if (this.own === "spare") answerSent(this.out);
       this.out = next;
     }
     return this.out;
@@ -742,15 +794,17 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
   w.add("{");
   if (st.groups.size || st.lone.size) {
     const plain: SimNoteBytes[] = [];
-    let index: { k: number; note: SimNoteBytes }[] | null = null;
+    let index: SimNoteBytes[] | null = null;
+    const byEntry = (st.byEntry ??= new WeakMap());
     for (const f of list) {
       if (!f.askKey) continue;
-      const note = simNote(st, f);
+      let note = byEntry.get(f);
+      if (note === undefined) byEntry.set(f, (note = simNote(st, f)));
       if (note === null) continue;
-      if (indexKey(f.id)) (index ??= []).push({ k: Number(f.id), note });
+      if (note.index >= 0) (index ??= []).push(note);
       else plain.push(note);
     }
-    if (index) plain.unshift(...index.sort((a, b) => a.k - b.k).map((x) => x.note));
+    if (index) plain.unshift(...index.sort((a, b) => a.index - b.index));
     for (let i = 0; i < plain.length; i++) (i ? w.byte(44) : w).buf(plain[i].key).buf(plain[i].value);
   }
   w.add("}");
@@ -1160,8 +1214,10 @@ function writeSearch(
   hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
   /** the bytes the hit fields are expected to take */
   hitBytes = hit ? list.length * 256 : 0,
+  /** written into memory kept from answers sent before (see answerSent) */
+  reuse = false,
 ): Buffer {
-  const w = new JsonWriter(answerSize(list) + hitBytes).add(`{"items":[`);
+  const w = new JsonWriter(answerSize(list) + hitBytes, reuse && "spare").add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
   for (let i = 0; i < list.length; i++) {
@@ -1242,6 +1298,8 @@ const LANE_ROWS = 500;
  * hits, and each entry's hit fields written out whole), and the lanes are merged here in
  * list order, each entry's kept fragment followed by its hit fields as they came. When the library
  * changed before all came back, or a helper failed, the answer is written here alone.
+ * A large answer may be written into memory of answers sent before: hand it back with
+ * answerSent once it was sent, and read it no more.
  */
 export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer> {
   const plan = f.q ? planSearch(f.q) : null;
@@ -1312,7 +1370,7 @@ function writeSnippets(
   };
   // (the hit fields as they are)
   const hitBytes = parts.reduce((n, p) => n + p.buf.byteLength, 0);
-  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null, hitBytes);
+  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null, hitBytes, true);
 }
 
 /** The list answer for a set of filters. */

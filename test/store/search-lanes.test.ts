@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
+import { answerSent, listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
@@ -128,5 +128,23 @@ describe("a search shared between lanes", () => {
     expect(data.has("trashed")).toBe(false);
     expect(items("query").get("case")).toEqual(["body", "A QUERY, a Query and a query SQL数据 and sql 数据"]);
     expect(items("query 数据").get("last")).toEqual(["body", "最后一条 结尾是 query 数据"]);
+  });
+
+  it("writes a later answer into the memory of one handed back as sent, and only then", async () => {
+    const right = (f: ListFilter) => listJson(db, f, NOW).toString("utf8");
+    const a = await listJsonShared(db, { q: "数据" }, NOW, helpers(3));
+    expect(a.length).toBeGreaterThan(256 * 1024);
+    // not handed back: a later answer has memory of its own
+    const b = await listJsonShared(db, { q: "query" }, NOW, helpers(3));
+    expect(b.buffer).not.toBe(a.buffer);
+    expect(a.toString("utf8")).toBe(right({ q: "数据" }));
+    answerSent(a);
+    // handed back twice: still given to one answer only
+    answerSent(a);
+    const c = await listJsonShared(db, { q: "数据", sort: "asc" }, NOW, helpers(3));
+    const d = await listJsonShared(db, { q: "数据" }, NOW, helpers(2));
+    expect(c.buffer).toBe(a.buffer);
+    expect(d.buffer).not.toBe(c.buffer);
+    expect([b, c, d].map((x) => x.toString("utf8"))).toEqual([right({ q: "query" }), right({ q: "数据", sort: "asc" }), right({ q: "数据" })]);
   });
 });
