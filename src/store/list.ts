@@ -329,6 +329,19 @@ function fragments(db: DB, rowids: number[]): Fragment[] {
   return out;
 }
 
+/** The kept fragments of the given row ids, in that order; null when one is not kept (see fragments). */
+function keptFragments(db: DB, rowids: ArrayLike<number>): Fragment[] | null {
+  if (db.inTransaction) return null;
+  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
+  const out: Fragment[] = new Array(rowids.length);
+  for (let i = 0; i < rowids.length; i++) {
+    const x = cache.get(rowids[i]);
+    if (x === undefined) return null;
+    out[i] = x;
+  }
+  return out;
+}
+
 /**
  * Fills the list's entry cache a slice at a time, yielding between slices, so that
  * the first whole list after a start is written from memory while other requests
@@ -1327,25 +1340,35 @@ export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpe
   }
   if (!db.open) throw new Error("the library was closed");
   if (db.inTransaction || syncSessionCaches(db).gen !== gen) return listJson(db, f, nowMs);
-  const frags = parts.map((p) => fragments(db, Array.from(p.rowids)));
+  const frags = parts.map((p) => keptFragments(db, p.rowids) ?? fragments(db, Array.from(p.rowids)));
   if (frags.some((x, k) => x.length !== parts[k].rowids.length)) return listJson(db, f, nowMs);
-  // Merged as the statement orders them: by update time, then row id, newest first unless asked.
+  // Merged as the statement orders them: by update time, then row id, newest first unless
+  // asked. (The first entry left in each lane is held apart, so that a step reads only those.)
   const asc = f.sort === "asc";
-  const before = (a: Fragment, b: Fragment) =>
-    a.updated === b.updated ? (asc ? a.rowid < b.rowid : a.rowid > b.rowid) : asc ? a.updated < b.updated : a.updated > b.updated;
   const n = frags.reduce((t, x) => t + x.length, 0);
   const list: Fragment[] = new Array(n);
   const laneOf = new Uint8Array(n);
   const atOf = new Uint32Array(n);
   const next = frags.map(() => 0);
+  const head: (Fragment | null)[] = frags.map((x) => x[0] ?? null);
   for (let i = 0; i < n; i++) {
     let k = -1;
-    for (let c = 0; c < frags.length; c++) {
-      if (next[c] < frags[c].length && (k < 0 || before(frags[c][next[c]], frags[k][next[k]]))) k = c;
+    let best: Fragment | null = null;
+    for (let c = 0; c < head.length; c++) {
+      const a = head[c];
+      if (a === null) continue;
+      if (
+        best === null ||
+        (a.updated === best.updated ? (asc ? a.rowid < best.rowid : a.rowid > best.rowid) : asc ? a.updated < best.updated : a.updated > best.updated)
+      ) {
+        best = a;
+        k = c;
+      }
     }
-    list[i] = frags[k][next[k]];
+    list[i] = best!;
     laneOf[i] = k;
     atOf[i] = next[k]++;
+    head[k] = frags[k][next[k]] ?? null;
   }
   return writeSnippets(db, plan, list, partialAll, parts.map((p) => p.snippets), laneOf, atOf);
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
 import { answerSent, listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
-import { addSession } from "../../src/store/sessions";
+import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
 
 const NOW = Date.parse("2026-05-04T09:00:00Z");
@@ -109,6 +109,11 @@ describe("a search shared between lanes", () => {
     }
     // the table holds searches of many hits, beside the hand-made few
     expect(many).toBeGreaterThan(2);
+    // an entry no longer kept (its session was written) is read for the shared answer too
+    updateMeta(db, "end", { title: "改过的标题" }, NOW_ISO);
+    const shared = await listJsonShared(db, { q: "数据" }, NOW, helpers(3));
+    expect(shared.toString("utf8")).toContain("改过的标题");
+    expect(shared.toString("utf8")).toBe(listJson(db, { q: "数据" }, NOW).toString("utf8"));
   });
 
   it("writes each kind of hit the hand-made sessions hold", () => {
