@@ -665,16 +665,32 @@ const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294
 /**
  * Memory of large search answers that were sent, written again by the next one: an answer
  * of megabytes in fresh memory each time makes the collector run after every few of them.
- * Only memory taken here for an answer and handed back once (answerSent) is kept.
+ * Only memory taken here for an answer and handed back once (answerSent) is kept, and
+ * none once no search asked for it for a while.
  */
-const spare: ArrayBuffer[] = [];
+let spare: ArrayBuffer[] = [];
 const taken = new WeakSet<ArrayBuffer>();
 const SPARE_MIN = 256 * 1024;
-const SPARE_MAX = 32 * 1024 * 1024;
+const SPARE_MAX = 64 * 1024 * 1024;
 const SPARE_KEPT = 2;
+const SPARE_IDLE_MS = 30_000;
+let spareTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Lets the kept memory go once it was not used for SPARE_IDLE_MS. */
+function spareUsed(): void {
+  if (spareTimer) spareTimer.refresh();
+  else {
+    spareTimer = setTimeout(() => {
+      spare = [];
+      spareTimer = null;
+    }, SPARE_IDLE_MS);
+    spareTimer.unref?.();
+  }
+}
 
 /** Memory for an answer of at least n bytes: kept memory when some is large enough. */
 function takeSpare(n: number): Buffer {
+  spareUsed();
   const i = spare.findIndex((ab) => ab.byteLength >= n);
   const ab = i >= 0 ? spare.splice(i, 1)[0] : Buffer.allocUnsafeSlow(n).buffer;
   if (n <= SPARE_MAX) taken.add(ab as ArrayBuffer);
@@ -689,6 +705,7 @@ export function answerSent(b: Buffer): void {
   const ab = b.buffer as ArrayBuffer;
   if (!taken.has(ab)) return;
   taken.delete(ab);
+  spareUsed();
   if (spare.length < SPARE_KEPT) spare.push(ab);
   else {
     // (the smallest is let go)
@@ -904,10 +921,13 @@ function bodyHits(db: DB, rowids: number[], terms: string[]): Map<number, BodyHi
     .get(params) as Buffer | null;
   const out = new Map<number, BodyHit>();
   if (!all) return out;
-  // (each head read by hand: its figures are a few digits, and the row id is never negative)
+  // (each head read by hand: its figures are a few digits)
   for (let i = 0; i < all.length; ) {
+    const sign = all[i] === 45 ? -1 : 1;
+    if (sign < 0) i++;
     let rowid = 0;
     while (all[i] !== 44) rowid = rowid * 10 + all[i++] - 48;
+    rowid *= sign;
     const a = all[i + 1] - 48;
     i += 3;
     let p = 0;
@@ -1145,13 +1165,28 @@ export function listCountNow(db: DB, f: ListFilter): number {
 
 /**
  * About the bytes of an answer listing these entries: their fragments, and room for their
- * repeated-question notes. (Guessed high: room never written costs little, while an
- * answer of many megabytes that outgrows its buffer is copied.)
+ * repeated-question notes (one that names five others takes some 550 bytes). (Guessed
+ * high: room never written costs little, while an answer of many megabytes that outgrows
+ * its buffer is copied.)
  */
 function answerSize(list: Fragment[]): number {
   let n = 4096;
-  for (const x of list) n += x.head.length + 400;
+  for (const x of list) n += x.head.length + (x.askKey ? 640 : 8);
   return n;
+}
+
+/**
+ * As answerSize, from a sample of a long list's entries and with room to spare: for an
+ * answer written into kept memory, where room not written costs nothing, and reading every
+ * entry twice would.
+ */
+function answerSizeAbout(list: Fragment[]): number {
+  const SAMPLE = 256;
+  if (list.length <= SAMPLE) return answerSize(list);
+  const step = list.length / SAMPLE;
+  let bytes = 0;
+  for (let i = 0; i < SAMPLE; i++) bytes += list[Math.floor(i * step)].head.length;
+  return 4096 + Math.ceil(list.length * ((bytes / SAMPLE) * 1.5 + 640));
 }
 
 /**
@@ -1230,7 +1265,7 @@ function writeSearch(
   /** written into memory kept from answers sent before (see answerSent) */
   reuse = false,
 ): Buffer {
-  const w = new JsonWriter(answerSize(list) + hitBytes, reuse && "spare").add(`{"items":[`);
+  const w = new JsonWriter((reuse ? answerSizeAbout(list) : answerSize(list)) + hitBytes, reuse && "spare").add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
   for (let i = 0; i < list.length; i++) {
@@ -1266,15 +1301,20 @@ function hitsOf(db: DB, rows: MatchRows, plan: SearchPlan): BodySnippets {
   const re = termPattern(plan.terms)!;
   const win = windowOf(Math.max(...terms.map((t) => t.length)));
   const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, re);
-  const w = new JsonWriter(rowids.length * 320, true).mark();
+  // (a snippet of CJK text takes some 300 bytes, and the field names beside it)
+  const w = new JsonWriter(rowids.length * 512, true).mark();
   const asked = new Uint8Array(rowids.length);
   // (the preview only for a hit in the title without one in the body)
   const preview = stmt(db, "SELECT preview FROM sessions WHERE rowid = ?").pluck();
+  let at = 0;
+  const row: HitRow = { title: "", note: "", preview: () => (preview.get(rowids[at]) as string | undefined) ?? "" };
   for (let i = 0; i < rowids.length; i++) {
     const b = body.get(rowids[i]);
     if (b?.a) asked[i] = 1;
-    const title = titles![i];
-    writeHit(w, { title, note: notes![i], preview: () => (preview.get(rowids[i]) as string | undefined) ?? "" }, bodySnippet(b, win), re);
+    at = i;
+    row.title = titles![i];
+    row.note = notes![i];
+    writeHit(w, row, bodySnippet(b, win), re);
     w.mark();
   }
   return { buf: w.bytes(), offs: Uint32Array.from(w.marks), asked };

@@ -140,16 +140,17 @@ describe("a search shared between lanes", () => {
     const a = await listJsonShared(db, { q: "数据" }, NOW, helpers(3));
     expect(a.length).toBeGreaterThan(256 * 1024);
     // not handed back: a later answer has memory of its own
-    const b = await listJsonShared(db, { q: "query" }, NOW, helpers(3));
-    expect(b.buffer).not.toBe(a.buffer);
+    const b = await listJsonShared(db, { q: "数据", sort: "asc" }, NOW, helpers(3));
+    expect(b.buffer === a.buffer).toBe(false);
     expect(a.toString("utf8")).toBe(right({ q: "数据" }));
     answerSent(a);
     // handed back twice: still given to one answer only
     answerSent(a);
-    const c = await listJsonShared(db, { q: "数据", sort: "asc" }, NOW, helpers(3));
+    const c = await listJsonShared(db, { q: "数据" }, NOW, helpers(3));
     const d = await listJsonShared(db, { q: "数据" }, NOW, helpers(2));
-    expect(c.buffer).toBe(a.buffer);
-    expect(d.buffer).not.toBe(c.buffer);
-    expect([b, c, d].map((x) => x.toString("utf8"))).toEqual([right({ q: "query" }), right({ q: "数据", sort: "asc" }), right({ q: "数据" })]);
+    // (compared as booleans: a failure would print megabytes otherwise)
+    expect([c, d].filter((x) => x.buffer === a.buffer).length).toBe(1);
+    expect(c.buffer === d.buffer || c.buffer === b.buffer || d.buffer === b.buffer).toBe(false);
+    expect([b, c, d].map((x) => x.toString("utf8"))).toEqual([right({ q: "数据", sort: "asc" }), right({ q: "数据" }), right({ q: "数据" })]);
   });
 });
