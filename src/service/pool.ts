@@ -5,7 +5,7 @@
 // connection to the library (WAL lets readers work beside the writer), and the
 // main thread only hands the request over and sends the answer's text back.
 //
-//   const pool = createPool(libraryFolder);                // poolSize() workers
+//   const pool = createPool(libraryFolder);    // poolSize() workers
 //   routes = offload(routes, pool, PAID);      // the routes named in PAID now run in the pool
 //   pool.close();
 //
