@@ -97,7 +97,7 @@ export function pooledRoutes(db: DB): Route[] {
  * Workers of a pool by the machine's cores: half of them, at least two where there are
  * three cores or more, at most four, and always one core left for the service's own
  * thread. (A search is shared by the free workers and the service thread; each worker
- * holds its own connection and heap, some 10 to 30 MB.)
+ * holds its own connection and heap, some 15 to 35 MB by the library's size.)
  */
 export function poolSize(cores = os.cpus().length): number {
   return Math.max(1, Math.min(4, cores - 1, Math.max(2, Math.floor(cores / 2))));
