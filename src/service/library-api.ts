@@ -6,8 +6,11 @@ import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, keepSourceCounts, lastRuns, listSources, markSeen, sourceCounts, watermarks, type Running } from "../store/sources";
 import { syncSessionCaches } from "../store/track";
+import { changeCount, keepUntilWrite } from "../store/stmt";
+import { TAGS_KEPT } from "../store/tags";
+import { PROJECTS_KEPT } from "../store/projects";
 import type { RailCounts } from "./pool";
-import { keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
+import { keepFacets, keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -86,15 +89,17 @@ function listFilter(q: URLSearchParams) {
 
 /**
  * Reads the figures the first screen asks for (the rail's source counts, the favourites,
- * trash and tagged counts), so that their answers come from memory: counted by `read`
+ * trash and tagged counts, the whole list's count and facets, the tags and the projects), so that their answers come from memory: counted by `read`
  * (a worker, over its own connection) and kept when no session changed meanwhile.
  * Resolves when done, or without keeping anything when `stop()` says so or the count
  * failed (the requests then count for themselves).
  */
 export async function warmFirstScreen(db: DB, stop: () => boolean, read: (filters: ListFilter[]) => Promise<RailCounts>): Promise<void> {
-  const filters = ["fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
+  // (the whole library's list first: its facets are counted too)
+  const filters = ["", "fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
   const gen = syncSessionCaches(db).gen;
   const marks = watermarks(db);
+  const at = changeCount(db);
   let r: RailCounts;
   try {
     r = await read(filters);
@@ -104,6 +109,9 @@ export async function warmFirstScreen(db: DB, stop: () => boolean, read: (filter
   if (stop() || !db.open) return;
   keepSourceCounts(db, gen, marks, r.sources);
   keepListCounts(db, gen, filters, r.lists);
+  if (r.facets) keepFacets(db, gen, filters[0], r.facets.at, r.facets.value);
+  keepUntilWrite(db, TAGS_KEPT, at, r.tags);
+  keepUntilWrite(db, PROJECTS_KEPT, at, r.projects);
 }
 
 export function libraryRoutes(ctx: LibraryContext): Route[] {

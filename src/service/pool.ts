@@ -17,15 +17,17 @@ import os from "node:os";
 import path from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { clockState, useClockState, type ClockState } from "./clock";
+import { clockState, nowMs, useClockState, type ClockState } from "./clock";
 import { ApiError, JsonText, type Req, type Route } from "./http";
 import { DB_FILE, type DB } from "../store/db";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { fragmentRecords, listCountNow, searchLane, type FragmentRecord, type ListFilter, type SearchLane } from "../store/list";
+import { facetsNow, fragmentRecords, listCountNow, searchLane, type FragmentRecord, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
 import { sourceCountsNow, type Counts } from "../store/sources";
+import { listTagsNow, type TagCount } from "../store/tags";
+import { listProjectsNow, type ProjectItem } from "../store/projects";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
@@ -41,6 +43,11 @@ const READ_COUNTS = "read counts";
 export interface RailCounts {
   sources: Counts;
   lists: number[];
+  /** the facets of the first list asked for, as of `at` (the service clock's time) */
+  facets?: { at: number; value: NonNullable<ListAnswer["facets"]> };
+  /** the tag list and the project list */
+  tags: TagCount[];
+  projects: ProjectItem[];
 }
 
 interface Job {
@@ -72,7 +79,7 @@ export interface Pool {
   readEntries(rowids: number[]): Promise<FragmentRecord[]>;
   /** One range of row ids of a search, searched by a worker. */
   searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
-  /** The channels' counts and those of the lists, counted by a worker (for the caches of the rail's figures). */
+  /** The channels' counts and those of the lists (with the first one's facets), counted by a worker (for the caches of the first screen's figures). */
   readCounts(filters: ListFilter[]): Promise<RailCounts>;
   /** Workers free now, with no job waiting for them. */
   idle(): number;
@@ -209,7 +216,17 @@ function workerMain(library: string): void {
         return;
       }
       if (job.key === READ_COUNTS) {
-        const counts: RailCounts = { sources: sourceCountsNow(db), lists: (job.filters ?? []).map((f) => listCountNow(db, f)) };
+        const filters = job.filters ?? [];
+        const counts: RailCounts = {
+          sources: sourceCountsNow(db),
+          lists: filters.map((f) => listCountNow(db, f)),
+          tags: listTagsNow(db),
+          projects: listProjectsNow(db),
+        };
+        if (filters.length) {
+          const at = nowMs();
+          counts.facets = { at, value: facetsNow(db, filters[0], at) };
+        }
         parentPort!.postMessage({ id: job.id, ok: true, counts } satisfies Reply);
         return;
       }

@@ -111,22 +111,27 @@ export function openService(opts: ServiceOptions): Service {
   const state: TestState = { faults: new Map(), holds: new Map() };
   // The first whole list after a start is written from memory: its entries are read
   // ahead by the pool's workers, a slice at a time, so that requests still go first.
-  // The rail's counts go first (counted by a worker), the same-question groups last.
-  // It all starts once the first health check is answered (the host's readiness check
-  // then waits behind none of it), or half a second after the start.
+  // The first screen's figures go first, counted by a worker from the start on (this
+  // thread only keeps them); the entries once the first health check is answered (the
+  // host's readiness check then waits behind none of this thread's share), or half a
+  // second after the start; the same-question groups last.
   let aheadStarted = false;
+  let goAhead: () => void = () => undefined;
+  const healthSeen = new Promise<void>((r) => (goAhead = r));
   const startReadAhead = () => {
     if (aheadStarted || closed) return;
     aheadStarted = true;
     clearTimeout(aheadTimer);
-    readingAhead = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters))
-      .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
-      .then(() => warmSim(db, { stop: () => closed }))
-      .catch(() => 0)
-      .finally(() => {
-        readingAhead = null;
-      });
+    goAhead();
   };
+  readingAhead = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters))
+    .then(() => healthSeen)
+    .then(() => (closed ? 0 : warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size })))
+    .then(() => (closed ? 0 : warmSim(db, { stop: () => closed })))
+    .catch(() => 0)
+    .finally(() => {
+      readingAhead = null;
+    });
   const aheadTimer = setTimeout(startReadAhead, 500);
   aheadTimer.unref?.();
   return {
@@ -138,6 +143,8 @@ export function openService(opts: ServiceOptions): Service {
     async close() {
       closed = true;
       clearTimeout(aheadTimer);
+      // (the read-ahead still waiting for a first health check ends)
+      goAhead();
       team.close();
       // (a worker still reading would keep the log from being written into the library)
       await Promise.race([pool.close(), new Promise((r) => setTimeout(r, 3000))]);

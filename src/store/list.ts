@@ -395,12 +395,17 @@ interface SimState {
   notes: Map<string, Map<string, SimNoteBytes | null>>;
   /** by key: the note that every live session not among the group's first few has, and that of a trashed one */
   shared: Map<string, { live?: Buffer; trashed?: Buffer }>;
+  /** by key, for a group that holds only its newest few sessions: the number of all of them */
+  sizes?: Map<string, number>;
 }
 
 interface SimNoteBytes {
   key: string;
   value: Buffer;
 }
+
+/** The most other sessions a note names. */
+export const SIM_OTHERS_MAX = 5;
 
 const simCache = new WeakMap<DB, SimState>();
 const SIM_CHANGES = {};
@@ -500,23 +505,36 @@ function simWholeRead(db: DB): boolean {
   return c.all || c.ids.size > SIM_PATCH_MAX;
 }
 
+// One key's newest live sessions, as many as a note names and one more (the listed
+// session itself may be among them), in the order SIM_ROWS gives them: of the same
+// time, by row id. And the number of all of them.
+const SIM_NEWEST = `SELECT s.rowid, s.id, s.source, s.updated_at FROM sessions s
+  WHERE (s.trashed_at IS NULL) = 1 AND s.ask_key = ? ORDER BY s.updated_at DESC, s.rowid ASC LIMIT ${SIM_OTHERS_MAX + 1}`;
+const SIM_SIZE = "SELECT COUNT(*) FROM sessions s WHERE (s.trashed_at IS NULL) = 1 AND s.ask_key = ?";
+
 /**
  * The groups of a short list's own keys, read for this answer only: a first screen after
- * a start does not wait for every group of the library. A key read alone gives the
- * order the whole read gives (see SIM_ROWS).
+ * a start does not wait for every group of the library. Each group holds its newest few
+ * sessions and its size (all a note says), read through the first question's index
+ * without reading the rows of the others.
  */
 function simFew(db: DB, list: Fragment[]): SimState {
   const keys = new Set<string>();
   for (const f of list) if (f.askKey) keys.add(f.askKey);
-  const read = keys.size ? simRows(db, SIM_KEYS, JSON.stringify([...keys])) : new Map<string, SimMember[]>();
   const groups = new Map<string, SimMember[]>();
   const keyOf = new Map<number, string>();
-  for (const [k, g] of read) {
-    if (g.length < 2) continue;
+  const sizes = new Map<string, number>();
+  const newest = stmt(db, SIM_NEWEST).raw(true);
+  const size = stmt(db, SIM_SIZE).pluck();
+  for (const k of keys) {
+    const n = size.get(k) as number;
+    if (n < 2) continue;
+    const g = (newest.all(k) as [number, string, string, string][]).map(([rowid, id, source, when]) => ({ rowid, other: { id, source, when } }));
     groups.set(k, g);
+    sizes.set(k, n);
     for (const m of g) keyOf.set(m.rowid, k);
   }
-  return { gen: -1, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map() };
+  return { gen: -1, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map(), sizes };
 }
 
 /**
@@ -567,7 +585,6 @@ export function simGroups(db: DB): number {
   return simState(db).groups.size;
 }
 
-export const SIM_OTHERS_MAX = 5;
 
 /**
  * The note of a listed session: the other live sessions of its key. A trashed session
@@ -582,7 +599,8 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
   let note = byId?.get(f.id);
   if (note !== undefined) return note;
   note = null;
-  const n = f.trashed ? g.length : g.length - 1;
+  const size = st.sizes?.get(key) ?? g.length;
+  const n = f.trashed ? size : size - 1;
   if (n > 0) {
     // A session not among the group's first few sees those first few: one note for all of them.
     let first = false;
@@ -718,7 +736,50 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
   w.add("}");
 }
 
-function facets(db: DB, f: ListFilter, nowMs: number) {
+/**
+ * The facets of lists without a search or a project, as JSON, by their filters and the
+ * days of the time ranges, kept until a session or its tags change (like `counted`).
+ */
+const facetsKept = new WeakMap<DB, { gen: number; byKey: Map<string, string> }>();
+/** Most facets kept at once (filters seen since the last change). */
+const FACETS_MAX = 64;
+
+const facetsKey = (f: ListFilter, nowMs: number) => JSON.stringify([f, RANGE_KEYS.map((k) => rangeDates(k, nowMs))]);
+
+function keptFacets(db: DB, gen: number): Map<string, string> {
+  let kept = facetsKept.get(db);
+  if (!kept || kept.gen !== gen) facetsKept.set(db, (kept = { gen, byKey: new Map() }));
+  return kept.byKey;
+}
+
+/** The facets of a list without a search as JSON: kept ones, or counted now (and kept when they may be). */
+function facets(db: DB, f: ListFilter, nowMs: number): string {
+  if (!keepable(f) || db.inTransaction) return JSON.stringify(facetsNow(db, f, nowMs));
+  const kept = keptFacets(db, syncSessionCaches(db).gen);
+  const key = facetsKey(f, nowMs);
+  let json = kept.get(key);
+  if (json === undefined) {
+    json = JSON.stringify(facetsNow(db, f, nowMs));
+    if (kept.size >= FACETS_MAX) kept.clear();
+    kept.set(key, json);
+  }
+  return json;
+}
+
+/**
+ * Keeps facets worked out elsewhere (a worker's connection) as of generation `gen`,
+ * unless a session changed since or a transaction is open.
+ */
+export function keepFacets(db: DB, gen: number, f: ListFilter, nowMs: number, value: NonNullable<ListAnswer["facets"]>): boolean {
+  if (!keepable(f) || db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
+  const kept = keptFacets(db, gen);
+  if (kept.size >= FACETS_MAX) kept.clear();
+  kept.set(facetsKey(f, nowMs), JSON.stringify(value));
+  return true;
+}
+
+/** The facets of a list without a search, counted now and kept nowhere. */
+export function facetsNow(db: DB, f: ListFilter, nowMs: number): NonNullable<ListAnswer["facets"]> {
   const ws = conditions(f, { source: true, live: true });
   const srcRows = stmt(db, `SELECT s.source AS id, COUNT(*) AS n FROM sessions s WHERE ${ws.sql.join(" AND ")} GROUP BY s.source`).all(
     ...ws.params,
@@ -921,12 +982,13 @@ function bodyHitsJs(db: DB, rowids: number[], terms: string[], re: RegExp): Map<
   return out;
 }
 
-/** The ordered row ids of a list without a search. */
-function listIds(db: DB, f: ListFilter): number[] {
+/** The ordered row ids of a list without a search; with `limit`, its first ones only. */
+function listIds(db: DB, f: ListFilter, limit?: number): number[] {
   const w = conditions(f, { live: true });
-  return stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`)
+  const params = limit ? [...w.params, limit] : w.params;
+  return stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}${limit ? " LIMIT ?" : ""}`)
     .pluck()
-    .all(...w.params) as number[];
+    .all(...params) as number[];
 }
 
 function partialCount(db: DB, f: ListFilter): number {
@@ -946,15 +1008,16 @@ interface Gathered {
   body?: Map<number, BodyHit>;
   /** with a search: partial sessions under the same filters, listed or not */
   partialAll?: number;
-  facets?: ListAnswer["facets"];
+  /** without a search: the facets, as JSON */
+  facets?: string;
 }
 
 function gather(db: DB, f: ListFilter, nowMs: number, limit?: number): Gathered {
   const plan = f.q ? planSearch(f.q) : null;
   if (!plan) {
-    const ids = listIds(db, f);
-    const list = fragments(db, limit ? ids.slice(0, limit) : ids);
-    return { plan, list, total: limit ? ids.length : list.length, facets: facets(db, f, nowMs) };
+    // (a first page reads its own rows only, and the whole list's count)
+    const list = fragments(db, listIds(db, f, limit));
+    return { plan, list, total: limit ? listCount(db, f) : list.length, facets: facets(db, f, nowMs) };
   }
   const list = fragments(db, searchIds(db, f, plan));
   const out: Gathered = { plan, list, partialAll: partialCount(db, f) };
@@ -1055,7 +1118,7 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
   const w = new JsonWriter(answerSize(list)).add(`{"items":[`);
   if (!plan) {
     list.forEach((x, i) => (i ? w.add(",") : w).add(x.head).add("}"));
-    w.add(`],"total":${g.total ?? list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
+    w.add(`],"total":${g.total ?? list.length},"facets":${g.facets},"sim":`);
     writeSim(w, db, list);
     return w.add("}").bytes();
   }

@@ -2,7 +2,7 @@
 // carrying a tag (create, rename, merge, delete). Sessions are never removed here.
 
 import type { DB } from "./db";
-import { stmt } from "./stmt";
+import { keptUntilWrite, stmt } from "./stmt";
 import { StoreError } from "./sessions";
 
 export const TAG_NAME_MAX = 40;
@@ -25,8 +25,16 @@ export function cleanTagName(raw: unknown): string {
   return name;
 }
 
+/** The key under which the tag list is kept until the library is written (see keptUntilWrite). */
+export const TAGS_KEPT = {};
+
 /** Every tag with the number of sessions outside the bin that carry it; unused tags count 0. */
 export function listTags(db: DB): TagCount[] {
+  return keptUntilWrite(db, TAGS_KEPT, () => listTagsNow(db));
+}
+
+/** The tag list, read now and kept nowhere. */
+export function listTagsNow(db: DB): TagCount[] {
   return stmt(
     db,
     `SELECT t.name AS name,

@@ -2,6 +2,7 @@
 // for that read instead of reading thousands of entries on the service's own thread,
 // and then answers exactly what it answers afterwards.
 import { afterEach, describe, expect, it } from "vitest";
+import { resetClock, setClock } from "../../src/service/clock";
 import { closeLibraries, tempLibrary } from "../store/fixture";
 import { libraryRoutes, warmFirstScreen } from "../../src/service/library-api";
 import { sourceCounts, sourceCountsNow } from "../../src/store/sources";
@@ -11,9 +12,16 @@ import { JsonText, type Req } from "../../src/service/http";
 import { listJson } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession } from "../../src/store/sessions";
+import { createTag, listTags, listTagsNow } from "../../src/store/tags";
+import { tagRoutes } from "../../src/service/routes-tags";
+import { projectRoutes } from "../../src/service/routes-projects";
+import type { RailCounts } from "../../src/service/pool";
 
 const NOW = Date.parse("2026-03-20T10:00:00Z");
-afterEach(closeLibraries);
+afterEach(() => {
+  resetClock();
+  closeLibraries();
+});
 
 function library(n: number) {
   const { db } = tempLibrary(NOW);
@@ -53,41 +61,74 @@ describe("the list route while the entries are read ahead", () => {
   });
 });
 
-describe("the rail's figures counted by a worker at start", () => {
+describe("the first screen's figures counted by a worker at start", () => {
   const counts = (db: ReturnType<typeof library>) => ({
     sources: Object.fromEntries(sourceCounts(db)),
     fav: listCount(db, { fav: true }),
   });
+  const FACETS = { sources: { "claude-desktop": 77 }, time: [{ k: "7", from: "2026-03-14", to: "2026-03-20", n: 55 }] };
+  // a stand-in for the worker that counts wrongly on purpose, so that a kept figure shows
+  const wrong = (filters: ListFilter[]): RailCounts => ({
+    sources: new Map([["claude-desktop", { count: 9999, newCount: 0, lastAt: "", lastNewAt: "", incomplete: 0 }]]),
+    lists: filters.map(() => 4242),
+    facets: { at: NOW, value: FACETS },
+    tags: [{ name: "假标签", count: 31 }],
+    projects: [],
+  });
+  const answer = (db: ReturnType<typeof library>, path: string, q: string) => {
+    const routes = [...libraryRoutes({ db, library: "", runtime: { running: null } }), ...tagRoutes(db), ...projectRoutes(db)];
+    const v = routes.find((r) => r.method === "GET" && r.path === path)!.handler({ method: "GET", path, query: new URLSearchParams(q), body: undefined, headers: {} } as Req);
+    return JSON.parse(v instanceof JsonText ? Buffer.from(v.json).toString("utf8") : JSON.stringify(v));
+  };
 
   it("are kept when nothing changed while they were counted, and answer what counting here answers", async () => {
     const db = library(300);
     let asked: ListFilter[] = [];
-    // a stand-in for the worker that counts wrongly on purpose, so that a kept figure shows
-    const read = async (filters: ListFilter[]) => {
-      asked = filters;
-      return { sources: new Map([["claude-desktop", { count: 9999, newCount: 0, lastAt: "", lastNewAt: "", incomplete: 0 }]]), lists: filters.map(() => 4242) };
-    };
-    await warmFirstScreen(db, () => false, read);
-    expect(asked.map((f) => [f.fav, f.trash, f.tagged])).toEqual([[true, false, false], [false, true, false], [false, false, true]]);
+    await warmFirstScreen(db, () => false, async (filters) => wrong((asked = filters)));
+    expect(asked.map((f) => [f.fav, f.trash, f.tagged])).toEqual([[false, false, false], [true, false, false], [false, true, false], [false, false, true]]);
     expect(sourceCounts(db).get("claude-desktop")?.count).toBe(9999);
-    expect(listCount(db, asked[0])).toBe(4242);
+    expect(listCount(db, asked[1])).toBe(4242);
+    // the first page of the whole list takes the kept count and facets; the tag and project lists are kept ones
+    setClock(NOW);
+    const head = answer(db, "/api/sessions", "limit=120");
+    expect(head.items).toHaveLength(120);
+    expect([head.total, head.facets]).toEqual([4242, FACETS]);
+    expect(answer(db, "/api/tags", "").tags).toEqual([{ name: "假标签", count: 31 }]);
+    expect(answer(db, "/api/projects", "").projects).toEqual([]);
     // a write drops them: the next answers count again
     const id = db.prepare("SELECT id FROM sessions LIMIT 1").pluck().get() as string;
     updateMeta(db, id, { fav: true }, new Date(NOW).toISOString());
     expect(sourceCounts(db)).toEqual(sourceCountsNow(db));
-    expect(listCount(db, asked[0])).toBe(db.prepare("SELECT COUNT(*) FROM sessions WHERE fav = 1 AND trashed_at IS NULL").pluck().get());
+    expect(listCount(db, asked[1])).toBe(db.prepare("SELECT COUNT(*) FROM sessions WHERE fav = 1 AND trashed_at IS NULL").pluck().get());
+    const whole = JSON.parse(listJson(db, asked[0], NOW).toString("utf8"));
+    expect(answer(db, "/api/sessions", "limit=120")).toMatchObject({ total: whole.total, facets: whole.facets, items: whole.items.slice(0, 120) });
+    expect(answer(db, "/api/tags", "").tags).toEqual(listTagsNow(db));
   });
 
   it("are dropped when a session changes while they are counted, or when counting fails", async () => {
     const db = library(300);
     const before = counts(db);
+    const tags = listTagsNow(db);
     const id = db.prepare("SELECT id FROM sessions LIMIT 1").pluck().get() as string;
     await warmFirstScreen(db, () => false, async (filters) => {
       updateMeta(db, id, { fav: true }, new Date(NOW).toISOString());
-      return { sources: new Map(), lists: filters.map(() => 4242) };
+      return wrong(filters);
     });
     expect(listCount(db, { sources: [], q: "", partial: false, tag: "", fav: true, from: "", to: "", trash: false, project: "", seat: "", sort: "desc", tagged: false })).toBe(before.fav + 1);
     expect(Object.keys(counts(db).sources).length).toBeGreaterThan(0);
+    expect(listTags(db)).toEqual(tags);
+    setClock(NOW);
+    expect(answer(db, "/api/sessions", "limit=120").total).toBe(JSON.parse(listJson(db, {}, NOW).toString("utf8")).total);
     await expect(warmFirstScreen(db, () => false, async () => { throw new Error("worker gone"); })).resolves.toBeUndefined();
+  });
+
+  it("a tag made while they are counted is in the next tag list", async () => {
+    const db = library(300);
+    await warmFirstScreen(db, () => false, async (filters) => {
+      createTag(db, "新标签", new Date(NOW).toISOString());
+      return wrong(filters);
+    });
+    expect(listTags(db)).toEqual(listTagsNow(db));
+    expect(listTags(db).map((t) => t.name)).toContain("新标签");
   });
 });

@@ -3,7 +3,7 @@
 // changed and must answer exactly what a freshly opened library answers.
 import { afterEach, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { listJson, listSessions, warmSim, type ListFilter } from "../../src/store/list";
+import { listJson, listSessions, SIM_OTHERS_MAX, warmSim, type ListFilter } from "../../src/store/list";
 import { openLibrary } from "../../src/store/library";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, refreshText, updateMeta } from "../../src/store/sessions";
@@ -119,6 +119,10 @@ describe("a short list answered before any whole one", () => {
     const at = new Date(NOW).toISOString();
     db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
     db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 7 = 0").run(iso(1));
+    // sessions of the very same (newest) time, so that the first page's notes name some of them
+    db.prepare("UPDATE sessions SET updated_at = ? WHERE rowid % 3 = 0").run(iso(-1));
+    const sizes = db.prepare("SELECT COUNT(*) FROM sessions WHERE trashed_at IS NULL AND rowid % 3 = 0 GROUP BY ask_key").pluck().all() as number[];
+    expect(Math.max(...sizes)).toBeGreaterThan(SIM_OTHERS_MAX + 1);
     const whole = (f: ListFilter) => {
       const fresh = openLibrary(dir, { sample: false, nowMs: NOW });
       try {
