@@ -24,7 +24,7 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { facetsNow, fragmentRecords, listCountNow, searchLane, type FragmentRecord, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
+import { facetsNow, fragmentRecords, listCountNow, searchLane, wholeOrder, type FragmentBatch, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
 import { sourceCountsNow, type Counts } from "../store/sources";
 import { listTagsNow, type TagCount } from "../store/tags";
 import { listProjectsNow, type ProjectItem } from "../store/projects";
@@ -34,6 +34,8 @@ export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "G
 
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
+/** The job that reads the order in which the entries are read ahead. */
+const READ_ORDER = "read order";
 /** The job that searches one range of row ids for a search answer. */
 const SEARCH_LANE = "search lane";
 /** The job that counts the rail's figures for the main thread's caches. */
@@ -55,8 +57,9 @@ interface Job {
   key: string;
   /** with READ_ENTRIES: the sessions to read */
   rowids?: number[];
-  /** with READ_COUNTS: the lists to count */
+  /** with READ_COUNTS: the lists to count, or (`names`) the tag and project lists instead */
   filters?: ListFilter[];
+  names?: boolean;
   /** with SEARCH_LANE: the search and its range of row ids */
   filter?: ListFilter;
   range?: [number, number];
@@ -68,7 +71,8 @@ interface Job {
 
 type Reply =
   | { id: number; ok: true; json: string }
-  | { id: number; ok: true; recs: FragmentRecord[] }
+  | { id: number; ok: true; batch: FragmentBatch }
+  | { id: number; ok: true; ids: Float64Array }
   | { id: number; ok: true; lane: SearchLane }
   | { id: number; ok: true; counts: RailCounts }
   | { id: number; ok: false; status: number; code: string; hint?: string };
@@ -76,7 +80,9 @@ type Reply =
 export interface Pool {
   run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
   /** The list entries of these sessions, read by a worker (for the list's cache). */
-  readEntries(rowids: number[]): Promise<FragmentRecord[]>;
+  readEntries(rowids: number[]): Promise<FragmentBatch>;
+  /** Every session's row id in the order the list's entries are read ahead, read by a worker. */
+  readOrder(): Promise<Float64Array>;
   /** One range of row ids of a search, searched by a worker. */
   searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
   /** The channels' counts and those of the lists (with the first one's facets), counted by a worker (for the caches of the first screen's figures). */
@@ -170,17 +176,28 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     run: (key, req, holdMs = 0) =>
       submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
     readEntries: (rowids) =>
-      submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => ("recs" in r ? r.recs : [])),
+      submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("batch" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.batch;
+      }),
+    readOrder: () =>
+      submit({ key: READ_ORDER, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("ids" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.ids;
+      }),
     searchLane: (filter, range) =>
       submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
         if (!("lane" in r)) throw new ApiError(500, "internal", "服务内部出错");
         return r.lane;
       }),
+    // (in two jobs, which two free workers read at once)
     readCounts: (filters) =>
-      submit({ key: READ_COUNTS, filters, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
-        if (!("counts" in r)) throw new ApiError(500, "internal", "服务内部出错");
-        return r.counts;
-      }),
+      Promise.all([false, true].map((names) => submit({ key: READ_COUNTS, filters, names, query: "", clock: clockState(), holdMs: 0 }))).then(
+        ([a, b]) => {
+          if (!("counts" in a) || !("counts" in b)) throw new ApiError(500, "internal", "服务内部出错");
+          return { ...a.counts, tags: b.counts.tags, projects: b.counts.projects };
+        },
+      ),
     idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
     async close() {
       closed = true;
@@ -212,18 +229,22 @@ function workerMain(library: string): void {
     try {
       useClockState(job.clock);
       if (job.key === READ_ENTRIES) {
-        parentPort!.postMessage({ id: job.id, ok: true, recs: fragmentRecords(db, job.rowids ?? []) } satisfies Reply);
+        // (the heads' bytes moved, not copied)
+        const batch = fragmentRecords(db, job.rowids ?? []);
+        parentPort!.postMessage({ id: job.id, ok: true, batch } satisfies Reply, [batch.heads.buffer, batch.offs.buffer] as ArrayBuffer[]);
+        return;
+      }
+      if (job.key === READ_ORDER) {
+        const ids = Float64Array.from(wholeOrder(db));
+        parentPort!.postMessage({ id: job.id, ok: true, ids } satisfies Reply, [ids.buffer]);
         return;
       }
       if (job.key === READ_COUNTS) {
         const filters = job.filters ?? [];
-        const counts: RailCounts = {
-          sources: sourceCountsNow(db),
-          lists: filters.map((f) => listCountNow(db, f)),
-          tags: listTagsNow(db),
-          projects: listProjectsNow(db),
-        };
-        if (filters.length) {
+        const counts: RailCounts = job.names
+          ? { sources: new Map(), lists: [], tags: listTagsNow(db), projects: listProjectsNow(db) }
+          : { sources: sourceCountsNow(db), lists: filters.map((f) => listCountNow(db, f)), tags: [], projects: [] };
+        if (filters.length && !job.names) {
           const at = nowMs();
           counts.facets = { at, value: facetsNow(db, filters[0], at) };
         }

@@ -66,6 +66,8 @@ export function openService(opts: ServiceOptions): Service {
   });
   let closed = false;
   let readingAhead: Promise<unknown> | null = null;
+  /** While a worker counts the first screen's figures after the start: resolves when they are kept. */
+  let counting: Promise<unknown> | null = null;
   // Long analysis reads run in worker threads, so that they hold no other request; free
   // workers also search part of the library for a search answer.
   const pool = createPool(opts.library);
@@ -124,9 +126,14 @@ export function openService(opts: ServiceOptions): Service {
     clearTimeout(aheadTimer);
     goAhead();
   };
-  readingAhead = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters))
+  counting = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters))
+    .catch(() => 0)
+    .finally(() => {
+      counting = null;
+    });
+  readingAhead = counting
     .then(() => healthSeen)
-    .then(() => (closed ? 0 : warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size })))
+    .then(() => (closed ? 0 : warmList(db, { stop: () => closed, slice: 1000, read: (ids) => pool.readEntries(ids), parallel: pool.size, ids: () => pool.readOrder() })))
     .then(() => (closed ? 0 : warmSim(db, { stop: () => closed })))
     .catch(() => 0)
     .finally(() => {
@@ -135,7 +142,7 @@ export function openService(opts: ServiceOptions): Service {
   const aheadTimer = setTimeout(startReadAhead, 500);
   aheadTimer.unref?.();
   return {
-    routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
+    routes: offload(waitForCounts(routes, () => counting), pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
     fault: opts.testControl ? faultHook(state) : undefined,
     gate: (p, headers) => team.gate(p, headers),
@@ -151,4 +158,36 @@ export function openService(opts: ServiceOptions): Service {
       db.close();
     },
   };
+}
+
+/** The longest a read waits for the figures a worker counts at start. */
+const COUNT_WAIT_MAX_MS = 2000;
+
+/** The reads whose figures a worker counts at start (a list: without search words). */
+const COUNTED_AT_START = ["GET /api/sources", "GET /api/status", "GET /api/tags", "GET /api/projects", "GET /api/sessions"];
+
+/**
+ * Wraps the reads of the first screen's figures so that one asked while a worker still
+ * counts them (`counting()`) waits for that count, this thread free meanwhile, and is
+ * then answered from what was kept, instead of counting them a second time here.
+ */
+export function waitForCounts(routes: Route[], counting: () => Promise<unknown> | null): Route[] {
+  return routes.map((r) => {
+    if (!COUNTED_AT_START.includes(`${r.method} ${r.path}`)) return r;
+    const handler = r.handler;
+    return {
+      ...r,
+      handler: (req) => {
+        const c = counting();
+        if (!c || (r.path === "/api/sessions" && req.query.get("q"))) return handler(req);
+        // (a count that takes long is waited for a while only: the request then counts for itself)
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise((resolve) => (timer = setTimeout(resolve, COUNT_WAIT_MAX_MS)));
+        return Promise.race([c, late]).then(() => {
+          clearTimeout(timer);
+          return handler(req);
+        });
+      },
+    };
+  });
 }

@@ -301,6 +301,11 @@ function fragments(db: DB, rowids: number[]): Fragment[] {
   return out;
 }
 
+/** Every session's row id, newest first (the order the read-ahead reads them in). */
+export function wholeOrder(db: DB): number[] {
+  return stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
+}
+
 /**
  * Fills the list's entry cache a slice at a time, yielding between slices, so that
  * the first whole list after a start is written from memory while other requests
@@ -309,10 +314,21 @@ function fragments(db: DB, rowids: number[]): Fragment[] {
  */
 export async function warmList(
   db: DB,
-  opts: { slice?: number; stop?: () => boolean; read?: (rowids: number[]) => Promise<FragmentRecord[]>; parallel?: number } = {},
+  opts: {
+    slice?: number;
+    stop?: () => boolean;
+    read?: (rowids: number[]) => Promise<FragmentBatch>;
+    parallel?: number;
+    /** the row ids to read, in list order, read elsewhere (else by this thread) */
+    ids?: () => Promise<ArrayLike<number>>;
+  } = {},
 ): Promise<number> {
   const slice = opts.slice ?? 500;
-  const ids = stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
+  let ids: number[];
+  if (opts.ids) {
+    ids = Array.from(await opts.ids());
+    if (opts.stop?.() || !db.open) return 0;
+  } else ids = wholeOrder(db);
   if (ids.length > FRAGMENTS_MAX) return 0;
   let done = 0;
   if (opts.read) {
@@ -344,31 +360,55 @@ export async function warmList(
   return done;
 }
 
-/** A list entry's fragment as it crosses between threads: its head as text. */
-export interface FragmentRecord extends Omit<Fragment, "head"> {
-  head: string;
+/**
+ * List entries' fragments as they cross between threads: the heads' bytes in one memory
+ * block of its own (moved, not copied), the rest as records. Kept, each head is a view
+ * of that block.
+ */
+export interface FragmentBatch {
+  recs: Omit<Fragment, "head">[];
+  heads: Uint8Array;
+  /** where each record's head starts in `heads`; one more, where the last one ends */
+  offs: Uint32Array;
 }
 
-/** The fragments of the given row ids as records (read by a worker over its own connection). */
-export function fragmentRecords(db: DB, rowids: number[]): FragmentRecord[] {
+/** The fragments of the given row ids as a batch (read by a worker over its own connection). */
+export function fragmentRecords(db: DB, rowids: number[]): FragmentBatch {
   const tags = tagsOf(db, rowids);
-  return entryRows(db, rowids).map((r) => {
-    const f = fragmentOf(r, tags.get(r.rowid) ?? []);
-    return { ...f, head: f.head.toString("utf8") };
+  const all = entryRows(db, rowids).map((r) => fragmentOf(r, tags.get(r.rowid) ?? []));
+  const offs = new Uint32Array(all.length + 1);
+  let n = 0;
+  all.forEach((f, i) => {
+    offs[i] = n;
+    n += f.head.length;
   });
+  offs[all.length] = n;
+  const heads = Buffer.allocUnsafeSlow(n);
+  const recs = all.map((f, i) => {
+    heads.set(f.head, offs[i]);
+    const { head: _, ...rest } = f;
+    return rest;
+  });
+  return { recs, heads, offs };
 }
 
 /**
  * Keeps fragments read elsewhere, unless the library changed since `gen` (what was
  * read may then be out of date) or a transaction is open; fragments already kept stay.
  */
-export function keepFragments(db: DB, recs: FragmentRecord[], gen: number): boolean {
+export function keepFragments(db: DB, batch: FragmentBatch, gen: number): boolean {
   if (db.inTransaction) return false;
   const st = syncSessionCaches(db);
   if (st.gen !== gen) return false;
   const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
-  if (cache.size + recs.length > FRAGMENTS_MAX) return false;
-  for (const r of recs) if (!cache.has(r.rowid)) cache.set(r.rowid, { ...r, head: Buffer.from(r.head, "utf8") });
+  const { recs, heads, offs } = batch;
+  if (cache.size + recs.length > FRAGMENTS_MAX || offs.length !== recs.length + 1) return false;
+  recs.forEach((r, i) => {
+    if (cache.has(r.rowid)) return;
+    const f = r as Fragment;
+    f.head = Buffer.from(heads.buffer, heads.byteOffset + offs[i], offs[i + 1] - offs[i]);
+    cache.set(r.rowid, f);
+  });
   return true;
 }
 
