@@ -10,7 +10,7 @@ import { changeCount, keepUntilWrite } from "../store/stmt";
 import { TAGS_KEPT } from "../store/tags";
 import { PROJECTS_KEPT } from "../store/projects";
 import type { RailCounts } from "./pool";
-import { keepFacets, keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
+import { keepFacets, keepFragments, keepListCounts, listCount, listHead, type FragmentBatch, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -67,6 +67,9 @@ export function statusAnswer(ctx: LibraryContext, focus: string) {
   return out;
 }
 
+/** The whole list's entries read with the first screen's figures at start (more than its first page holds). */
+const FIRST_ENTRIES = 500;
+
 /** The most entries a first screen may ask for. */
 const LIMIT_MAX = 10_000;
 
@@ -94,17 +97,29 @@ function listFilter(q: URLSearchParams) {
  * Resolves when done, or without keeping anything when `stop()` says so or the count
  * failed (the requests then count for themselves).
  */
-export async function warmFirstScreen(db: DB, stop: () => boolean, read: (filters: ListFilter[]) => Promise<RailCounts>): Promise<void> {
+export async function warmFirstScreen(
+  db: DB,
+  stop: () => boolean,
+  read: (filters: ListFilter[]) => Promise<RailCounts>,
+  entries?: (rowids: number[]) => Promise<FragmentBatch>,
+): Promise<void> {
   // (the whole library's list first: its facets are counted too)
   const filters = ["", "fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
   const gen = syncSessionCaches(db).gen;
   const marks = watermarks(db);
   const at = changeCount(db);
+  // The whole list's first entries, asked for first (they are the fewest), by `entries`.
+  const first = entries?.(listHead(db, filters[0], FIRST_ENTRIES)).then(
+    (batch) => void (!stop() && db.open && keepFragments(db, batch, gen)),
+    () => undefined,
+  );
   let r: RailCounts;
   try {
     r = await read(filters);
   } catch {
     return;
+  } finally {
+    await first;
   }
   if (stop() || !db.open) return;
   keepSourceCounts(db, gen, marks, r.sources);

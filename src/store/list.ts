@@ -363,7 +363,8 @@ export async function warmList(
 /**
  * List entries' fragments as they cross between threads: the heads' bytes in one memory
  * block of its own (moved, not copied), the rest as records. Kept, each head is a view
- * of that block.
+ * of that block (which stays in memory while any of its entries is kept: at most the
+ * read-ahead's own size).
  */
 export interface FragmentBatch {
   recs: Omit<Fragment, "head">[];
@@ -1084,6 +1085,11 @@ export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
  * (Project membership is not tracked as a change of the session, so those are not kept.)
  */
 const counted = new WeakMap<DB, { gen: number; counts: Map<string, number> }>();
+
+/** The row ids of the first `n` entries of a list without a search. */
+export function listHead(db: DB, f: ListFilter, n: number): number[] {
+  return listIds(db, f, n);
+}
 
 /** How many entries of a list without a search are not kept in memory (0 for a search). */
 export function listMisses(db: DB, f: ListFilter): number {

@@ -6,7 +6,7 @@ import { resetClock, setClock } from "../../src/service/clock";
 import { closeLibraries, tempLibrary } from "../store/fixture";
 import { libraryRoutes, warmFirstScreen } from "../../src/service/library-api";
 import { sourceCounts, sourceCountsNow } from "../../src/store/sources";
-import { listCount, type ListFilter } from "../../src/store/list";
+import { fragmentRecords, listCount, listMisses, type ListFilter } from "../../src/store/list";
 import { updateMeta } from "../../src/store/sessions";
 import { JsonText, type Req } from "../../src/service/http";
 import { listJson } from "../../src/store/list";
@@ -84,7 +84,12 @@ describe("the first screen's figures counted by a worker at start", () => {
   it("are kept when nothing changed while they were counted, and answer what counting here answers", async () => {
     const db = library(300);
     let asked: ListFilter[] = [];
-    await warmFirstScreen(db, () => false, async (filters) => wrong((asked = filters)));
+    let first: number[] = [];
+    expect(listMisses(db, {})).toBeGreaterThan(0);
+    await warmFirstScreen(db, () => false, async (filters) => wrong((asked = filters)), async (ids) => fragmentRecords(db, (first = ids)));
+    // the whole list's first entries, in its order, are kept too
+    expect(first).toEqual(db.prepare("SELECT rowid FROM sessions WHERE trashed_at IS NULL ORDER BY updated_at DESC, rowid DESC LIMIT 500").pluck().all());
+    expect(listMisses(db, {})).toBe(0);
     expect(asked.map((f) => [f.fav, f.trash, f.tagged])).toEqual([[false, false, false], [true, false, false], [false, true, false], [false, false, true]]);
     expect(sourceCounts(db).get("claude-desktop")?.count).toBe(9999);
     expect(listCount(db, asked[1])).toBe(4242);
@@ -110,10 +115,17 @@ describe("the first screen's figures counted by a worker at start", () => {
     const before = counts(db);
     const tags = listTagsNow(db);
     const id = db.prepare("SELECT id FROM sessions LIMIT 1").pluck().get() as string;
-    await warmFirstScreen(db, () => false, async (filters) => {
-      updateMeta(db, id, { fav: true }, new Date(NOW).toISOString());
-      return wrong(filters);
-    });
+    const misses = listMisses(db, {});
+    await warmFirstScreen(
+      db,
+      () => false,
+      async (filters) => {
+        updateMeta(db, id, { fav: true }, new Date(NOW).toISOString());
+        return wrong(filters);
+      },
+      async (ids) => fragmentRecords(db, ids),
+    );
+    expect(listMisses(db, {})).toBe(misses);
     expect(listCount(db, { sources: [], q: "", partial: false, tag: "", fav: true, from: "", to: "", trash: false, project: "", seat: "", sort: "desc", tagged: false })).toBe(before.fav + 1);
     expect(Object.keys(counts(db).sources).length).toBeGreaterThan(0);
     expect(listTags(db)).toEqual(tags);
