@@ -5,8 +5,7 @@ import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, keepSourceCounts, lastRuns, listSources, markSeen, sourceCounts, watermarks, type Running } from "../store/sources";
-import { syncSessionCaches } from "../store/track";
-import { changeCount, keepUntilWrite } from "../store/stmt";
+import { keepUntilWrite, syncSessionCaches, writeMark } from "../store/track";
 import { TAGS_KEPT } from "../store/tags";
 import { PROJECTS_KEPT } from "../store/projects";
 import type { RailCounts } from "./pool";
@@ -107,7 +106,7 @@ export async function warmFirstScreen(
   const filters = ["", "fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
   const gen = syncSessionCaches(db).gen;
   const marks = watermarks(db);
-  const at = changeCount(db);
+  const at = writeMark(db);
   // The whole list's first entries, asked for first (they are the fewest), by `entries`.
   const first = entries?.(listHead(db, filters[0], FIRST_ENTRIES)).then(
     (batch) => void (!stop() && db.open && keepFragments(db, batch, gen)),

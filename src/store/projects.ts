@@ -5,7 +5,8 @@
 import zlib from "node:zlib";
 import { sliceUnits } from "../core/text";
 import type { DB } from "./db";
-import { keptUntilWrite, stmt } from "./stmt";
+import { stmt } from "./stmt";
+import { keptUntilWrite } from "./track";
 import { StoreError, entryOf, splitTags, tagsOf, type SessionEntry, type SessionRow } from "./sessions";
 
 interface ProjectRow {

@@ -2,7 +2,8 @@
 // carrying a tag (create, rename, merge, delete). Sessions are never removed here.
 
 import type { DB } from "./db";
-import { keptUntilWrite, stmt } from "./stmt";
+import { stmt } from "./stmt";
+import { keptUntilWrite } from "./track";
 import { StoreError } from "./sessions";
 
 export const TAG_NAME_MAX = 40;
