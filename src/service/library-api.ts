@@ -9,7 +9,7 @@ import { keepUntilWrite, syncSessionCaches, writeMark } from "../store/track";
 import { TAGS_KEPT } from "../store/tags";
 import { PROJECTS_KEPT } from "../store/projects";
 import type { RailCounts } from "./pool";
-import { keepFacets, keepFragments, keepListCounts, listCount, listHead, type FragmentBatch, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
+import { keepFacets, keepFragments, keepListCounts, keepSimFew, listCount, listHead, type FragmentBatch, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -107,9 +107,14 @@ export async function warmFirstScreen(
   const gen = syncSessionCaches(db).gen;
   const marks = watermarks(db);
   const at = writeMark(db);
-  // The whole list's first entries, asked for first (they are the fewest), by `entries`.
+  // The whole list's first entries and the same-question groups of their keys, asked for
+  // first (they are the fewest), by `entries`.
   const first = entries?.(listHead(db, filters[0], FIRST_ENTRIES)).then(
-    (batch) => void (!stop() && db.open && keepFragments(db, batch, gen)),
+    (batch) => {
+      if (stop() || !db.open) return;
+      keepFragments(db, batch, gen);
+      if (batch.sim) keepSimFew(db, gen, batch.sim);
+    },
     () => undefined,
   );
   let r: RailCounts;

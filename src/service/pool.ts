@@ -24,7 +24,7 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { facetsNow, fragmentRecords, listCountNow, searchLane, wholeOrder, type FragmentBatch, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
+import { facetsNow, fragmentRecords, listCountNow, searchLane, simFewOf, wholeOrder, type FragmentBatch, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
 import { sourceCountsNow, type Counts } from "../store/sources";
 import { listTagsNow, type TagCount } from "../store/tags";
 import { listProjectsNow, type ProjectItem } from "../store/projects";
@@ -55,8 +55,9 @@ export interface RailCounts {
 interface Job {
   id: number;
   key: string;
-  /** with READ_ENTRIES: the sessions to read */
+  /** with READ_ENTRIES: the sessions to read, and whether the same-question groups of their keys are read too */
   rowids?: number[];
+  sim?: boolean;
   /** with READ_COUNTS: the lists to count, or (`names`) the tag and project lists instead */
   filters?: ListFilter[];
   names?: boolean;
@@ -79,8 +80,8 @@ type Reply =
 
 export interface Pool {
   run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
-  /** The list entries of these sessions, read by a worker (for the list's cache). */
-  readEntries(rowids: number[]): Promise<FragmentBatch>;
+  /** The list entries of these sessions, read by a worker (for the list's cache); with `sim`, the groups of their keys too. */
+  readEntries(rowids: number[], sim?: boolean): Promise<FragmentBatch>;
   /** Every session's row id in the order the list's entries are read ahead, read by a worker. */
   readOrder(): Promise<Float64Array>;
   /** One range of row ids of a search, searched by a worker. */
@@ -175,8 +176,8 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     size,
     run: (key, req, holdMs = 0) =>
       submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
-    readEntries: (rowids) =>
-      submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+    readEntries: (rowids, sim = false) =>
+      submit({ key: READ_ENTRIES, rowids, sim, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
         if (!("batch" in r)) throw new ApiError(500, "internal", "服务内部出错");
         return r.batch;
       }),
@@ -231,6 +232,7 @@ function workerMain(library: string): void {
       if (job.key === READ_ENTRIES) {
         // (the heads' bytes moved, not copied)
         const batch = fragmentRecords(db, job.rowids ?? []);
+        if (job.sim) batch.sim = simFewOf(db, batch.recs);
         parentPort!.postMessage({ id: job.id, ok: true, batch } satisfies Reply, [batch.heads.buffer, batch.offs.buffer] as ArrayBuffer[]);
         return;
       }

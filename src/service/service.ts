@@ -126,7 +126,7 @@ export function openService(opts: ServiceOptions): Service {
     clearTimeout(aheadTimer);
     goAhead();
   };
-  counting = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters), (ids) => pool.readEntries(ids))
+  counting = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters), (ids) => pool.readEntries(ids, true))
     .catch(() => 0)
     .finally(() => {
       counting = null;

@@ -371,6 +371,8 @@ export interface FragmentBatch {
   heads: Uint8Array;
   /** where each record's head starts in `heads`; one more, where the last one ends */
   offs: Uint32Array;
+  /** when asked for: the same-question groups of their keys (see simFewOf) */
+  sim?: SimFew;
 }
 
 /** The fragments of the given row ids as a batch (read by a worker over its own connection). */
@@ -562,20 +564,58 @@ const SIM_SIZE = "SELECT COUNT(*) FROM sessions s WHERE (s.trashed_at IS NULL) =
 function simFew(db: DB, list: Fragment[]): SimState {
   const keys = new Set<string>();
   for (const f of list) if (f.askKey) keys.add(f.askKey);
+  const kept = fewKept.get(db);
+  let few: SimFew;
+  if (kept && !db.inTransaction && kept.gen === syncSessionCaches(db).gen && [...keys].every((k) => kept.keys.has(k))) few = kept.few;
+  else few = simFewRead(db, keys);
   const groups = new Map<string, SimMember[]>();
-  const keyOf = new Map<number, string>();
   const sizes = new Map<string, number>();
+  for (const [k, n, members] of few.groups) {
+    groups.set(k, members.map(([rowid, id, source, when]) => ({ rowid, other: { id, source, when } })));
+    sizes.set(k, n);
+  }
+  return { gen: -1, groups, lone: new Map(), keyOf: new Map(), notes: new Map(), shared: new Map(), sizes };
+}
+
+/**
+ * The groups of some keys as simFew reads them: every key looked up, and for each one
+ * that has a group its size and its newest few members (row id, id, source, update time).
+ */
+export interface SimFew {
+  keys: string[];
+  groups: [key: string, size: number, members: [number, string, string, string][]][];
+}
+
+/** Groups of a first screen's keys read elsewhere (a worker) for the generation they were read in. */
+const fewKept = new WeakMap<DB, { gen: number; keys: Set<string>; few: SimFew }>();
+
+function simFewRead(db: DB, keys: Iterable<string>): SimFew {
   const newest = stmt(db, SIM_NEWEST).raw(true);
   const size = stmt(db, SIM_SIZE).pluck();
+  const out: SimFew = { keys: [], groups: [] };
   for (const k of keys) {
+    out.keys.push(k);
     const n = size.get(k) as number;
-    if (n < 2) continue;
-    const g = (newest.all(k) as [number, string, string, string][]).map(([rowid, id, source, when]) => ({ rowid, other: { id, source, when } }));
-    groups.set(k, g);
-    sizes.set(k, n);
-    for (const m of g) keyOf.set(m.rowid, k);
+    if (n >= 2) out.groups.push([k, n, newest.all(k) as [number, string, string, string][]]);
   }
-  return { gen: -1, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map(), sizes };
+  return out;
+}
+
+/** The groups of the keys of these entries, as a short list's answer reads them (read by a worker for `keepSimFew`). */
+export function simFewOf(db: DB, recs: { askKey: string | null }[]): SimFew {
+  const keys = new Set<string>();
+  for (const r of recs) if (r.askKey) keys.add(r.askKey);
+  return simFewRead(db, keys);
+}
+
+/**
+ * Keeps groups read elsewhere for the short lists answered before every group is built,
+ * unless the library changed since `gen` or a transaction is open.
+ */
+export function keepSimFew(db: DB, gen: number, few: SimFew): boolean {
+  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
+  fewKept.set(db, { gen, keys: new Set(few.keys), few });
+  return true;
 }
 
 /**
