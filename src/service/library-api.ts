@@ -91,8 +91,10 @@ function listFilter(q: URLSearchParams) {
 
 /**
  * Reads the figures the first screen asks for (the rail's source counts, the favourites,
- * trash and tagged counts, the whole list's count and facets, the tags and the projects), so that their answers come from memory: counted by `read`
- * (a worker, over its own connection) and kept when no session changed meanwhile.
+ * trash and tagged counts, the whole list's count and facets, the tags and the
+ * projects), so that their answers come from memory: counted by `read` (a worker, over
+ * its own connection) and kept when no session changed meanwhile (the tags and projects:
+ * when this connection wrote nothing).
  * Resolves when done, or without keeping anything when `stop()` says so or the count
  * failed (the requests then count for themselves).
  */

@@ -137,13 +137,18 @@ describe("kept repeated-question groups follow every write", () => {
 });
 
 describe("kept list counts follow every write", () => {
-  it("answers what a whole list holds after each write, the project's count included", () => {
+  it("answers what a whole list holds after each write, the project's count included, and the facets what counting anew gives", () => {
     const { slug } = createProject(db, "计数项目", iso(0));
     const filters: ListFilter[] = [
       { fav: true }, { trash: true }, { tagged: true }, { tag: "工作" }, { sources: ["claude-desktop"] }, { partial: true }, { project: slug }, {},
     ];
     const check = (name: string) => {
-      for (const f of filters) expect(listCount(db, f), `${name}: ${JSON.stringify(f)}`).toBe(listSessions(db, f, NOW).items.length);
+      for (const f of filters) {
+        const a = listSessions(db, f, NOW);
+        expect(listCount(db, f), `${name}: ${JSON.stringify(f)}`).toBe(a.items.length);
+        // the facets too (inside a transaction nothing kept is used)
+        if (!f.project) expect(a.facets, `${name}: facets of ${JSON.stringify(f)}`).toEqual(db.transaction(() => listSessions(db, f, NOW).facets)());
+      }
     };
     const steps: [string, () => void][] = [
       ["as written", () => {}],
