@@ -1,14 +1,15 @@
 // A whole list asked for while the service still reads the list's entries ahead waits
 // for that read instead of reading thousands of entries on the service's own thread,
 // and then answers exactly what it answers afterwards.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { waitForCounts } from "../../src/service/service";
 import { resetClock, setClock } from "../../src/service/clock";
 import { closeLibraries, tempLibrary } from "../store/fixture";
 import { libraryRoutes, warmFirstScreen } from "../../src/service/library-api";
 import { sourceCounts, sourceCountsNow } from "../../src/store/sources";
 import { fragmentRecords, listCount, listMisses, type ListFilter } from "../../src/store/list";
 import { updateMeta } from "../../src/store/sessions";
-import { JsonText, type Req } from "../../src/service/http";
+import { JsonText, type Req, type Route } from "../../src/service/http";
 import { listJson } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession } from "../../src/store/sessions";
@@ -142,5 +143,45 @@ describe("the first screen's figures counted by a worker at start", () => {
     });
     expect(listTags(db)).toEqual(listTagsNow(db));
     expect(listTags(db).map((t) => t.name)).toContain("新标签");
+  });
+});
+
+describe("reads of the first screen's figures while a worker counts them", () => {
+  const route = (path: string, calls: string[]): Route => ({ method: "GET", path, handler: (req: Req) => (calls.push(`${path}?${req.query}`), { ok: true }) });
+  const ask = (r: { handler: (req: Req) => unknown }, path: string, q = "") =>
+    Promise.resolve(r.handler({ method: "GET", path, query: new URLSearchParams(q), body: undefined, headers: {} } as Req));
+
+  it("wait for the count, a search and other reads do not, and none waits once it is done", async () => {
+    const calls: string[] = [];
+    let done: () => void = () => {};
+    let counting: Promise<void> | null = new Promise<void>((r) => (done = r));
+    const [sources, sessions, other] = waitForCounts(["/api/sources", "/api/sessions", "/api/session"].map((p) => route(p, calls)), () => counting);
+    const held = [ask(sources, "/api/sources"), ask(sessions, "/api/sessions", "limit=120"), ask(sessions, "/api/sessions", "trash=1&count=1")];
+    await ask(sessions, "/api/sessions", "q=%E6%95%B0%E6%8D%AE");
+    await ask(other, "/api/session", "id=a");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual(["/api/sessions?q=%E6%95%B0%E6%8D%AE", "/api/session?id=a"]);
+    done();
+    counting = null;
+    await Promise.all(held);
+    expect(calls.slice(2)).toEqual(["/api/sources?", "/api/sessions?limit=120", "/api/sessions?trash=1&count=1"]);
+    await ask(sources, "/api/sources");
+    expect(calls).toHaveLength(6);
+  });
+
+  it("wait two seconds at most for a count that does not end", async () => {
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      const [sources] = waitForCounts([route("/api/sources", calls)], () => new Promise(() => {}));
+      const answer = ask(sources, "/api/sources");
+      await vi.advanceTimersByTimeAsync(1990);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      await expect(answer).resolves.toEqual({ ok: true });
+      expect(calls).toEqual(["/api/sources?"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
