@@ -114,6 +114,8 @@ async function one(n: number): Promise<void> {
   console.log(`\n--- ${n} sessions ---`);
   const lib = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-benchlib-"));
   buildLibrary(lib, n).close();
+  // (written out first, so that neither the blank page nor a start is timed while the disk takes it)
+  execFileSync("sync");
   const blanks: number[] = [];
   for (let i = 0; i < Math.max(1, RUNS); i++) blanks.push(await blankPage());
   const blank = median(blanks);

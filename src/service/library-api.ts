@@ -5,9 +5,25 @@ import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound, str, JsonText } from "./http";
 import type { DB } from "../store/db";
 import { countUse, keepSourceCounts, lastRuns, listSources, markSeen, sourceCounts, watermarks, type Running } from "../store/sources";
-import { syncSessionCaches } from "../store/track";
+import { keepUntilWrite, syncSessionCaches, writeMark } from "../store/track";
+import { TAGS_KEPT } from "../store/tags";
+import { PROJECTS_KEPT } from "../store/projects";
 import type { RailCounts } from "./pool";
-import { answerSent, keepListCounts, listCount, listJson, listJsonShared, listMisses, type ListFilter, type SearchHelpers } from "../store/list";
+import {
+  answerSent,
+  keepFacets,
+  keepFragments,
+  keepListCounts,
+  keepSimFew,
+  listCount,
+  listHead,
+  listJson,
+  listJsonShared,
+  listMisses,
+  type FragmentBatch,
+  type ListFilter,
+  type SearchHelpers,
+} from "../store/list";
 import { messageCount, sessionDocument } from "../store/sessions";
 import { isoOf } from "../core/dates";
 import { BUILD_DATE, VERSION } from "../core/buildinfo";
@@ -64,6 +80,9 @@ export function statusAnswer(ctx: LibraryContext, focus: string) {
   return out;
 }
 
+/** The whole list's entries read with the first screen's figures at start (more than its first page holds). */
+const FIRST_ENTRIES = 500;
+
 /** The most entries a first screen may ask for. */
 const LIMIT_MAX = 10_000;
 
@@ -86,24 +105,48 @@ function listFilter(q: URLSearchParams) {
 
 /**
  * Reads the figures the first screen asks for (the rail's source counts, the favourites,
- * trash and tagged counts), so that their answers come from memory: counted by `read`
- * (a worker, over its own connection) and kept when no session changed meanwhile.
+ * trash and tagged counts, the whole list's count and facets, the tags and the
+ * projects), so that their answers come from memory: counted by `read` (a worker, over
+ * its own connection) and kept when no session changed meanwhile (the tags and projects:
+ * when this connection wrote nothing).
  * Resolves when done, or without keeping anything when `stop()` says so or the count
  * failed (the requests then count for themselves).
  */
-export async function warmFirstScreen(db: DB, stop: () => boolean, read: (filters: ListFilter[]) => Promise<RailCounts>): Promise<void> {
-  const filters = ["fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
+export async function warmFirstScreen(
+  db: DB,
+  stop: () => boolean,
+  read: (filters: ListFilter[]) => Promise<RailCounts>,
+  entries?: (rowids: number[]) => Promise<FragmentBatch>,
+): Promise<void> {
+  // (the whole library's list first: its facets are counted too)
+  const filters = ["", "fav=1", "trash=1", "tagged=1"].map((q) => listFilter(new URLSearchParams(q)));
   const gen = syncSessionCaches(db).gen;
   const marks = watermarks(db);
+  const at = writeMark(db);
+  // The whole list's first entries and the same-question groups of their keys, asked for
+  // first (they are the fewest), by `entries`.
+  const first = entries?.(listHead(db, filters[0], FIRST_ENTRIES)).then(
+    (batch) => {
+      if (stop() || !db.open) return;
+      keepFragments(db, batch, gen);
+      if (batch.sim) keepSimFew(db, gen, batch.sim);
+    },
+    () => undefined,
+  );
   let r: RailCounts;
   try {
     r = await read(filters);
   } catch {
     return;
+  } finally {
+    await first;
   }
   if (stop() || !db.open) return;
   keepSourceCounts(db, gen, marks, r.sources);
   keepListCounts(db, gen, filters, r.lists);
+  if (r.facets) keepFacets(db, gen, filters[0], r.facets.at, r.facets.value);
+  keepUntilWrite(db, TAGS_KEPT, at, r.tags);
+  keepUntilWrite(db, PROJECTS_KEPT, at, r.projects);
 }
 
 export function libraryRoutes(ctx: LibraryContext): Route[] {

@@ -17,21 +17,25 @@ import os from "node:os";
 import path from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { clockState, useClockState, type ClockState } from "./clock";
+import { clockState, nowMs, useClockState, type ClockState } from "./clock";
 import { ApiError, JsonText, type Req, type Route } from "./http";
 import { DB_FILE, type DB } from "../store/db";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { fragmentRecords, listCountNow, searchLane, type FragmentRecord, type ListFilter, type SearchLane } from "../store/list";
+import { facetsNow, fragmentRecords, listCountNow, searchLane, simFewOf, wholeOrder, type FragmentBatch, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
 import { sourceCountsNow, type Counts } from "../store/sources";
+import { listTagsNow, type TagCount } from "../store/tags";
+import { listProjectsNow, type ProjectItem } from "../store/projects";
 
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
 
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
+/** The job that reads the order in which the entries are read ahead. */
+const READ_ORDER = "read order";
 /** The job that searches one range of row ids for a search answer. */
 const SEARCH_LANE = "search lane";
 /** The job that counts the rail's figures for the main thread's caches. */
@@ -41,15 +45,22 @@ const READ_COUNTS = "read counts";
 export interface RailCounts {
   sources: Counts;
   lists: number[];
+  /** the facets of the first list asked for, as of `at` (the service clock's time) */
+  facets?: { at: number; value: NonNullable<ListAnswer["facets"]> };
+  /** the tag list and the project list */
+  tags: TagCount[];
+  projects: ProjectItem[];
 }
 
 interface Job {
   id: number;
   key: string;
-  /** with READ_ENTRIES: the sessions to read */
+  /** with READ_ENTRIES: the sessions to read, and whether the same-question groups of their keys are read too */
   rowids?: number[];
-  /** with READ_COUNTS: the lists to count */
+  sim?: boolean;
+  /** with READ_COUNTS: the lists to count, or (`names`) the tag and project lists instead */
   filters?: ListFilter[];
+  names?: boolean;
   /** with SEARCH_LANE: the search and its range of row ids */
   filter?: ListFilter;
   range?: [number, number];
@@ -61,18 +72,21 @@ interface Job {
 
 type Reply =
   | { id: number; ok: true; json: string }
-  | { id: number; ok: true; recs: FragmentRecord[] }
+  | { id: number; ok: true; batch: FragmentBatch }
+  | { id: number; ok: true; ids: Float64Array }
   | { id: number; ok: true; lane: SearchLane }
   | { id: number; ok: true; counts: RailCounts }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
   run(key: string, req: Req, holdMs?: number): Promise<JsonText>;
-  /** The list entries of these sessions, read by a worker (for the list's cache). */
-  readEntries(rowids: number[]): Promise<FragmentRecord[]>;
+  /** The list entries of these sessions, read by a worker (for the list's cache); with `sim`, the groups of their keys too. */
+  readEntries(rowids: number[], sim?: boolean): Promise<FragmentBatch>;
+  /** Every session's row id in the order the list's entries are read ahead, read by a worker. */
+  readOrder(): Promise<Float64Array>;
   /** One range of row ids of a search, searched by a worker. */
   searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
-  /** The channels' counts and those of the lists, counted by a worker (for the caches of the rail's figures). */
+  /** The channels' counts and those of the lists (with the first one's facets), counted by a worker (for the caches of the first screen's figures). */
   readCounts(filters: ListFilter[]): Promise<RailCounts>;
   /** Workers free now, with no job waiting for them. */
   idle(): number;
@@ -172,18 +186,29 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     size,
     run: (key, req, holdMs = 0) =>
       submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
-    readEntries: (rowids) =>
-      submit({ key: READ_ENTRIES, rowids, query: "", clock: clockState(), holdMs: 0 }).then((r) => ("recs" in r ? r.recs : [])),
+    readEntries: (rowids, sim = false) =>
+      submit({ key: READ_ENTRIES, rowids, sim, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("batch" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.batch;
+      }),
+    readOrder: () =>
+      submit({ key: READ_ORDER, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
+        if (!("ids" in r)) throw new ApiError(500, "internal", "服务内部出错");
+        return r.ids;
+      }),
     searchLane: (filter, range) =>
       submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
         if (!("lane" in r)) throw new ApiError(500, "internal", "服务内部出错");
         return r.lane;
       }),
+    // (in two jobs, which two free workers read at once)
     readCounts: (filters) =>
-      submit({ key: READ_COUNTS, filters, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
-        if (!("counts" in r)) throw new ApiError(500, "internal", "服务内部出错");
-        return r.counts;
-      }),
+      Promise.all([false, true].map((names) => submit({ key: READ_COUNTS, filters, names, query: "", clock: clockState(), holdMs: 0 }))).then(
+        ([a, b]) => {
+          if (!("counts" in a) || !("counts" in b)) throw new ApiError(500, "internal", "服务内部出错");
+          return { ...a.counts, tags: b.counts.tags, projects: b.counts.projects };
+        },
+      ),
     idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
     async close() {
       closed = true;
@@ -215,11 +240,26 @@ function workerMain(library: string): void {
     try {
       useClockState(job.clock);
       if (job.key === READ_ENTRIES) {
-        parentPort!.postMessage({ id: job.id, ok: true, recs: fragmentRecords(db, job.rowids ?? []) } satisfies Reply);
+        // (the heads' bytes moved, not copied)
+        const batch = fragmentRecords(db, job.rowids ?? []);
+        if (job.sim) batch.sim = simFewOf(db, batch.recs);
+        parentPort!.postMessage({ id: job.id, ok: true, batch } satisfies Reply, [batch.heads.buffer, batch.offs.buffer] as ArrayBuffer[]);
+        return;
+      }
+      if (job.key === READ_ORDER) {
+        const ids = Float64Array.from(wholeOrder(db));
+        parentPort!.postMessage({ id: job.id, ok: true, ids } satisfies Reply, [ids.buffer]);
         return;
       }
       if (job.key === READ_COUNTS) {
-        const counts: RailCounts = { sources: sourceCountsNow(db), lists: (job.filters ?? []).map((f) => listCountNow(db, f)) };
+        const filters = job.filters ?? [];
+        const counts: RailCounts = job.names
+          ? { sources: new Map(), lists: [], tags: listTagsNow(db), projects: listProjectsNow(db) }
+          : { sources: sourceCountsNow(db), lists: filters.map((f) => listCountNow(db, f)), tags: [], projects: [] };
+        if (filters.length && !job.names) {
+          const at = nowMs();
+          counts.facets = { at, value: facetsNow(db, filters[0], at) };
+        }
         parentPort!.postMessage({ id: job.id, ok: true, counts } satisfies Reply);
         return;
       }

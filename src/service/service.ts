@@ -66,6 +66,8 @@ export function openService(opts: ServiceOptions): Service {
   });
   let closed = false;
   let readingAhead: Promise<unknown> | null = null;
+  /** While a worker counts the first screen's figures after the start: resolves when they are kept. */
+  let counting: Promise<unknown> | null = null;
   // Long analysis reads run in worker threads, so that they hold no other request; free
   // workers also search part of the library for a search answer.
   const pool = createPool(opts.library);
@@ -111,26 +113,36 @@ export function openService(opts: ServiceOptions): Service {
   const state: TestState = { faults: new Map(), holds: new Map() };
   // The first whole list after a start is written from memory: its entries are read
   // ahead by the pool's workers, a slice at a time, so that requests still go first.
-  // The rail's counts go first (counted by a worker), the same-question groups last.
-  // It all starts once the first health check is answered (the host's readiness check
-  // then waits behind none of it), or half a second after the start.
+  // The first screen's figures go first, counted by a worker from the start on (this
+  // thread only keeps them); the entries once the first health check is answered (the
+  // host's readiness check then waits behind none of this thread's share), or half a
+  // second after the start; the same-question groups last.
   let aheadStarted = false;
+  let goAhead: () => void = () => undefined;
+  const healthSeen = new Promise<void>((r) => (goAhead = r));
   const startReadAhead = () => {
     if (aheadStarted || closed) return;
     aheadStarted = true;
     clearTimeout(aheadTimer);
-    readingAhead = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters))
-      .then(() => warmList(db, { stop: () => closed, slice: 2000, read: (ids) => pool.readEntries(ids), parallel: pool.size }))
-      .then(() => warmSim(db, { stop: () => closed }))
-      .catch(() => 0)
-      .finally(() => {
-        readingAhead = null;
-      });
+    goAhead();
   };
+  counting = warmFirstScreen(db, () => closed, (filters) => pool.readCounts(filters), (ids) => pool.readEntries(ids, true))
+    .catch(() => 0)
+    .finally(() => {
+      counting = null;
+    });
+  readingAhead = counting
+    .then(() => healthSeen)
+    .then(() => (closed ? 0 : warmList(db, { stop: () => closed, slice: 1000, read: (ids) => pool.readEntries(ids), parallel: pool.size, ids: () => pool.readOrder() })))
+    .then(() => (closed ? 0 : warmSim(db, { stop: () => closed })))
+    .catch(() => 0)
+    .finally(() => {
+      readingAhead = null;
+    });
   const aheadTimer = setTimeout(startReadAhead, 500);
   aheadTimer.unref?.();
   return {
-    routes: offload(routes, pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
+    routes: offload(waitForCounts(routes, () => counting), pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
     fault: opts.testControl ? faultHook(state) : undefined,
     gate: (p, headers) => team.gate(p, headers),
@@ -138,10 +150,44 @@ export function openService(opts: ServiceOptions): Service {
     async close() {
       closed = true;
       clearTimeout(aheadTimer);
+      // (the read-ahead still waiting for a first health check ends)
+      goAhead();
       team.close();
       // (a worker still reading would keep the log from being written into the library)
       await Promise.race([pool.close(), new Promise((r) => setTimeout(r, 3000))]);
       db.close();
     },
   };
+}
+
+/** The longest a read waits for the figures a worker counts at start. */
+const COUNT_WAIT_MAX_MS = 2000;
+
+/** The reads whose figures a worker counts at start (a list: without search words). */
+const COUNTED_AT_START = ["GET /api/sources", "GET /api/status", "GET /api/tags", "GET /api/projects", "GET /api/sessions"];
+
+/**
+ * Wraps the reads of the first screen's figures so that one asked while a worker still
+ * counts them (`counting()`) waits for that count, this thread free meanwhile, and is
+ * then answered from what was kept, instead of counting them a second time here.
+ */
+export function waitForCounts(routes: Route[], counting: () => Promise<unknown> | null): Route[] {
+  return routes.map((r) => {
+    if (!COUNTED_AT_START.includes(`${r.method} ${r.path}`)) return r;
+    const handler = r.handler;
+    return {
+      ...r,
+      handler: (req) => {
+        const c = counting();
+        if (!c || (r.path === "/api/sessions" && req.query.get("q"))) return handler(req);
+        // (a count that takes long is waited for a while only: the request then counts for itself)
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise((resolve) => (timer = setTimeout(resolve, COUNT_WAIT_MAX_MS)));
+        return Promise.race([c, late]).then(() => {
+          clearTimeout(timer);
+          return handler(req);
+        });
+      },
+    };
+  });
 }

@@ -178,6 +178,16 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_live_ask ON sessions((trashed_at IS NULL), ask_key);
     `);
   },
+  // 6: indexes that answer the first screen's figures without reading session rows: every
+  // channel's figures, the favourites' count, and the newest sessions of one first
+  // question with the number of them. Keyed like those of 5.
+  (db) => {
+    db.exec(`
+      CREATE INDEX sessions_live_rail ON sessions((trashed_at IS NULL), source, updated_at, entered_at, completeness);
+      CREATE INDEX sessions_live_fav ON sessions((trashed_at IS NULL), fav);
+      CREATE INDEX sessions_live_ask_when ON sessions((trashed_at IS NULL), ask_key, updated_at);
+    `);
+  },
 ];
 
 export function schemaVersion(db: DB): number {

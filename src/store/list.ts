@@ -342,6 +342,11 @@ function keptFragments(db: DB, rowids: ArrayLike<number>): Fragment[] | null {
   return out;
 }
 
+/** Every session's row id, newest first (the order the read-ahead reads them in). */
+export function wholeOrder(db: DB): number[] {
+  return stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
+}
+
 /**
  * Fills the list's entry cache a slice at a time, yielding between slices, so that
  * the first whole list after a start is written from memory while other requests
@@ -350,10 +355,21 @@ function keptFragments(db: DB, rowids: ArrayLike<number>): Fragment[] | null {
  */
 export async function warmList(
   db: DB,
-  opts: { slice?: number; stop?: () => boolean; read?: (rowids: number[]) => Promise<FragmentRecord[]>; parallel?: number } = {},
+  opts: {
+    slice?: number;
+    stop?: () => boolean;
+    read?: (rowids: number[]) => Promise<FragmentBatch>;
+    parallel?: number;
+    /** the row ids to read, in list order, read elsewhere (else by this thread) */
+    ids?: () => Promise<ArrayLike<number>>;
+  } = {},
 ): Promise<number> {
   const slice = opts.slice ?? 500;
-  const ids = stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
+  let ids: number[];
+  if (opts.ids) {
+    ids = Array.from(await opts.ids());
+    if (opts.stop?.() || !db.open) return 0;
+  } else ids = wholeOrder(db);
   if (ids.length > FRAGMENTS_MAX) return 0;
   let done = 0;
   if (opts.read) {
@@ -385,31 +401,58 @@ export async function warmList(
   return done;
 }
 
-/** A list entry's fragment as it crosses between threads: its head as text. */
-export interface FragmentRecord extends Omit<Fragment, "head"> {
-  head: string;
+/**
+ * List entries' fragments as they cross between threads: the heads' bytes in one memory
+ * block of its own (moved, not copied), the rest as records. Kept, each head is a view
+ * of that block (which stays in memory while any of its entries is kept: at most the
+ * read-ahead's own size).
+ */
+export interface FragmentBatch {
+  recs: Omit<Fragment, "head">[];
+  heads: Uint8Array;
+  /** where each record's head starts in `heads`; one more, where the last one ends */
+  offs: Uint32Array;
+  /** when asked for: the same-question groups of their keys (see simFewOf) */
+  sim?: SimFew;
 }
 
-/** The fragments of the given row ids as records (read by a worker over its own connection). */
-export function fragmentRecords(db: DB, rowids: number[]): FragmentRecord[] {
+/** The fragments of the given row ids as a batch (read by a worker over its own connection). */
+export function fragmentRecords(db: DB, rowids: number[]): FragmentBatch {
   const tags = tagsOf(db, rowids);
-  return entryRows(db, rowids).map((r) => {
-    const f = fragmentOf(r, tags.get(r.rowid) ?? []);
-    return { ...f, head: f.head.toString("utf8") };
+  const all = entryRows(db, rowids).map((r) => fragmentOf(r, tags.get(r.rowid) ?? []));
+  const offs = new Uint32Array(all.length + 1);
+  let n = 0;
+  all.forEach((f, i) => {
+    offs[i] = n;
+    n += f.head.length;
   });
+  offs[all.length] = n;
+  const heads = Buffer.allocUnsafeSlow(n);
+  const recs = all.map((f, i) => {
+    heads.set(f.head, offs[i]);
+    const { head: _, ...rest } = f;
+    return rest;
+  });
+  return { recs, heads, offs };
 }
 
 /**
  * Keeps fragments read elsewhere, unless the library changed since `gen` (what was
  * read may then be out of date) or a transaction is open; fragments already kept stay.
  */
-export function keepFragments(db: DB, recs: FragmentRecord[], gen: number): boolean {
+export function keepFragments(db: DB, batch: FragmentBatch, gen: number): boolean {
   if (db.inTransaction) return false;
   const st = syncSessionCaches(db);
   if (st.gen !== gen) return false;
   const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
-  if (cache.size + recs.length > FRAGMENTS_MAX) return false;
-  for (const r of recs) if (!cache.has(r.rowid)) cache.set(r.rowid, { ...r, head: Buffer.from(r.head, "utf8") });
+  const { recs, heads, offs } = batch;
+  if (cache.size + recs.length > FRAGMENTS_MAX || offs.length !== recs.length + 1) return false;
+  recs.forEach((r, i) => {
+    if (cache.has(r.rowid)) return;
+    const f = r as Fragment;
+    f.head = Buffer.from(heads.buffer, heads.byteOffset + offs[i], offs[i + 1] - offs[i]);
+    cache.set(r.rowid, f);
+  });
   return true;
 }
 
@@ -442,6 +485,8 @@ interface SimState {
    * again (a write to one session changes the notes of the others of its key).
    */
   byEntry?: WeakMap<Fragment, SimNoteBytes | null>;
+  /** by key, for a group that holds only its newest few sessions: the number of all of them */
+  sizes?: Map<string, number>;
 }
 
 interface SimNoteBytes {
@@ -451,6 +496,9 @@ interface SimNoteBytes {
   index: number;
   value: Buffer;
 }
+
+/** The most other sessions a note names. */
+export const SIM_OTHERS_MAX = 5;
 
 const simCache = new WeakMap<DB, SimState>();
 const SIM_CHANGES = {};
@@ -551,23 +599,74 @@ function simWholeRead(db: DB): boolean {
   return c.all || c.ids.size > SIM_PATCH_MAX;
 }
 
+// One key's newest live sessions, as many as a note names and one more (the listed
+// session itself may be among them), in the order SIM_ROWS gives them: of the same
+// time, by row id. And the number of all of them.
+const SIM_NEWEST = `SELECT s.rowid, s.id, s.source, s.updated_at FROM sessions s
+  WHERE (s.trashed_at IS NULL) = 1 AND s.ask_key = ? ORDER BY s.updated_at DESC, s.rowid ASC LIMIT ${SIM_OTHERS_MAX + 1}`;
+const SIM_SIZE = "SELECT COUNT(*) FROM sessions s WHERE (s.trashed_at IS NULL) = 1 AND s.ask_key = ?";
+
 /**
  * The groups of a short list's own keys, read for this answer only: a first screen after
- * a start does not wait for every group of the library. A key read alone gives the
- * order the whole read gives (see SIM_ROWS).
+ * a start does not wait for every group of the library. Each group holds its newest few
+ * sessions and its size (all a note says), read through the first question's index
+ * without reading the rows of the others.
  */
 function simFew(db: DB, list: Fragment[]): SimState {
   const keys = new Set<string>();
   for (const f of list) if (f.askKey) keys.add(f.askKey);
-  const read = keys.size ? simRows(db, SIM_KEYS, JSON.stringify([...keys])) : new Map<string, SimMember[]>();
+  const kept = fewKept.get(db);
+  let few: SimFew;
+  if (kept && !db.inTransaction && kept.gen === syncSessionCaches(db).gen && [...keys].every((k) => kept.keys.has(k))) few = kept.few;
+  else few = simFewRead(db, keys);
   const groups = new Map<string, SimMember[]>();
-  const keyOf = new Map<number, string>();
-  for (const [k, g] of read) {
-    if (g.length < 2) continue;
-    groups.set(k, g);
-    for (const m of g) keyOf.set(m.rowid, k);
+  const sizes = new Map<string, number>();
+  for (const [k, n, members] of few.groups) {
+    groups.set(k, members.map(([rowid, id, source, when]) => ({ rowid, other: { id, source, when } })));
+    sizes.set(k, n);
   }
-  return { gen: -1, groups, lone: new Map(), keyOf, notes: new Map(), shared: new Map() };
+  return { gen: -1, groups, lone: new Map(), keyOf: new Map(), notes: new Map(), shared: new Map(), sizes };
+}
+
+/**
+ * The groups of some keys as simFew reads them: every key looked up, and for each one
+ * that has a group its size and its newest few members (row id, id, source, update time).
+ */
+export interface SimFew {
+  keys: string[];
+  groups: [key: string, size: number, members: [number, string, string, string][]][];
+}
+
+/** Groups of a first screen's keys read elsewhere (a worker) for the generation they were read in. */
+const fewKept = new WeakMap<DB, { gen: number; keys: Set<string>; few: SimFew }>();
+
+function simFewRead(db: DB, keys: Iterable<string>): SimFew {
+  const newest = stmt(db, SIM_NEWEST).raw(true);
+  const size = stmt(db, SIM_SIZE).pluck();
+  const out: SimFew = { keys: [], groups: [] };
+  for (const k of keys) {
+    out.keys.push(k);
+    const n = size.get(k) as number;
+    if (n >= 2) out.groups.push([k, n, newest.all(k) as [number, string, string, string][]]);
+  }
+  return out;
+}
+
+/** The groups of the keys of these entries, as a short list's answer reads them (read by a worker for `keepSimFew`). */
+export function simFewOf(db: DB, recs: { askKey: string | null }[]): SimFew {
+  const keys = new Set<string>();
+  for (const r of recs) if (r.askKey) keys.add(r.askKey);
+  return simFewRead(db, keys);
+}
+
+/**
+ * Keeps groups read elsewhere for the short lists answered before every group is built,
+ * unless the library changed since `gen` or a transaction is open.
+ */
+export function keepSimFew(db: DB, gen: number, few: SimFew): boolean {
+  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
+  fewKept.set(db, { gen, keys: new Set(few.keys), few });
+  return true;
 }
 
 /**
@@ -619,7 +718,6 @@ export function simGroups(db: DB): number {
   return simState(db).groups.size;
 }
 
-export const SIM_OTHERS_MAX = 5;
 
 /**
  * The note of a listed session: the other live sessions of its key. A trashed session
@@ -634,7 +732,8 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
   let note = byId?.get(f.id);
   if (note !== undefined) return note;
   note = null;
-  const n = f.trashed ? g.length : g.length - 1;
+  const size = st.sizes?.get(key) ?? g.length;
+  const n = f.trashed ? size : size - 1;
   if (n > 0) {
     // A session not among the group's first few sees those first few: one note for all of them.
     let first = false;
@@ -840,7 +939,50 @@ function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
   w.add("}");
 }
 
-function facets(db: DB, f: ListFilter, nowMs: number) {
+/**
+ * The facets of lists without a search or a project, as JSON, by their filters and the
+ * days of the time ranges, kept until a session or its tags change (like `counted`).
+ */
+const facetsKept = new WeakMap<DB, { gen: number; byKey: Map<string, string> }>();
+/** Most facets kept at once (filters seen since the last change). */
+const FACETS_MAX = 64;
+
+const facetsKey = (f: ListFilter, nowMs: number) => JSON.stringify([f, RANGE_KEYS.map((k) => rangeDates(k, nowMs))]);
+
+function keptFacets(db: DB, gen: number): Map<string, string> {
+  let kept = facetsKept.get(db);
+  if (!kept || kept.gen !== gen) facetsKept.set(db, (kept = { gen, byKey: new Map() }));
+  return kept.byKey;
+}
+
+/** The facets of a list without a search as JSON: kept ones, or counted now (and kept when they may be). */
+function facets(db: DB, f: ListFilter, nowMs: number): string {
+  if (!keepable(f) || db.inTransaction) return JSON.stringify(facetsNow(db, f, nowMs));
+  const kept = keptFacets(db, syncSessionCaches(db).gen);
+  const key = facetsKey(f, nowMs);
+  let json = kept.get(key);
+  if (json === undefined) {
+    json = JSON.stringify(facetsNow(db, f, nowMs));
+    if (kept.size >= FACETS_MAX) kept.clear();
+    kept.set(key, json);
+  }
+  return json;
+}
+
+/**
+ * Keeps facets worked out elsewhere (a worker's connection) as of generation `gen`,
+ * unless a session changed since or a transaction is open.
+ */
+export function keepFacets(db: DB, gen: number, f: ListFilter, nowMs: number, value: NonNullable<ListAnswer["facets"]>): boolean {
+  if (!keepable(f) || db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
+  const kept = keptFacets(db, gen);
+  if (kept.size >= FACETS_MAX) kept.clear();
+  kept.set(facetsKey(f, nowMs), JSON.stringify(value));
+  return true;
+}
+
+/** The facets of a list without a search, counted now and kept nowhere. */
+export function facetsNow(db: DB, f: ListFilter, nowMs: number): NonNullable<ListAnswer["facets"]> {
   const ws = conditions(f, { source: true, live: true });
   const srcRows = stmt(db, `SELECT s.source AS id, COUNT(*) AS n FROM sessions s WHERE ${ws.sql.join(" AND ")} GROUP BY s.source`).all(
     ...ws.params,
@@ -1050,12 +1192,13 @@ function bodyHitsJs(db: DB, rowids: number[], terms: string[], re: RegExp): Map<
   return out;
 }
 
-/** The ordered row ids of a list without a search. */
-function listIds(db: DB, f: ListFilter): number[] {
+/** The ordered row ids of a list without a search; with `limit`, its first ones only. */
+function listIds(db: DB, f: ListFilter, limit?: number): number[] {
   const w = conditions(f, { live: true });
-  return stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}`)
+  const params = limit ? [...w.params, limit] : w.params;
+  return stmt(db, `SELECT s.rowid FROM sessions s WHERE ${w.sql.join(" AND ")} ${orderBy(f)}${limit ? " LIMIT ?" : ""}`)
     .pluck()
-    .all(...w.params) as number[];
+    .all(...params) as number[];
 }
 
 function partialCount(db: DB, f: ListFilter): number {
@@ -1075,15 +1218,16 @@ interface Gathered {
   body?: Map<number, BodyHit>;
   /** with a search: partial sessions under the same filters, listed or not */
   partialAll?: number;
-  facets?: ListAnswer["facets"];
+  /** without a search: the facets, as JSON */
+  facets?: string;
 }
 
 function gather(db: DB, f: ListFilter, nowMs: number, limit?: number): Gathered {
   const plan = f.q ? planSearch(f.q) : null;
   if (!plan) {
-    const ids = listIds(db, f);
-    const list = fragments(db, limit ? ids.slice(0, limit) : ids);
-    return { plan, list, total: limit ? ids.length : list.length, facets: facets(db, f, nowMs) };
+    // (a first page reads its own rows only, and the whole list's count)
+    const list = fragments(db, listIds(db, f, limit));
+    return { plan, list, total: limit ? listCount(db, f) : list.length, facets: facets(db, f, nowMs) };
   }
   const list = fragments(db, searchIds(db, f, plan));
   const out: Gathered = { plan, list, partialAll: partialCount(db, f) };
@@ -1110,6 +1254,11 @@ export function listQueries(db: DB, f: ListFilter, nowMs: number): number {
  * (Project membership is not tracked as a change of the session, so those are not kept.)
  */
 const counted = new WeakMap<DB, { gen: number; counts: Map<string, number> }>();
+
+/** The row ids of the first `n` entries of a list without a search. */
+export function listHead(db: DB, f: ListFilter, n: number): number[] {
+  return listIds(db, f, n);
+}
 
 /** How many entries of a list without a search are not kept in memory (0 for a search). */
 export function listMisses(db: DB, f: ListFilter): number {
@@ -1199,7 +1348,7 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
   const w = new JsonWriter(answerSize(list)).add(`{"items":[`);
   if (!plan) {
     for (let i = 0; i < list.length; i++) (i ? w.byte(44) : w).buf(list[i].head).byte(125);
-    w.add(`],"total":${g.total ?? list.length},"facets":${JSON.stringify(g.facets)},"sim":`);
+    w.add(`],"total":${g.total ?? list.length},"facets":${g.facets},"sim":`);
     writeSim(w, db, list);
     return w.add("}").bytes();
   }

@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import { sliceUnits } from "../core/text";
 import type { DB } from "./db";
 import { stmt } from "./stmt";
+import { keptUntilWrite } from "./track";
 import { StoreError, entryOf, splitTags, tagsOf, type SessionEntry, type SessionRow } from "./sessions";
 
 interface ProjectRow {
@@ -130,8 +131,16 @@ function itemOf(db: DB, row: ProjectRow): ProjectItem {
   };
 }
 
+/** The key under which the project list is kept until the library is written (see keptUntilWrite). */
+export const PROJECTS_KEPT = {};
+
 /** Every project, latest change first. */
 export function listProjects(db: DB): ProjectItem[] {
+  return keptUntilWrite(db, PROJECTS_KEPT, () => listProjectsNow(db));
+}
+
+/** The project list, read now and kept nowhere. */
+export function listProjectsNow(db: DB): ProjectItem[] {
   const rows = stmt(db, "SELECT * FROM projects ORDER BY updated_at DESC, created_at DESC, slug").all() as ProjectRow[];
   return rows.map((r) => itemOf(db, r));
 }

@@ -144,7 +144,7 @@ export function sourceCountsNow(db: DB): Counts {
             MAX(s.updated_at) AS lastAt, MAX(s.entered_at) AS lastNewAt,
             SUM(s.completeness = 'partial') AS incomplete
        FROM sessions s LEFT JOIN sources src ON src.id = s.source
-      WHERE s.trashed_at IS NULL
+      WHERE (s.trashed_at IS NULL) = 1
       GROUP BY s.source`,
   ).all() as (SourceCounts & { id: string; incomplete: number })[];
   const m = new Map<string, SourceCounts & { incomplete: number }>();

@@ -3,6 +3,7 @@
 
 import type { DB } from "./db";
 import { stmt } from "./stmt";
+import { keptUntilWrite } from "./track";
 import { StoreError } from "./sessions";
 
 export const TAG_NAME_MAX = 40;
@@ -25,8 +26,16 @@ export function cleanTagName(raw: unknown): string {
   return name;
 }
 
+/** The key under which the tag list is kept until the library is written (see keptUntilWrite). */
+export const TAGS_KEPT = {};
+
 /** Every tag with the number of sessions outside the bin that carry it; unused tags count 0. */
 export function listTags(db: DB): TagCount[] {
+  return keptUntilWrite(db, TAGS_KEPT, () => listTagsNow(db));
+}
+
+/** The tag list, read now and kept nowhere. */
+export function listTagsNow(db: DB): TagCount[] {
   return stmt(
     db,
     `SELECT t.name AS name,

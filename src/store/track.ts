@@ -135,3 +135,45 @@ export function noteAllChanged(db: DB): void {
   trackSessions(db);
   stmt(db, `INSERT OR IGNORE INTO temp.changed_sessions VALUES (${ALL})`).run();
 }
+
+/**
+ * This connection's count of changed rows, taken once the caches are brought up to date:
+ * it grows with every later write, a change noted through noteAllChanged included (the
+ * noted changes were just taken, so a new note is a new row).
+ */
+export function writeMark(db: DB): number {
+  syncSessionCaches(db);
+  return changeCount(db);
+}
+
+const untilWrite = new WeakMap<DB, Map<object, { at: number; value: unknown }>>();
+
+/**
+ * A value derived from the library (`read`), kept on this connection by `key` until the
+ * connection writes again (see writeMark); read anew inside a transaction, where the
+ * rows may still be rolled back. The kept value is shared: callers only pass it on.
+ */
+export function keptUntilWrite<T>(db: DB, key: object, read: () => T): T {
+  if (db.inTransaction) return read();
+  const at = writeMark(db);
+  let kept = untilWrite.get(db);
+  if (!kept) untilWrite.set(db, (kept = new Map()));
+  const hit = kept.get(key);
+  if (hit && hit.at === at) return hit.value as T;
+  const value = read();
+  if (writeMark(db) === at) kept.set(key, { at, value });
+  return value;
+}
+
+/**
+ * Keeps a value worked out elsewhere (a worker's connection) as `keptUntilWrite` would,
+ * when this connection wrote nothing since `at` (its writeMark when the value was asked
+ * for) and no transaction is open.
+ */
+export function keepUntilWrite(db: DB, key: object, at: number, value: unknown): boolean {
+  if (db.inTransaction || writeMark(db) !== at) return false;
+  let kept = untilWrite.get(db);
+  if (!kept) untilWrite.set(db, (kept = new Map()));
+  kept.set(key, { at, value });
+  return true;
+}

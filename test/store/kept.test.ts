@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
 import { listCount, listJson, listSessions, type ListAnswer, type ListFilter } from "../../src/store/list";
-import { addMember, createProject } from "../../src/store/projects";
+import { addMember, addNote, createProject, listProjects, listProjectsNow, removeProject, renameProject } from "../../src/store/projects";
+import { createTag, deleteTag, listTags, listTagsNow, moveTag } from "../../src/store/tags";
 import { noteAllChanged } from "../../src/store/track";
 import { appendMessages, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
@@ -136,13 +137,18 @@ describe("kept repeated-question groups follow every write", () => {
 });
 
 describe("kept list counts follow every write", () => {
-  it("answers what a whole list holds after each write, the project's count included", () => {
+  it("answers what a whole list holds after each write, the project's count included, and the facets what counting anew gives", () => {
     const { slug } = createProject(db, "计数项目", iso(0));
     const filters: ListFilter[] = [
       { fav: true }, { trash: true }, { tagged: true }, { tag: "工作" }, { sources: ["claude-desktop"] }, { partial: true }, { project: slug }, {},
     ];
     const check = (name: string) => {
-      for (const f of filters) expect(listCount(db, f), `${name}: ${JSON.stringify(f)}`).toBe(listSessions(db, f, NOW).items.length);
+      for (const f of filters) {
+        const a = listSessions(db, f, NOW);
+        expect(listCount(db, f), `${name}: ${JSON.stringify(f)}`).toBe(a.items.length);
+        // the facets too (inside a transaction nothing kept is used)
+        if (!f.project) expect(a.facets, `${name}: facets of ${JSON.stringify(f)}`).toEqual(db.transaction(() => listSessions(db, f, NOW).facets)());
+      }
     };
     const steps: [string, () => void][] = [
       ["as written", () => {}],
@@ -167,5 +173,51 @@ describe("kept list counts follow every write", () => {
       write();
       check(name);
     }
+  });
+});
+
+describe("kept tag and project lists follow every write", () => {
+  it("answer what reading them anew answers after each write, and keep nothing read inside a transaction", () => {
+    const { slug } = createProject(db, "清单项目", iso(0));
+    const check = (name: string) => {
+      expect(listTags(db), name).toEqual(listTagsNow(db));
+      expect(listProjects(db), name).toEqual(listProjectsNow(db));
+    };
+    const steps: [string, () => void][] = [
+      ["as written", () => {}],
+      ["a new tag on no session", () => createTag(db, "空标签", iso(0))],
+      ["tags of a session", () => updateMeta(db, "b", { tags: ["工作", "空标签"] }, iso(0))],
+      ["a tag moved onto another", () => moveTag(db, "空标签", "工作")],
+      ["a deleted tag", () => deleteTag(db, "工作")],
+      ["a new project", () => createProject(db, "第二个", iso(0))],
+      ["a member", () => addMember(db, slug, "a", iso(0))],
+      ["a member to the trash", () => updateMeta(db, "a", { trashedAt: iso(0) }, iso(0))],
+      ["a renamed project", () => renameProject(db, slug, "改过名", iso(0))],
+      ["a note of the project", () => addNote(db, slug, { text: "要点", kind: "todo" }, iso(0))],
+      ["a removed project", () => removeProject(db, slug)],
+      ["a write through another connection", () => {
+        const other = new Database(db.name);
+        try {
+          other.prepare("INSERT INTO tags (name, created_at) VALUES ('外来', ?)").run(iso(0));
+        } finally {
+          other.close();
+        }
+        noteAllChanged(db);
+      }],
+    ];
+    for (const [name, write] of steps) {
+      check(name + " (before)");
+      write();
+      check(name);
+    }
+    // read inside a transaction that is rolled back, then after it
+    expect(() =>
+      db.transaction(() => {
+        createTag(db, "撤回的", iso(0));
+        expect(listTags(db).map((t) => t.name)).toContain("撤回的");
+        throw new Error("roll back");
+      })(),
+    ).toThrow("roll back");
+    expect(listTags(db).map((t) => t.name)).not.toContain("撤回的");
   });
 });

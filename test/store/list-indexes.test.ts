@@ -11,6 +11,7 @@ import { openLibrary } from "../../src/store/library";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, addProject } from "../../src/store/sessions";
 import { listJson, SIM_OTHERS_MAX, type ListFilter, type ListAnswer } from "../../src/store/list";
+import { sourceCountsNow } from "../../src/store/sources";
 import { schemaVersion, MIGRATIONS, type DB } from "../../src/store/db";
 
 const dirs: string[] = [];
@@ -22,7 +23,7 @@ afterAll(() => {
 });
 
 const NOW = new Date(2026, 2, 15, 12, 0).getTime();
-const LIST_INDEXES = ["sessions_live", "sessions_live_source", "sessions_live_ask"];
+const LIST_INDEXES = ["sessions_live", "sessions_live_source", "sessions_live_ask", "sessions_live_rail", "sessions_live_fav", "sessions_live_ask_when"];
 
 /** A copy of the library without the list's indexes, at the given schema version. */
 function copyWithout(dir: string, version: number): DB {
@@ -63,7 +64,8 @@ describe("the list's indexes", () => {
     const live = openLibrary(dir, { sample: false, nowMs: NOW });
     dbs.push(live);
     const without = copyWithout(dir, MIGRATIONS.length);
-    const migrated = copyWithout(dir, MIGRATIONS.length - 1);
+    // (a library from before the list's indexes: the last two steps add them)
+    const migrated = copyWithout(dir, MIGRATIONS.length - 2);
     expect(indexes(without)).toEqual([]);
     expect(schemaVersion(migrated)).toBe(MIGRATIONS.length);
     expect(indexes(migrated)).toEqual([...LIST_INDEXES].sort());
@@ -85,6 +87,9 @@ describe("the list's indexes", () => {
       { q: "数据", tag },
       { q: "query", project: "p1", sort: "asc" },
     ];
+    // the channels' figures, read through the rail's index
+    expect(sourceCountsNow(without)).toEqual(sourceCountsNow(live));
+    expect(sourceCountsNow(migrated)).toEqual(sourceCountsNow(live));
     for (const f of filters) {
       const a = listJson(live, f, NOW).toString("utf8");
       expect(listJson(without, f, NOW).toString("utf8"), JSON.stringify(f)).toBe(a);

@@ -2,7 +2,7 @@
 // and other work runs between the slices.
 import { afterAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { fragmentRecords, listJson, listCount, warmList, type ListFilter } from "../../src/store/list";
+import { fragmentRecords, listJson, listCount, warmList, wholeOrder, type ListFilter } from "../../src/store/list";
 
 afterAll(closeLibraries);
 
@@ -35,9 +35,11 @@ describe("warming the list", () => {
     const done = await warmList(db, {
       slice: 5,
       parallel: 2,
+      // (the order and the entries as another thread hands them over: numbers, and heads as bytes of one block)
+      ids: async () => Float64Array.from(wholeOrder(db)),
       read: async (ids) => {
         reads++;
-        const recs = fragmentRecords(db, ids);
+        const recs = structuredClone(fragmentRecords(db, ids));
         // The first slice read sees the library change before it is kept: it must not be.
         if (reads === 1) db.prepare("UPDATE sessions SET title = '改过的标题' WHERE id = 'r11'").run();
         return recs;

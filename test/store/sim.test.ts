@@ -3,7 +3,8 @@
 // changed and must answer exactly what a freshly opened library answers.
 import { afterEach, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { listJson, listSessions, warmSim, type ListFilter } from "../../src/store/list";
+import { fragmentRecords, keepSimFew, listJson, listSessions, SIM_OTHERS_MAX, simFewOf, warmSim, type ListFilter, type SimFew } from "../../src/store/list";
+import { syncSessionCaches } from "../../src/store/track";
 import { openLibrary } from "../../src/store/library";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, refreshText, updateMeta } from "../../src/store/sessions";
@@ -119,6 +120,10 @@ describe("a short list answered before any whole one", () => {
     const at = new Date(NOW).toISOString();
     db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
     db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 7 = 0").run(iso(1));
+    // sessions of the very same (newest) time, so that the first page's notes name some of them
+    db.prepare("UPDATE sessions SET updated_at = ? WHERE rowid % 3 = 0").run(iso(-1));
+    const sizes = db.prepare("SELECT COUNT(*) FROM sessions WHERE trashed_at IS NULL AND rowid % 3 = 0 GROUP BY ask_key").pluck().all() as number[];
+    expect(Math.max(...sizes)).toBeGreaterThan(SIM_OTHERS_MAX + 1);
     const whole = (f: ListFilter) => {
       const fresh = openLibrary(dir, { sample: false, nowMs: NOW });
       try {
@@ -141,6 +146,52 @@ describe("a short list answered before any whole one", () => {
       expect(first.sim).toEqual(Object.fromEntries(Object.entries(all.sim!).filter(([id]) => ids.has(id))));
       expect(Object.keys(first.sim).length, JSON.stringify(f)).toBeGreaterThan(0);
     }
+  });
+});
+
+describe("groups of a first screen read by another connection", () => {
+  it("answer the short lists they cover until the library changes", () => {
+    const { db, dir } = tempLibrary(NOW);
+    const gen = sampleSessions(600, 17, NOW);
+    const at = new Date(NOW).toISOString();
+    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    const first = JSON.parse(listJson(db, {}, NOW, 120).toString("utf8"));
+    // a worker's connection reads the first entries' groups; one is set off on purpose, so that a kept one shows
+    const other = openLibrary(dir, { sample: false, nowMs: NOW });
+    let few: SimFew;
+    try {
+      const rowids = db.prepare("SELECT rowid FROM sessions WHERE trashed_at IS NULL ORDER BY updated_at DESC, rowid DESC LIMIT 200").pluck().all() as number[];
+      few = simFewOf(other, fragmentRecords(other, rowids).recs);
+    } finally {
+      other.close();
+    }
+    expect(few.groups.length).toBeGreaterThan(0);
+    const [key, size] = few.groups[0];
+    const id = few.groups[0][2][0][1];
+    const wrong: SimFew = { keys: few.keys, groups: few.groups.map((g) => (g[0] === key ? [g[0], size + 50, g[2]] : g)) };
+    expect(keepSimFew(db, syncSessionCaches(db).gen, wrong)).toBe(true);
+    const kept = JSON.parse(listJson(db, {}, NOW, 120).toString("utf8"));
+    expect(kept.sim[id].n).toBe(first.sim[id].n + 50);
+    expect(keepSimFew(db, syncSessionCaches(db).gen, few)).toBe(true);
+    expect(JSON.parse(listJson(db, {}, NOW, 120).toString("utf8")).sim).toEqual(first.sim);
+    // a list with keys they did not look up reads its own
+    const asc = JSON.parse(listJson(db, { sort: "asc" }, NOW, 120).toString("utf8"));
+    const fresh = openLibrary(dir, { sample: false, nowMs: NOW });
+    try {
+      expect(asc.sim).toEqual(JSON.parse(listJson(fresh, { sort: "asc" }, NOW, 120).toString("utf8")).sim);
+    } finally {
+      fresh.close();
+    }
+    // a write drops them: the note counts the session trashed since
+    expect(keepSimFew(db, syncSessionCaches(db).gen, wrong)).toBe(true);
+    const twin = few.groups[0][2][1][1];
+    updateMeta(db, twin, { trashedAt: at }, at);
+    expect(JSON.parse(listJson(db, {}, NOW, 120).toString("utf8")).sim[id].n).toBe(first.sim[id].n - 1);
+    // and groups read before a change are not kept at all
+    const before = syncSessionCaches(db).gen;
+    updateMeta(db, twin, { trashedAt: null }, at);
+    expect(keepSimFew(db, before, wrong)).toBe(false);
+    expect(JSON.parse(listJson(db, {}, NOW, 120).toString("utf8")).sim).toEqual(first.sim);
   });
 });
 
