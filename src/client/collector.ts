@@ -429,6 +429,36 @@ export async function collectorBusy(ctx: HostContext): Promise<number> {
 }
 
 /**
+ * The readiness poll's pause, cut short when the token file of `port` is put in place:
+ * the collector writes it once it answers, so its first answer is seen at once rather
+ * than at the poll's next turn. Without a way to watch the data folder it is the pause.
+ */
+function pauseForToken(ctx: HostContext, ms: number, port: number): Promise<void> {
+  const name = path.basename(sessionFileFor(ctx, port));
+  return new Promise((resolve) => {
+    let watcher: fs.FSWatcher | null = null;
+    const done = () => {
+      clearTimeout(timer);
+      watcher?.close();
+      watcher = null;
+      resolve();
+    };
+    const timer = setTimeout(done, scaled(ctx, ms));
+    try {
+      watcher = fs.watch(ctx.dataDir, { persistent: false }, (_kind, file) => {
+        if (!file || String(file) === name) done();
+      });
+      watcher.on("error", () => {
+        watcher?.close();
+        watcher = null;
+      });
+    } catch {
+      watcher = null;
+    }
+  });
+}
+
+/**
  * Waits until a service answers on the registered port (else the current one)
  * and, when `since` is given, reports a start no earlier than `since` less two
  * seconds. On success that port becomes the current port and base address.
@@ -451,7 +481,7 @@ export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0):
       usePort(ctx, port);
       return true;
     }
-    await pause(ctx, READY_POLL_MS);
+    await pauseForToken(ctx, READY_POLL_MS, port);
   }
   return false;
 }

@@ -5,7 +5,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 import type { HostContext } from "../../src/client/context";
 import {
   attachTo,
@@ -156,6 +156,55 @@ describe("a configured service address", () => {
   test("an https address nobody answers: the wait gives up within its limit", async () => {
     const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `https://127.0.0.2:${BASE + 22}`, QUILLANE_TEST_TIME_SCALE: "0.05" });
     expect(await waitReady(makeCtx(b), 20_000)).toBe(false);
+  });
+});
+
+describe("readiness wait", () => {
+  // The poll's own timer is held (fake timers), so only the collector's token file can
+  // bring on the check that finds it up. (vi.waitFor would move the fake clock on.)
+  const until = async (done: () => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!done() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  };
+  test("checks again as soon as the collector writes its token file, without the poll's next turn", async () => {
+    const port = BASE + 25;
+    const b = sandbox(port);
+    const ctx = makeCtx(b);
+    fs.mkdirSync(b.dataDir, { recursive: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let ready: boolean | undefined;
+      // not up yet: the first check fails and the wait pauses
+      let up = false;
+      let asked = 0;
+      const s = track(
+        http.createServer((_q, res) => {
+          asked++;
+          res.writeHead(up ? 200 : 503, { "content-type": "application/json" });
+          res.end(JSON.stringify(up ? healthy() : {}));
+        }),
+      );
+      await new Promise<void>((r) => s.listen(port, "127.0.0.1", r));
+      const wait = waitReady(ctx, 20_000).then((r) => (ready = r));
+      await until(() => asked === 1 && vi.getTimerCount() === 1);
+      up = true;
+      // a file of another port, or another file, does not end the pause
+      writeToken(b, port + 1, "another port's token");
+      fs.writeFileSync(path.join(b.dataDir, "other.json"), "{}");
+      await until(() => false, 300);
+      expect(ready).toBeUndefined();
+      expect(asked).toBe(1);
+      // the collector writes its token file once it answers (by renaming it into place)
+      const tmp = `${tokenFile(b, port)}.1.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify({ token: "t", port }));
+      fs.renameSync(tmp, tokenFile(b, port));
+      await until(() => ready !== undefined);
+      expect(ready).toBe(true);
+      await wait;
+      expect(currentPort(ctx)).toBe(port);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
