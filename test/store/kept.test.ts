@@ -24,6 +24,17 @@ afterEach(closeLibraries);
 
 const entry = (a: ListAnswer, id: string) => a.items.find((e) => e.id === id);
 
+/** A write through a connection of its own, as an import or another process writes, and its note. */
+function writeElsewhere(sql: string, ...params: unknown[]): void {
+  const other = new Database(db.name);
+  try {
+    other.prepare(sql).run(...params);
+  } finally {
+    other.close();
+  }
+  noteAllChanged(db);
+}
+
 describe("kept list fragments follow every write", () => {
   // Each case reads answers that hold every session before the write, so that all is kept.
   const cases: { name: string; filter: ListFilter; write: () => void; check: (a: ListAnswer) => void }[] = [
@@ -158,15 +169,7 @@ describe("kept list counts follow every write", () => {
       ["a renamed tag", () => db.prepare("UPDATE tags SET name = '改名' WHERE name = '别的'").run()],
       ["into the project", () => addMember(db, slug, "b", iso(0))],
       ["a new session", () => add(db, { id: "d", ask: "新的问题", at: iso(0), fav: true, tags: ["工作"] })],
-      ["a write through another connection", () => {
-        const other = new Database(db.name);
-        try {
-          other.prepare("UPDATE sessions SET fav = 0 WHERE id = 'd'").run();
-        } finally {
-          other.close();
-        }
-        noteAllChanged(db);
-      }],
+      ["a write through another connection", () => writeElsewhere("UPDATE sessions SET fav = 0 WHERE id = 'd'")],
     ];
     for (const [name, write] of steps) {
       check(name + " (before)");
@@ -195,15 +198,7 @@ describe("kept tag and project lists follow every write", () => {
       ["a renamed project", () => renameProject(db, slug, "改过名", iso(0))],
       ["a note of the project", () => addNote(db, slug, { text: "要点", kind: "todo" }, iso(0))],
       ["a removed project", () => removeProject(db, slug)],
-      ["a write through another connection", () => {
-        const other = new Database(db.name);
-        try {
-          other.prepare("INSERT INTO tags (name, created_at) VALUES ('外来', ?)").run(iso(0));
-        } finally {
-          other.close();
-        }
-        noteAllChanged(db);
-      }],
+      ["a write through another connection", () => writeElsewhere("INSERT INTO tags (name, created_at) VALUES ('外来', ?)", iso(0))],
     ];
     for (const [name, write] of steps) {
       check(name + " (before)");
