@@ -289,6 +289,8 @@ interface Fragment {
   trashed: boolean;
   /** the update time, as the list is ordered by it */
   updated: string;
+  /** the update time as isoKey makes it a number */
+  updatedKey: number;
 }
 
 /** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
@@ -308,6 +310,7 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
     askKey: r.ask_key,
     trashed: !!r.trashed_at,
     updated: r.updated_at,
+    updatedKey: isoKey(r.updated_at),
   };
 }
 
@@ -1532,34 +1535,101 @@ export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpe
   const frags = parts.map((p) => keptFragments(db, p.rowids) ?? fragments(db, Array.from(p.rowids)));
   if (frags.some((x, k) => x.length !== parts[k].rowids.length)) return listJson(db, f, nowMs);
   // Merged as the statement orders them: by update time, then row id, newest first unless
-  // asked. (The first entry left in each lane is held apart, so that a step reads only those.)
+  // asked. (Compared as numbers: the first entry left in each lane is held apart, so that
+  // a step reads only those.)
   const asc = f.sort === "asc";
+  const keys = timeKeys(frags);
   const n = frags.reduce((t, x) => t + x.length, 0);
   const list: Fragment[] = new Array(n);
   const laneOf = new Uint8Array(n);
   const atOf = new Uint32Array(n);
   const next = frags.map(() => 0);
-  const head: (Fragment | null)[] = frags.map((x) => x[0] ?? null);
+  const headKey = frags.map((_, k) => (frags[k].length ? keys[k][0] : NaN));
+  const headRow = parts.map((p) => (p.rowids.length ? p.rowids[0] : NaN));
   for (let i = 0; i < n; i++) {
     let k = -1;
-    let best: Fragment | null = null;
-    for (let c = 0; c < head.length; c++) {
-      const a = head[c];
-      if (a === null) continue;
-      if (
-        best === null ||
-        (a.updated === best.updated ? (asc ? a.rowid < best.rowid : a.rowid > best.rowid) : asc ? a.updated < best.updated : a.updated > best.updated)
-      ) {
-        best = a;
+    let bestKey = 0;
+    let bestRow = 0;
+    for (let c = 0; c < headKey.length; c++) {
+      const key = headKey[c];
+      // (NaN: the lane is done)
+      if (key !== key) continue;
+      const row = headRow[c];
+      if (k < 0 || (key === bestKey ? (asc ? row < bestRow : row > bestRow) : asc ? key < bestKey : key > bestKey)) {
         k = c;
+        bestKey = key;
+        bestRow = row;
       }
     }
-    list[i] = best!;
+    const at = next[k]++;
+    list[i] = frags[k][at];
     laneOf[i] = k;
-    atOf[i] = next[k]++;
-    head[k] = frags[k][next[k]] ?? null;
+    atOf[i] = at;
+    const more = at + 1 < frags[k].length;
+    headKey[k] = more ? keys[k][at + 1] : NaN;
+    headRow[k] = more ? parts[k].rowids[at + 1] : NaN;
   }
   return writeSnippets(db, plan, list, partialAll, parts.map((p) => p.snippets), laneOf, atOf);
+}
+
+/** The form of the times the library writes ("2024-05-01T08:30:00.000Z"); d: a digit. */
+const ISO_FORM = "dddd-dd-ddTdd:dd:dd.dddZ";
+/** The radix and the highest value of each field after the year. */
+const ISO_RADIX = [13, 32, 24, 60, 60, 1000];
+const ISO_MAX = [12, 31, 23, 59, 59, 999];
+
+/**
+ * A time of ISO_FORM as a number in the same order as its text: its fields in mixed
+ * radix, each below its radix, so that every such time has a number of its own, all
+ * below 2^53. NaN for any other text.
+ */
+export function isoKey(t: string): number {
+  if (t.length !== ISO_FORM.length) return NaN;
+  let key = 0;
+  let field = 0;
+  let k = -1;
+  for (let i = 0; i < ISO_FORM.length; i++) {
+    const c = t.charCodeAt(i);
+    const want = ISO_FORM.charCodeAt(i);
+    if (want === 100) {
+      if (c < 48 || c > 57) return NaN;
+      field = field * 10 + c - 48;
+      continue;
+    }
+    if (c !== want) return NaN;
+    if (k >= 0 && field > ISO_MAX[k]) return NaN;
+    key = k < 0 ? field : key * ISO_RADIX[k] + field;
+    k++;
+    field = 0;
+  }
+  return key;
+}
+
+/**
+ * For each lane, its entries' update times as numbers in the order of their texts: their
+ * kept isoKey, or, when some time has another form, the ranks of all the texts.
+ */
+function timeKeys(lanes: Fragment[][]): Float64Array[] {
+  const keys = lanes.map((l) => new Float64Array(l.length));
+  let exact = true;
+  for (let k = 0; k < lanes.length && exact; k++) {
+    const l = lanes[k];
+    const out = keys[k];
+    for (let i = 0; i < l.length; i++) {
+      const x = l[i].updatedKey;
+      // (NaN: another form)
+      if (!(x >= 0)) {
+        exact = false;
+        break;
+      }
+      out[i] = x;
+    }
+  }
+  if (exact) return keys;
+  const texts = [...new Set(lanes.flatMap((l) => l.map((x) => x.updated)))].sort();
+  const rank = new Map(texts.map((t, i) => [t, i]));
+  lanes.forEach((l, k) => l.forEach((x, i) => (keys[k][i] = rank.get(x.updated)!)));
+  return keys;
 }
 
 /** Writes a search answer whose body snippets were written ahead: entry i's are in part `laneOf[i]` at `atOf[i]`. */

@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { answerSent, listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
+import { answerSent, isoKey, listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
@@ -152,5 +152,64 @@ describe("a search shared between lanes", () => {
     expect([c, d].filter((x) => x.buffer === a.buffer).length).toBe(1);
     expect(c.buffer === d.buffer || c.buffer === b.buffer || d.buffer === b.buffer).toBe(false);
     expect([b, c, d].map((x) => x.toString("utf8"))).toEqual([right({ q: "数据", sort: "asc" }), right({ q: "数据" }), right({ q: "数据" })]);
+  });
+
+  it("merges the lanes in list order when update times are equal or of other forms", async () => {
+    const rowid = other.prepare("SELECT rowid FROM sessions WHERE id = ?").pluck();
+    const hits = (JSON.parse(listJson(db, { q: "数据" }, NOW).toString("utf8")) as { items: { id: string }[] }).items
+      .map((x) => rowid.get(x.id) as number)
+      .sort((a, b) => a - b);
+    expect(hits.length).toBeGreaterThan(60);
+    const set = db.prepare("UPDATE sessions SET updated_at = ? WHERE rowid = ?");
+    // one instant shared by sessions across the whole library (every lane holds some): row ids decide
+    db.transaction(() => hits.filter((_, i) => i % 7 === 0).forEach((r) => set.run("2026-05-04T08:30:00.000Z", r)))();
+    const check = async () => {
+      for (const f of [{ q: "数据" }, { q: "数据", sort: "asc" as const }]) {
+        const alone = listJson(db, f, NOW).toString("utf8");
+        for (const free of [1, 2, 5]) {
+          const shared = (await listJsonShared(db, f, NOW, helpers(free))).toString("utf8");
+          expect(shared === alone, `${JSON.stringify(f)} with ${free} helpers`).toBe(true);
+        }
+      }
+    };
+    await check();
+    // times the library does not write itself (older files, hand edits): ordered as their texts are
+    const odd = ["2026-05-04T08:30:00Z", "2026-05-04T08:30:00.5Z", "2026-05-04T16:30:00.000+08:00", "2026-5-4", "2026-05-04T08:30:00.000Z "];
+    db.transaction(() => hits.filter((_, i) => i % 7 === 3).forEach((r, i) => set.run(odd[i % odd.length], r)))();
+    await check();
+  });
+});
+
+describe("update times as numbers", () => {
+  it("orders the times the library writes as their texts, and takes no other form", () => {
+    const times = [
+      "0000-01-01T00:00:00.000Z",
+      "1999-12-31T23:59:59.999Z",
+      "2024-02-29T00:00:00.000Z",
+      "2024-02-29T00:00:00.001Z",
+      "2024-03-01T00:00:00.000Z",
+      "2024-10-01T09:05:00.000Z",
+      "2024-12-31T23:59:59.999Z",
+      "2025-01-01T00:00:00.000Z",
+      "9999-12-31T23:59:59.999Z",
+    ];
+    const keys = times.map(isoKey);
+    keys.forEach((k, i) => {
+      expect(Number.isSafeInteger(k), times[i]).toBe(true);
+      if (i) expect(k, times[i]).toBeGreaterThan(keys[i - 1]);
+    });
+    const others = [
+      "2024-10-01T09:05:00Z",
+      "2024-10-01T09:05:00.000+08:00",
+      "2024-10-01 09:05:00.000Z",
+      "2024-13-01T09:05:00.000Z",
+      "2024-10-32T09:05:00.000Z",
+      "2024-10-01T24:00:00.000Z",
+      "2024-10-01T09:60:00.000Z",
+      "2024-10-01T09:05:60.000Z",
+      "２024-10-01T09:05:00.000Z",
+      "",
+    ];
+    for (const t of others) expect(isoKey(t), t).toBeNaN();
   });
 });
