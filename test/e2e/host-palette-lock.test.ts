@@ -8,6 +8,7 @@ import { paletteWindow } from "../../src/client/palette";
 import { chromiumTestHooks, type ChromiumTestHooks } from "../../src/client/platform/chromium";
 import { setPassword } from "../../src/client/prefs";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { until } from "../support/until";
 
 const HOTKEY = "CommandOrControl+Shift+K";
 const PASSWORD = "s3cret pw";
@@ -15,16 +16,6 @@ const PASSWORD = "s3cret pw";
 let host: E2EHost;
 let hooks: ChromiumTestHooks;
 let main: Page;
-
-async function until<T>(fn: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function panel(): Promise<Page> {
   expect(hooks.pressShortcut(HOTKEY)).toBe(true);

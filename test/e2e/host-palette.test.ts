@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paletteWindow } from "../../src/client/palette";
 import { chromiumTestHooks, type ChromiumTestHooks } from "../../src/client/platform/chromium";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { until } from "../support/until";
 
 const HOTKEY = "CommandOrControl+Shift+K";
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1000 }, scaleFactor: 1 };
@@ -13,16 +14,6 @@ const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, work
 let host: E2EHost;
 let hooks: ChromiumTestHooks;
 let main: Page;
-
-async function until<T>(fn: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function panelPage(): Promise<Page> {
   const w = await until(() => paletteWindow(host.ctx), "the panel window");

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { until } from "../support/until";
 
 let host: E2EHost;
 let page: Page;
@@ -22,14 +23,6 @@ function alive(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
     return true;
-  }
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -67,7 +60,7 @@ describe("service-down banner", () => {
     // Hold the collector so that it cannot restart the service yet, then stop the service.
     process.kill(collectorPid, "SIGSTOP");
     process.kill(health.pid, "SIGKILL");
-    await until(() => !alive(health.pid), 10_000);
+    await until(() => !alive(health.pid), "the service to end", 10_000);
 
     await page.evaluate(() => {
       (window as unknown as { beforeReload: boolean }).beforeReload = true;
@@ -106,7 +99,7 @@ describe("service-down banner", () => {
     )) as { pid: number };
     process.kill(collectorPid, "SIGSTOP");
     process.kill(health.pid, "SIGKILL");
-    await until(() => !alive(health.pid), 10_000);
+    await until(() => !alive(health.pid), "the service to end", 10_000);
 
     for (let i = 0; i < loads; i++) {
       await page.click("#listSort");

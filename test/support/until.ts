@@ -1,0 +1,13 @@
+/**
+ * Polls `fn` every 50 ms until it gives a truthy value, and answers that value; throws
+ * after `ms`, naming `what` was waited for.
+ */
+export async function until<T>(fn: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
