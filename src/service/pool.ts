@@ -117,6 +117,12 @@ export function poolSize(cores = os.cpus().length): number {
   return Math.max(1, Math.min(4, cores - 1, Math.max(2, Math.floor(cores / 2))));
 }
 
+/** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
+function partOf<K extends "batch" | "ids" | "lane" | "counts">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
+  if (!(key in r)) throw new ApiError(500, "internal", "服务内部出错");
+  return (r as Extract<Reply, Record<K, unknown>>)[key];
+}
+
 export function createPool(library: string, opts: { size?: number; entry?: string } = {}): Pool {
   const size = Math.max(1, opts.size ?? poolSize());
   const entry = opts.entry ?? __filename;
@@ -187,26 +193,16 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     run: (key, req, holdMs = 0) =>
       submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
     readEntries: (rowids, sim = false) =>
-      submit({ key: READ_ENTRIES, rowids, sim, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
-        if (!("batch" in r)) throw new ApiError(500, "internal", "服务内部出错");
-        return r.batch;
-      }),
-    readOrder: () =>
-      submit({ key: READ_ORDER, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
-        if (!("ids" in r)) throw new ApiError(500, "internal", "服务内部出错");
-        return r.ids;
-      }),
+      submit({ key: READ_ENTRIES, rowids, sim, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "batch")),
+    readOrder: () => submit({ key: READ_ORDER, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "ids")),
     searchLane: (filter, range) =>
-      submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => {
-        if (!("lane" in r)) throw new ApiError(500, "internal", "服务内部出错");
-        return r.lane;
-      }),
+      submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "lane")),
     // (in two jobs, which two free workers read at once)
     readCounts: (filters) =>
       Promise.all([false, true].map((names) => submit({ key: READ_COUNTS, filters, names, query: "", clock: clockState(), holdMs: 0 }))).then(
         ([a, b]) => {
-          if (!("counts" in a) || !("counts" in b)) throw new ApiError(500, "internal", "服务内部出错");
-          return { ...a.counts, tags: b.counts.tags, projects: b.counts.projects };
+          const names = partOf(b, "counts");
+          return { ...partOf(a, "counts"), tags: names.tags, projects: names.projects };
         },
       ),
     idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),

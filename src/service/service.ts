@@ -80,8 +80,8 @@ export function openService(opts: ServiceOptions): Service {
         if (!aheadStarted) setTimeout(startReadAhead, 0);
         return {
           library: opts.library,
-        pid: process.pid,
-        startedAt,
+          pid: process.pid,
+          startedAt,
           version: VERSION,
           team: team.record(req.headers),
         };

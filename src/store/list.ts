@@ -958,6 +958,12 @@ function keptFacets(db: DB, gen: number): Map<string, string> {
   return kept.byKey;
 }
 
+/** Keeps one list's facets, starting over once FACETS_MAX are kept. */
+function keepFacet(kept: Map<string, string>, key: string, json: string): void {
+  if (kept.size >= FACETS_MAX) kept.clear();
+  kept.set(key, json);
+}
+
 /** The facets of a list without a search as JSON: kept ones, or counted now (and kept when they may be). */
 function facets(db: DB, f: ListFilter, nowMs: number): string {
   if (!keepable(f) || db.inTransaction) return JSON.stringify(facetsNow(db, f, nowMs));
@@ -966,8 +972,7 @@ function facets(db: DB, f: ListFilter, nowMs: number): string {
   let json = kept.get(key);
   if (json === undefined) {
     json = JSON.stringify(facetsNow(db, f, nowMs));
-    if (kept.size >= FACETS_MAX) kept.clear();
-    kept.set(key, json);
+    keepFacet(kept, key, json);
   }
   return json;
 }
@@ -978,9 +983,7 @@ function facets(db: DB, f: ListFilter, nowMs: number): string {
  */
 export function keepFacets(db: DB, gen: number, f: ListFilter, nowMs: number, value: NonNullable<ListAnswer["facets"]>): boolean {
   if (!keepable(f) || db.inTransaction || syncSessionCaches(db).gen !== gen) return false;
-  const kept = keptFacets(db, gen);
-  if (kept.size >= FACETS_MAX) kept.clear();
-  kept.set(facetsKey(f, nowMs), JSON.stringify(value));
+  keepFacet(keptFacets(db, gen), facetsKey(f, nowMs), JSON.stringify(value));
   return true;
 }
 

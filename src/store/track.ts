@@ -148,6 +148,12 @@ export function writeMark(db: DB): number {
 
 const untilWrite = new WeakMap<DB, Map<object, { at: number; value: unknown }>>();
 
+function keptOf(db: DB): Map<object, { at: number; value: unknown }> {
+  let kept = untilWrite.get(db);
+  if (!kept) untilWrite.set(db, (kept = new Map()));
+  return kept;
+}
+
 /**
  * A value derived from the library (`read`), kept on this connection by `key` until the
  * connection writes again (see writeMark); read anew inside a transaction, where the
@@ -156,8 +162,7 @@ const untilWrite = new WeakMap<DB, Map<object, { at: number; value: unknown }>>(
 export function keptUntilWrite<T>(db: DB, key: object, read: () => T): T {
   if (db.inTransaction) return read();
   const at = writeMark(db);
-  let kept = untilWrite.get(db);
-  if (!kept) untilWrite.set(db, (kept = new Map()));
+  const kept = keptOf(db);
   const hit = kept.get(key);
   if (hit && hit.at === at) return hit.value as T;
   const value = read();
@@ -172,8 +177,6 @@ export function keptUntilWrite<T>(db: DB, key: object, read: () => T): T {
  */
 export function keepUntilWrite(db: DB, key: object, at: number, value: unknown): boolean {
   if (db.inTransaction || writeMark(db) !== at) return false;
-  let kept = untilWrite.get(db);
-  if (!kept) untilWrite.set(db, (kept = new Map()));
-  kept.set(key, { at, value });
+  keptOf(db).set(key, { at, value });
   return true;
 }
