@@ -5,7 +5,7 @@
 // each library size asked for; every answer is checked to be byte for byte the one the
 // store writes in this process.
 //
-//   node dist/bench/search.js [--sessions=20000,100000] [--runs=15] [--keep]
+//   node dist/bench/search.js [--sessions=20000,100000] [--runs=15] [--warm=10] [--keep]
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -17,6 +17,8 @@ import { arg, buildLibrary, get, median, ms, startService, type Service } from "
 
 const SIZES = arg("sessions", "20000,100000").split(",").map(Number);
 const RUNS = Number(arg("runs", "15"));
+// (the service's code is compiled as it runs: its first few answers to a kind of search are slower)
+const WARM = Math.max(1, Number(arg("warm", "10")));
 const KEEP = process.argv.includes("--keep");
 const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : "rg";
 
@@ -77,12 +79,16 @@ async function benchSize(sessions: number) {
   try {
     service = await startService(dir);
     const { port, token } = service;
+    // Searches are timed once the library is open as the page opens it: the whole list
+    // answered, which waits for the service's read-ahead of the entries (until then its
+    // workers read and a search is written by the service thread alone).
+    await get(port, "/api/sessions", token);
 
     const bare = db.prepare(
       `SELECT s.rowid FROM session_fts f JOIN sessions s ON s.rowid = f.rowid
         WHERE session_fts MATCH ? AND s.trashed_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
     );
-    console.log(`\nmedian of ${RUNS} runs per figure (each after a warm-up run of its own)\n`);
+    console.log(`\nmedian of ${RUNS} runs per figure (each after ${WARM} warm-up runs of its own)\n`);
     console.log(
       "term                         hits   answer    service       rg    bare SQL  service SQL  rg/service  service/bare  service/service SQL",
     );
@@ -99,8 +105,8 @@ async function benchSize(sessions: number) {
       const rg: number[] = [];
       const sql: number[] = [];
       const own: number[] = [];
-      // every figure after a warm-up run of its own (-1: not counted)
-      for (let i = -1; i < RUNS; i++) {
+      // every figure after warm-up runs of its own (below 0: not counted)
+      for (let i = -WARM; i < RUNS; i++) {
         const keep = (list: number[], t0: bigint) => i >= 0 && list.push(ms(t0));
         let t0 = process.hrtime.bigint();
         await get(port, q, token);

@@ -82,29 +82,37 @@ export function originAllowed(origin: string | string[] | undefined): boolean {
 }
 
 /**
- * An answer already written as JSON (text or UTF-8 bytes), sent as it is. `sent` is called
- * once the server reads it no more: all of it was handed to the system (or the writing
- * ended with its connection).
+ * An answer already written as JSON (text, UTF-8 bytes, or UTF-8 bytes in parts sent one
+ * after another), sent as it is.
  */
 export class JsonText {
-  constructor(
-    readonly json: string | Buffer,
-    readonly sent?: () => void,
-  ) {}
+  constructor(readonly json: string | Buffer | Buffer[]) {}
+
+  /** The answer as one text. */
+  text(): string {
+    const j = this.json;
+    return typeof j === "string" ? j : (Array.isArray(j) ? Buffer.concat(j) : j).toString("utf8");
+  }
 }
 
 function send(res: http.ServerResponse, status: number, value: unknown) {
   // Encoded once: long lists make answers of several megabytes.
   const raw = value instanceof JsonText ? value.json : JSON.stringify(value ?? {});
-  const body = typeof raw === "string" ? Buffer.from(raw, "utf8") : raw;
+  const parts = typeof raw === "string" ? [Buffer.from(raw, "utf8")] : Array.isArray(raw) ? raw : [raw];
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
-    "content-length": body.length,
+    "content-length": parts.reduce((n, b) => n + b.length, 0),
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
   });
-  if (value instanceof JsonText && value.sent) res.once("finish", value.sent);
-  res.end(body);
+  if (parts.length === 1) {
+    res.end(parts[0]);
+    return;
+  }
+  // (handed to the system together, not copied into one buffer first)
+  res.cork();
+  for (const b of parts) res.write(b);
+  res.end();
 }
 
 function sendError(res: http.ServerResponse, e: ApiError) {

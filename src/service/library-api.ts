@@ -10,7 +10,6 @@ import { TAGS_KEPT } from "../store/tags";
 import { PROJECTS_KEPT } from "../store/projects";
 import type { RailCounts } from "./pool";
 import {
-  answerSent,
   keepFacets,
   keepFragments,
   keepListCounts,
@@ -18,7 +17,7 @@ import {
   listCount,
   listHead,
   listJson,
-  listJsonShared,
+  listJsonParts,
   listMisses,
   type FragmentBatch,
   type ListFilter,
@@ -205,7 +204,7 @@ export function libraryRoutes(ctx: LibraryContext): Route[] {
         // a search with words is shared with the pool's free workers
         const answer = () =>
           f.q && ctx.hits
-            ? listJsonShared(ctx.db, f, nowMs(), ctx.hits).then((b) => new JsonText(b, () => answerSent(b)))
+            ? listJsonParts(ctx.db, f, nowMs(), ctx.hits).then((parts) => new JsonText(parts))
             : new JsonText(listJson(ctx.db, f, nowMs(), limit || undefined));
         const ahead = limit ? null : ctx.readingAhead?.();
         if (ahead && listMisses(ctx.db, f) > WAIT_MISSES) return ahead.then(answer, answer);

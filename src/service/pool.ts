@@ -24,7 +24,20 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
-import { facetsNow, fragmentRecords, listCountNow, searchLane, simFewOf, wholeOrder, type FragmentBatch, type ListAnswer, type ListFilter, type SearchLane } from "../store/list";
+import {
+  facetsNow,
+  fragmentRecords,
+  listCountNow,
+  searchLane,
+  simFewOf,
+  wholeOrder,
+  writeEntryRun,
+  type EntryRun,
+  type FragmentBatch,
+  type ListAnswer,
+  type ListFilter,
+  type SearchLane,
+} from "../store/list";
 import { sourceCountsNow, type Counts } from "../store/sources";
 import { listTagsNow, type TagCount } from "../store/tags";
 import { listProjectsNow, type ProjectItem } from "../store/projects";
@@ -38,6 +51,8 @@ const READ_ENTRIES = "read entries";
 const READ_ORDER = "read order";
 /** The job that searches one range of row ids for a search answer. */
 const SEARCH_LANE = "search lane";
+/** The job that writes a run of a search answer's entries whole. */
+const WRITE_RUN = "write run";
 /** The job that counts the rail's figures for the main thread's caches. */
 const READ_COUNTS = "read counts";
 
@@ -61,9 +76,10 @@ interface Job {
   /** with READ_COUNTS: the lists to count, or (`names`) the tag and project lists instead */
   filters?: ListFilter[];
   names?: boolean;
-  /** with SEARCH_LANE: the search and its range of row ids */
+  /** with SEARCH_LANE: the search and its range of row ids; with WRITE_RUN: the run of entries */
   filter?: ListFilter;
   range?: [number, number];
+  run?: EntryRun;
   query: string;
   clock: ClockState;
   /** Test control: the computing thread is held this long first (a stand-in for a long computation). */
@@ -75,6 +91,7 @@ type Reply =
   | { id: number; ok: true; batch: FragmentBatch }
   | { id: number; ok: true; ids: Float64Array }
   | { id: number; ok: true; lane: SearchLane }
+  | { id: number; ok: true; run: Uint8Array }
   | { id: number; ok: true; counts: RailCounts }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
@@ -86,6 +103,8 @@ export interface Pool {
   readOrder(): Promise<Float64Array>;
   /** One range of row ids of a search, searched by a worker. */
   searchLane(filter: ListFilter, range: [number, number]): Promise<SearchLane>;
+  /** A run of a search answer's entries, written whole by a worker. */
+  writeRun(run: EntryRun): Promise<Uint8Array>;
   /** The channels' counts and those of the lists (with the first one's facets), counted by a worker (for the caches of the first screen's figures). */
   readCounts(filters: ListFilter[]): Promise<RailCounts>;
   /** Workers free now, with no job waiting for them. */
@@ -118,7 +137,7 @@ export function poolSize(cores = os.cpus().length): number {
 }
 
 /** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
-function partOf<K extends "batch" | "ids" | "lane" | "counts">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
+function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
   if (!(key in r)) throw new ApiError(500, "internal", "服务内部出错");
   return (r as Extract<Reply, Record<K, unknown>>)[key];
 }
@@ -197,6 +216,7 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     readOrder: () => submit({ key: READ_ORDER, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "ids")),
     searchLane: (filter, range) =>
       submit({ key: SEARCH_LANE, filter, range, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "lane")),
+    writeRun: (run) => submit({ key: WRITE_RUN, run, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "run")),
     // (in two jobs, which two free workers read at once)
     readCounts: (filters) =>
       Promise.all([false, true].map((names) => submit({ key: READ_COUNTS, filters, names, query: "", clock: clockState(), holdMs: 0 }))).then(
@@ -236,10 +256,10 @@ function workerMain(library: string): void {
     try {
       useClockState(job.clock);
       if (job.key === READ_ENTRIES) {
-        // (the heads' bytes moved, not copied)
+        // (the heads' bytes shared, not copied)
         const batch = fragmentRecords(db, job.rowids ?? []);
         if (job.sim) batch.sim = simFewOf(db, batch.recs);
-        parentPort!.postMessage({ id: job.id, ok: true, batch } satisfies Reply, [batch.heads.buffer, batch.offs.buffer] as ArrayBuffer[]);
+        parentPort!.postMessage({ id: job.id, ok: true, batch } satisfies Reply);
         return;
       }
       if (job.key === READ_ORDER) {
@@ -259,19 +279,22 @@ function workerMain(library: string): void {
         parentPort!.postMessage({ id: job.id, ok: true, counts } satisfies Reply);
         return;
       }
+      // (the arrays of memory of their own moved, not copied; the hit fields in shared memory)
       if (job.key === SEARCH_LANE) {
-        // moved, not copied: each array has a memory block of its own
         const lane = searchLane(db, job.filter ?? {}, job.range ?? [0, 0]);
-        const { snippets: sn } = lane;
-        parentPort!.postMessage({ id: job.id, ok: true, lane } satisfies Reply, [lane.rowids.buffer, sn.buf.buffer, sn.offs.buffer, sn.asked.buffer] as ArrayBuffer[]);
+        parentPort!.postMessage({ id: job.id, ok: true, lane } satisfies Reply, [lane.rowids.buffer, lane.hits.offs.buffer, lane.asked.buffer] as ArrayBuffer[]);
+        return;
+      }
+      if (job.key === WRITE_RUN && job.run) {
+        const run = writeEntryRun(job.run);
+        parentPort!.postMessage({ id: job.id, ok: true, run } satisfies Reply, [run.buffer as ArrayBuffer]);
         return;
       }
       holdThread(job.holdMs);
       const handler = table.get(job.key);
       if (!handler) throw new ApiError(404, "no-such-endpoint");
       const value = await handler({ method: "GET", path: job.key.slice(4), query: new URLSearchParams(job.query), body: undefined, headers: {} });
-      const raw = value instanceof JsonText ? value.json : JSON.stringify(value ?? {});
-      reply = { id: job.id, ok: true, json: typeof raw === "string" ? raw : raw.toString("utf8") };
+      reply = { id: job.id, ok: true, json: value instanceof JsonText ? value.text() : JSON.stringify(value ?? {}) };
     } catch (e) {
       reply =
         e instanceof ApiError

@@ -92,7 +92,7 @@ export function openService(opts: ServiceOptions): Service {
       library: opts.library,
       runtime,
       readingAhead: () => readingAhead,
-      hits: { idle: () => pool.idle(), search: (f, range) => pool.searchLane(f, range) },
+      hits: { idle: () => pool.idle(), search: (f, range) => pool.searchLane(f, range), write: (run) => pool.writeRun(run) },
     }),
     ...tagRoutes(db),
     ...queryRoutes(db),

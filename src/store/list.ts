@@ -291,6 +291,23 @@ interface Fragment {
   updated: string;
   /** the update time as isoKey makes it a number */
   updatedKey: number;
+  /** the batch of shared memory the head is a view of, and its place there (null: memory of this thread's own) */
+  block: HeadBlock | null;
+  slot: number;
+}
+
+/** Bytes in pieces: piece i is `bytes` from `offs[i]` to `offs[i + 1]`. */
+export interface Pieces {
+  bytes: Uint8Array;
+  offs: Uint32Array;
+}
+
+/** A batch's heads in shared memory, as kept here: named once in each run of entries (see entryRun). */
+interface HeadBlock {
+  bytes: Pieces;
+  /** the run that last named it, and its index there */
+  run: number;
+  k: number;
 }
 
 /** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
@@ -311,6 +328,8 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
     trashed: !!r.trashed_at,
     updated: r.updated_at,
     updatedKey: isoKey(r.updated_at),
+    block: null,
+    slot: 0,
   };
 }
 
@@ -405,13 +424,14 @@ export async function warmList(
 }
 
 /**
- * List entries' fragments as they cross between threads: the heads' bytes in one memory
- * block of its own (moved, not copied), the rest as records. Kept, each head is a view
- * of that block (which stays in memory while any of its entries is kept: at most the
- * read-ahead's own size).
+ * List entries' fragments as they cross between threads: the heads' bytes in shared
+ * memory (seen by both threads, not copied), the rest as records. Kept, each head is a
+ * view of that memory (which stays while any of its entries is kept: at most the
+ * read-ahead's own size), and a search's runs of entries are written from it by other
+ * threads as well (see EntryRun).
  */
 export interface FragmentBatch {
-  recs: Omit<Fragment, "head">[];
+  recs: Omit<Fragment, "head" | "block" | "slot">[];
   heads: Uint8Array;
   /** where each record's head starts in `heads`; one more, where the last one ends */
   offs: Uint32Array;
@@ -419,21 +439,25 @@ export interface FragmentBatch {
   sim?: SimFew;
 }
 
+/** Shared memory for n bytes, or for n offsets. */
+const sharedBytes = (n: number) => Buffer.from(new SharedArrayBuffer(n));
+const sharedOffsets = (n: number) => new Uint32Array(new SharedArrayBuffer(n * 4));
+
 /** The fragments of the given row ids as a batch (read by a worker over its own connection). */
 export function fragmentRecords(db: DB, rowids: number[]): FragmentBatch {
   const tags = tagsOf(db, rowids);
   const all = entryRows(db, rowids).map((r) => fragmentOf(r, tags.get(r.rowid) ?? []));
-  const offs = new Uint32Array(all.length + 1);
+  const offs = sharedOffsets(all.length + 1);
   let n = 0;
   all.forEach((f, i) => {
     offs[i] = n;
     n += f.head.length;
   });
   offs[all.length] = n;
-  const heads = Buffer.allocUnsafeSlow(n);
+  const heads = sharedBytes(n);
   const recs = all.map((f, i) => {
     heads.set(f.head, offs[i]);
-    const { head: _, ...rest } = f;
+    const { head: _, block: _b, slot: _s, ...rest } = f;
     return rest;
   });
   return { recs, heads, offs };
@@ -450,10 +474,15 @@ export function keepFragments(db: DB, batch: FragmentBatch, gen: number): boolea
   const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
   const { recs, heads, offs } = batch;
   if (cache.size + recs.length > FRAGMENTS_MAX || offs.length !== recs.length + 1) return false;
+  // (a batch in memory of its own, as a copy of one is, is kept all the same, and read here alone)
+  const shared = heads.buffer instanceof SharedArrayBuffer && offs.buffer instanceof SharedArrayBuffer;
+  const block: HeadBlock | null = shared ? { bytes: { bytes: heads, offs }, run: 0, k: 0 } : null;
   recs.forEach((r, i) => {
     if (cache.has(r.rowid)) return;
     const f = r as Fragment;
     f.head = Buffer.from(heads.buffer, heads.byteOffset + offs[i], offs[i + 1] - offs[i]);
+    f.block = block;
+    f.slot = i;
     cache.set(r.rowid, f);
   });
   return true;
@@ -765,58 +794,6 @@ function simNote(st: SimState, f: Fragment): SimNoteBytes | null {
 const indexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
 
 /**
- * Memory of large search answers that were sent, written again by the next one: an answer
- * of megabytes in fresh memory each time makes the collector run after every few of them.
- * Only memory taken here for an answer and handed back once (answerSent) is kept, and
- * none once no search asked for it for a while.
- */
-let spare: ArrayBuffer[] = [];
-const taken = new WeakSet<ArrayBuffer>();
-const SPARE_MIN = 256 * 1024;
-const SPARE_MAX = 64 * 1024 * 1024;
-const SPARE_KEPT = 2;
-const SPARE_IDLE_MS = 30_000;
-let spareTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Lets the kept memory go once it was not used for SPARE_IDLE_MS. */
-function spareUsed(): void {
-  if (spareTimer) spareTimer.refresh();
-  else {
-    spareTimer = setTimeout(() => {
-      spare = [];
-      spareTimer = null;
-    }, SPARE_IDLE_MS);
-    spareTimer.unref?.();
-  }
-}
-
-/** Memory for an answer of at least n bytes: kept memory when some is large enough. */
-function takeSpare(n: number): Buffer {
-  spareUsed();
-  const i = spare.findIndex((ab) => ab.byteLength >= n);
-  const ab = i >= 0 ? spare.splice(i, 1)[0] : Buffer.allocUnsafeSlow(n).buffer;
-  if (n <= SPARE_MAX) taken.add(ab as ArrayBuffer);
-  return Buffer.from(ab, 0, ab.byteLength);
-}
-
-/**
- * Hands back a search answer of listJsonShared once it was sent (nothing reads it any
- * more): its memory may be written again by a later answer.
- */
-export function answerSent(b: Buffer): void {
-  const ab = b.buffer as ArrayBuffer;
-  if (!taken.has(ab)) return;
-  taken.delete(ab);
-  spareUsed();
-  if (spare.length < SPARE_KEPT) spare.push(ab);
-  else {
-    // (the smallest is let go)
-    const k = spare.reduce((m, x, i) => (x.byteLength < spare[m].byteLength ? i : m), 0);
-    if (spare[k].byteLength < ab.byteLength) spare[k] = ab;
-  }
-}
-
-/**
  * JSON text written as UTF-8 straight into one growing buffer, from kept fragments (copied
  * as they are), new text and snippets still to be cut: the answer is encoded once, and
  * kept fragments not at all.
@@ -829,18 +806,17 @@ class JsonWriter {
 
   /**
    * `size`: the bytes expected; `own`: in a memory block of its own (which may be moved to
-   * another thread); "spare": a large answer in memory kept from answers sent before (see
-   * answerSent)
+   * another thread); "shared": in shared memory (which other threads may read)
    */
   constructor(
     size = 16 * 1024,
-    private own: boolean | "spare" = false,
+    private own: boolean | "shared" = false,
   ) {
     this.out = this.alloc(Math.max(1024, size));
   }
 
   private alloc(n: number): Buffer {
-    if (this.own === "spare" && n >= SPARE_MIN) return takeSpare(n);
+    if (this.own === "shared") return sharedBytes(n);
     return this.own ? Buffer.allocUnsafeSlow(n) : Buffer.allocUnsafe(n);
   }
 
@@ -850,8 +826,6 @@ class JsonWriter {
       // (by half: an answer of many megabytes outgrows a close guess by a little)
       const next = this.alloc(Math.max(Math.ceil(this.out.length * 1.5), this.at + n));
       this.out.copy(next, 0, 0, this.at);
-      // (what was outgrown is read by nothing else)
-      if (this.own === "spare") answerSent(this.out);
       this.out = next;
     }
     return this.out;
@@ -1331,20 +1305,6 @@ function answerSize(list: Fragment[]): number {
 }
 
 /**
- * As answerSize, from a sample of a long list's entries and with room to spare: for an
- * answer written into kept memory, where room not written costs nothing, and reading every
- * entry twice would.
- */
-function answerSizeAbout(list: Fragment[]): number {
-  const SAMPLE = 256;
-  if (list.length <= SAMPLE) return answerSize(list);
-  const step = list.length / SAMPLE;
-  let bytes = 0;
-  for (let i = 0; i < SAMPLE; i++) bytes += list[Math.floor(i * step)].head.length;
-  return 4096 + Math.ceil(list.length * ((bytes / SAMPLE) * 1.5 + 640));
-}
-
-/**
  * The list answer for a set of filters, as UTF-8 JSON. Without a search, `limit` keeps
  * the first entries only; the total and facets stay those of the whole list.
  */
@@ -1414,13 +1374,10 @@ function writeSearch(
   list: Fragment[],
   partialAll: number,
   withAsked: boolean,
-  hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
-  /** the bytes the hit fields are expected to take */
-  hitBytes = hit ? list.length * 256 : 0,
-  /** written into memory kept from answers sent before (see answerSent) */
-  reuse = false,
+  hit: ((w: JsonWriter, x: Fragment) => boolean) | null,
 ): Buffer {
-  const w = new JsonWriter((reuse ? answerSizeAbout(list) : answerSize(list)) + hitBytes, reuse && "spare").add(`{"items":[`);
+  // (with room for the hit fields)
+  const w = new JsonWriter(answerSize(list) + (hit ? list.length * 256 : 0)).add(`{"items":[`);
   const asked: string[] = [];
   let partialHit = 0;
   for (let i = 0; i < list.length; i++) {
@@ -1429,7 +1386,7 @@ function writeSearch(
     w.buf(x.head);
     if (x.partial) partialHit++;
     if (!hit) w.byte(125);
-    else if (hit(w, x, i)) asked.push(x.id);
+    else if (hit(w, x)) asked.push(x.id);
   }
   const unsearched = Math.max(0, partialAll - partialHit);
   w.add(`],"total":${list.length},"terms":${JSON.stringify(plan.terms)},"unsearched":${unsearched},"sim":`);
@@ -1439,25 +1396,28 @@ function writeSearch(
 }
 
 /**
- * The hit fields of some listed sessions of a search, written as bytes: session i's,
- * with the entry's closing brace, are `buf` from `offs[i]` to `offs[i + 1]`; `asked[i]` is
- * 1 when its first question holds every term.
+ * The matching rows of one range of row ids of a search, in list order, found over this
+ * connection (a worker's, or this thread's), with the hit fields of each one written out
+ * whole into shared memory: the first half of a shared search.
  */
-export interface BodySnippets {
-  buf: Uint8Array;
-  offs: Uint32Array;
+export interface SearchLane {
+  rowids: Float64Array;
+  /** row i's hit fields and its entry's closing brace */
+  hits: Pieces;
+  /** 1 where the row's first question holds every term */
   asked: Uint8Array;
 }
 
-/** Reads the body hits of these matching rows for a search with terms and writes their hit fields. */
-function hitsOf(db: DB, rows: MatchRows, plan: SearchPlan): BodySnippets {
-  const { ids: rowids, titles, notes } = rows;
+export function searchLane(db: DB, f: ListFilter, range: [number, number]): SearchLane {
+  const plan = f.q ? planSearch(f.q) : null;
+  if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
+  const { ids: rowids, titles, notes } = searchRows(db, f, plan, range, true);
   const terms = markTerms(plan.terms);
   const re = termPattern(plan.terms)!;
   const win = windowOf(Math.max(...terms.map((t) => t.length)));
   const body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, re);
   // (a snippet of CJK text takes some 300 bytes, and the field names beside it)
-  const w = new JsonWriter(rowids.length * 512, true).mark();
+  const w = new JsonWriter(rowids.length * 512, "shared").mark();
   const asked = new Uint8Array(rowids.length);
   // (the preview only for a hit in the title without one in the body)
   const preview = stmt(db, "SELECT preview FROM sessions WHERE rowid = ?").pluck();
@@ -1472,75 +1432,215 @@ function hitsOf(db: DB, rows: MatchRows, plan: SearchPlan): BodySnippets {
     writeHit(w, row, bodySnippet(b, win), re);
     w.mark();
   }
-  return { buf: w.bytes(), offs: Uint32Array.from(w.marks), asked };
+  return { rowids: Float64Array.from(rowids), hits: { bytes: w.bytes(), offs: Uint32Array.from(w.marks) }, asked };
 }
 
-/** One part of a search: the matching rows of a range of row ids, in list order, with their body snippets. */
-export interface SearchLane {
-  rowids: Float64Array;
-  snippets: BodySnippets;
+/**
+ * A run of listed entries of a search, for another thread to write whole, from shared
+ * memory: entry i is head `place[4i + 1]` of `heads[place[4i]]` (the blocks the
+ * read-ahead's workers filled, or one copied for this run alone, of heads made on this
+ * thread), then hit fields `place[4i + 3]` of `hits[place[4i + 2]]` (the lanes').
+ */
+export interface EntryRun {
+  heads: Pieces[];
+  hits: Pieces[];
+  place: Uint32Array;
 }
 
-/** Searches the rows of one range of row ids (on this connection: a worker's, or this thread's). */
-export function searchLane(db: DB, f: ListFilter, range: [number, number]): SearchLane {
-  const plan = f.q ? planSearch(f.q) : null;
-  if (!plan || !markTerms(plan.terms).length) throw new Error("a search without terms has no body hits");
-  const rows = searchRows(db, f, plan, range, true);
-  return { rowids: Float64Array.from(rows.ids), snippets: hitsOf(db, rows, plan) };
+/** Writes a run of entries (see EntryRun): each head, its hit fields and closing brace, with commas between them. */
+export function writeEntryRun(run: EntryRun): Uint8Array {
+  const { place: p } = run;
+  const wrap = (x: Pieces) => ({ bytes: Buffer.from(x.bytes.buffer, x.bytes.byteOffset, x.bytes.byteLength), offs: x.offs });
+  const heads = run.heads.map(wrap);
+  const hits = run.hits.map(wrap);
+  const n = p.length / 4;
+  const piece = (from: Pieces[], k: number, j: number) => {
+    const x = from[k];
+    if (!x || j + 1 >= x.offs.length || x.offs[j + 1] > x.bytes.length || x.offs[j] > x.offs[j + 1]) throw new Error("a run of entries that does not hold together");
+  };
+  let size = n;
+  for (let i = 0; i < n; i++) {
+    piece(heads, p[4 * i], p[4 * i + 1]);
+    piece(hits, p[4 * i + 2], p[4 * i + 3]);
+    const h = heads[p[4 * i]].offs;
+    const t = hits[p[4 * i + 2]].offs;
+    size += h[p[4 * i + 1] + 1] - h[p[4 * i + 1]] + t[p[4 * i + 3] + 1] - t[p[4 * i + 3]];
+  }
+  const w = new JsonWriter(size, true);
+  for (let i = 0; i < n; i++) {
+    if (i) w.byte(44);
+    const h = heads[p[4 * i]];
+    const j = p[4 * i + 1];
+    w.range(h.bytes, h.offs[j], h.offs[j + 1]);
+    const t = hits[p[4 * i + 2]];
+    const k = p[4 * i + 3];
+    w.range(t.bytes, t.offs[k], t.offs[k + 1]);
+  }
+  return w.bytes();
 }
 
-/** Search other ranges of row ids on other threads. */
+/** Counts the runs made, so that a block is named once in each (see HeadBlock). */
+let runsMade = 0;
+
+/** A run of listed entries for writeEntryRun on another thread (see EntryRun); entry i's hits are at `atOf[i]` of lane `laneOf[i]`. */
+function entryRun(list: Fragment[], laneOf: Uint8Array, atOf: Uint32Array, lanes: SearchLane[], from: number, to: number): EntryRun {
+  const n = to - from;
+  const run = ++runsMade;
+  const place = new Uint32Array(n * 4);
+  const heads: Pieces[] = [];
+  let loose: Fragment[] | null = null;
+  for (let i = 0; i < n; i++) {
+    const x = list[from + i];
+    const b = x.block;
+    if (b === null) {
+      (loose ??= []).push(x);
+      // (the block is named below)
+      place[4 * i] = 0xffffffff;
+      place[4 * i + 1] = loose.length - 1;
+    } else {
+      if (b.run !== run) {
+        b.run = run;
+        b.k = heads.length;
+        heads.push(b.bytes);
+      }
+      place[4 * i] = b.k;
+      place[4 * i + 1] = x.slot;
+    }
+    place[4 * i + 2] = laneOf[from + i];
+    place[4 * i + 3] = atOf[from + i];
+  }
+  if (loose) {
+    // Heads made here, copied for the run.
+    const offs = new Uint32Array(loose.length + 1);
+    loose.forEach((x, i) => (offs[i + 1] = offs[i] + x.head.length));
+    const k = heads.length;
+    heads.push({ bytes: new Uint8Array(Buffer.concat(loose.map((x) => x.head))), offs });
+    for (let i = 0; i < n; i++) if (place[4 * i] === 0xffffffff) place[4 * i] = k;
+  }
+  return { heads, hits: lanes.map((l) => l.hits), place };
+}
+
+/** Search other ranges of row ids, and write runs of entries, on other threads. */
 export interface SearchHelpers {
   /** how many helpers are free now */
   idle(): number;
+  /** searchLane over a helper's connection */
   search(f: ListFilter, range: [number, number]): Promise<SearchLane>;
+  /** writeEntryRun on a helper's thread */
+  write(run: EntryRun): Promise<Uint8Array>;
 }
 
 /** Fewest row ids of the library to a lane of a shared search. */
 const LANE_ROWS = 500;
+/** Fewest entries to a run written by a helper. */
+const RUN_MIN = 100;
 
 /**
- * The list answer, as listJson writes it. A search with terms is shared with the free
- * helpers: the row ids of the library are cut into ranges, one for this thread and one
- * for each helper, each searched over its own connection (the matching rows, their body
- * hits, and each entry's hit fields written out whole), and the lanes are merged here in
- * list order, each entry's kept fragment followed by its hit fields as they came. When the library
- * changed before all came back, or a helper failed, the answer is written here alone.
- * A large answer may be written into memory of answers sent before: hand it back with
- * answerSent once it was sent, and read it no more.
+ * The list answer, as listJson writes it, in parts to be sent one after another. A search
+ * with terms is shared with the free helpers, in two steps. First the row ids of the
+ * library are cut into ranges, one for this thread and one for each helper, each searched
+ * over its own connection: the matching rows, their body hits, and each one's hit fields
+ * written out whole into shared memory. The rows are merged here in list order. Then the
+ * listed entries are cut into runs, each written whole by a helper from shared memory (the
+ * kept heads and the lanes' hit fields), while this thread writes the rest of the answer;
+ * the runs are sent as they came. When the library changed before all came back, or a
+ * helper failed, the answer is written here alone.
  */
-export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer> {
+export async function listJsonParts(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer[]> {
+  const alone = () => [listJson(db, f, nowMs)];
   const plan = f.q ? planSearch(f.q) : null;
   const free = helpers.idle();
-  if (!plan || free < 1 || db.inTransaction || !markTerms(plan.terms).length) return listJson(db, f, nowMs);
+  if (!plan || free < 1 || db.inTransaction || !markTerms(plan.terms).length) return alone();
   const gen = syncSessionCaches(db).gen;
+  const changed = () => !db.open || db.inTransaction || syncSessionCaches(db).gen !== gen;
   const top = (stmt(db, "SELECT max(rowid) FROM sessions").pluck().get() as number | null) ?? 0;
-  const lanes = Math.min(free + 1, Math.floor(top / LANE_ROWS));
-  if (lanes < 2) return listJson(db, f, nowMs);
-  const step = Math.ceil(top / lanes);
+  const count = Math.min(free + 1, Math.floor(top / LANE_ROWS));
+  if (count < 2) return alone();
+  const step = Math.ceil(top / count);
   const range = (k: number): [number, number] => [
     k ? k * step + 1 : Number.MIN_SAFE_INTEGER,
-    k === lanes - 1 ? Number.MAX_SAFE_INTEGER : (k + 1) * step,
+    k === count - 1 ? Number.MAX_SAFE_INTEGER : (k + 1) * step,
   ];
-  const away = Array.from({ length: lanes - 1 }, (_, k) => helpers.search(f, range(k + 1)));
+  const away = Array.from({ length: count - 1 }, (_, k) => helpers.search(f, range(k + 1)));
   // (a failure is taken up below, after this thread's own lane)
   away.forEach((p) => p.catch(() => undefined));
   const own = searchLane(db, f, range(0));
   const partialAll = partialCount(db, f);
-  let parts: SearchLane[];
+  let lanes: SearchLane[];
   try {
-    parts = [own, ...(await Promise.all(away))];
+    lanes = [own, ...(await Promise.all(away))];
   } catch {
-    return listJson(db, f, nowMs);
+    return alone();
   }
   if (!db.open) throw new Error("the library was closed");
-  if (db.inTransaction || syncSessionCaches(db).gen !== gen) return listJson(db, f, nowMs);
-  const frags = parts.map((p) => keptFragments(db, p.rowids) ?? fragments(db, Array.from(p.rowids)));
-  if (frags.some((x, k) => x.length !== parts[k].rowids.length)) return listJson(db, f, nowMs);
-  // Merged as the statement orders them: by update time, then row id, newest first unless
-  // asked. (Compared as numbers: the first entry left in each lane is held apart, so that
-  // a step reads only those.)
-  const asc = f.sort === "asc";
+  if (changed()) return alone();
+  const frags = lanes.map((l) => keptFragments(db, l.rowids) ?? fragments(db, Array.from(l.rowids)));
+  if (frags.some((x, k) => x.length !== lanes[k].rowids.length || x.length + 1 !== lanes[k].hits.offs.length)) return alone();
+  const { list, laneOf, atOf } = mergeLanes(frags, lanes, f.sort === "asc");
+
+  // The runs: one for each free helper, while there are enough entries, and, with fewer
+  // than three, a shorter one here (which writes the rest of the answer as well).
+  const n = list.length;
+  const runs = Math.min(helpers.idle(), Math.floor(n / RUN_MIN));
+  const share = runs < 3 ? 0.5 : 0;
+  const cut = Array.from({ length: runs + 2 }, (_, k) => (k > runs ? n : Math.round((n * k) / (runs + share))));
+  const written = Array.from({ length: runs }, (_, k) => helpers.write(entryRun(list, laneOf, atOf, lanes, cut[k], cut[k + 1])));
+  written.forEach((p) => p.catch(() => undefined));
+  let here: Uint8Array = new Uint8Array(0);
+  if (cut[runs] < n) {
+    const w = new JsonWriter(answerSize(list.slice(cut[runs])) + (n - cut[runs]) * 256);
+    const srcs = lanes.map((l) => Buffer.from(l.hits.bytes.buffer, l.hits.bytes.byteOffset, l.hits.bytes.byteLength));
+    for (let i = cut[runs]; i < n; i++) {
+      if (i > cut[runs]) w.byte(44);
+      const offs = lanes[laneOf[i]].hits.offs;
+      w.buf(list[i].head).range(srcs[laneOf[i]], offs[atOf[i]], offs[atOf[i] + 1]);
+    }
+    here = w.bytes();
+  }
+  const asked: string[] = [];
+  let partialHit = 0;
+  let simBytes = 0;
+  for (let i = 0; i < n; i++) {
+    const x = list[i];
+    if (x.partial) partialHit++;
+    if (x.askKey) simBytes += 640;
+    if (lanes[laneOf[i]].asked[atOf[i]] === 1) asked.push(x.id);
+  }
+  const tail = new JsonWriter(4096 + n * 48 + simBytes).add(
+    `],"total":${n},"terms":${JSON.stringify(plan.terms)},"unsearched":${Math.max(0, partialAll - partialHit)},"sim":`,
+  );
+  writeSim(tail, db, list);
+  tail.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`).add("}");
+  let done: Uint8Array[];
+  try {
+    done = [...(await Promise.all(written)), here];
+  } catch {
+    return alone();
+  }
+  if (!db.open) throw new Error("the library was closed");
+  if (changed()) return alone();
+  const parts: Buffer[] = [Buffer.from(`{"items":[`)];
+  for (const r of done) {
+    if (!r.byteLength) continue;
+    if (parts.length > 1) parts.push(Buffer.from(","));
+    parts.push(Buffer.from(r.buffer, r.byteOffset, r.byteLength));
+  }
+  parts.push(tail.bytes());
+  return parts;
+}
+
+/** The list answer, as listJsonParts writes it, in one buffer. */
+export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpers: SearchHelpers): Promise<Buffer> {
+  const parts = await listJsonParts(db, f, nowMs, helpers);
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+}
+
+/**
+ * The entries of lanes merged as the statement orders them: by update time, then row id,
+ * newest first unless `asc`; entry i is entry `atOf[i]` of lane `laneOf[i]`. (Compared as
+ * numbers: the first entry left in each lane is held apart, so that a step reads only those.)
+ */
+function mergeLanes(frags: Fragment[][], lanes: SearchLane[], asc: boolean): { list: Fragment[]; laneOf: Uint8Array; atOf: Uint32Array } {
   const keys = timeKeys(frags);
   const n = frags.reduce((t, x) => t + x.length, 0);
   const list: Fragment[] = new Array(n);
@@ -1548,7 +1648,7 @@ export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpe
   const atOf = new Uint32Array(n);
   const next = frags.map(() => 0);
   const headKey = frags.map((_, k) => (frags[k].length ? keys[k][0] : NaN));
-  const headRow = parts.map((p) => (p.rowids.length ? p.rowids[0] : NaN));
+  const headRow = lanes.map((l) => (l.rowids.length ? l.rowids[0] : NaN));
   for (let i = 0; i < n; i++) {
     let k = -1;
     let bestKey = 0;
@@ -1570,9 +1670,9 @@ export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpe
     atOf[i] = at;
     const more = at + 1 < frags[k].length;
     headKey[k] = more ? keys[k][at + 1] : NaN;
-    headRow[k] = more ? parts[k].rowids[at + 1] : NaN;
+    headRow[k] = more ? lanes[k].rowids[at + 1] : NaN;
   }
-  return writeSnippets(db, plan, list, partialAll, parts.map((p) => p.snippets), laneOf, atOf);
+  return { list, laneOf, atOf };
 }
 
 /** The form of the times the library writes ("2024-05-01T08:30:00.000Z"); d: a digit. */
@@ -1633,29 +1733,6 @@ function timeKeys(lanes: Fragment[][]): Float64Array[] {
   const rank = new Map(texts.map((t, i) => [t, i]));
   lanes.forEach((l, k) => l.forEach((x, i) => (keys[k][i] = rank.get(x.updated)!)));
   return keys;
-}
-
-/** Writes a search answer whose body snippets were written ahead: entry i's are in part `laneOf[i]` at `atOf[i]`. */
-function writeSnippets(
-  db: DB,
-  plan: SearchPlan,
-  list: Fragment[],
-  partialAll: number,
-  parts: BodySnippets[],
-  laneOf: Uint8Array,
-  atOf: Uint32Array,
-): Buffer {
-  const srcs = parts.map((p) => Buffer.from(p.buf.buffer, p.buf.byteOffset, p.buf.byteLength));
-  const hit = (w: JsonWriter, x: Fragment, i: number) => {
-    const k = laneOf[i];
-    const j = atOf[i];
-    const p = parts[k];
-    w.range(srcs[k], p.offs[j], p.offs[j + 1]);
-    return p.asked[j] === 1;
-  };
-  // (the hit fields as they are)
-  const hitBytes = parts.reduce((n, p) => n + p.buf.byteLength, 0);
-  return writeSearch(db, plan, list, partialAll, true, list.length ? hit : null, hitBytes, true);
 }
 
 /** The list answer for a set of filters. */

@@ -49,7 +49,7 @@ describe("the list route while the entries are read ahead", () => {
     done();
     await held;
     expect(whole).toBeInstanceOf(JsonText);
-    expect(Buffer.from((whole as JsonText).json).equals(listJson(db, {}, Date.now()))).toBe(true);
+    expect((whole as JsonText).text()).toBe(listJson(db, {}, Date.now()).toString("utf8"));
   });
 
   it("answers at once when the read-ahead has kept most entries already, or when it failed", async () => {
@@ -79,7 +79,7 @@ describe("the first screen's figures counted by a worker at start", () => {
   const answer = (db: ReturnType<typeof library>, path: string, q: string) => {
     const routes = [...libraryRoutes({ db, library: "", runtime: { running: null } }), ...tagRoutes(db), ...projectRoutes(db)];
     const v = routes.find((r) => r.method === "GET" && r.path === path)!.handler({ method: "GET", path, query: new URLSearchParams(q), body: undefined, headers: {} } as Req);
-    return JSON.parse(v instanceof JsonText ? Buffer.from(v.json).toString("utf8") : JSON.stringify(v));
+    return JSON.parse(v instanceof JsonText ? v.text() : JSON.stringify(v));
   };
 
   it("are kept when nothing changed while they were counted, and answer what counting here answers", async () => {

@@ -15,7 +15,7 @@ import { add } from "../store/fixture";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
 import { openLibrary } from "../../src/store/library";
 import Database from "better-sqlite3";
-import { listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
+import { listJson, listJsonShared, searchLane, writeEntryRun, type ListFilter, type SearchHelpers } from "../../src/store/list";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
@@ -182,15 +182,24 @@ describe("search answers keep their bytes", () => {
     // helpers over a connection of their own, as the service's workers have
     const other = new Database(path.join(dir, "library", "library.db"), { readonly: true });
     let asked = 0;
-    const helpers = (fail = false, meanwhile?: () => void): SearchHelpers => ({
+    let runs = 0;
+    // `fail` and `meanwhile` at the step named by `at`: the search of a lane, or the writing of a run
+    const helpers = (fail = false, meanwhile?: () => void, at: "search" | "write" = "search"): SearchHelpers => ({
       idle: () => 3,
       search: async (f, range) => {
         asked++;
         await new Promise((r) => setImmediate(r));
-        meanwhile?.();
-        if (fail) throw new Error("the helper died");
+        if (at === "search") meanwhile?.();
+        if (fail && at === "search") throw new Error("the helper died");
         // (through a copy of the filter, as a worker receives it)
         return searchLane(other, structuredClone(f), range);
+      },
+      write: async (run) => {
+        runs++;
+        await new Promise((r) => setImmediate(r));
+        if (at === "write") meanwhile?.();
+        if (fail && at === "write") throw new Error("the helper died");
+        return writeEntryRun(structuredClone(run));
       },
     });
     try {
@@ -198,15 +207,18 @@ describe("search answers keep their bytes", () => {
         expect(digest(await listJsonShared(db, f, NOW, helpers())), label).toEqual({ sha256: record[label].sha256, bytes: record[label].bytes });
       }
       expect(asked).toBeGreaterThan(SEARCHES.length);
-      expect(digest(await listJsonShared(db, { q: "the" }, NOW, helpers(true)))).toEqual({ sha256: record.the.sha256, bytes: record.the.bytes });
-      // a title written while the helpers read: the answer shows it
+      expect(runs).toBeGreaterThan(0);
       const before = JSON.parse(listJson(db, { q: "the" }, NOW).toString("utf8")) as { items: { id: string; title: string }[] };
       const { id, title } = before.items[before.items.length - 1];
-      const changed = await listJsonShared(db, { q: "the" }, NOW, helpers(false, () => updateMeta(db, id, { title: "the new title" }, NOW_ISO)));
-      expect(changed.equals(listJson(db, { q: "the" }, NOW))).toBe(true);
-      expect(changed.toString("utf8")).toContain("the new title");
-      // and back as it was, for the service below
-      updateMeta(db, id, { title }, NOW_ISO);
+      for (const at of ["search", "write"] as const) {
+        expect(digest(await listJsonShared(db, { q: "the" }, NOW, helpers(true, undefined, at))), at).toEqual({ sha256: record.the.sha256, bytes: record.the.bytes });
+        // a title written while the helpers read or write: the answer shows it
+        const changed = await listJsonShared(db, { q: "the" }, NOW, helpers(false, () => updateMeta(db, id, { title: `the new title ${at}` }, NOW_ISO), at));
+        expect(changed.equals(listJson(db, { q: "the" }, NOW)), at).toBe(true);
+        expect(changed.toString("utf8")).toContain(`the new title ${at}`);
+        // and back as it was, for the service below
+        updateMeta(db, id, { title }, NOW_ISO);
+      }
       expect(digest(await listJsonShared(db, { q: "the" }, NOW, helpers()))).toEqual({ sha256: record.the.sha256, bytes: record.the.bytes });
     } finally {
       other.close();

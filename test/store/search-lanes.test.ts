@@ -1,12 +1,26 @@
 // A search shared between lanes (this thread and helpers over connections of their own,
-// each writing its entries' hit fields) must answer byte for byte what the store writes
-// alone, for any number of lanes: a table of searches over a generated library with
-// hand-made sessions whose hits sit where a lane's reading of the bodies could slip.
+// each writing its entries' hit fields) and then between runs of entries (written whole
+// by helpers from shared memory) must answer byte for byte what the store writes alone,
+// for any number of helpers: a table of searches over a generated library with hand-made
+// sessions whose hits sit where a lane's reading of the bodies could slip.
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
-import { answerSent, isoKey, listJson, listJsonShared, searchLane, type ListFilter, type SearchHelpers } from "../../src/store/list";
+import {
+  fragmentRecords,
+  isoKey,
+  keepFragments,
+  listJson,
+  listJsonShared,
+  searchLane,
+  wholeOrder,
+  writeEntryRun,
+  type EntryRun,
+  type ListFilter,
+  type SearchHelpers,
+} from "../../src/store/list";
+import { syncSessionCaches } from "../../src/store/track";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
@@ -60,15 +74,24 @@ afterAll(() => {
   closeLibraries();
 });
 
-/** Helpers over the other connection; their lanes cross as a worker's reply does (copied by structured clone). */
-function helpers(free: number): SearchHelpers & { asked: number } {
+/**
+ * Helpers over the other connection; their jobs and replies cross as a worker's do (copied
+ * by structured clone, shared memory shared).
+ */
+function helpers(free: number): SearchHelpers & { asked: number; runs: EntryRun[] } {
   const h = {
     asked: 0,
+    runs: [] as EntryRun[],
     idle: () => free,
     search: async (f: ListFilter, range: [number, number]) => {
       h.asked++;
       await new Promise((r) => setImmediate(r));
       return structuredClone(searchLane(other, structuredClone(f), range));
+    },
+    write: async (run: EntryRun) => {
+      h.runs.push(run);
+      await new Promise((r) => setImmediate(r));
+      return structuredClone(writeEntryRun(structuredClone(run)));
     },
   };
   return h;
@@ -135,23 +158,48 @@ describe("a search shared between lanes", () => {
     expect(items("query 数据").get("last")).toEqual(["body", "最后一条 结尾是 query 数据"]);
   });
 
-  it("writes a later answer into the memory of one handed back as sent, and only then", async () => {
-    const right = (f: ListFilter) => listJson(db, f, NOW).toString("utf8");
-    const a = await listJsonShared(db, { q: "数据" }, NOW, helpers(3));
-    expect(a.length).toBeGreaterThan(256 * 1024);
-    // not handed back: a later answer has memory of its own
-    const b = await listJsonShared(db, { q: "数据", sort: "asc" }, NOW, helpers(3));
-    expect(b.buffer === a.buffer).toBe(false);
-    expect(a.toString("utf8")).toBe(right({ q: "数据" }));
-    answerSent(a);
-    // handed back twice: still given to one answer only
-    answerSent(a);
-    const c = await listJsonShared(db, { q: "数据" }, NOW, helpers(3));
-    const d = await listJsonShared(db, { q: "数据" }, NOW, helpers(2));
-    // (compared as booleans: a failure would print megabytes otherwise)
-    expect([c, d].filter((x) => x.buffer === a.buffer).length).toBe(1);
-    expect(c.buffer === d.buffer || c.buffer === b.buffer || d.buffer === b.buffer).toBe(false);
-    expect([b, c, d].map((x) => x.toString("utf8"))).toEqual([right({ q: "数据", sort: "asc" }), right({ q: "数据" }), right({ q: "数据" })]);
+  it("writes runs from heads kept in shared memory and from heads made here, side by side", async () => {
+    // A connection that keeps nothing yet: half the library kept as the read-ahead keeps
+    // it (read over another connection, in shared memory), the rest read here when the
+    // answer wants it.
+    const fresh = new Database(db.name, { readonly: true });
+    try {
+      const order = wholeOrder(fresh);
+      const gen = syncSessionCaches(fresh).gen;
+      for (let i = 0; i < order.length; i += 400) {
+        if ((i / 400) % 2 === 0) expect(keepFragments(fresh, structuredClone(fragmentRecords(other, order.slice(i, i + 400))), gen)).toBe(true);
+      }
+      // (the runs of the first answer hold heads of both kinds)
+      const first = helpers(3);
+      const answer = (await listJsonShared(fresh, { q: "数据" }, NOW, first)).toString("utf8");
+      expect(answer === listJson(db, { q: "数据" }, NOW).toString("utf8")).toBe(true);
+      const kinds = new Set(first.runs.flatMap((r) => r.heads.map((x) => x.bytes.buffer instanceof SharedArrayBuffer)));
+      expect([...kinds].sort()).toEqual([false, true]);
+      for (const f of [{ q: "数据" }, { q: "query" }, { q: "数据", sort: "asc" as const }]) {
+        for (const free of [1, 3, 5]) {
+          const h = helpers(free);
+          const shared = (await listJsonShared(fresh, f, NOW, h)).toString("utf8");
+          expect(shared === listJson(db, f, NOW).toString("utf8"), `${JSON.stringify(f)} with ${free} helpers`).toBe(true);
+          expect(h.runs.length, JSON.stringify(f)).toBeGreaterThan(0);
+        }
+      }
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it("fails a run whose places do not hold together", () => {
+    const heads = { bytes: new Uint8Array(4), offs: Uint32Array.from([0, 2, 4]) };
+    const hits = { bytes: new Uint8Array(2), offs: Uint32Array.from([0, 1, 2]) };
+    expect(Buffer.from(writeEntryRun({ heads: [heads], hits: [hits], place: Uint32Array.from([0, 1, 0, 0, 0, 0, 0, 1]) })).length).toBe(7);
+    for (const place of [
+      [1, 0, 0, 0],
+      [0, 2, 0, 0],
+      [0, 0, 1, 0],
+      [0, 0, 0, 2],
+    ]) {
+      expect(() => writeEntryRun({ heads: [heads], hits: [hits], place: Uint32Array.from(place) }), JSON.stringify(place)).toThrow();
+    }
   });
 
   it("merges the lanes in list order when update times are equal or of other forms", async () => {
