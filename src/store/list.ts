@@ -474,7 +474,7 @@ export function keepFragments(db: DB, batch: FragmentBatch, gen: number): boolea
   const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
   const { recs, heads, offs } = batch;
   if (cache.size + recs.length > FRAGMENTS_MAX || offs.length !== recs.length + 1) return false;
-  // (a batch in memory of its own, as a copy of one is, is kept all the same, and read here alone)
+  // (a batch not in shared memory is kept all the same: its heads are copied for a run of entries)
   const shared = heads.buffer instanceof SharedArrayBuffer && offs.buffer instanceof SharedArrayBuffer;
   const block: HeadBlock | null = shared ? { bytes: { bytes: heads, offs }, run: 0, k: 0 } : null;
   recs.forEach((r, i) => {
