@@ -351,19 +351,6 @@ function fragments(db: DB, rowids: number[]): Fragment[] {
   return out;
 }
 
-/** The kept fragments of the given row ids, in that order; null when one is not kept (see fragments). */
-function keptFragments(db: DB, rowids: ArrayLike<number>): Fragment[] | null {
-  if (db.inTransaction) return null;
-  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
-  const out: Fragment[] = new Array(rowids.length);
-  for (let i = 0; i < rowids.length; i++) {
-    const x = cache.get(rowids[i]);
-    if (x === undefined) return null;
-    out[i] = x;
-  }
-  return out;
-}
-
 /** Every session's row id, newest first (the order the read-ahead reads them in). */
 export function wholeOrder(db: DB): number[] {
   return stmt(db, "SELECT rowid FROM sessions ORDER BY updated_at DESC, rowid DESC").pluck().all() as number[];
@@ -897,18 +884,29 @@ class JsonWriter {
 function writeSim(w: JsonWriter, db: DB, list: Fragment[]): void {
   const st = list.length <= SIM_FEW_MAX && simWholeRead(db) ? simFew(db, list) : simState(db);
   simLone(db, st, list);
+  writeNotes(w, st, list.length, (i) => noteOf(st, list[i]));
+}
+
+/** The note of a listed entry (see simNote), looked up once for an entry listed again. */
+function noteOf(st: SimState, f: Fragment): SimNoteBytes | null {
+  if (!f.askKey) return null;
+  const byEntry = (st.byEntry ??= new WeakMap());
+  let note = byEntry.get(f);
+  if (note === undefined) byEntry.set(f, (note = simNote(st, f)));
+  return note;
+}
+
+/** Writes the `sim` object of n listed entries from the note of each, in list order (see writeSim). */
+function writeNotes(w: JsonWriter, st: SimState, n: number, note: (i: number) => SimNoteBytes | null): void {
   w.add("{");
   if (st.groups.size || st.lone.size) {
     const plain: SimNoteBytes[] = [];
     let index: SimNoteBytes[] | null = null;
-    const byEntry = (st.byEntry ??= new WeakMap());
-    for (const f of list) {
-      if (!f.askKey) continue;
-      let note = byEntry.get(f);
-      if (note === undefined) byEntry.set(f, (note = simNote(st, f)));
-      if (note === null) continue;
-      if (note.index >= 0) (index ??= []).push(note);
-      else plain.push(note);
+    for (let i = 0; i < n; i++) {
+      const x = note(i);
+      if (x === null) continue;
+      if (x.index >= 0) (index ??= []).push(x);
+      else plain.push(x);
     }
     if (index) plain.unshift(...index.sort((a, b) => a.index - b.index));
     for (let i = 0; i < plain.length; i++) (i ? w.byte(44) : w).buf(plain[i].key).buf(plain[i].value);
@@ -1483,17 +1481,18 @@ export function writeEntryRun(run: EntryRun): Uint8Array {
 let runsMade = 0;
 
 /** A run of listed entries for writeEntryRun on another thread (see EntryRun); entry i's hits are at `atOf[i]` of lane `laneOf[i]`. */
-function entryRun(list: Fragment[], laneOf: Uint8Array, atOf: Uint32Array, lanes: SearchLane[], from: number, to: number): EntryRun {
+function entryRun(looks: LaneLook[], laneOf: Uint8Array, atOf: Uint32Array, lanes: SearchLane[], from: number, to: number): EntryRun {
   const n = to - from;
   const run = ++runsMade;
   const place = new Uint32Array(n * 4);
   const heads: Pieces[] = [];
   let loose: Fragment[] | null = null;
   for (let i = 0; i < n; i++) {
-    const x = list[from + i];
-    const b = x.block;
+    const look = looks[laneOf[from + i]];
+    const at = atOf[from + i];
+    const b = look.blocks[at];
     if (b === null) {
-      (loose ??= []).push(x);
+      (loose ??= []).push(look.frags[at]);
       // (the block is named below)
       place[4 * i] = 0xffffffff;
       place[4 * i + 1] = loose.length - 1;
@@ -1504,10 +1503,10 @@ function entryRun(list: Fragment[], laneOf: Uint8Array, atOf: Uint32Array, lanes
         heads.push(b.bytes);
       }
       place[4 * i] = b.k;
-      place[4 * i + 1] = x.slot;
+      place[4 * i + 1] = look.slots[at];
     }
     place[4 * i + 2] = laneOf[from + i];
-    place[4 * i + 3] = atOf[from + i];
+    place[4 * i + 3] = at;
   }
   if (loose) {
     // Heads made here, copied for the run.
@@ -1574,42 +1573,46 @@ export async function listJsonParts(db: DB, f: ListFilter, nowMs: number, helper
   }
   if (!db.open) throw new Error("the library was closed");
   if (changed()) return alone();
-  const frags = lanes.map((l) => keptFragments(db, l.rowids) ?? fragments(db, Array.from(l.rowids)));
-  if (frags.some((x, k) => x.length !== lanes[k].rowids.length || x.length + 1 !== lanes[k].hits.offs.length)) return alone();
-  const { list, laneOf, atOf } = mergeLanes(frags, lanes, f.sort === "asc");
+  // (the notes read with the entries when the list is long: a short one reads only the groups of its own keys)
+  const n = lanes.reduce((t, l) => t + l.rowids.length, 0);
+  const st = n > SIM_FEW_MAX || !simWholeRead(db) ? simState(db) : null;
+  const looks = lanes.map((l) => lookLane(db, l, st));
+  if (looks.some((x, k) => x.frags.length !== lanes[k].rowids.length || x.frags.length + 1 !== lanes[k].hits.offs.length)) return alone();
+  if (looks.some((x) => !x.exact)) timeKeys(looks.map((x) => x.frags)).forEach((keys, k) => (looks[k].keys = keys));
+  const { laneOf, atOf } = mergeLanes(looks.map((x) => x.keys), lanes, f.sort === "asc");
+  const entry = (i: number) => looks[laneOf[i]].frags[atOf[i]];
 
   // The runs: one for each free helper, while there are enough entries, and, with fewer
   // than three, a shorter one here (which writes the rest of the answer as well).
-  const n = list.length;
   const runs = Math.min(helpers.idle(), Math.floor(n / RUN_MIN));
   const share = runs < 3 ? 0.5 : 0;
   const cut = Array.from({ length: runs + 2 }, (_, k) => (k > runs ? n : Math.round((n * k) / (runs + share))));
-  const written = Array.from({ length: runs }, (_, k) => helpers.write(entryRun(list, laneOf, atOf, lanes, cut[k], cut[k + 1])));
+  const written = Array.from({ length: runs }, (_, k) => helpers.write(entryRun(looks, laneOf, atOf, lanes, cut[k], cut[k + 1])));
   written.forEach((p) => p.catch(() => undefined));
   let here: Uint8Array = new Uint8Array(0);
   if (cut[runs] < n) {
-    const w = new JsonWriter(answerSize(list.slice(cut[runs])) + (n - cut[runs]) * 256);
+    const mine = Array.from({ length: n - cut[runs] }, (_, i) => entry(cut[runs] + i));
+    const w = new JsonWriter(answerSize(mine) + mine.length * 256);
     const srcs = lanes.map((l) => Buffer.from(l.hits.bytes.buffer, l.hits.bytes.byteOffset, l.hits.bytes.byteLength));
     for (let i = cut[runs]; i < n; i++) {
       if (i > cut[runs]) w.byte(44);
       const offs = lanes[laneOf[i]].hits.offs;
-      w.buf(list[i].head).range(srcs[laneOf[i]], offs[atOf[i]], offs[atOf[i] + 1]);
+      w.buf(mine[i - cut[runs]].head).range(srcs[laneOf[i]], offs[atOf[i]], offs[atOf[i] + 1]);
     }
     here = w.bytes();
   }
   const asked: string[] = [];
-  let partialHit = 0;
-  let simBytes = 0;
   for (let i = 0; i < n; i++) {
-    const x = list[i];
-    if (x.partial) partialHit++;
-    if (x.askKey) simBytes += 640;
-    if (lanes[laneOf[i]].asked[atOf[i]] === 1) asked.push(x.id);
+    const id = looks[laneOf[i]].askedIds[atOf[i]];
+    if (id !== undefined) asked.push(id);
   }
-  const tail = new JsonWriter(4096 + n * 48 + simBytes).add(
+  const partialHit = looks.reduce((t, x) => t + x.partial, 0);
+  const tail = new JsonWriter(4096 + n * 48 + looks.reduce((t, x) => t + x.simBytes, 0)).add(
     `],"total":${n},"terms":${JSON.stringify(plan.terms)},"unsearched":${Math.max(0, partialAll - partialHit)},"sim":`,
   );
-  writeSim(tail, db, list);
+  // (read with the entries, unless the list is short or holds a trashed one, whose key may have no group but its own)
+  if (st && looks.every((x) => x.notes)) writeNotes(tail, st, n, (i) => looks[laneOf[i]].notes![atOf[i]]);
+  else writeSim(tail, db, Array.from({ length: n }, (_, i) => entry(i)));
   tail.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`).add("}");
   let done: Uint8Array[];
   try {
@@ -1640,14 +1643,12 @@ export async function listJsonShared(db: DB, f: ListFilter, nowMs: number, helpe
  * newest first unless `asc`; entry i is entry `atOf[i]` of lane `laneOf[i]`. (Compared as
  * numbers: the first entry left in each lane is held apart, so that a step reads only those.)
  */
-function mergeLanes(frags: Fragment[][], lanes: SearchLane[], asc: boolean): { list: Fragment[]; laneOf: Uint8Array; atOf: Uint32Array } {
-  const keys = timeKeys(frags);
-  const n = frags.reduce((t, x) => t + x.length, 0);
-  const list: Fragment[] = new Array(n);
+function mergeLanes(keys: Float64Array[], lanes: SearchLane[], asc: boolean): { laneOf: Uint8Array; atOf: Uint32Array } {
+  const n = keys.reduce((t, x) => t + x.length, 0);
   const laneOf = new Uint8Array(n);
   const atOf = new Uint32Array(n);
-  const next = frags.map(() => 0);
-  const headKey = frags.map((_, k) => (frags[k].length ? keys[k][0] : NaN));
+  const next = keys.map(() => 0);
+  const headKey = keys.map((x) => (x.length ? x[0] : NaN));
   const headRow = lanes.map((l) => (l.rowids.length ? l.rowids[0] : NaN));
   for (let i = 0; i < n; i++) {
     let k = -1;
@@ -1665,14 +1666,78 @@ function mergeLanes(frags: Fragment[][], lanes: SearchLane[], asc: boolean): { l
       }
     }
     const at = next[k]++;
-    list[i] = frags[k][at];
     laneOf[i] = k;
     atOf[i] = at;
-    const more = at + 1 < frags[k].length;
+    const more = at + 1 < keys[k].length;
     headKey[k] = more ? keys[k][at + 1] : NaN;
     headRow[k] = more ? lanes[k].rowids[at + 1] : NaN;
   }
-  return { list, laneOf, atOf };
+  return { laneOf, atOf };
+}
+
+/**
+ * What a shared search takes from the kept entries of one lane, read in one look at each:
+ * kept entries lie scattered in memory, and a look costs more than what is read there.
+ */
+interface LaneLook {
+  frags: Fragment[];
+  /** the update times as numbers (see isoKey); `exact` when every one has the form */
+  keys: Float64Array;
+  exact: boolean;
+  /** where each head is kept (see entryRun) */
+  blocks: (HeadBlock | null)[];
+  slots: Uint32Array;
+  /** the ids of the rows whose first question holds every term */
+  askedIds: (string | undefined)[];
+  /** with the groups given: each row's same-question note; null when a row is trashed (see writeSim) */
+  notes: (SimNoteBytes | null)[] | null;
+  partial: number;
+  /** room for the notes */
+  simBytes: number;
+}
+
+/** Looks at the entries of a lane (reading those not kept); `st`: the groups to read their notes from. */
+function lookLane(db: DB, lane: SearchLane, st: SimState | null): LaneLook {
+  const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
+  const ids = lane.rowids;
+  const n = ids.length;
+  let frags: Fragment[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = cache.get(ids[i]);
+    if (x === undefined) {
+      frags = fragments(db, Array.from(ids));
+      break;
+    }
+    frags[i] = x;
+  }
+  const look: LaneLook = {
+    frags,
+    keys: new Float64Array(frags.length),
+    exact: true,
+    blocks: new Array(frags.length),
+    slots: new Uint32Array(frags.length),
+    askedIds: new Array(frags.length),
+    notes: st ? new Array(frags.length) : null,
+    partial: 0,
+    simBytes: 0,
+  };
+  for (let i = 0; i < frags.length; i++) {
+    const x = frags[i];
+    const key = x.updatedKey;
+    // (NaN: another form)
+    if (!(key >= 0)) look.exact = false;
+    look.keys[i] = key;
+    look.blocks[i] = x.block;
+    look.slots[i] = x.slot;
+    if (lane.asked[i] === 1) look.askedIds[i] = x.id;
+    if (x.partial) look.partial++;
+    if (x.askKey) look.simBytes += 640;
+    if (look.notes) {
+      if (x.trashed) look.notes = null;
+      else look.notes[i] = noteOf(st!, x);
+    }
+  }
+  return look;
 }
 
 /** The form of the times the library writes ("2024-05-01T08:30:00.000Z"); d: a digit. */
