@@ -632,8 +632,7 @@ const SIM_SIZE = "SELECT COUNT(*) FROM sessions s WHERE (s.trashed_at IS NULL) =
  * without reading the rows of the others.
  */
 function simFew(db: DB, list: Fragment[]): SimState {
-  const keys = new Set<string>();
-  for (const f of list) if (f.askKey) keys.add(f.askKey);
+  const keys = askKeysOf(list);
   const kept = fewKept.get(db);
   let few: SimFew;
   if (kept && !db.inTransaction && kept.gen === syncSessionCaches(db).gen && [...keys].every((k) => kept.keys.has(k))) few = kept.few;
@@ -673,9 +672,14 @@ function simFewRead(db: DB, keys: Iterable<string>): SimFew {
 
 /** The groups of the keys of these entries, as a short list's answer reads them (read by a worker for `keepSimFew`). */
 export function simFewOf(db: DB, recs: { askKey: string | null }[]): SimFew {
+  return simFewRead(db, askKeysOf(recs));
+}
+
+/** The first questions' keys of these entries, each once. */
+function askKeysOf(recs: { askKey: string | null }[]): Set<string> {
   const keys = new Set<string>();
   for (const r of recs) if (r.askKey) keys.add(r.askKey);
-  return simFewRead(db, keys);
+  return keys;
 }
 
 /**
@@ -1456,7 +1460,8 @@ export function writeEntryRun(run: EntryRun): Uint8Array {
     const x = from[k];
     if (!x || j + 1 >= x.offs.length || x.offs[j + 1] > x.bytes.length || x.offs[j] > x.offs[j + 1]) throw new Error("a run of entries that does not hold together");
   };
-  let size = n;
+  // (the commas, then each entry's two pieces)
+  let size = Math.max(0, n - 1);
   for (let i = 0; i < n; i++) {
     piece(heads, p[4 * i], p[4 * i + 1]);
     piece(hits, p[4 * i + 2], p[4 * i + 3]);

@@ -16,6 +16,15 @@ const NOW = Date.parse("2026-03-20T10:00:00Z");
 const iso = (h: number) => new Date(NOW - h * 3600_000).toISOString();
 afterEach(closeLibraries);
 
+/** A library of n generated sessions (from `seed`), written at NOW (`at`). */
+function generatedLibrary(n: number, seed: number) {
+  const { db, dir } = tempLibrary(NOW);
+  const at = new Date(NOW).toISOString();
+  const gen = sampleSessions(n, seed, NOW);
+  db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+  return { db, dir, at };
+}
+
 describe("the note of a trashed session", () => {
   const ASK = "怎样把周报自动发出去";
   it("counts the live sessions that asked the same, all of them others", () => {
@@ -86,10 +95,7 @@ const askOf = (db: DB, id: string) =>
 
 describe("groups built ahead, a slice of questions at a time", () => {
   function generated(seed: number) {
-    const { db, dir } = tempLibrary(NOW);
-    const gen = sampleSessions(1200, seed, NOW);
-    const at = new Date(NOW).toISOString();
-    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    const { db, dir } = generatedLibrary(1200, seed);
     db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 9 = 0").run(iso(1));
     return { db, dir };
   }
@@ -115,10 +121,7 @@ describe("groups built ahead, a slice of questions at a time", () => {
 
 describe("a short list answered before any whole one", () => {
   it("reads only its own questions and gives each entry the note the whole list gives it", () => {
-    const { db, dir } = tempLibrary(NOW);
-    const gen = sampleSessions(1200, 13, NOW);
-    const at = new Date(NOW).toISOString();
-    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    const { db, dir } = generatedLibrary(1200, 13);
     db.prepare("UPDATE sessions SET trashed_at = ? WHERE rowid % 7 = 0").run(iso(1));
     // sessions of the very same (newest) time, so that the first page's notes name some of them
     db.prepare("UPDATE sessions SET updated_at = ? WHERE rowid % 3 = 0").run(iso(-1));
@@ -151,10 +154,7 @@ describe("a short list answered before any whole one", () => {
 
 describe("groups of a first screen read by another connection", () => {
   it("answer the short lists they cover until the library changes", () => {
-    const { db, dir } = tempLibrary(NOW);
-    const gen = sampleSessions(600, 17, NOW);
-    const at = new Date(NOW).toISOString();
-    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    const { db, dir, at } = generatedLibrary(600, 17);
     const first = JSON.parse(listJson(db, {}, NOW, 120).toString("utf8"));
     // a worker's connection reads the first entries' groups; one is set off on purpose, so that a kept one shows
     const other = openLibrary(dir, { sample: false, nowMs: NOW });
@@ -227,10 +227,7 @@ describe("kept repeated-question groups answer what a fresh library answers", ()
   });
 
   it("follows a table of writes on a generated library", () => {
-    const { db, dir } = tempLibrary(NOW);
-    const gen = sampleSessions(1200, 11, NOW);
-    const at = new Date(NOW).toISOString();
-    db.transaction(() => gen.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(i).padStart(5, "0")}` }, at)))();
+    const { db, dir, at } = generatedLibrary(1200, 11);
     const source = db.prepare("SELECT source FROM sessions ORDER BY rowid LIMIT 1").pluck().get() as string;
     const tag = db.prepare("SELECT name FROM tags ORDER BY id LIMIT 1").pluck().get() as string;
     const filters: ListFilter[] = [{}, { trash: true }, { fav: true }, { sources: [source] }, { sort: "asc" }, { q: "数据" }, { trash: true, q: "数据" }];
