@@ -741,7 +741,6 @@ export function simGroups(db: DB): number {
   return simState(db).groups.size;
 }
 
-
 /**
  * The note of a listed session: the other live sessions of its key. A trashed session
  * is not among them, so every one of them is another.
@@ -1438,8 +1437,8 @@ export function searchLane(db: DB, f: ListFilter, range: [number, number]): Sear
 }
 
 /**
- * A run of listed entries of a search, for another thread to write whole, from shared
- * memory: entry i is head `place[4i + 1]` of `heads[place[4i]]` (the blocks the
+ * A run of listed entries of a search, written whole by a helper's thread (or this one)
+ * from shared memory: entry i is head `place[4i + 1]` of `heads[place[4i]]` (the blocks the
  * read-ahead's workers filled, or one copied for this run alone, of heads made on this
  * thread), then hit fields `place[4i + 3]` of `hits[place[4i + 2]]` (the lanes').
  */
@@ -1485,7 +1484,7 @@ export function writeEntryRun(run: EntryRun): Uint8Array {
 /** Counts the runs made, so that a block is named once in each (see HeadBlock). */
 let runsMade = 0;
 
-/** A run of listed entries for writeEntryRun on another thread (see EntryRun); entry i's hits are at `atOf[i]` of lane `laneOf[i]`. */
+/** A run of listed entries for writeEntryRun (see EntryRun); entry i's hits are at `atOf[i]` of lane `laneOf[i]`. */
 function entryRun(looks: LaneLook[], laneOf: Uint8Array, atOf: Uint32Array, lanes: SearchLane[], from: number, to: number): EntryRun {
   const n = to - from;
   const run = ++runsMade;
@@ -1583,9 +1582,8 @@ export async function listJsonParts(db: DB, f: ListFilter, nowMs: number, helper
   const st = n > SIM_FEW_MAX || !simWholeRead(db) ? simState(db) : null;
   const looks = lanes.map((l) => lookLane(db, l, st));
   if (looks.some((x, k) => x.frags.length !== lanes[k].rowids.length || x.frags.length + 1 !== lanes[k].hits.offs.length)) return alone();
-  if (looks.some((x) => !x.exact)) timeKeys(looks.map((x) => x.frags)).forEach((keys, k) => (looks[k].keys = keys));
+  if (looks.some((x) => !x.exact)) rankKeys(looks.map((x) => x.frags)).forEach((keys, k) => (looks[k].keys = keys));
   const { laneOf, atOf } = mergeLanes(looks.map((x) => x.keys), lanes, f.sort === "asc");
-  const entry = (i: number) => looks[laneOf[i]].frags[atOf[i]];
 
   // The runs: one for each free helper, while there are enough entries, and, with fewer
   // than three, a shorter one here (which writes the rest of the answer as well).
@@ -1594,18 +1592,7 @@ export async function listJsonParts(db: DB, f: ListFilter, nowMs: number, helper
   const cut = Array.from({ length: runs + 2 }, (_, k) => (k > runs ? n : Math.round((n * k) / (runs + share))));
   const written = Array.from({ length: runs }, (_, k) => helpers.write(entryRun(looks, laneOf, atOf, lanes, cut[k], cut[k + 1])));
   written.forEach((p) => p.catch(() => undefined));
-  let here: Uint8Array = new Uint8Array(0);
-  if (cut[runs] < n) {
-    const mine = Array.from({ length: n - cut[runs] }, (_, i) => entry(cut[runs] + i));
-    const w = new JsonWriter(answerSize(mine) + mine.length * 256);
-    const srcs = lanes.map((l) => Buffer.from(l.hits.bytes.buffer, l.hits.bytes.byteOffset, l.hits.bytes.byteLength));
-    for (let i = cut[runs]; i < n; i++) {
-      if (i > cut[runs]) w.byte(44);
-      const offs = lanes[laneOf[i]].hits.offs;
-      w.buf(mine[i - cut[runs]].head).range(srcs[laneOf[i]], offs[atOf[i]], offs[atOf[i] + 1]);
-    }
-    here = w.bytes();
-  }
+  const here = cut[runs] < n ? writeEntryRun(entryRun(looks, laneOf, atOf, lanes, cut[runs], n)) : new Uint8Array(0);
   const asked: string[] = [];
   for (let i = 0; i < n; i++) {
     const id = looks[laneOf[i]].askedIds[atOf[i]];
@@ -1617,7 +1604,7 @@ export async function listJsonParts(db: DB, f: ListFilter, nowMs: number, helper
   );
   // (read with the entries, unless the list is short or holds a trashed one, whose key may have no group but its own)
   if (st && looks.every((x) => x.notes)) writeNotes(tail, st, n, (i) => looks[laneOf[i]].notes![atOf[i]]);
-  else writeSim(tail, db, Array.from({ length: n }, (_, i) => entry(i)));
+  else writeSim(tail, db, Array.from({ length: n }, (_, i) => looks[laneOf[i]].frags[atOf[i]]));
   tail.add(`,"asked":${JSON.stringify({ n: asked.length, ids: asked })}`).add("}");
   let done: Uint8Array[];
   try {
@@ -1779,30 +1766,13 @@ export function isoKey(t: string): number {
 }
 
 /**
- * For each lane, its entries' update times as numbers in the order of their texts: their
- * kept isoKey, or, when some time has another form, the ranks of all the texts.
+ * For each lane, its entries' update times as numbers in the order of their texts (for
+ * lanes where some time has another form than isoKey takes): the ranks of all the texts.
  */
-function timeKeys(lanes: Fragment[][]): Float64Array[] {
-  const keys = lanes.map((l) => new Float64Array(l.length));
-  let exact = true;
-  for (let k = 0; k < lanes.length && exact; k++) {
-    const l = lanes[k];
-    const out = keys[k];
-    for (let i = 0; i < l.length; i++) {
-      const x = l[i].updatedKey;
-      // (NaN: another form)
-      if (!(x >= 0)) {
-        exact = false;
-        break;
-      }
-      out[i] = x;
-    }
-  }
-  if (exact) return keys;
+function rankKeys(lanes: Fragment[][]): Float64Array[] {
   const texts = [...new Set(lanes.flatMap((l) => l.map((x) => x.updated)))].sort();
   const rank = new Map(texts.map((t, i) => [t, i]));
-  lanes.forEach((l, k) => l.forEach((x, i) => (keys[k][i] = rank.get(x.updated)!)));
-  return keys;
+  return lanes.map((l) => Float64Array.from(l, (x) => rank.get(x.updated)!));
 }
 
 /** The list answer for a set of filters. */
