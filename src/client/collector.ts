@@ -298,6 +298,39 @@ export function getHealth(port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): 
 
 const ok2xx = (a: HealthAnswer | null): a is HealthAnswer => !!a && a.status >= 200 && a.status < 300;
 
+/**
+ * The library a service of this data folder opens: `library` in the data folder,
+ * resolved the way the service resolves it (it runs in the application folder).
+ */
+export function ownLibrary(ctx: HostContext): string {
+  return path.resolve(ctx.appDir, ctx.dataDir, "library");
+}
+
+/**
+ * Whether a library named by a health answer is this data folder's. Every data
+ * folder's service runs the same executable, so the image name cannot tell them
+ * apart: the library does.
+ */
+export function isOwnLibrary(ctx: HostContext, library: unknown): boolean {
+  if (typeof library !== "string" || !library) return false;
+  const a = path.resolve(library);
+  const b = ownLibrary(ctx);
+  return process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+const libraryIn = (body: unknown): unknown => (body && typeof body === "object" ? (body as { library?: unknown }).library : undefined);
+
+/** The port's health answer when it names this data folder's library; null otherwise. */
+async function ownHealth(ctx: HostContext, port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
+  const a = await getHealth(port, timeoutMs);
+  return ok2xx(a) && isOwnLibrary(ctx, libraryIn(a.body)) ? a : null;
+}
+
+/** True when the port answers with this data folder's library: the folder's own collector. */
+export async function ownCollectorAt(ctx: HostContext, port: number): Promise<boolean> {
+  return !!(await ownHealth(ctx, port));
+}
+
 /** True when the port answers a health body with a non-empty `library`: a service of ours. */
 export async function quillaneAt(port: number): Promise<boolean> {
   const a = await getHealth(port, HEALTH_TIMEOUT_MS);
@@ -410,14 +443,18 @@ async function waitPortFree(port: number, tries: number): Promise<boolean> {
 
 // ---- finding and waiting ----
 
-/** The port of a collector that answers: the registered one first, then a scan of the 30 ports. */
+/**
+ * The port of this data folder's collector that answers: the registered one first,
+ * then a scan of the 30 ports. A port whose service names another library belongs
+ * to another data folder and is passed over.
+ */
 export async function liveCollector(ctx: HostContext): Promise<number> {
   const rec = readRuntime(ctx);
-  if (rec.port !== undefined && (await quillaneAt(rec.port))) {
+  if (rec.port !== undefined && (await ownCollectorAt(ctx, rec.port))) {
     if (rec.pid === undefined || pidAlive(rec.pid)) return rec.port;
   }
   const base = localPort(ctx);
-  for (let i = 0; i < PORT_TRIES; i++) if (await quillaneAt(base + i)) return base + i;
+  for (let i = 0; i < PORT_TRIES; i++) if (await ownCollectorAt(ctx, base + i)) return base + i;
   return 0;
 }
 
@@ -477,7 +514,10 @@ export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0):
     }
     const port = remote ? currentPort(ctx) : (readRuntime(ctx).port ?? currentPort(ctx));
     const a = await getHealth(port, HEALTH_TIMEOUT_MS);
-    if (ok2xx(a) && freshStart(a.body, since)) {
+    // A service that names another library is another data folder's, however fresh.
+    const lib = ok2xx(a) ? libraryIn(a.body) : undefined;
+    const foreign = typeof lib === "string" && lib !== "" && !isOwnLibrary(ctx, lib);
+    if (ok2xx(a) && !foreign && freshStart(a.body, since)) {
       usePort(ctx, port);
       return true;
     }
@@ -564,13 +604,17 @@ export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> 
   c.collectorReloaded = true;
   const rec = readRuntime(ctx);
   const p = rec.port ?? localPort(ctx);
-  const hp = await healthPid(p);
-  const listener = portOwnerPid(ctx, p);
+  // Only a port that serves this data folder's library holds anything of ours to end:
+  // another folder's service there, its listener and its host are left alone.
+  const own = await ownHealth(ctx, p);
+  const reported = own ? (own.body as { pid?: unknown }).pid : 0;
+  const hp = isPid(reported) ? reported : 0;
+  const listener = own ? portOwnerPid(ctx, p) : 0;
   const targets: number[] = [];
   const add = (pid: number) => {
     if (isPid(pid) && pid !== process.pid && !targets.includes(pid)) targets.push(pid);
   };
-  if (rec.pid !== undefined) {
+  if (rec.pid !== undefined && own) {
     // A recorded pid may have been reused since: take it only when it runs the port's service.
     const parentKnown = !!ctx.tools.parentPid;
     const tied = !parentKnown || [hp, listener].some((x) => x && (x === rec.pid || parentOf(ctx, x) === rec.pid));
@@ -578,6 +622,8 @@ export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> 
   }
   add(hp);
   if (!targets.length) add(listener);
+  // A port held by something that is not this folder's service will not come free.
+  if (!own && !(await portFree(p))) return false;
   for (const pid of targets) if (liveAndOurs(ctx, pid)) endTree(ctx, pid);
   if (!(await waitPortFree(p, 60))) return false;
   unlinkQuiet(sessionFileFor(ctx, p));
@@ -587,13 +633,24 @@ export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> 
   return true;
 }
 
-/** Ends the listener of a port that answers without a token file, when it is ours. */
+/**
+ * Ends the listener of a port that answers without a token file, when it is this data
+ * folder's own service: its image is ours, and the port's health answer names this
+ * folder's library and the listener as the service's process.
+ */
 export async function recycleForeignCollector(ctx: HostContext, port: number): Promise<boolean> {
   const pid = portOwnerPid(ctx, port);
   if (!pid || pid === process.pid) return false;
   const image = imageOfPid(ctx, pid);
   if (!isOurImage(image, ctx.shell.app.exePath)) {
     writeLog("collector-recycle", `port=${port} 被 ${image || "别的程序"} 占着，不动它`);
+    return false;
+  }
+  const a = await getHealth(port, HEALTH_TIMEOUT_MS);
+  const body = ok2xx(a) && a.body && typeof a.body === "object" ? (a.body as { library?: unknown; pid?: unknown }) : {};
+  if (!isOwnLibrary(ctx, body.library) || body.pid !== pid) {
+    const lib = typeof body.library === "string" && body.library ? body.library.slice(0, 300) : "";
+    writeLog("collector-recycle", `port=${port} 上的 pid=${pid}（${image}）不是本数据目录的后台${lib ? `（库 ${lib}）` : ""}，不动它`);
     return false;
   }
   if (!pidAlive(pid)) return false;

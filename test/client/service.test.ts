@@ -254,8 +254,10 @@ describe("after an exit, another collector or a busy one", () => {
     };
   }
 
-  async function healthy(port: number) {
-    const s = http.createServer((_q, res) => res.end(JSON.stringify({ library: "/lib", pid: 1, startedAt: new Date().toISOString() })));
+  /** Another collector of the context's data folder answering on the port. */
+  async function healthy(port: number, ctx: HostContext) {
+    const library = path.join(ctx.dataDir, "library");
+    const s = http.createServer((_q, res) => res.end(JSON.stringify({ library, pid: 1, startedAt: new Date().toISOString() })));
     s.keepAliveTimeout = 1;
     await new Promise<void>((r) => s.listen(port, "127.0.0.1", r));
     servers.push(s);
@@ -264,7 +266,7 @@ describe("after an exit, another collector or a busy one", () => {
   test("another collector answers: attach to it and run no service", async () => {
     const ctx = makeCtx({ exits: 1 });
     startService(ctx);
-    await healthy(BASE + 5);
+    await healthy(BASE + 5, ctx);
     const b = boxOf(ctx);
     expect(await logged(b, "attach", `服务退出后发现 port=${BASE + 5} 上仍有后台，改连它`)).toBe(true);
     await sleep(200);
@@ -291,7 +293,7 @@ describe("after an exit, another collector or a busy one", () => {
     const waiting = waitBusyCollector(ctx);
     await sleep(100);
     await held.close();
-    await healthy(BASE + 2);
+    await healthy(BASE + 2, ctx);
     await waiting;
     expect(lines(boxOf(ctx), "service-busy")).toEqual([`port=${BASE + 2} 已由另一份后台接管，本进程退出`]);
     expect(ctx.shell.quitCalls).toBe(1);
@@ -304,7 +306,7 @@ describe("after an exit, another collector or a busy one", () => {
     const waiting = waitBusyCollector(ctx);
     await sleep(100);
     await held.close();
-    await healthy(BASE + 3);
+    await healthy(BASE + 3, ctx);
     await waiting;
     expect(lines(boxOf(ctx), "attach")).toEqual([`port=${BASE + 3} 缓过来了，连上`]);
     expect(ctx.shell.quitCalls).toBe(0);

@@ -1,0 +1,129 @@
+// Two data folders on one machine with the same base port, as real processes:
+// each folder's host keeps to its own library's service. A port held by the other
+// folder's service is taken, never ended, attached to or relayed to.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { HostContext } from "../../src/client/context";
+import { startHost } from "../../src/client/main";
+import { currentBase, currentPort, sessionTokenNow } from "../../src/client/collector";
+import { flushLogs } from "../../src/client/logs";
+import {
+  alive,
+  apiGet,
+  buildApp,
+  endSandbox,
+  fakeContext,
+  health,
+  lines,
+  runHost,
+  sandbox,
+  type Health,
+  type Sandbox,
+} from "./support/host";
+import { removeTempDirs, until } from "./support/tmp";
+
+const BASE = 24500;
+let app = "";
+const boxes: Sandbox[] = [];
+let running: HostContext | null = null;
+
+beforeAll(async () => {
+  app = await buildApp();
+});
+
+afterEach(async () => {
+  if (running) {
+    running.shell.app.quit();
+    await (running.shell as unknown as { ended: Promise<number> }).ended;
+    running = null;
+  }
+  await flushLogs();
+  for (const b of boxes.splice(0)) await endSandbox(b);
+});
+
+afterAll(removeTempDirs);
+
+function folder(): Sandbox {
+  const b = sandbox(BASE);
+  boxes.push(b);
+  return b;
+}
+
+const libraryOf = (b: Sandbox) => path.join(b.dataDir, "library");
+
+/** Waits until the port answers for the folder's library; answers that health answer. */
+async function servedFor(b: Sandbox, port: number, ms = 30_000): Promise<Health> {
+  const h = await until(async () => {
+    const a = await health(port);
+    return a?.library === libraryOf(b) && a.pid ? a : null;
+  }, ms);
+  if (!h) throw new Error(`port ${port} does not serve ${libraryOf(b)}:\n${lines(b).join("\n")}`);
+  return h;
+}
+
+/** The folder's own library answers its own token on the port. */
+async function ownLibraryAnswers(b: Sandbox, port: number): Promise<void> {
+  expect((await health(port))?.library).toBe(libraryOf(b));
+  expect((await apiGet(b, port, "/api/status")).status).toBe(200);
+}
+
+describe("two data folders on one base port", () => {
+  test("a second folder's collector leaves the first's service alone and takes the next port; both serve their own library, also after their services are killed", async () => {
+    const one = folder();
+    const two = folder();
+    const hostOne = runHost(app, one, ["--headless"]);
+    const first = await servedFor(one, BASE);
+    const hostTwo = runHost(app, two, ["--headless"]);
+    const second = await servedFor(two, BASE + 1);
+
+    // The first folder's service was left running, on its port, with its library.
+    expect(alive(first.pid)).toBe(true);
+    await ownLibraryAnswers(one, BASE);
+    await ownLibraryAnswers(two, BASE + 1);
+    expect(lines(two, "collector-recycle")).toEqual([]);
+    expect(lines(two, "port")).toEqual([`${BASE} 被占用，改用 ${BASE + 1}`]);
+    expect(alive(hostOne.pid)).toBe(true);
+    expect(alive(hostTwo.pid)).toBe(true);
+
+    // Killed, the first folder's service comes back on its own port; it never takes the other's.
+    process.kill(first.pid!, "SIGKILL");
+    const firstAgain = await servedFor(one, BASE);
+    expect(firstAgain.pid).not.toBe(first.pid);
+    expect(lines(one, "attach")).toEqual([]);
+    await ownLibraryAnswers(one, BASE);
+
+    process.kill(second.pid!, "SIGKILL");
+    const secondAgain = await servedFor(two, BASE + 1);
+    expect(secondAgain.pid).not.toBe(second.pid);
+    expect(lines(two, "attach")).toEqual([]);
+    await ownLibraryAnswers(two, BASE + 1);
+    expect(alive(firstAgain.pid)).toBe(true);
+    await ownLibraryAnswers(one, BASE);
+  }, 90_000);
+
+  test("an interface of the second folder spawns its own collector and attaches to it, not to the first's", async () => {
+    const one = folder();
+    const two = folder();
+    runHost(app, one, ["--headless"]);
+    const first = await servedFor(one, BASE);
+
+    const ctx = (running = fakeContext(two, app));
+    const seen: { port: number; base: string; token: string }[] = [];
+    await startHost(ctx, {
+      processHooks: false,
+      startInterfaceWindow: async (c) => void seen.push({ port: currentPort(c), base: currentBase(c), token: sessionTokenNow(c) }),
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].port).toBe(BASE + 1);
+    expect(seen[0].base).toBe(`http://127.0.0.1:${BASE + 1}`);
+    const ownToken = JSON.parse(fs.readFileSync(path.join(two.dataDir, `session-${BASE + 1}.json`), "utf8")).token;
+    expect(seen[0].token).toBe(ownToken);
+    await ownLibraryAnswers(two, BASE + 1);
+
+    expect(alive(first.pid)).toBe(true);
+    await ownLibraryAnswers(one, BASE);
+    expect(lines(two, "collector-recycle")).toEqual([]);
+    expect(lines(two, "collector-token")).toEqual([]);
+  }, 90_000);
+});
