@@ -18,7 +18,7 @@ import { freshStart, imageFromTasklist, isOurImage, ownerFromNetstat } from "./n
 import { pause, scaled } from "./roles";
 import { isPid, pidAlive } from "./pid";
 import { FILE_MODE, privateDir } from "../core/private-files";
-import { serviceTarget } from "./relay";
+import { localServicePort, serviceTarget } from "./relay";
 
 export { pidAlive };
 
@@ -88,9 +88,9 @@ function conn(ctx: HostContext): Conn {
   let c = conns.get(ctx);
   if (!c) {
     const url = serviceUrl(ctx);
-    const target = url ? serviceTarget(url) : null;
     // A configured loopback address is a local service: its own port's token file belongs to it.
-    const port = target?.local && isPort(target.port) ? target.port : localPort(ctx);
+    const local = url ? localServicePort(url) : 0;
+    const port = isPort(local) ? local : localPort(ctx);
     c = { port, base: url || loopbackBase(port), sessionToken: "", sessionTokenReadAt: 0, collectorReloaded: false };
     conns.set(ctx, c);
   }
@@ -209,10 +209,13 @@ export function hasSessionToken(ctx: HostContext, port: number): boolean {
   return typeof t === "string" && t !== "";
 }
 
-/** Whether the token of the current port may travel to the current base address. */
+/**
+ * Whether the token of the current port may travel to the current base address: the
+ * address is this machine's loopback service on that port, by the relay's own rule.
+ */
 export function tokenGoesToBase(ctx: HostContext): boolean {
   const c = conn(ctx);
-  return c.base === loopbackBase(c.port);
+  return localServicePort(c.base) === c.port;
 }
 
 /**

@@ -59,15 +59,18 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** The loopback service address as host, port and path prefix; null for anything else. */
 export function loopbackBase(base: string): { host: string; port: number; prefix: string } | null {
-  let u: URL;
-  try {
-    u = new URL(base);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== "http:" || !LOOPBACK.has(u.hostname) || u.username || u.password || u.search || u.hash) return null;
-  const port = u.port ? Number(u.port) : 80;
-  return { host: u.hostname === "[::1]" ? "::1" : u.hostname, port, prefix: u.pathname.replace(/\/+$/, "") };
+  const t = serviceTarget(base);
+  return t && t.local ? { host: t.host, port: t.port, prefix: t.prefix } : null;
+}
+
+/**
+ * The port of this machine's loopback service at a service address: plain http to
+ * 127.0.0.1, localhost or [::1], without user, query or fragment; 0 for any other
+ * address. The one rule for what is local: the relay sends the local token to such an
+ * address only, and the collector reads that port's token file for it.
+ */
+export function localServicePort(base: string): number {
+  return loopbackBase(base)?.port ?? 0;
 }
 
 /** A service address to send to: http or https, without user, query or fragment; null for anything else. */
@@ -152,7 +155,8 @@ async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown)
   const body = typeof o.body === "string" ? o.body : undefined;
   const target = serviceTarget(conn.base());
   if (!target) throw new Error("fetch failed: no service address");
-  const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
+  const local = localServicePort(conn.base());
+  const tokenHere = local !== 0 && (!conn.tokenPort || conn.tokenPort() === local);
 
   const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
     try {

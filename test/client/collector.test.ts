@@ -27,6 +27,8 @@ import {
   writeRuntime,
 } from "../../src/client/collector";
 import { openLogs, flushLogs } from "../../src/client/logs";
+import { relay } from "../../src/client/relay";
+import { relayConnection } from "../../src/client/interface";
 import { createFakeShell } from "../../src/client/platform/fake";
 import { createFakeTools, type FakeToolsOptions } from "../../src/client/wintools/fake";
 import { rolesFromArgv } from "../../src/client/roles";
@@ -152,6 +154,53 @@ describe("a configured service address", () => {
     writeToken(b, BASE + 21, "its token");
     expect(currentPort(ctx)).toBe(BASE + 21);
     expect(sessionTokenNow(ctx)).toBe("its token");
+  });
+
+  describe("the local token goes to every address of this machine's loopback service, and nowhere else", () => {
+    const P = BASE + 33;
+    const heard: Array<{ host: string; token: unknown }> = [];
+    const listenOn = async (host: string) => {
+      const s = track(
+        http.createServer((q, res) => {
+          heard.push({ host, token: q.headers["x-quillane-token"] });
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end("{}");
+        }),
+      );
+      await new Promise<void>((r) => s.listen(P, host, r));
+    };
+    const setUp = async (url: string) => {
+      heard.length = 0;
+      for (const h of ["127.0.0.1", "::1", "127.0.0.2"]) await listenOn(h);
+      const b = sandbox(BASE, { QUILLANE_SERVICE_URL: url });
+      const ctx = makeCtx(b);
+      writeToken(b, P, "local token");
+      return ctx;
+    };
+    test.each([
+      [`http://127.0.0.1:${P}`, true],
+      [`http://localhost:${P}`, true],
+      [`http://LocalHost:${P}/`, true],
+      [`http://[::1]:${P}`, true],
+      [`http://127.0.0.2:${P}`, false],
+      [`http://user:pw@localhost:${P}`, false],
+      [`https://localhost:${P}`, false],
+      [`https://[::1]:${P}`, false],
+    ])("%s: the token is read for it: %s", async (url, local) => {
+      expect(sessionTokenNow(await setUp(url))).toBe(local ? "local token" : "");
+    });
+    test.each([
+      [`http://127.0.0.1:${P}`, "127.0.0.1", "local token"],
+      [`http://localhost:${P}`, "", "local token"],
+      [`http://[::1]:${P}/`, "::1", "local token"],
+      [`http://127.0.0.2:${P}`, "127.0.0.2", undefined],
+    ])("%s: the relay sends (heard on %j) the token %j", async (url, host, token) => {
+      const ctx = await setUp(url);
+      await relay(relayConnection(ctx), "/api/status");
+      expect(heard).toHaveLength(1);
+      expect(host === "" || heard[0].host === host).toBe(true);
+      expect(heard[0].token).toBe(token);
+    });
   });
 
   test("an https address nobody answers: the wait gives up within its limit", async () => {
