@@ -31,7 +31,16 @@ import {
   waitReady,
   writeRuntime,
 } from "./collector";
-import { keepAttached, startMemorySampling, startService, stopService, takeStartLock, waitOtherStart } from "./service";
+import {
+  keepAttached,
+  serviceStopped,
+  startBlocked,
+  startMemorySampling,
+  startService,
+  stopService,
+  takeStartLock,
+  waitOtherStart,
+} from "./service";
 import { markQuitting, roleName, rolesFromArgv, secondStart } from "./roles";
 import { liveUiPid, markUiPid } from "./uipid";
 import { load as loadPrefs } from "./prefs";
@@ -255,12 +264,18 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     if (port !== localPort(ctx)) writeLog("port", `${localPort(ctx)} 被占用，改用 ${port}`);
     writeRuntime(ctx, { pid: process.pid, port });
     startService(ctx);
+    if (serviceStopped(ctx)) {
+      // nothing can start a service here: the process has said why and ends
+      release?.();
+      return;
+    }
     writeLog("start", `headless port=${port}`);
     if (release) void waitReady(ctx, COLLECTOR_WAIT_MS).finally(release);
     return;
   }
 
-  if (!existing && owns) {
+  // A data folder where no service can start gets no collector: the page is told why.
+  if (!existing && owns && !startBlocked(ctx)) {
     const before = Date.now();
     const since = spawnCollector(ctx) ? before : 0;
     // The browser comes up while the collector starts (loading its driver holds this
@@ -277,7 +292,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
         usePort(ctx, port);
         writeRuntime(ctx, { pid: process.pid, port });
         startService(ctx);
-        await waitReady(ctx, COLLECTOR_WAIT_MS);
+        if (!serviceStopped(ctx)) await waitReady(ctx, COLLECTOR_WAIT_MS);
       }
     }
   }
