@@ -461,11 +461,36 @@ export async function liveCollector(ctx: HostContext): Promise<number> {
   return 0;
 }
 
-/** The registered collector's port when its process lives and its port accepts connections but did not answer. */
+/**
+ * The registered collector's port when its process lives and its port accepts
+ * connections but did not answer. A port that does answer, for another data folder's
+ * library, is not this folder's collector being busy: it is taken.
+ */
 export async function collectorBusy(ctx: HostContext): Promise<number> {
   const rec = readRuntime(ctx);
   if (rec.port === undefined || rec.pid === undefined || !pidAlive(rec.pid)) return 0;
-  return (await portListening(rec.port)) ? rec.port : 0;
+  if (!(await portListening(rec.port))) return 0;
+  const a = await getHealth(rec.port, HEALTH_TIMEOUT_MS);
+  const lib = ok2xx(a) ? libraryIn(a.body) : undefined;
+  return typeof lib === "string" && lib !== "" && !isOwnLibrary(ctx, lib) ? 0 : rec.port;
+}
+
+/**
+ * Before a service of this host starts again on the current port: when something else
+ * took that port meanwhile (another data folder's service, another program), the first
+ * free port from the base upward becomes the current one, and the runtime record follows
+ * when it is this process's. Answers the port the service is to start on.
+ */
+export async function portForRestart(ctx: HostContext): Promise<number> {
+  const old = currentPort(ctx);
+  if (!ownsService(ctx) || (await portFree(old))) return old;
+  const p = await pickPort(ctx);
+  if (p === old || !(await portFree(p))) return old;
+  usePort(ctx, p);
+  clearTokenCache(ctx);
+  if (readRuntime(ctx).pid === process.pid) writeRuntime(ctx, { pid: process.pid, port: p });
+  writeLog("port", `${old} 被占用，改用 ${p}`);
+  return p;
 }
 
 /**
@@ -527,6 +552,22 @@ export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0):
     await pauseForToken(ctx, READY_POLL_MS, port);
   }
   return false;
+}
+
+/**
+ * After the current port's service refused a token: when that service is not this data
+ * folder's, attaches to this folder's own collector where it now answers (the record's
+ * port first, then the scan). Answers true when the current port changed.
+ */
+export async function followOwnCollector(ctx: HostContext): Promise<boolean> {
+  if (!ownsService(ctx)) return false;
+  const port = currentPort(ctx);
+  if (await ownCollectorAt(ctx, port)) return false;
+  const live = await liveCollector(ctx);
+  if (!live || live === port) return false;
+  attachTo(ctx, live);
+  writeLog("attach", `port=${port} 上已不是本数据目录的后台，改连 port=${live}`);
+  return true;
 }
 
 // ---- staleness and replacement ----

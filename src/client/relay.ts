@@ -19,6 +19,13 @@ export interface RelayConnection {
   downReason?(): string;
   /** The port whose token file `token` reads; the token goes to no other address. */
   tokenPort?(): number;
+  /**
+   * Called when the local service refused a request even with a freshly read token:
+   * the port may have gone to another data folder's service while this host's moved
+   * on. Answers true when the connection now points at this host's own service, so
+   * that the request is sent once more there.
+   */
+  relocate?(): Promise<boolean>;
 }
 
 /** Put before the reason that a connection failure carries when the service cannot start. */
@@ -147,7 +154,7 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
  * its own port, and a 401 is sent once more with a freshly read token. Resolves with the
  * paused response.
  */
-async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown): Promise<http.IncomingMessage> {
+async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown, relocated = false): Promise<http.IncomingMessage> {
   if (!apiPathOk(path)) throw new Error("bad-path");
   const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
   const method = typeof o.method === "string" && o.method ? o.method : "GET";
@@ -171,6 +178,12 @@ async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown)
     if (fresh) {
       res.destroy();
       res = await openOrSay(fresh);
+    }
+    // Refused still: the service there may be another data folder's. Sent once more
+    // only when the connection found this host's own service elsewhere.
+    if (res.statusCode === 401 && !relocated && conn.relocate && (await conn.relocate().catch(() => false))) {
+      res.destroy();
+      return openChecked(conn, path, opts, true);
     }
   }
   return res;

@@ -8,7 +8,17 @@ import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import type { HostContext } from "./context";
 import { flushLogs, writeLog, writeServiceLog } from "./logs";
-import { attachTo, collectorBusy, currentPort, liveCollector, ownsService, readRuntime, RUNTIME_FILE, sessionFileFor } from "./collector";
+import {
+  attachTo,
+  collectorBusy,
+  currentPort,
+  liveCollector,
+  ownsService,
+  portForRestart,
+  readRuntime,
+  RUNTIME_FILE,
+  sessionFileFor,
+} from "./collector";
 import { isQuitting, markQuitting, pause, scaled } from "./roles";
 import { pidAlive } from "./pid";
 import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_TEXT, parseLibraryFailure, type LibraryFailure } from "../core/library-failure";
@@ -364,6 +374,7 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
     void waitBusyCollector(ctx);
     return;
   }
+  await portForRestart(ctx);
   if (!isQuitting(ctx)) startService(ctx);
 }
 
