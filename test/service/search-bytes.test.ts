@@ -19,8 +19,9 @@ import { listJson, listJsonShared, searchLane, writeEntryRun, type ListFilter, t
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
+import { testPorts } from "../support/ports";
 
-const BASE = 23000; // up to 23009
+const [BASE] = testPorts(import.meta.url);
 
 const NOW = Date.parse("2026-04-02T08:00:00Z");
 const NOW_ISO = new Date(NOW).toISOString();
