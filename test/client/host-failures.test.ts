@@ -14,9 +14,10 @@ import { flushLogs } from "../../src/client/logs";
 import { SERVICE_FAILURE_FILE, START_FAILED_EXIT } from "../../src/client/service";
 import { LIBRARY_EXIT_CODE } from "../../src/core/library-failure";
 import { buildApp, endSandbox, exited, fakeContext, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Sandbox } from "./support/host";
+import { testPorts } from "../support/ports";
 import { removeTempDirs } from "./support/tmp";
 
-const BASE = 24540;
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 const boxes: Sandbox[] = [];
 const mounts: string[] = [];

@@ -25,9 +25,10 @@ import {
   type Health,
   type Sandbox,
 } from "./support/host";
+import { testPorts } from "../support/ports";
 import { removeTempDirs, until } from "./support/tmp";
 
-const BASE = 24500;
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 const boxes: Sandbox[] = [];
 let running: HostContext | null = null;
