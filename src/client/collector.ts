@@ -528,11 +528,12 @@ function pauseForToken(ctx: HostContext, ms: number, port: number): Promise<void
  * and, when `since` is given, reports a start no earlier than `since` less two
  * seconds. On success that port becomes the current port and base address.
  */
-export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0): Promise<boolean> {
+export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0, gaveUp?: () => boolean): Promise<boolean> {
   const start = Date.now();
   const limit = scaled(ctx, timeoutMs);
   const remote = ownsService(ctx) ? null : serviceTarget(currentBase(ctx));
-  while (Date.now() - start < limit) {
+  // (`gaveUp`: the collector waited for has said it will not come; the wait ends at once)
+  while (Date.now() - start < limit && !gaveUp?.()) {
     if (remote && !remote.local) {
       // Another machine's or an https service: its own health answer tells.
       const a = await getHealthAt(currentBase(ctx), HEALTH_TIMEOUT_MS);

@@ -33,6 +33,7 @@ import {
 } from "./collector";
 import {
   keepAttached,
+  serviceFailedSince,
   serviceStopped,
   startBlocked,
   startMemorySampling,
@@ -281,11 +282,16 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     // The browser comes up while the collector starts (loading its driver holds this
     // thread a while: after the spawn, not before it).
     ctx.shell.app.prepareWindows?.();
-    if (!(await waitReady(ctx, COLLECTOR_WAIT_MS, since))) {
+    // A collector that stopped for a reason (a library it cannot open) leaves its record:
+    // the interface takes that verdict instead of waiting out the time and failing alike.
+    const gaveUp = () => since !== 0 && serviceFailedSince(ctx, since);
+    if (!(await waitReady(ctx, COLLECTOR_WAIT_MS, since, gaveUp))) {
       const found = await liveCollector(ctx);
       if (found) {
         attachTo(ctx, found);
         writeLog("attach", `等超时后发现 port=${found} 上已有后台，直接连它`);
+      } else if (gaveUp()) {
+        writeLog("collector-spawn", "后台采集进程起不来，界面也不再自己带服务");
       } else {
         writeLog("collector-spawn", "后台未就绪，改由界面进程带服务");
         const port = await pickPort(ctx);

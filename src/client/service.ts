@@ -160,6 +160,17 @@ function stopRestarts(ctx: HostContext, reason: StopReason): void {
   void flushLogs().finally(() => ctx.shell.app.exit(exitCode));
 }
 
+/** True when a host left a failure record at `since` or later: the service it ran will not come. */
+export function serviceFailedSince(ctx: HostContext, since: number): boolean {
+  try {
+    const r = JSON.parse(fs.readFileSync(failureFile(ctx), "utf8")) as { at?: unknown };
+    const at = typeof r.at === "string" ? Date.parse(r.at) : NaN;
+    return Number.isFinite(at) && at >= since;
+  } catch {
+    return false;
+  }
+}
+
 /** True once this host stopped restarting the service for good. */
 export function serviceStopped(ctx: HostContext): boolean {
   return !!serviceState(ctx).stopped;

@@ -133,6 +133,21 @@ describe("a collector that cannot run its service ends once, with its reason", (
     expect(sandboxPids(b)).toEqual([]);
   }, 60_000);
 
+  test("the interface whose collector gave up on the library takes its verdict: no service of its own, the page told why", async () => {
+    const b = folder(BASE + 5);
+    fs.mkdirSync(path.join(b.dataDir, "library"), { recursive: true });
+    fs.writeFileSync(path.join(b.dataDir, "library", "library.db"), "not a library at all, just text".repeat(200));
+    const ctx = (running = fakeContext(b, app));
+    let why = "";
+    await startHost(ctx, { processHooks: false, startInterfaceWindow: async (c) => void (why = relayConnection(c).downReason?.() ?? "") });
+    expect(why).toMatch(/库文件已损坏/);
+    expect(lines(b, "collector-spawn")).toEqual(["没有后台采集进程，已拉起一份（无窗口）", "后台采集进程起不来，界面也不再自己带服务"]);
+    // the collector's two failures, none of the interface's own
+    expect(lines(b, "service-exit")).toHaveLength(2);
+    expect(lines(b, "service-stop")).toHaveLength(1);
+    expect(sandboxPids(b)).toEqual([]);
+  }, 90_000);
+
   test("the interface on a data folder that cannot be written spawns nothing and tells the page why", async () => {
     const b = folder(BASE + 4);
     readOnlyDataFolder(b);
