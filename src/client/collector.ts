@@ -694,8 +694,9 @@ export async function recycleForeignCollector(ctx: HostContext, port: number): P
   const a = await getHealth(port, HEALTH_TIMEOUT_MS);
   const body = ok2xx(a) && a.body && typeof a.body === "object" ? (a.body as { library?: unknown; pid?: unknown }) : {};
   if (!isOwnLibrary(ctx, body.library) || body.pid !== pid) {
-    const lib = typeof body.library === "string" && body.library ? body.library.slice(0, 300) : "";
-    writeLog("collector-recycle", `port=${port} 上的 pid=${pid}（${image}）不是本数据目录的后台${lib ? `（库 ${lib}）` : ""}，不动它`);
+    const lib = typeof body.library === "string" && body.library && !isOwnLibrary(ctx, body.library) ? body.library.slice(0, 300) : "";
+    const whose = lib ? `是别的数据目录的后台（库 ${lib}）` : "认不出是本数据目录的后台";
+    writeLog("collector-recycle", `port=${port} 上的 pid=${pid}（${image}）${whose}，不动它`);
     return false;
   }
   if (!pidAlive(pid)) return false;

@@ -539,7 +539,7 @@ describe("another data folder's service on the port", () => {
     writeToken(b, BASE + 1, "kept");
     writeRuntime(ctx, { pid: 999, port: BASE });
     expect(await recycleForeignCollector(ctx, BASE)).toBe(false);
-    expect(lines(b, "collector-recycle")).toEqual([`port=${BASE} 上的 pid=${listener}（node.exe）不是本数据目录的后台（库 ${other.library}），不动它`]);
+    expect(lines(b, "collector-recycle")).toEqual([`port=${BASE} 上的 pid=${listener}（node.exe）是别的数据目录的后台（库 ${other.library}），不动它`]);
     expect(ctx.tools.calls.some((c) => c.tool === "taskkill")).toBe(false);
     expect(readRuntime(ctx).port).toBe(BASE);
   });
@@ -550,6 +550,7 @@ describe("another data folder's service on the port", () => {
     await healthServer(BASE, healthy(b, { pid: listener + 1 }));
     const ctx = makeCtx(b, { processes: { [listener]: ours }, listeners: { [BASE]: listener } });
     expect(await recycleForeignCollector(ctx, BASE)).toBe(false);
+    expect(lines(b, "collector-recycle")).toEqual([`port=${BASE} 上的 pid=${listener}（node.exe）认不出是本数据目录的后台，不动它`]);
     expect(ctx.tools.calls.some((c) => c.tool === "taskkill")).toBe(false);
   });
 
