@@ -38,7 +38,7 @@ export const START_FAILURE_TEXT: Readonly<Record<string, string>> = Object.freez
   "data-unwritable": "数据目录写不进去（只读，或没有写入的权限），服务起不来",
   "disk-full": "数据目录所在的磁盘满了，服务起不来；腾出空间后重开 Quillane",
   "token-path": "令牌文件的位置被一个文件夹占着，服务起不来；把这个文件夹移走后重开 Quillane",
-  "service-start-failed": "服务一启动就退出，连着两次都一样，不再重启",
+  "service-start-failed": "服务一启动就退出，连着两次都一样",
 });
 
 /** A reason the service is not running: the code of one of the tables, the file it names, the service's own words. */
@@ -117,10 +117,13 @@ function startFailureOf(ctx: HostContext, code: number | null, errTail: string):
   if (/database or disk is full|SQLITE_FULL|ENOSPC|no space left/i.test(errTail)) return { code: "disk-full", file: ctx.dataDir };
   // a port taken for a while is worth the next try; it frees again
   if (/cannot listen on/.test(errTail)) return null;
-  const line = errTail
+  // the service's own word on why it ended, else its last line that is no stack frame
+  // (a runtime warning before it names the process id, so it never repeats alike)
+  const said = errTail
     .split(/\r?\n/)
     .map((l) => l.trim())
-    .find((l) => l !== "");
+    .filter((l) => l !== "");
+  const line = said.find((l) => l.startsWith("quillane service:")) ?? said.filter((l) => !l.startsWith("at ")).pop();
   return line ? { code: "service-start-failed", file: "", detail: line.slice(0, 300) } : null;
 }
 

@@ -23,7 +23,7 @@ import {
 } from "../../src/client/service";
 import { endSandbox, lines, logged, sandbox, type Sandbox } from "./support/host";
 import { removeTemps, serviceEntry } from "../service/support";
-import { serviceFailureText, SERVICE_FAILURE_FILE } from "../../src/client/service";
+import { serviceFailureText, SERVICE_FAILURE_FILE, START_FAILED_EXIT } from "../../src/client/service";
 import { removeTempDirs, sleep, tempDir, until } from "./support/tmp";
 import { testPorts } from "../support/ports";
 
@@ -59,7 +59,11 @@ function standInApp(): string {
     `const fs = require("fs");
      const f = process.env.FAKE_EXITS;
      let n = 0; try { n = Number(fs.readFileSync(f, "utf8")); } catch {}
-     if (n > 0) { fs.writeFileSync(f, String(n - 1)); process.stdout.write("going\\r\\n"); process.exit(Number(process.env.FAKE_CODE || 3)); }
+     if (n > 0) {
+       fs.writeFileSync(f, String(n - 1)); process.stdout.write("going\\r\\n");
+       if (process.env.FAKE_ERR) process.stderr.write(process.env.FAKE_ERR.replace("<n>", String(n)) + "\\n    at main (server.js:1:1)\\n");
+       process.exit(Number(process.env.FAKE_CODE || 3));
+     }
      process.stdout.write("up " + process.argv.slice(2).join(" ") + "\\n");
      process.stdin.on("end", () => process.exit(0)); process.stdin.resume();`,
   );
@@ -169,6 +173,31 @@ describe("a library the service cannot open", () => {
     expect(await logged(b, "service-restart", "第 2 次，2000ms 后", 10_000)).toBe(true);
     expect(lines(b, "service-stop")).toEqual([]);
     expect(serviceFailureText(ctx)).toBe("");
+  });
+});
+
+describe("a service that fails before it ever answered", () => {
+  function failing(said: string) {
+    const ctx = makeCtx({ exits: 4 });
+    ctx.env.FAKE_CODE = "1";
+    ctx.env.FAKE_ERR = said;
+    startService(ctx);
+    return { ctx, b: boxOf(ctx) };
+  }
+
+  test("saying the same twice: stopped after the second, the reason kept, the collector ended with its code", async () => {
+    const { ctx, b } = failing("quillane service: Error: boom");
+    expect(await logged(b, "service-stop", "服务一启动就退出，连着两次都一样：quillane service: Error: boom，不再重启", 10_000)).toBe(true);
+    await sleep(500); // far beyond the next restart delay on this time base
+    expect(lines(b, "service-exit")).toHaveLength(2);
+    expect(serviceFailureText(ctx)).toBe("服务一启动就退出，连着两次都一样：quillane service: Error: boom");
+    expect(ctx.shell.calls.filter((c) => c.op === "app.exit").map((c) => c.args[0])).toEqual([START_FAILED_EXIT]);
+  });
+
+  test("saying something else each time: restarted as usual", async () => {
+    const { b } = failing("quillane service: Error: attempt <n>");
+    expect(await logged(b, "service-restart", "第 4 次，8000ms 后", 10_000)).toBe(true);
+    expect(lines(b, "service-stop")).toEqual([]);
   });
 });
 
