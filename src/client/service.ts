@@ -159,6 +159,7 @@ function stopRestarts(ctx: HostContext, reason: StopReason): void {
   }
   writeLog("start", `服务起不来，本进程退出（exit ${exitCode}）`);
   if (readRuntime(ctx).pid === process.pid) fs.rmSync(path.join(ctx.dataDir, RUNTIME_FILE), { force: true });
+  dropOwnStartLock(ctx);
   markQuitting(ctx);
   void flushLogs().finally(() => ctx.shell.app.exit(exitCode));
 }
@@ -455,6 +456,16 @@ export function takeStartLock(ctx: HostContext): (() => void) | null {
     else return null;
   }
   return null;
+}
+
+/** Removes the start lock when this process holds it. */
+function dropOwnStartLock(ctx: HostContext): void {
+  const file = path.join(ctx.dataDir, START_LOCK_FILE);
+  try {
+    if (fs.readFileSync(file, "utf8").trim() === String(process.pid)) fs.rmSync(file, { force: true });
+  } catch {
+    /* none, or not ours */
+  }
 }
 
 /** Waits while another process holds the start lock; answers the port of a collector that answers then, or 0. */

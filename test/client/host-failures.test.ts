@@ -11,7 +11,7 @@ import type { HostContext } from "../../src/client/context";
 import { startHost } from "../../src/client/main";
 import { relayConnection } from "../../src/client/interface";
 import { flushLogs } from "../../src/client/logs";
-import { SERVICE_FAILURE_FILE, START_FAILED_EXIT } from "../../src/client/service";
+import { SERVICE_FAILURE_FILE, START_FAILED_EXIT, START_LOCK_FILE } from "../../src/client/service";
 import { LIBRARY_EXIT_CODE } from "../../src/core/library-failure";
 import { buildApp, endSandbox, exited, fakeContext, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Sandbox } from "./support/host";
 import { testPorts } from "../support/ports";
@@ -115,17 +115,24 @@ describe("a collector that cannot run its service ends once, with its reason", (
     expect(lines(b, "service-stop")).toHaveLength(1);
     expect(host.output).toMatch(/库文件已损坏/);
     expect(runtimeRecord(b)).toEqual({});
+    expect(fs.existsSync(path.join(b.dataDir, START_LOCK_FILE))).toBe(false);
     expect(mode(path.join(b.dataDir, SERVICE_FAILURE_FILE))).toBe(0o600);
     expect(sandboxPids(b)).toEqual([]);
   }, 60_000);
 
-  test.skipIf(!MOUNTS)("a full data disk at the first start: stopped after the second identical failure, the reason on the terminal", async () => {
+  test.skipIf(!MOUNTS).each([
+    ["room for the small files, not for a library (the service runs and fails)", 48],
+    ["no room at all (found before the first start)", 64],
+  ])("a full data disk at the first start, %s: stopped, the reason once on the terminal", async (_n, fillKb) => {
     const b = folder(BASE + 3);
     fs.mkdirSync(b.dataDir, { recursive: true });
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=12k", "tmpfs", b.dataDir]);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", b.dataDir]);
     mounts.push(b.dataDir);
-    // what is left is enough for the small files, not for a library
-    fs.writeFileSync(path.join(b.dataDir, "filler"), Buffer.alloc(8 * 1024));
+    try {
+      fs.writeFileSync(path.join(b.dataDir, "filler"), Buffer.alloc(fillKb * 1024));
+    } catch {
+      /* filled to the last byte */
+    }
     const host = runHost(app, b, ["--headless"]);
     expect(await exited(host)).toBe(START_FAILED_EXIT);
     expect(host.output).toMatch(/磁盘满了/);
