@@ -638,17 +638,19 @@ export async function collectorIsStale(ctx: HostContext, port: number): Promise<
 }
 
 /**
- * Ends the registered collector (once per process), waits for its port, drops
- * its token file and record and spawns a new one. A pid counts only when it is
- * alive, of ours and tied to the port: the listener, the service's own pid, or
- * the parent of either. Answers false when nothing could be freed.
+ * Ends the stale collector (once per process) on `port` (where it was found; the
+ * registered port by default), waits for the port, drops its token file and record
+ * and spawns a new one. A pid counts only when it is alive, of ours and tied to the
+ * port's service of this data folder: the listener, the service's own pid, or the
+ * parent of either. Answers false when nothing could be freed.
  */
-export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> {
+export async function replaceStaleCollector(ctx: HostContext, port?: number): Promise<boolean> {
   const c = conn(ctx);
   if (c.collectorReloaded) return false;
   c.collectorReloaded = true;
   const rec = readRuntime(ctx);
-  const p = rec.port ?? localPort(ctx);
+  // the port the stale collector was found on, else the registered one, else the base port
+  const p = port !== undefined && isPort(port) ? port : (rec.port ?? localPort(ctx));
   // Only a port that serves this data folder's library holds anything of ours to end:
   // another folder's service there, its listener and its host are left alone.
   const own = await ownHealth(ctx, p);

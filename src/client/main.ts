@@ -215,7 +215,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     const pid = readRuntime(ctx).pid;
     writeLog("collector-stale", `后台 pid=${pid ?? "?"} 跑的是旧代码，换一份`);
     const since = Date.now();
-    await replaceStaleCollector(ctx);
+    await replaceStaleCollector(ctx, existing);
     existing = (await waitReady(ctx, COLLECTOR_WAIT_MS, since)) ? currentPort(ctx) : 0;
   }
 

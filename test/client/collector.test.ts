@@ -554,6 +554,25 @@ describe("another data folder's service on the port", () => {
     expect(ctx.tools.calls.some((c) => c.tool === "taskkill")).toBe(false);
   });
 
+  test("replacing the stale collector found on another port than the record's: that port's service is the one ended", async () => {
+    const b = sandbox(BASE);
+    const svc = livePid();
+    let srv: http.Server | null = null;
+    await healthServer(BASE, stranger(6161));
+    const ctx = makeCtx(b, {
+      processes: { 6161: ours, [svc]: ours },
+      listeners: { [BASE]: 6161, [BASE + 1]: svc },
+      onKill: (pid) => {
+        if (pid === svc && srv) void closeServer(srv);
+      },
+    });
+    srv = await healthServer(BASE + 1, healthy(b, { pid: svc }));
+    writeRuntime(ctx, { pid: 999_999_999, port: BASE });
+    expect(await replaceStaleCollector(ctx, BASE + 1)).toBe(true);
+    expect(ctx.tools.calls.filter((c) => c.tool === "taskkill").map((c) => c.args[0])).toEqual([svc]);
+    expect(lines(b, "collector-spawn")).toEqual(["没有后台采集进程，已拉起一份（无窗口）"]);
+  });
+
   test("replacing: the registered port now held by another folder's service ends nothing and spawns nothing", async () => {
     const b = sandbox(BASE);
     const host = process.ppid;
