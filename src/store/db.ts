@@ -10,7 +10,8 @@ import { FTS_TOKENIZER } from "../core/terms";
 import { trackSessions } from "./track";
 import { privateFile, privateTree } from "../core/private-files";
 
-export type DB = Database.Database;
+export type { DB } from "./connection";
+import type { DB } from "./connection";
 
 export const DB_FILE = "library.db";
 
