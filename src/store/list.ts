@@ -13,6 +13,7 @@ import { sessionCache, sessionChanges, syncSessionCaches } from "./track";
 import { entryOf, type SessionEntry, type SessionRow } from "./sessions";
 import { cutQuery, planTerm, fold, type Terms, type TermPlan } from "../core/terms";
 import { dayEndIso, dayStartIso, rangeDates, RANGE_KEYS } from "../core/dates";
+import { LIST_LIMITS } from "./list-limits";
 
 export interface ListFilter {
   sources?: string[];
@@ -311,7 +312,7 @@ interface HeadBlock {
 }
 
 /** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
-const FRAGMENTS_MAX = 200_000;
+const FRAGMENTS_MAX = LIST_LIMITS.entries;
 const FRAGMENTS = {};
 
 function fragmentOf(r: EntryRow, tags: string[]): Fragment {
@@ -522,7 +523,7 @@ export const SIM_OTHERS_MAX = 5;
 const simCache = new WeakMap<DB, SimState>();
 const SIM_CHANGES = {};
 /** Most written sessions whose keys are read again; after more, the groups are built anew. */
-const SIM_PATCH_MAX = 5000;
+const SIM_PATCH_MAX = LIST_LIMITS.simPatch;
 
 // The live sessions of the keys, newest first. (Read through the first question's index,
 // so that sessions of the same time keep the order they have always had: one key's rows
@@ -606,7 +607,7 @@ function simState(db: DB): SimState {
 }
 
 /** Lists at most this long read only their own keys while no groups are kept (see simFew). */
-const SIM_FEW_MAX = 500;
+const SIM_FEW_MAX = LIST_LIMITS.simFew;
 
 /** Whether the next answer would read every group anew: none are kept yet, or too much changed. */
 function simWholeRead(db: DB): boolean {
@@ -923,7 +924,7 @@ function writeNotes(w: JsonWriter, st: SimState, n: number, note: (i: number) =>
  */
 const facetsKept = new WeakMap<DB, { gen: number; byKey: Map<string, string> }>();
 /** Most facets kept at once (filters seen since the last change). */
-const FACETS_MAX = 64;
+const FACETS_MAX = LIST_LIMITS.facets;
 
 const facetsKey = (f: ListFilter, nowMs: number) => JSON.stringify([f, RANGE_KEYS.map((k) => rangeDates(k, nowMs))]);
 
