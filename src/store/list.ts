@@ -311,7 +311,12 @@ interface HeadBlock {
   k: number;
 }
 
-/** Most sessions whose fragments are kept; a larger library starts over when the cache is full. */
+/**
+ * Most sessions whose fragments are kept. Once that many are kept, entries read for an
+ * answer are used for it and not kept: what is kept stays until its session is written,
+ * so a list longer than the cache reads the same rest each time, and a cache full of one
+ * list's entries is never emptied by another.
+ */
 const FRAGMENTS_MAX = LIST_LIMITS.entries;
 const FRAGMENTS = {};
 
@@ -334,19 +339,33 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
   };
 }
 
-/** The fragments of the given row ids, in that order; rows not in the library are left out. */
+/**
+ * The fragments of the given row ids, in that order; rows not in the library are left out.
+ * Those not kept are read, and kept while there is room, the first ones asked for first
+ * (a list's newest entries).
+ */
 function fragments(db: DB, rowids: number[]): Fragment[] {
   // Inside a transaction the rows may still be rolled back: nothing read there is kept.
-  const cache = db.inTransaction ? new Map<number, Fragment>() : sessionCache<Fragment>(db, FRAGMENTS).rows;
-  const miss = rowids.filter((id) => !cache.has(id));
+  const kept = db.inTransaction ? null : sessionCache<Fragment>(db, FRAGMENTS).rows;
+  const miss = kept ? rowids.filter((id) => !kept.has(id)) : rowids;
+  const read = new Map<number, Fragment>();
   if (miss.length) {
-    if (cache.size + miss.length > FRAGMENTS_MAX) cache.clear();
     const tags = tagsOf(db, miss);
-    for (const r of entryRows(db, miss)) cache.set(r.rowid, fragmentOf(r, tags.get(r.rowid) ?? []));
+    for (const r of entryRows(db, miss)) read.set(r.rowid, fragmentOf(r, tags.get(r.rowid) ?? []));
+    if (kept) {
+      let room = FRAGMENTS_MAX - kept.size;
+      for (let i = 0; i < miss.length && room > 0; i++) {
+        const f = read.get(miss[i]);
+        if (f) {
+          kept.set(miss[i], f);
+          room--;
+        }
+      }
+    }
   }
   const out: Fragment[] = [];
   for (const id of rowids) {
-    const f = cache.get(id);
+    const f = kept?.get(id) ?? read.get(id);
     if (f) out.push(f);
   }
   return out;
@@ -380,7 +399,8 @@ export async function warmList(
     ids = Array.from(await opts.ids());
     if (opts.stop?.() || !db.open) return 0;
   } else ids = wholeOrder(db);
-  if (ids.length > FRAGMENTS_MAX) return 0;
+  // (as many as are kept: the newest)
+  if (ids.length > FRAGMENTS_MAX) ids = ids.slice(0, FRAGMENTS_MAX);
   let done = 0;
   if (opts.read) {
     // Read elsewhere (worker threads, on their own connections), kept here: this
@@ -452,8 +472,9 @@ export function fragmentRecords(db: DB, rowids: number[]): FragmentBatch {
 }
 
 /**
- * Keeps fragments read elsewhere, unless the library changed since `gen` (what was
- * read may then be out of date) or a transaction is open; fragments already kept stay.
+ * Keeps fragments read elsewhere, as many as there is room for, unless the library
+ * changed since `gen` (what was read may then be out of date) or a transaction is open;
+ * fragments already kept stay.
  */
 export function keepFragments(db: DB, batch: FragmentBatch, gen: number): boolean {
   if (db.inTransaction) return false;
@@ -461,12 +482,15 @@ export function keepFragments(db: DB, batch: FragmentBatch, gen: number): boolea
   if (st.gen !== gen) return false;
   const cache = sessionCache<Fragment>(db, FRAGMENTS).rows;
   const { recs, heads, offs } = batch;
-  if (cache.size + recs.length > FRAGMENTS_MAX || offs.length !== recs.length + 1) return false;
+  if (offs.length !== recs.length + 1) return false;
   // (a batch not in shared memory is kept all the same: its heads are copied for a run of entries)
   const shared = heads.buffer instanceof SharedArrayBuffer && offs.buffer instanceof SharedArrayBuffer;
   const block: HeadBlock | null = shared ? { bytes: { bytes: heads, offs }, run: 0, k: 0 } : null;
+  // (as many as there is room for)
+  let room = FRAGMENTS_MAX - cache.size;
   recs.forEach((r, i) => {
-    if (cache.has(r.rowid)) return;
+    if (room <= 0 || cache.has(r.rowid)) return;
+    room--;
     const f = r as Fragment;
     f.head = Buffer.from(heads.buffer, heads.byteOffset + offs[i], offs[i + 1] - offs[i]);
     f.block = block;
