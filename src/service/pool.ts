@@ -19,7 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from "node:worker_thread
 import Database from "better-sqlite3";
 import { clockState, nowMs, useClockState, type ClockState } from "./clock";
 import { ApiError, JsonText, type Req, type Route } from "./http";
-import { DB_FILE, type DB } from "../store/db";
+import { DB_FILE, sizeConnection, type DB } from "../store/db";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
@@ -248,8 +248,7 @@ export function offload(routes: Route[], pool: Pool, holdOf: (path: string) => n
 function workerMain(library: string): void {
   const db = new Database(path.join(library, DB_FILE), { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
-  // (searches read many bodies: through the same mapping of the file as the main thread)
-  db.pragma("mmap_size = 268435456");
+  sizeConnection(db, "reader");
   const table = new Map(pooledRoutes(db).map((r) => [`${r.method} ${r.path}`, r.handler]));
   parentPort!.on("message", async (job: Job) => {
     let reply: Reply;
