@@ -15,7 +15,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
 import { openDb, DB_FILE, type DB } from "../../src/store/db";
-import { LIST_LIMITS } from "../../src/store/list-limits";
+import { LIST_LIMITS } from "../../src/store/list/limits";
 import { listJson, listJsonShared, listMisses, searchLane, warmList, writeEntryRun, type EntryRun, type ListFilter, type SearchHelpers } from "../../src/store/list";
 
 const NOW = Date.parse("2026-05-04T09:00:00Z");
