@@ -15,7 +15,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add, closeLibraries, tempLibrary } from "./fixture";
 import { openDb, DB_FILE, type DB } from "../../src/store/db";
-import { LIST_LIMITS } from "../../src/store/list/limits";
+import { LIST_LIMITS, readListLimits } from "../../src/store/list/limits";
 import { listJson, listJsonShared, listMisses, searchLane, warmList, writeEntryRun, type EntryRun, type ListFilter, type SearchHelpers } from "../../src/store/list";
 
 const NOW = Date.parse("2026-05-04T09:00:00Z");
@@ -160,5 +160,16 @@ describe("the whole list past the limits of its caches", () => {
     expect(wrong).toEqual([]);
     // (and the cache stayed within its limit)
     expect(live - listMisses(db, {})).toBeLessThanOrEqual(LIST_LIMITS.entries);
+  });
+});
+
+describe("the setting of the list's limits", () => {
+  it("lowers the limits it names and refuses what it cannot read", () => {
+    const defaults = readListLimits(undefined);
+    expect(readListLimits("")).toEqual(defaults);
+    expect(readListLimits(" entries=10 , facets=3")).toEqual({ ...defaults, entries: 10, facets: 3 });
+    for (const bad of ["entry=10", "entries=0", "entries=-1", "entries=1.5", "entries", "entries=ten", "toString=1"]) {
+      expect(() => readListLimits(bad), bad).toThrow(/QUILLANE_LIST_LIMITS/);
+    }
   });
 });
