@@ -4,6 +4,7 @@
 
 import type { Terms } from "../../core/terms";
 import type { DB } from "../db";
+import { stmt } from "../stmt";
 import type { SessionEntry } from "../sessions";
 import { listCount } from "./counts";
 import { type Fragment, fragments, answerSize } from "./entries";
@@ -12,7 +13,7 @@ import { type ListFilter, listIds, partialCount } from "./filters";
 import {
   type SearchPlan,
   planSearch,
-  searchIds,
+  searchRows,
   markTerms,
   termPattern,
   snippetAt,
@@ -44,6 +45,9 @@ interface Gathered {
   total?: number;
   /** with a search: the body hits of the listed rows */
   body?: Map<number, BodyHit>;
+  /** with a search that has terms: the title and the note of each listed row, in list order */
+  titles?: string[];
+  notes?: string[];
   /** with a search: partial sessions under the same filters, listed or not */
   partialAll?: number;
   /** without a search: the facets, as JSON */
@@ -57,12 +61,22 @@ function gather(db: DB, f: ListFilter, nowMs: number, limit?: number): Gathered 
     const list = fragments(db, listIds(db, f, limit));
     return { plan, list, total: limit ? listCount(db, f) : list.length, facets: facets(db, f, nowMs) };
   }
-  const list = fragments(db, searchIds(db, f, plan));
-  const out: Gathered = { plan, list, partialAll: partialCount(db, f) };
   const terms = markTerms(plan.terms);
+  // (the titles and notes for the hit fields come with the matching rows: entries do not keep them)
+  const rows = searchRows(db, f, plan, undefined, terms.length > 0);
+  const list = fragments(db, rows.ids);
+  const out: Gathered = { plan, list, partialAll: partialCount(db, f) };
   if (terms.length && list.length) {
     const rowids = list.map((x) => x.rowid);
     out.body = terms.every(sqlFoldable) ? bodyHits(db, rowids, terms) : bodyHitsJs(db, rowids, terms, termPattern(plan.terms)!);
+    // (a row no longer in the library has no entry: the texts follow the entries that are)
+    out.titles = new Array(list.length);
+    out.notes = new Array(list.length);
+    for (let i = 0, j = 0; i < list.length; i++, j++) {
+      while (rows.ids[j] !== list[i].rowid) j++;
+      out.titles[i] = rows.titles![j];
+      out.notes[i] = rows.notes![j];
+    }
   }
   return out;
 }
@@ -93,10 +107,17 @@ export function listJson(db: DB, f: ListFilter, nowMs: number, limit?: number): 
   const re = termPattern(plan.terms);
   const body = g.body;
   const win = re ? windowOf(Math.max(...markTerms(plan.terms).map((t) => t.length))) : 0;
+  // (the preview only for a hit in the title without one in the body)
+  const preview = stmt(db, "SELECT preview FROM sessions WHERE rowid = ?").pluck();
+  let at = 0;
+  const row: HitRow = { title: "", note: "", preview: () => (preview.get(list[at].rowid) as string | undefined) ?? "" };
   const hit = re && body
-    ? (w: JsonWriter, x: Fragment) => {
+    ? (w: JsonWriter, x: Fragment, i: number) => {
         const b = body.get(x.rowid);
-        writeHit(w, x, bodySnippet(b, win), re);
+        at = i;
+        row.title = g.titles![i];
+        row.note = g.notes![i];
+        writeHit(w, row, bodySnippet(b, win), re);
         return !!b?.a;
       }
     : null;
@@ -135,7 +156,7 @@ function writeSearch(
   list: Fragment[],
   partialAll: number,
   withAsked: boolean,
-  hit: ((w: JsonWriter, x: Fragment) => boolean) | null,
+  hit: ((w: JsonWriter, x: Fragment, i: number) => boolean) | null,
 ): Buffer {
   // (with room for the hit fields)
   const w = new JsonWriter(answerSize(list) + (hit ? list.length * 256 : 0)).add(`{"items":[`);
@@ -147,7 +168,7 @@ function writeSearch(
     w.buf(x.head);
     if (x.partial) partialHit++;
     if (!hit) w.byte(125);
-    else if (hit(w, x)) asked.push(x.id);
+    else if (hit(w, x, i)) asked.push(x.id);
   }
   const unsearched = Math.max(0, partialAll - partialHit);
   w.add(`],"total":${list.length},"terms":${JSON.stringify(plan.terms)},"unsearched":${unsearched},"sim":`);

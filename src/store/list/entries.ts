@@ -59,9 +59,6 @@ export interface Fragment {
   /** the list entry as UTF-8 JSON, without its closing brace (a search adds the hit fields) */
   head: Buffer;
   id: string;
-  title: string;
-  note: string;
-  preview: string;
   partial: boolean;
   askKey: string | null;
   trashed: boolean;
@@ -97,10 +94,7 @@ function fragmentOf(r: EntryRow, tags: string[]): Fragment {
   return {
     rowid: r.rowid,
     head: Buffer.from(json.slice(0, -1), "utf8"),
-    preview: r.preview,
     id: r.id,
-    title: r.title,
-    note: r.note,
     partial: r.completeness === "partial",
     askKey: r.ask_key,
     trashed: !!r.trashed_at,
