@@ -71,7 +71,7 @@ export interface Fragment {
   slot: number;
 }
 
-/** A batch's heads in shared memory, as kept here: named once in each run of entries (see entryRun). */
+/** A batch's heads in shared memory, as kept here: named once in each run of entries (see entryRun in lanes.ts). */
 export interface HeadBlock {
   bytes: Pieces;
   /** the run that last named it, and its index there */
@@ -202,14 +202,14 @@ export async function warmList(
  * memory (seen by both threads, not copied), the rest as records. Kept, each head is a
  * view of that memory (which stays while any of its entries is kept: at most the
  * read-ahead's own size), and a search's runs of entries are written from it by other
- * threads as well (see EntryRun).
+ * threads as well (see EntryRun in lanes.ts).
  */
 export interface FragmentBatch {
   recs: Omit<Fragment, "head" | "block" | "slot">[];
   heads: Uint8Array;
   /** where each record's head starts in `heads`; one more, where the last one ends */
   offs: Uint32Array;
-  /** when asked for: the same-question groups of their keys (see simFewOf) */
+  /** when asked for: the same-question groups of their keys (see simFewOf in sim.ts) */
   sim?: SimFew;
 }
 

@@ -91,5 +91,5 @@ export function partialCount(db: DB, f: ListFilter): number {
     .get(...partial.params) as number;
 }
 
-/** Whether a list's count may be kept (see `counted`). */
+/** Whether a list's count and facets may be kept (see `counted` in counts.ts). */
 export const keepable = (f: ListFilter) => !f.q && !f.project;

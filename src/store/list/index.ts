@@ -4,7 +4,7 @@
 // (a narrow sort), then the entries of those rows, then, for a search, the position of
 // the first hit in each body and its surrounding text, cut by SQLite and handed over
 // as one text. Entries are kept in memory as UTF-8 JSON fragments between answers and
-// dropped when their session is written (see track.ts); the answer is written as bytes
+// dropped when their session is written (see ../track.ts); the answer is written as bytes
 // from those fragments and the hit fields of the search.
 //
 // One module to each step: filters.ts (the filters' SQL), search.ts (the search plan

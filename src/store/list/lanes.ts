@@ -290,7 +290,7 @@ function mergeLanes(keys: Float64Array[], lanes: SearchLane[], asc: boolean): { 
  */
 interface LaneLook {
   frags: Fragment[];
-  /** the update times as numbers (see isoKey); `exact` when every one has the form */
+  /** the update times as numbers (see isoKey in entries.ts); `exact` when every one has the form */
   keys: Float64Array;
   exact: boolean;
   /** where each head is kept (see entryRun) */

@@ -30,7 +30,7 @@ interface SimMember {
 
 /**
  * The sessions that asked the same first question, kept between answers and brought up
- * to date from the rows written since (see track.ts): only the keys those rows had
+ * to date from the rows written since (see ../track.ts): only the keys those rows had
  * before and have now are read again.
  */
 export interface SimState {
