@@ -136,6 +136,15 @@ export function poolSize(cores = os.cpus().length): number {
   return Math.max(1, Math.min(4, cores - 1, Math.max(2, Math.floor(cores / 2))));
 }
 
+/**
+ * The most memory, in MB, of a worker's space for new objects. A worker's jobs make short-lived
+ * objects in bursts (a slice of entries, a range of a search) and keep few of them: left to
+ * grow, that space stays at its largest in each of the workers long after the burst
+ * (measured after the start and the first list: capped, the service is resident in some
+ * 5 MB less per worker at 20,000 sessions and 15 MB less at 100,000, no answer slower).
+ */
+const WORKER_YOUNG_MB = 6;
+
 /** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
 function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
   if (!(key in r)) throw new ApiError(500, "internal", "服务内部出错");
@@ -168,7 +177,7 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
   };
 
   const spawn = (): Slot => {
-    const worker = new Worker(entry, { workerData: { role: "pool", library } });
+    const worker = new Worker(entry, { workerData: { role: "pool", library }, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
     worker.unref();
     const slot: Slot = { worker, busy: null };
     worker.on("message", (r: Reply) => {
