@@ -8,8 +8,9 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
 import { fillLibrary } from "../support/library";
+import { testPorts } from "../support/ports";
 
-const PORT = 24000;
+const [PORT] = testPorts(import.meta.url);
 const SESSIONS = 6000;
 const LIMITS = "entries=300,facets=2,simFew=50,simPatch=20";
 
