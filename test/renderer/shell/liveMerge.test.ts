@@ -4,7 +4,7 @@
 // notes), over a list longer than one page: what the page asks for, and that the list it
 // then holds is the one a whole load would give, rows, notes and counts alike.
 import { afterEach, describe, expect, it } from "vitest";
-import { $, rowIds, setupPage, teardownPage } from "./railSupport";
+import { $, held, rowIds, setupPage, teardownPage } from "./railSupport";
 import { state } from "../../../src/client/renderer/shell/state";
 import { listParams, loadSessions } from "../../../src/client/renderer/shell/listLoad";
 import { takeBaseline, watchTick } from "../../../src/client/renderer/shell/watch";
@@ -180,6 +180,30 @@ describe("a filtered list", () => {
     await watchTick();
     expect(s.lists()).toEqual(asked);
     expectWhole(lib);
+  });
+
+  it("loads whole while a load the page began is in flight (a change of its own that keeps the update time)", async () => {
+    const lib = library();
+    const s = served(lib);
+    await takeBaseline();
+    await loadSessions();
+    s.page.sent.length = 0;
+    // a favourite marked in the reader: the list is asked for again, and that answer is slow
+    lib[300].fav = true;
+    const slow = held();
+    s.page.routes["/api/sessions"] = (p) => {
+      s.page.routes["/api/sessions"] = (p) => answer(lib, p);
+      return slow.promise.then(() => answer(lib, p));
+    };
+    const own = loadSessions(true);
+    arrival(lib, "n1", 5000);
+    s.bump();
+    await watchTick();
+    slow.resolve(null);
+    await own;
+    expect(s.lists()).toEqual(["/api/sessions?", "/api/sessions?"]);
+    expectWhole(lib);
+    expect(state.sessions.find((e) => e.id === "s300")?.fav).toBe(true);
   });
 
   it("loads whole when the list drawn is not a whole answer (the last load failed)", async () => {

@@ -19,7 +19,7 @@ export let listSeq = 0;
  * The list drawn from a whole answer, with the parameters it was asked with: a later
  * refresh of the same place may bring it up to date from its first page alone.
  */
-let wholeList: { params: string; sessions: unknown } | null = null;
+let wholeList: { params: string; sessions: unknown; seq: number } | null = null;
 
 const p2 = (n: number) => String(n).padStart(2, "0");
 const ymd = (d: Date) => String(d.getFullYear()).padStart(4, "0") + "-" + p2(d.getMonth() + 1) + "-" + p2(d.getDate());
@@ -135,7 +135,7 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
   const whole = Number(a.total);
   // (a head that holds every entry is the whole list)
   state.headOf = head && Number.isInteger(whole) && whole > state.sessions.length ? whole : null;
-  wholeList = ok && state.headOf === null && !state.q && a.items && state.sessions.length === a.items.length ? { params, sessions: state.sessions } : null;
+  wholeList = ok && state.headOf === null && !state.q && a.items && state.sessions.length === a.items.length ? { params, sessions: state.sessions, seq } : null;
   takeAnswer(a, state.sim = a.sim ?? null);
   const n = state.headOf ?? state.sessions.length;
   writeCounts(n);
@@ -165,15 +165,17 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
 /**
  * Brings the list up to date after the library changed (the live watch), quietly. The
  * list drawn from a whole answer of the same place, newest first and without search
- * words, is brought up to date from its first page asked anew (see mergeHead); anything
- * else, and any change the first page cannot account for, loads the list whole.
+ * words, with no later load begun (a load in flight may carry a change the page made
+ * itself, which keeps a session's update time), is brought up to date from its first
+ * page asked anew (see mergeHead); anything else, and any change the first page cannot
+ * account for, loads the list whole.
  */
 export async function refreshSessions(): Promise<void> {
   const params = listParams();
   const drawn = wholeList;
   const mergeable =
     !state.adv && !state.q && state.sort !== "asc" && state.headOf === null && seeIntent === null &&
-    !!drawn && drawn.params === params && drawn.sessions === state.sessions;
+    !!drawn && drawn.params === params && drawn.sessions === state.sessions && drawn.seq === listSeq;
   if (!mergeable) return loadSessions(true);
   const seq = ++listSeq;
   let a: ListAnswer | null = null;
@@ -199,7 +201,7 @@ export async function refreshSessions(): Promise<void> {
     }
   }
   state.sessions = merged.items;
-  wholeList = { params, sessions: state.sessions };
+  wholeList = { params, sessions: state.sessions, seq };
   takeAnswer(a, sim);
   writeCounts(state.sessions.length);
   renderList(true);
