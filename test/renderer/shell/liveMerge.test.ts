@@ -28,14 +28,14 @@ const T0 = Date.UTC(2025, 0, 1);
 const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString();
 const OTHERS_MAX = 5;
 
-/** 1,000 sessions, one a minute; every third asks one of 40 questions again. */
-function library(n = 1000): Row[] {
+/** 1,000 sessions, one a minute (from `same` on, all of one time); every third asks one of 40 questions again. */
+function library(n = 1000, same = n): Row[] {
   return Array.from({ length: n }, (_, i) => ({
     id: "s" + i,
     title: "t" + i,
     source: i % 4 ? "a" : "b",
     messages: 2,
-    updatedAt: at(i),
+    updatedAt: at(Math.min(i, same)),
     ask: i === 500 ? "only" : i % 3 ? undefined : "k" + (i % 40),
   }));
 }
@@ -46,7 +46,12 @@ const entryOf = (r: Row): SessionEntry => {
   return e;
 };
 
-const newestFirst = (a: Row, b: Row) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0);
+/** Newest first; of one time, the later written first (as the service orders a list). */
+const newestFirst = (lib: Row[]) => (a: Row, b: Row) =>
+  a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : lib.indexOf(b) - lib.indexOf(a);
+/** Newest first; of one time, the earlier written first (as the service orders a repeated question's askers). */
+const askersFirst = (lib: Row[]) => (a: Row, b: Row) =>
+  a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : lib.indexOf(a) - lib.indexOf(b);
 
 /** The list endpoint over `lib`, as the service answers it. */
 function answer(lib: Row[], path: string): ListAnswer {
@@ -57,7 +62,7 @@ function answer(lib: Row[], path: string): ListAnswer {
   const words = q.get("q");
   if (words) rows = rows.filter((r) => r.title.includes(words));
   if (q.get("fav")) rows = rows.filter((r) => r.fav);
-  rows.sort(newestFirst);
+  rows.sort(newestFirst(lib));
   if (q.get("sort") === "asc") rows.reverse();
   if (q.get("count")) return { items: [], total: rows.length };
   const limit = Number(q.get("limit") || 0);
@@ -65,7 +70,7 @@ function answer(lib: Row[], path: string): ListAnswer {
   const sim: Record<string, SimNote> = {};
   for (const r of listed) {
     if (!r.ask) continue;
-    const group = lib.filter((g) => g.ask === r.ask && !g.trashedAt).sort(newestFirst);
+    const group = lib.filter((g) => g.ask === r.ask && !g.trashedAt).sort(askersFirst(lib));
     const n = r.trashedAt ? group.length : group.length - 1;
     if (n > 0) sim[r.id] = { n, others: group.filter((g) => g.id !== r.id).slice(0, OTHERS_MAX).map((g) => ({ id: g.id, source: g.source, when: g.updatedAt })) };
   }
@@ -125,6 +130,20 @@ describe("a library change reaching the open list", () => {
     ["more new sessions than a first page holds", (lib) => { for (let i = 0; i < 130; i++) arrival(lib, "n" + i, 5000 + i); }, "whole"],
   ])("%s", async (_name, change, how) => {
     const lib = library();
+    await changeReaches(lib, change, how);
+  });
+
+  // the newest 300 of one time: the first page ends among them
+  it.each<[string, Change, string]>([
+    ["a new session", (lib) => void arrival(lib, "n1", 5000), MERGED],
+    ["a new session, one of that time trashed past the first page", (lib) => ((lib[750].trashedAt = at(5000)), void arrival(lib, "n1", 5000)), "whole"],
+    ["one of that time on the first page grew", (lib) => void Object.assign(lib[990], { messages: 9, updatedAt: at(5000) }), MERGED],
+  ])("the first page ending among sessions of one time: %s", async (_name, change, how) => {
+    const lib = library(1000, 700);
+    await changeReaches(lib, change, how);
+  });
+
+  async function changeReaches(lib: Row[], change: Change, how: string): Promise<void> {
     const s = served(lib);
     await takeBaseline();
     await loadSessions();
@@ -137,7 +156,7 @@ describe("a library change reaching the open list", () => {
     expectWhole(lib);
     const total = answer(lib, "/api/sessions?").total;
     expect([state.total, $("allCount").textContent]).toEqual([total, String(total)]);
-  });
+  }
 
   it("moves a new session of a repeated question into the notes of its old askers", async () => {
     const lib = library();

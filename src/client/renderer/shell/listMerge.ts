@@ -101,8 +101,11 @@ export function mergeHead(
   }
   const edge = head[head.length - 1].updatedAt;
   if (typeof edge !== "string") return null;
-  // The older part: entries older than the page's last one. An entry the page lacks that
-  // is newer than its last one has left the list (trashed, deleted, no longer matching).
+  // The older part: the old list's entries from the page's last one on. An entry the page
+  // lacks that is newer than its last one has left the list (trashed, deleted, no longer
+  // matching). Of the same time as the last one, the service lists the later written
+  // first, so that an entry of that time still in the list and not on the page was
+  // written before every one of that time on it, and follows them as it did before.
   const tail: SessionEntry[] = [];
   const before = new Map<string, SessionEntry>();
   for (const e of old) {
@@ -111,7 +114,7 @@ export function mergeHead(
       continue;
     }
     const u = e.updatedAt;
-    if (typeof u !== "string" || u === edge) return null;
+    if (typeof u !== "string") return null;
     if (u > edge) {
       // (one that asked a repeated question leaves its older askers' notes changed)
       if (noted(oldSim?.[e.id])) return null;
