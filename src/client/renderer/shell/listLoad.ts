@@ -136,7 +136,7 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
   // (a head that holds every entry is the whole list)
   state.headOf = head && Number.isInteger(whole) && whole > state.sessions.length ? whole : null;
   wholeList = ok && state.headOf === null && !state.q && a.items && state.sessions.length === a.items.length ? { params, sessions: state.sessions, seq } : null;
-  takeAnswer(a, state.sim = a.sim ?? null);
+  takeAnswer(a, a.sim ?? null);
   const n = state.headOf ?? state.sessions.length;
   writeCounts(n);
 
