@@ -9,6 +9,8 @@
 //                         watch's period
 //   longest task          the page's longest task meanwhile, against the 100 ms a key
 //                         press may wait
+//   service time          a first page of the list asked right after an arrival, against
+//                         the whole list asked right after another (GET until its last byte)
 //
 //   node dist/bench/live.js [--sessions=20000,100000] [--arrivals=5]
 import fs from "node:fs";
@@ -90,10 +92,23 @@ async function one(n: number): Promise<void> {
       alls.push(relay.passed.filter((p) => p.path.startsWith("/api/")).reduce((s, p) => s + p.bytes, 0));
       longest.push(await page.evaluate(() => (window as unknown as { longest: number }).longest));
     }
+    // The service's side: each read follows a write, so that nothing it counts is kept from before.
+    const heads: number[] = [];
+    const wholes: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      for (const [p, into] of [["/api/sessions?limit=120", heads], ["/api/sessions", wholes]] as const) {
+        const at = new Date().toISOString();
+        await post(svc.port, svc.token, "/test/sessions", { sessions: [{ source: "chatgpt-web", title: "又一场", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "又一场 " + i, at }] }] });
+        const t = now();
+        await svc.get(p);
+        into.push(ms(t));
+      }
+    }
     const [l, a, s, lt] = [median(lists), median(alls), median(shown), median(longest)];
     console.log(`list bytes an arrival  ${(l / KiB).toFixed(1).padStart(8)} KiB   whole list ${(whole / MiB).toFixed(1)} MiB   ${(l / whole).toFixed(4)}×   (medians of ${ARRIVALS}; most ${(Math.max(...lists) / KiB).toFixed(1)} KiB)`);
     console.log(`all bytes an arrival   ${(a / KiB).toFixed(1).padStart(8)} KiB   whole list ${(whole / MiB).toFixed(1)} MiB   ${(a / whole).toFixed(4)}×`);
     console.log(`shown after            ${s.toFixed(0).padStart(8)} ms    watch period ${WATCH_MS} ms   ${(s / WATCH_MS).toFixed(2)}×`);
+    console.log(`service time           ${median(heads).toFixed(1).padStart(8)} ms    whole list ${median(wholes).toFixed(0)} ms   ${(median(heads) / median(wholes)).toFixed(3)}×   (first page after a write)`);
     console.log(`longest task (>50 ms)  ${lt.toFixed(0).padStart(8)} ms    a key's 100 ms   ${(lt / 100).toFixed(2)}×   (most ${Math.max(...longest).toFixed(0)} ms)`);
   } finally {
     await host.stop();
