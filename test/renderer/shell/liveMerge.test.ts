@@ -120,6 +120,9 @@ describe("a library change reaching the open list", () => {
     ["a session near the top that grew", (lib) => void Object.assign(lib[990], { messages: 9, updatedAt: at(5000) }), MERGED],
     // s30 and s870 ask k30 with some twenty others: their notes name the newest five
     ["a new session asking an old question", (lib) => void arrival(lib, "n1", 5000, { ask: "k30" }), MERGED],
+    ["four new sessions asking one old question", (lib) => { for (let i = 0; i < 4; i++) arrival(lib, "n" + i, 5000 + i, { ask: "k30" }); }, MERGED],
+    // (the oldest of them is older than five others of its question: its place among them is not certain)
+    ["six new sessions asking one old question", (lib) => { for (let i = 0; i < 6; i++) arrival(lib, "n" + i, 5000 + i, { ask: "k30" }); }, "whole"],
     ["an old session of a repeated question that grew", (lib) => void Object.assign(lib[30], { messages: 9, updatedAt: at(5000) }), MERGED],
     // s500 alone asked it: it had no note, and has one now
     ["a new session asking what one old session alone asked", (lib) => void arrival(lib, "n1", 5000, { ask: "only" }), MERGED],

@@ -9,13 +9,6 @@ import type { SessionEntry, SimNote } from "./types";
 /** The most other sessions a repeated-question note names (the service's limit). */
 export const NOTE_OTHERS_MAX = 5;
 
-/**
- * More changed sessions of one repeated question than this in one page give no merge:
- * the notes of its older askers are found through the few names their old notes share
- * with the new ones, and enough newcomers could push all of those out.
- */
-const GROUP_CHANGES_MAX = NOTE_OTHERS_MAX - 1;
-
 export interface Merged {
   items: SessionEntry[];
   /** notes to set (a note) or drop (null), by session id */
@@ -150,14 +143,9 @@ export function mergeHead(
     groups.push(g);
   }
   if (groups.length) {
-    for (const g of groups) {
-      let changed = 0;
-      for (const id of g.ids) {
-        const e = head.find((h) => h.id === id);
-        if (e && !(before.has(id) && JSON.stringify(before.get(id)) === JSON.stringify(e))) changed++;
-      }
-      if (changed > GROUP_CHANGES_MAX) return null;
-    }
+    // An older asker is found by its id among a group's newest, or by a name its old note
+    // shares with them: the old newest stay among the new newest unless six or more
+    // askers changed, and then the oldest changed one has no certain place (groupOf).
     for (const e of tail) {
       const oldOthers = othersOf(oldSim?.[e.id]);
       const g = groups.find((g) => g.ids.has(e.id) || (oldOthers !== null && oldOthers.some((o) => g.ids.has(o.id))));
