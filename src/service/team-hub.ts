@@ -33,6 +33,8 @@ import {
   PAIR_PATH,
   parseJson,
   PROBE_PATH,
+  PUSH_MAX_BYTES,
+  PUSH_MAX_SESSIONS,
   PUSH_PATH,
   requestText,
   sign,
@@ -50,8 +52,6 @@ const LOGIN_TRIES = 5;
 /** Wrong pairing codes a code outlives, and wrong codes allowed per address per minute. */
 const CODE_TRIES = 5;
 const RATE_WINDOW_MS = 60_000;
-/** Largest push body the receiving port accepts. */
-export const PUSH_LIMIT = 4 * 1024 * 1024;
 /** How far a member's request time may lie from the hub's clock. */
 const SKEW_MS = 15 * 60_000;
 
@@ -394,7 +394,7 @@ export class Hub {
       let size = 0;
       let over = false;
       const declared = Number(req.headers["content-length"] ?? 0);
-      if (declared > PUSH_LIMIT) {
+      if (declared > PUSH_MAX_BYTES) {
         resolve(null);
         req.resume();
         return;
@@ -402,7 +402,7 @@ export class Hub {
       req.on("data", (c: Buffer) => {
         if (over) return;
         size += c.length;
-        if (size > PUSH_LIMIT) {
+        if (size > PUSH_MAX_BYTES) {
           over = true;
           resolve(null);
           return;
@@ -451,11 +451,14 @@ export class Hub {
       if (url.pathname === SYNC_PATH) {
         return this.answer(res, 200, { policy: seat.policy ?? null, policyVersion: seat.policyVersion ?? 0, at: seat.policyAt ?? null }, rnonce);
       }
+      if (Array.isArray(body.sessions) && body.sessions.length > PUSH_MAX_SESSIONS) {
+        return this.answer(res, 413, { error: "too-many", max: PUSH_MAX_SESSIONS }, rnonce);
+      }
       let list;
       try {
         list = checkPush(body.sessions);
       } catch (e) {
-        if (e instanceof PushError) return this.answer(res, 400, { error: e.code }, rnonce);
+        if (e instanceof PushError) return this.answer(res, 400, e.id ? { error: e.code, id: e.id } : { error: e.code }, rnonce);
         throw e;
       }
       const seq = typeof body.seq === "number" && Number.isFinite(body.seq) ? body.seq : (seat.lastSeq ?? 0) + 1;

@@ -31,7 +31,10 @@ import {
   PAIR_PATH,
   parseJson,
   PROBE_PATH,
+  PUSH_MAX_BYTES,
+  PUSH_MAX_SESSIONS,
   PUSH_PATH,
+  pushBodyBytes,
   requestText,
   sign,
   SYNC_PATH,
@@ -41,10 +44,10 @@ import {
 
 const PROBE_MS = 3000;
 const CALL_MS = 8000;
-const ANSWER_MAX = 64 * 1024;
-/** A push body stays under this size; the hub refuses bodies above its own cap. */
-const BATCH_BYTES = 1024 * 1024;
-const SESSION_MAX = 3 * 1024 * 1024;
+/** An answer names at most every session of a push it would not take. */
+const ANSWER_MAX = 1024 * 1024;
+/** The widest sequence number a push may carry, for its body's size. */
+const SEQ_BOUND = Number.MAX_SAFE_INTEGER;
 const BACKOFF_MIN_MS = 5000;
 const BACKOFF_MAX_MS = 600_000;
 
@@ -60,8 +63,22 @@ export interface SeatFile {
   pairedAt: string;
 }
 
+/** A session the hub would not take, as last tried. */
+interface Refusal {
+  mark: string;
+  error: string;
+  title: string;
+}
+
+interface Pending {
+  session: PushedSession;
+  mark: string;
+}
+
 interface OutFile {
   seq: number;
+  /** by session id */
+  refused?: Record<string, Refusal>;
   lastAck?: string;
   lastOkAt?: string;
   fail: number;
@@ -88,6 +105,34 @@ const PUSH_ERR: Record<string, string> = {
   "unknown-seat": "汇聚机不认这台终端，请重新加入",
   "too-large": "一次推送太大，被汇聚机拒收",
 };
+
+/** Why the hub would not take a session, as the hub card shows it. */
+const REFUSAL_TEXT: Record<string, string> = {
+  "too-large": "太大",
+  blocked: "汇聚机上已彻底删除",
+  "out-of-scope": "不在采集范围",
+  "unknown-source": "汇聚机不收这个来源",
+};
+
+/** The line naming the sessions the hub would not take, or undefined when there are none. */
+function refusedText(refused: Record<string, Refusal> | undefined): string | undefined {
+  const list = Object.values(refused ?? {});
+  if (!list.length) return undefined;
+  const names = list.slice(0, 3).map((r) => `「${r.title || "（无标题）"}」（${REFUSAL_TEXT[r.error] ?? `汇聚机拒收：${r.error}`}）`);
+  return `有 ${list.length} 条会话没有推送：${names.join("、")}${list.length > 3 ? " 等" : ""}`;
+}
+
+/** A signed refusal from the hub: its status, its code and the session it names, if any. */
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly id?: string,
+    readonly signed = true,
+  ) {
+    super(code);
+  }
+}
 
 class HubChanged extends Error {
   constructor(readonly seen = "") {
@@ -253,12 +298,16 @@ export class Member {
       },
     });
     const sig = String(a.headers["x-hub-sig"] ?? "");
+    // a body over the hub's limit is refused before it is read, so before its signature could be checked
+    if (a.status === 413 && !sig) throw new Refused(413, "too-large", undefined, false);
     if (!verify(seat.hubKey, answerText(nonce, a.text), sig)) {
       // an answer signed by no key or by another hub's key
       throw sig || a.status === 200 ? new HubChanged() : new WireError(a.status === 401 ? "unknown-seat" : "bad-answer");
     }
     const ans = parseJson(a.text) ?? {};
-    if (a.status !== 200) throw new WireError(typeof ans.error === "string" ? ans.error : "bad-answer");
+    if (a.status !== 200) {
+      throw new Refused(a.status, typeof ans.error === "string" ? ans.error : "bad-answer", typeof ans.id === "string" ? ans.id : undefined);
+    }
     return ans;
   }
 
@@ -266,7 +315,6 @@ export class Member {
     const seat = this.seatFile();
     if (!seat) return;
     const out = this.out();
-    let skipped = 0;
     try {
       // first make sure this is the hub paired with: its key signs our nonce
       const hello = await this.hello(seat.hub, CALL_MS);
@@ -279,38 +327,84 @@ export class Member {
       }
       const policy = cleanPolicy(sync.policy);
       const sent = readState<Record<string, string>>(this.library, "team-sent.json") ?? {};
+      // sessions the hub would not take are tried again only once they change, or the scope does
+      const refused: Record<string, Refusal> = had && had.version !== version ? {} : { ...(out.refused ?? {}) };
       const todo = sessionsToPush(this.db, policy, sent);
-      let batch: PushedSession[] = [];
-      let marks: { id: string; mark: string }[] = [];
-      let size = 0;
-      const flush = async () => {
-        if (!batch.length) return;
+      const current = new Set(todo.map((t) => t.id));
+      for (const id of Object.keys(refused)) if (!current.has(id)) delete refused[id];
+      const refuse = (s: { id: string; title: string }, mark: string, error: string) => {
+        refused[s.id] = { mark, error, title: s.title };
+      };
+      // one push, split in halves when the hub finds it too large; answers when all of it is settled
+      const push = async (items: Pending[]): Promise<void> => {
+        if (!items.length) return;
         out.seq += 1;
-        await this.signed(seat, PUSH_PATH, { seq: out.seq, sessions: batch });
-        for (const m of marks) sent[m.id] = m.mark;
+        let ans: Record<string, unknown>;
+        try {
+          ans = await this.signed(seat, PUSH_PATH, { seq: out.seq, sessions: items.map((i) => i.session) });
+        } catch (e) {
+          if (e instanceof Refused && e.status === 413) {
+            if (items.length === 1) {
+              if (!e.signed) throw new WireError("too-large");
+              return refuse(items[0].session, items[0].mark, "too-large");
+            }
+            const half = Math.ceil(items.length / 2);
+            await push(items.slice(0, half));
+            return push(items.slice(half));
+          }
+          if (e instanceof Refused && e.status === 400 && e.id) {
+            // one session the hub cannot read: named, and the rest goes without it
+            const bad = items.find((i) => i.session.id === e.id);
+            if (bad) {
+              refuse(bad.session, bad.mark, e.code);
+              return push(items.filter((i) => i !== bad));
+            }
+          }
+          throw e instanceof Refused ? new WireError(e.code) : e;
+        }
+        const no = new Map<string, string>();
+        if (Array.isArray(ans.refused)) {
+          for (const r of ans.refused as unknown[]) {
+            const o = r && typeof r === "object" ? (r as Record<string, unknown>) : {};
+            if (typeof o.id === "string") no.set(o.id, typeof o.error === "string" ? o.error : "refused");
+          }
+        }
+        for (const i of items) {
+          const why = no.get(i.session.id);
+          if (why) refuse(i.session, i.mark, why);
+          else {
+            sent[i.session.id] = i.mark;
+            delete refused[i.session.id];
+          }
+        }
         writeState(this.library, "team-sent.json", sent);
         out.lastAck = nowIso();
-        batch = [];
-        marks = [];
-        size = 0;
       };
+      let batch: Pending[] = [];
+      let sizes: number[] = [];
       for (const t of todo) {
+        const r = refused[t.id];
+        if (r && r.mark === t.mark) continue;
         const s = pushedSession(this.db, t.id);
         if (!s) continue;
         const n = Buffer.byteLength(JSON.stringify(s));
-        if (n > SESSION_MAX) {
-          skipped++;
+        if (pushBodyBytes(SEQ_BOUND, [n]) > PUSH_MAX_BYTES) {
+          refuse(s, t.mark, "too-large");
           continue;
         }
-        if (size + n > BATCH_BYTES) await flush();
-        batch.push(s);
-        marks.push(t);
-        size += n;
+        if (batch.length >= PUSH_MAX_SESSIONS || pushBodyBytes(SEQ_BOUND, [...sizes, n]) > PUSH_MAX_BYTES) {
+          await push(batch);
+          batch = [];
+          sizes = [];
+        }
+        batch.push({ session: s, mark: t.mark });
+        sizes.push(n);
       }
-      await flush();
+      await push(batch);
+      out.refused = refused;
       out.lastOkAt = nowIso();
       out.fail = 0;
-      out.lastError = skipped ? `有 ${skipped} 条会话太大，没有推送` : undefined;
+      out.lastError = refusedText(out.refused);
       out.nextAt = new Date(nowMs() + this.roundMs).toISOString();
       this.schedule(this.roundMs);
     } catch (e) {
@@ -319,7 +413,7 @@ export class Member {
       out.nextAt = new Date(nowMs() + wait).toISOString();
       if (e instanceof HubChanged) {
         out.lastError = `汇聚机指纹变了（配对时是 ${seat.fingerprint}${e.seen ? `，现在是 ${e.seen}` : ""}），已拒绝推送；确认汇聚机无误后重新加入`;
-      } else if (e instanceof WireError) {
+      } else if (e instanceof WireError || e instanceof Refused) {
         out.lastError = PUSH_ERR[e.code] ?? `汇聚机拒收：${e.code}`;
       } else {
         out.lastError = `推送出错：${(e as Error)?.message || e}`;

@@ -57,6 +57,19 @@ export function answerText(nonce: string, body: string): string {
 
 export const newNonce = () => crypto.randomBytes(16).toString("hex");
 
+// ---- what one push may hold: the hub refuses more, the member cuts its batches to fit
+
+/** Sessions in one push. */
+export const PUSH_MAX_SESSIONS = 500;
+/** Bytes of one push body (UTF-8 JSON). */
+export const PUSH_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The bytes of a push body `{"seq":<seq>,"sessions":[...]}` holding sessions of these encoded sizes. */
+export function pushBodyBytes(seq: number, sizes: number[]): number {
+  const items = sizes.reduce((a, n) => a + n, 0) + Math.max(0, sizes.length - 1);
+  return Buffer.byteLength(`{"seq":${seq},"sessions":[]}`) + items;
+}
+
 // ---- the hub's paths on its receiving port
 
 export const PROBE_PATH = "/team/hello";
