@@ -432,22 +432,11 @@ export class Hub {
       if (text === null) return this.answer(res, 413, { error: "too-large" });
       const body = parseJson(text);
       if (!body) return this.answer(res, 400, { error: "bad-json" });
-      if (url.pathname === PAIR_PATH) return this.pair(req, res, body);
+      if (url.pathname === PAIR_PATH) return this.pair(req, res, body, text);
       // sync and push: signed by a paired seat
-      const device = String(req.headers["x-seat-device"] ?? "");
-      const at = String(req.headers["x-seat-at"] ?? "");
-      const rnonce = String(req.headers["x-seat-nonce"] ?? "");
-      const sig = String(req.headers["x-seat-sig"] ?? "");
-      const seats = this.seatsFile();
-      const seat = Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
-      const atMs = Date.parse(at);
-      if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(device, at, rnonce, text), sig)) {
-        return this.answer(res, 401, { error: "unknown-seat" });
-      }
-      if (Math.abs(atMs - nowMs()) > SKEW_MS) return this.answer(res, 401, { error: "clock-skew" });
-      if (this.nonces.has(rnonce)) return this.answer(res, 401, { error: "replayed" });
-      this.forget();
-      this.nonces.set(rnonce, nowMs());
+      const who = this.checkSigned(req, text);
+      if ("error" in who) return this.answer(res, 401, who.body ?? { error: who.error }, who.nonce);
+      const { device, seat, nonce: rnonce } = who;
       if (url.pathname === SYNC_PATH) {
         return this.answer(res, 200, { policy: seat.policy ?? null, policyVersion: seat.policyVersion ?? 0, at: seat.policyAt ?? null }, rnonce);
       }
@@ -483,12 +472,38 @@ export class Hub {
     }
   }
 
+  /**
+   * Checks a seat's signed request: a seat this hub knows, its signature over this body,
+   * its time within the window and a nonce not seen before. A refusal is signed (over the
+   * member's nonce) only once the signature showed the request is the seat's own.
+   */
+  private checkSigned(
+    req: http.IncomingMessage,
+    text: string,
+  ): { device: string; seat: SeatEntry; nonce: string } | { error: string; body?: Record<string, unknown>; nonce?: string } {
+    const device = String(req.headers["x-seat-device"] ?? "");
+    const at = String(req.headers["x-seat-at"] ?? "");
+    const rnonce = String(req.headers["x-seat-nonce"] ?? "");
+    const sig = String(req.headers["x-seat-sig"] ?? "");
+    const seats = this.seatsFile();
+    const seat = Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
+    const atMs = Date.parse(at);
+    if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(device, at, rnonce, text), sig)) {
+      return { error: "unknown-seat" };
+    }
+    if (Math.abs(atMs - nowMs()) > SKEW_MS) return { error: "clock-skew" };
+    if (this.nonces.has(rnonce)) return { error: "replayed" };
+    this.forget();
+    this.nonces.set(rnonce, nowMs());
+    return { device, seat, nonce: rnonce };
+  }
+
   private forget(): void {
     const cut = nowMs() - 2 * SKEW_MS;
     for (const [n, t] of this.nonces) if (t < cut) this.nonces.delete(n);
   }
 
-  private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>): void {
+  private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>, text: string): void {
     const peer = req.socket.remoteAddress ?? "";
     const nonce = typeof body.nonce === "string" && /^[0-9a-f]{32}$/.test(body.nonce) ? body.nonce : "";
     for (const [p, list] of this.pairFails) if (!list.length || list[list.length - 1] <= nowMs() - RATE_WINDOW_MS) this.pairFails.delete(p);
@@ -514,14 +529,24 @@ export class Hub {
     } catch {
       return this.answer(res, 400, { error: "bad-key" });
     }
+    // a seat joining again shows itself signed with its key: it keeps its device, its sessions and its policy
+    let again: { device: string; seat: SeatEntry } | null = null;
+    if (req.headers["x-seat-device"] !== undefined) {
+      const who = this.checkSigned(req, text);
+      if ("error" in who) {
+        if (who.error !== "unknown-seat") return this.answer(res, 401, who.body ?? { error: who.error }, who.nonce);
+      } else again = who;
+    }
     // a code pairs one seat only
     this.codes = this.codes.filter((c) => c !== hit);
-    const device = "d-" + crypto.randomBytes(6).toString("hex");
     const seats = this.seatsFile();
-    seats[device] = { seat: seatName, publicKey, addedAt: nowIso(), count: 0, policyVersion: 0 };
+    const device = again ? again.device : "d-" + crypto.randomBytes(6).toString("hex");
+    const had = again && Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
+    const entry: SeatEntry = had ? { ...had, seat: seatName, publicKey } : { seat: seatName, publicKey, addedAt: nowIso(), count: 0, policyVersion: 0 };
+    seats[device] = entry;
     this.saveSeats(seats);
-    this.log(`[team] seat paired: ${device}`);
-    this.answer(res, 200, { device, seat: seatName, fingerprint: this.fingerprint, policy: null, policyVersion: 0 }, nonce);
+    this.log(`[team] seat ${had ? "joined again" : "paired"}: ${device}`);
+    this.answer(res, 200, { device, seat: seatName, fingerprint: this.fingerprint, policy: entry.policy ?? null, policyVersion: entry.policyVersion ?? 0 }, nonce);
   }
 }
 

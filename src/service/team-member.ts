@@ -206,13 +206,19 @@ export class Member {
     if (typeof code !== "string" || !/^\d{6}$/.test(code)) throw new ApiError(400, "code");
     try {
       const hub = await this.hello(origin, CALL_MS);
-      const keys = newKeyPair();
+      // joining the hub this machine is paired with again: it shows its seat, signed with the seat's key,
+      // and keeps its device and what the hub already holds of it
+      const before = this.seatFile();
+      const again = before && before.hubKey === hub.publicKey ? before : null;
+      const keys = again ? { publicKey: again.pub, privateKey: again.priv } : newKeyPair();
       const nonce = newNonce();
       const seat = memberSeatName();
+      const text = JSON.stringify({ code, seat, publicKey: keys.publicKey, nonce });
       const a = await hubRequest(origin, "POST", PAIR_PATH, {
-        body: JSON.stringify({ code, seat, publicKey: keys.publicKey, nonce }),
+        body: text,
         timeoutMs: CALL_MS,
         maxBytes: ANSWER_MAX,
+        headers: again ? seatHeaders(again, PAIR_PATH, text) : {},
       });
       const body = parseJson(a.text);
       if (a.status === 403) throw new ApiError(400, "code");
@@ -233,12 +239,14 @@ export class Member {
         fingerprint: hub.fingerprint,
         pub: keys.publicKey,
         priv: keys.privateKey,
-        pairedAt: nowIso(),
+        pairedAt: again && again.device === device ? again.pairedAt : nowIso(),
       };
-      // a new pairing starts afresh: nothing counts as sent to the new hub
       writeState(this.library, "team-seat.json", file);
-      writeState(this.library, "team-out.json", { seq: 0, fail: 0, cursor: null });
-      writeState(this.library, "team-sent.json", {});
+      if (!again || again.device !== device) {
+        // a new seat starts afresh: nothing counts as sent to it
+        writeState(this.library, "team-out.json", { seq: 0, fail: 0, cursor: null });
+        writeState(this.library, "team-sent.json", {});
+      }
       const policy = cleanPolicy(body.policy);
       writeState(this.library, "team-policy.json", { version: Number(body.policyVersion) || 0, policy });
       setTeamMode(this.library, "member");
@@ -284,19 +292,9 @@ export class Member {
 
   private async signed(seat: SeatFile, path: string, value: unknown): Promise<Record<string, unknown>> {
     const body = JSON.stringify(value);
-    const at = nowIso();
-    const nonce = newNonce();
-    const a = await hubRequest(seat.hub, "POST", path, {
-      body,
-      timeoutMs: CALL_MS,
-      maxBytes: ANSWER_MAX,
-      headers: {
-        "x-seat-device": seat.device,
-        "x-seat-at": at,
-        "x-seat-nonce": nonce,
-        "x-seat-sig": sign(seat.priv, requestText(seat.device, at, nonce, body)),
-      },
-    });
+    const headers = seatHeaders(seat, path, body);
+    const nonce = headers["x-seat-nonce"];
+    const a = await hubRequest(seat.hub, "POST", path, { body, timeoutMs: CALL_MS, maxBytes: ANSWER_MAX, headers });
     const sig = String(a.headers["x-hub-sig"] ?? "");
     // a body over the hub's limit is refused before it is read, so before its signature could be checked
     if (a.status === 413 && !sig) throw new Refused(413, "too-large", undefined, false);
@@ -423,6 +421,18 @@ export class Member {
     }
     writeState(this.library, "team-out.json", out);
   }
+}
+
+/** The headers that sign one request to the hub with the seat's key. */
+function seatHeaders(seat: SeatFile, path: string, body: string): Record<string, string> {
+  const at = nowIso();
+  const nonce = newNonce();
+  return {
+    "x-seat-device": seat.device,
+    "x-seat-at": at,
+    "x-seat-nonce": nonce,
+    "x-seat-sig": sign(seat.priv, requestText(seat.device, at, nonce, body)),
+  };
 }
 
 function wireApiError(e: WireError): ApiError {

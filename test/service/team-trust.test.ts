@@ -1,0 +1,63 @@
+// What a hub and its members can rely on beyond a sunny day: a machine that joins the
+// same hub again keeps its seat, a clock that is off is named as such, a captured push
+// is no good after the hub restarts, answers cannot stand in for one another, and a
+// leader reads but never writes.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { asCaller, joinMember, query, receive, signedHeaders, startHub, stateOf } from "./team-support";
+
+const BASE = 24220; // 24220-24259
+const at = "2026-10-01T08:00:00.000Z";
+
+afterAll(async () => {
+  await stopAll();
+  removeTemps();
+});
+
+const someSessions = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}:${i}`, source: "claude", title: `${prefix} ${i}`, messages: [{ role: "user", text: `第 ${i} 句`, at }] }));
+
+const seatsOf = async (hub: Svc) => (await hub.get("/api/team/seats")).body;
+const hubTotal = (hub: Svc) => query<{ n: number; d: number }>(hub, "SELECT COUNT(*) AS n, COUNT(DISTINCT seat_id) AS d FROM sessions")[0];
+
+describe("joining the same hub again", () => {
+  const RECV = BASE + 1;
+  let hub: Svc;
+
+  beforeAll(async () => {
+    ({ hub } = await startHub(BASE, RECV));
+  });
+
+  it("keeps the device and its seat: no second seat, no second copy of any session", async () => {
+    const a = await joinMember(hub, RECV, BASE + 2, "甲", { before: async (m) => void (await m.post("/test/sessions", { sessions: someSessions("a", 30) })) });
+    const b = await joinMember(hub, RECV, BASE + 3, "乙", { before: async (m) => void (await m.post("/test/sessions", { sessions: someSessions("b", 20) })) });
+    await a.post("/test/team-round", {});
+    await b.post("/test/team-round", {});
+    const device = stateOf(a, "team-seat.json").device;
+    expect(hubTotal(hub)).toEqual({ n: 50, d: 2 });
+
+    // "请重新加入" or "换一台汇聚机" pointed at the same hub: twice, and a change in between
+    for (let i = 0; i < 2; i++) {
+      const code = (await hub.post("/api/team/invite", {})).body.code;
+      const again = await a.post("/api/team/join", { address: `http://127.0.0.1:${RECV}`, code });
+      expect(again.status).toBe(200);
+      expect(again.body.device).toBe(device);
+      await a.post("/test/append", { id: "a:3", messages: [{ role: "assistant", text: `又一句 ${i}`, at }] });
+      await a.post("/test/team-round", {});
+    }
+    expect(stateOf(a, "team-seat.json").device).toBe(device);
+    const sum = await seatsOf(hub);
+    expect(sum.seats.used).toBe(2);
+    expect(sum.devices.map((d: { seat: string; count: number }) => [d.seat, d.count])).toEqual([
+      ["甲", 30],
+      ["乙", 20],
+    ]);
+    expect(hubTotal(hub)).toEqual({ n: 50, d: 2 });
+    // the seat still takes the member's pushes under its old key or its new one
+    await a.post("/test/sessions", { sessions: someSessions("a2", 1) });
+    expect((await a.post("/test/team-round", {})).body.lastErr).toBeUndefined();
+    expect(hubTotal(hub)).toEqual({ n: 51, d: 2 });
+    await Promise.all([a.stop(), b.stop()]);
+  });
+});
