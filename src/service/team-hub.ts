@@ -491,7 +491,8 @@ export class Hub {
     if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(device, at, rnonce, text), sig)) {
       return { error: "unknown-seat" };
     }
-    if (Math.abs(atMs - nowMs()) > SKEW_MS) return { error: "clock-skew" };
+    // named, with the hub's time, so that the member can say how far its clock is off
+    if (Math.abs(atMs - nowMs()) > SKEW_MS) return { error: "clock-skew", body: { error: "clock-skew", hubAt: nowIso() }, nonce: rnonce };
     if (this.nonces.has(rnonce)) return { error: "replayed" };
     this.forget();
     this.nonces.set(rnonce, nowMs());

@@ -122,6 +122,15 @@ function refusedText(refused: Record<string, Refusal> | undefined): string | und
   return `有 ${list.length} 条会话没有推送：${names.join("、")}${list.length > 3 ? " 等" : ""}`;
 }
 
+/** The text of a push refused for this machine's clock: which way it is off, and by how much. */
+function skewText(sentAt: string, hubAt: unknown): string {
+  const off = typeof hubAt === "string" ? Date.parse(sentAt) - Date.parse(hubAt) : NaN;
+  if (!Number.isFinite(off)) return "本机时钟与汇聚机相差太多，汇聚机拒收；校准本机时间后会自动再推";
+  const minutes = Math.round(Math.abs(off) / 60_000);
+  const span = minutes >= 120 ? `${Math.round(minutes / 60)} 小时` : `${minutes} 分钟`;
+  return `本机时钟比汇聚机${off > 0 ? "快" : "慢"} ${span}，汇聚机拒收；校准本机时间后会自动再推`;
+}
+
 /** A signed refusal from the hub: its status, its code and the session it names, if any. */
 class Refused extends Error {
   constructor(
@@ -129,6 +138,8 @@ class Refused extends Error {
     readonly code: string,
     readonly id?: string,
     readonly signed = true,
+    readonly body: Record<string, unknown> = {},
+    readonly sentAt = "",
   ) {
     super(code);
   }
@@ -218,9 +229,12 @@ export class Member {
         body: text,
         timeoutMs: CALL_MS,
         maxBytes: ANSWER_MAX,
-        headers: again ? seatHeaders(again, PAIR_PATH, text) : {},
+        headers: again ? seatHeaders(again, PAIR_PATH, text, nonce) : {},
       });
       const body = parseJson(a.text);
+      if (a.status === 401 && again && body?.error === "clock-skew" && verify(hub.publicKey, answerText(nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
+        throw new ApiError(409, "clock-skew", skewText(new Date(nowMs()).toISOString(), body.hubAt));
+      }
       if (a.status === 403) throw new ApiError(400, "code");
       if (a.status === 429) throw new ApiError(429, "rate-limited", "配对试得太多，过几分钟再试");
       if (a.status !== 200 || !body || !verify(hub.publicKey, answerText(nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
@@ -304,7 +318,8 @@ export class Member {
     }
     const ans = parseJson(a.text) ?? {};
     if (a.status !== 200) {
-      throw new Refused(a.status, typeof ans.error === "string" ? ans.error : "bad-answer", typeof ans.id === "string" ? ans.id : undefined);
+      const code = typeof ans.error === "string" ? ans.error : "bad-answer";
+      throw new Refused(a.status, code, typeof ans.id === "string" ? ans.id : undefined, true, ans, headers["x-seat-at"]);
     }
     return ans;
   }
@@ -411,6 +426,8 @@ export class Member {
       out.nextAt = new Date(nowMs() + wait).toISOString();
       if (e instanceof HubChanged) {
         out.lastError = `汇聚机指纹变了（配对时是 ${seat.fingerprint}${e.seen ? `，现在是 ${e.seen}` : ""}），已拒绝推送；确认汇聚机无误后重新加入`;
+      } else if (e instanceof Refused && e.code === "clock-skew") {
+        out.lastError = skewText(e.sentAt, e.body.hubAt);
       } else if (e instanceof WireError || e instanceof Refused) {
         out.lastError = PUSH_ERR[e.code] ?? `汇聚机拒收：${e.code}`;
       } else {
@@ -424,9 +441,8 @@ export class Member {
 }
 
 /** The headers that sign one request to the hub with the seat's key. */
-function seatHeaders(seat: SeatFile, path: string, body: string): Record<string, string> {
+function seatHeaders(seat: SeatFile, path: string, body: string, nonce = newNonce()): Record<string, string> {
   const at = nowIso();
-  const nonce = newNonce();
   return {
     "x-seat-device": seat.device,
     "x-seat-at": at,

@@ -61,3 +61,32 @@ describe("joining the same hub again", () => {
     await Promise.all([a.stop(), b.stop()]);
   });
 });
+
+describe("a member whose clock is off", () => {
+  it("is told the clock is off and by how much, never to join again, and pushes once it is right", async () => {
+    const { hub } = await startHub(BASE + 4, BASE + 5);
+    const m = await joinMember(hub, BASE + 5, BASE + 6, "钟不准", { before: async (s) => void (await s.post("/test/sessions", { sessions: someSessions("c", 3) })) });
+    for (const [moveMs, word] of [
+      [20 * 60_000, "快"],
+      [-35 * 60_000, "慢"],
+    ] as const) {
+      await m.post("/test/clock", { reset: true });
+      await m.post("/test/clock", { moveMs });
+      const self = (await m.post("/test/team-round", {})).body;
+      expect(self.lastErr).toContain("时钟");
+      expect(self.lastErr).toContain(`${word} ${Math.abs(moveMs) / 60_000} 分钟`);
+      expect(self.lastErr).not.toContain("重新加入");
+      // joining again is refused for the same reason, and makes no second seat
+      const code = (await hub.post("/api/team/invite", {})).body.code;
+      const again = await m.post("/api/team/join", { address: `http://127.0.0.1:${BASE + 5}`, code });
+      expect(again).toMatchObject({ status: 409, body: { error: "clock-skew" } });
+      expect(again.body.hint).toContain(`${word} ${Math.abs(moveMs) / 60_000} 分钟`);
+    }
+    expect(hubTotal(hub).n).toBe(0);
+    await m.post("/test/clock", { reset: true });
+    expect((await m.post("/test/team-round", {})).body.lastErr).toBeUndefined();
+    expect(hubTotal(hub).n).toBe(3);
+    expect((await seatsOf(hub)).seats.used).toBe(1);
+    await Promise.all([m.stop(), hub.stop()]);
+  });
+});
