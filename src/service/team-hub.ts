@@ -13,6 +13,7 @@ import http from "node:http";
 import os from "node:os";
 import type { DB } from "../store/db";
 import { ApiError } from "./http";
+import { stmt } from "../store/stmt";
 import { nowIso, nowMs } from "./clock";
 import { localDate } from "../core/dates";
 import {
@@ -165,7 +166,6 @@ export class Hub {
   private loginFails: number[] = [];
   private codes: PairCode[] = [];
   private pairFails = new Map<string, number[]>();
-  private nonces = new Map<string, number>();
   private server: http.Server | null = null;
   port = 0;
   readonly fingerprint: string;
@@ -180,6 +180,8 @@ export class Hub {
     if (!f || !f.publicKey || !f.privateKey) throw new Error("this library is marked as a hub but has no hub keys; run the hub set-up again");
     this.file = f;
     this.fingerprint = keyFingerprint(f.publicKey);
+    db.exec("CREATE TABLE IF NOT EXISTS team_nonces (nonce TEXT PRIMARY KEY, at INTEGER NOT NULL)");
+    db.exec("CREATE INDEX IF NOT EXISTS team_nonces_at ON team_nonces (at)");
   }
 
   // ---- logins
@@ -376,6 +378,7 @@ export class Hub {
     this.server = null;
   }
 
+  /** Answers a request to the receiving port; with the asker's nonce the answer is signed, naming the path it answers. */
   private answer(res: http.ServerResponse, status: number, value: unknown, nonce?: string): void {
     const body = JSON.stringify(value);
     const headers: Record<string, string | number> = {
@@ -383,7 +386,10 @@ export class Hub {
       "content-length": Buffer.byteLength(body),
       "cache-control": "no-store",
     };
-    if (nonce) headers["x-hub-sig"] = sign(this.file.privateKey, answerText(nonce, body));
+    if (nonce) {
+      const path = new URL(res.req.url || "/", "http://hub").pathname;
+      headers["x-hub-sig"] = sign(this.file.privateKey, answerText(path, status, nonce, body));
+    }
     res.writeHead(status, headers);
     res.end(body);
   }
@@ -488,20 +494,20 @@ export class Hub {
     const seats = this.seatsFile();
     const seat = Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
     const atMs = Date.parse(at);
-    if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(device, at, rnonce, text), sig)) {
+    if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(new URL(req.url || "/", "http://hub").pathname, device, at, rnonce, text), sig)) {
       return { error: "unknown-seat" };
     }
     // named, with the hub's time, so that the member can say how far its clock is off
     if (Math.abs(atMs - nowMs()) > SKEW_MS) return { error: "clock-skew", body: { error: "clock-skew", hubAt: nowIso() }, nonce: rnonce };
-    if (this.nonces.has(rnonce)) return { error: "replayed" };
+    // nonces are kept in the library for as long as their requests' times could pass, so a
+    // request seen once is refused again after a restart too
     this.forget();
-    this.nonces.set(rnonce, nowMs());
+    if (!stmt(this.db, "INSERT OR IGNORE INTO team_nonces (nonce, at) VALUES (?, ?)").run(rnonce, nowMs()).changes) return { error: "replayed" };
     return { device, seat, nonce: rnonce };
   }
 
   private forget(): void {
-    const cut = nowMs() - 2 * SKEW_MS;
-    for (const [n, t] of this.nonces) if (t < cut) this.nonces.delete(n);
+    stmt(this.db, "DELETE FROM team_nonces WHERE at < ?").run(nowMs() - 2 * SKEW_MS);
   }
 
   private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>, text: string): void {

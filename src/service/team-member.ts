@@ -194,7 +194,7 @@ export class Member {
     const a = await hubRequest(origin, "GET", `${PROBE_PATH}?nonce=${nonce}`, { timeoutMs, maxBytes: 16 * 1024 });
     const body = parseJson(a.text);
     const publicKey = typeof body?.publicKey === "string" ? body.publicKey : "";
-    if (a.status !== 200 || !publicKey || !verify(publicKey, answerText(nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
+    if (a.status !== 200 || !publicKey || !verify(publicKey, answerText(PROBE_PATH, 200, nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
       throw new WireError("bad-answer");
     }
     return { publicKey, fingerprint: keyFingerprint(publicKey) };
@@ -232,12 +232,12 @@ export class Member {
         headers: again ? seatHeaders(again, PAIR_PATH, text, nonce) : {},
       });
       const body = parseJson(a.text);
-      if (a.status === 401 && again && body?.error === "clock-skew" && verify(hub.publicKey, answerText(nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
+      if (a.status === 401 && again && body?.error === "clock-skew" && verify(hub.publicKey, answerText(PAIR_PATH, 401, nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
         throw new ApiError(409, "clock-skew", skewText(new Date(nowMs()).toISOString(), body.hubAt));
       }
       if (a.status === 403) throw new ApiError(400, "code");
       if (a.status === 429) throw new ApiError(429, "rate-limited", "配对试得太多，过几分钟再试");
-      if (a.status !== 200 || !body || !verify(hub.publicKey, answerText(nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
+      if (a.status !== 200 || !body || !verify(hub.publicKey, answerText(PAIR_PATH, 200, nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
         throw new WireError("bad-answer");
       }
       const device = typeof body.device === "string" ? body.device : "";
@@ -312,9 +312,10 @@ export class Member {
     const sig = String(a.headers["x-hub-sig"] ?? "");
     // a body over the hub's limit is refused before it is read, so before its signature could be checked
     if (a.status === 413 && !sig) throw new Refused(413, "too-large", undefined, false);
-    if (!verify(seat.hubKey, answerText(nonce, a.text), sig)) {
-      // an answer signed by no key or by another hub's key
-      throw sig || a.status === 200 ? new HubChanged() : new WireError(a.status === 401 ? "unknown-seat" : "bad-answer");
+    if (!verify(seat.hubKey, answerText(path, a.status, nonce, a.text), sig)) {
+      // an answer signed by no key, or signed over another request than this one (the round's
+      // first step checked that the hub shows the pinned key)
+      throw new WireError(!sig && a.status === 401 ? "unknown-seat" : "bad-answer");
     }
     const ans = parseJson(a.text) ?? {};
     if (a.status !== 200) {
@@ -447,7 +448,7 @@ function seatHeaders(seat: SeatFile, path: string, body: string, nonce = newNonc
     "x-seat-device": seat.device,
     "x-seat-at": at,
     "x-seat-nonce": nonce,
-    "x-seat-sig": sign(seat.priv, requestText(seat.device, at, nonce, body)),
+    "x-seat-sig": sign(seat.priv, requestText(path, seat.device, at, nonce, body)),
   };
 }
 

@@ -45,14 +45,14 @@ export function verify(publicKey: string, data: string, sig: string): boolean {
 
 export const sha256 = (text: string | Buffer) => crypto.createHash("sha256").update(text).digest("hex");
 
-/** What a member signs for one request. */
-export function requestText(device: string, at: string, nonce: string, body: string): string {
-  return `quillane-seat\n${device}\n${at}\n${nonce}\n${sha256(body)}`;
+/** What a member signs for one request to a path of the hub. */
+export function requestText(path: string, device: string, at: string, nonce: string, body: string): string {
+  return `quillane-seat/2\nPOST ${path}\n${device}\n${at}\n${nonce}\n${sha256(body)}`;
 }
 
-/** What a hub signs for one answer. */
-export function answerText(nonce: string, body: string): string {
-  return `quillane-hub\n${nonce}\n${sha256(body)}`;
+/** What a hub signs for one answer: the path it answers, its status, the asker's nonce and the body. */
+export function answerText(path: string, status: number, nonce: string, body: string): string {
+  return `quillane-hub/2\n${path}\n${status}\n${nonce}\n${sha256(body)}`;
 }
 
 export const newNonce = () => crypto.randomBytes(16).toString("hex");

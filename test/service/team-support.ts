@@ -107,7 +107,7 @@ export function receive(port: number, method: "GET" | "POST", p: string, body?: 
 
 export function signedHeaders(seat: { device: string; priv: string }, p: string, body: string, when = new Date().toISOString()): Record<string, string> {
   const nonce = newNonce();
-  return { "x-seat-device": seat.device, "x-seat-at": when, "x-seat-nonce": nonce, "x-seat-sig": sign(seat.priv, requestText(seat.device, when, nonce, body)) };
+  return { "x-seat-device": seat.device, "x-seat-at": when, "x-seat-nonce": nonce, "x-seat-sig": sign(seat.priv, requestText(p, seat.device, when, nonce, body)) };
 }
 
 export const stateOf = (svc: Svc, name: string) => JSON.parse(fs.readFileSync(path.join(svc.library, "state", name), "utf8"));

@@ -4,6 +4,7 @@
 // leader reads but never writes.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import http from "node:http";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 import { asCaller, joinMember, query, receive, signedHeaders, startHub, stateOf } from "./team-support";
 
@@ -88,5 +89,74 @@ describe("a member whose clock is off", () => {
     expect(hubTotal(hub).n).toBe(3);
     expect((await seatsOf(hub)).seats.used).toBe(1);
     await Promise.all([m.stop(), hub.stop()]);
+  });
+});
+
+describe("answers and requests that cannot stand in for others", () => {
+  it("refuses a captured push after the hub restarts, so no session rolls back", async () => {
+    const { hub, dir } = await startHub(BASE + 7, BASE + 8);
+    const m = await joinMember(hub, BASE + 8, BASE + 9, "重放", { before: async (s) => void (await s.post("/test/sessions", { sessions: someSessions("r", 1) })) });
+    await m.post("/test/team-round", {});
+    const seat = stateOf(m, "team-seat.json");
+    const old = JSON.stringify({ seq: 50, sessions: [{ id: "r:0", source: "claude", title: "旧的标题", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "旧", at }] }] });
+    const captured = signedHeaders(seat, "/team/push", old);
+    expect((await receive(BASE + 8, "POST", "/team/push", old, captured)).status).toBe(200);
+    // the member's newer content arrives, then the hub restarts
+    await m.post("/test/append", { id: "r:0", messages: [{ role: "assistant", text: "新的一句", at }] });
+    await m.post("/test/team-round", {});
+    const titleNow = () => query<{ title: string; messages: number }>(hub, "SELECT title, messages FROM sessions")[0];
+    expect(titleNow()).toEqual({ title: "r 0", messages: 2 });
+    await hub.stop();
+    const again = await startService({ port: BASE + 7, dir, sample: false });
+    expect((await receive(BASE + 8, "POST", "/team/push", old, captured)).body).toEqual({ error: "replayed" });
+    expect(titleNow()).toEqual({ title: "r 0", messages: 2 });
+    await Promise.all([m.stop(), again.stop()]);
+  });
+
+  it("a relay answering a push with the hub's answer to another request makes no push count as accepted", async () => {
+    const { hub } = await startHub(BASE + 10, BASE + 11);
+    const RELAY = BASE + 12;
+    let mode: "pass" | "hello" | "sync" = "pass";
+    const forward = (method: string, p: string, headers: http.IncomingHttpHeaders, body: Buffer) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const req = http.request({ host: "127.0.0.1", port: BASE + 11, method, path: p, headers: { ...headers, host: `127.0.0.1:${BASE + 11}` } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c) => chunks.push(c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on("error", reject);
+        req.end(body);
+      });
+    const relay = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c) => chunks.push(c));
+      req.on("end", async () => {
+        const body = Buffer.concat(chunks);
+        let a;
+        if (req.url === "/team/push" && mode === "hello") a = await forward("GET", `/team/hello?nonce=${req.headers["x-seat-nonce"]}`, {}, Buffer.alloc(0));
+        else if (req.url === "/team/push" && mode === "sync") a = await forward("POST", "/team/sync", req.headers, body);
+        else a = await forward(req.method!, req.url!, req.headers, body);
+        res.writeHead(a.status, a.headers);
+        res.end(a.body);
+      });
+    });
+    await new Promise<void>((r) => relay.listen(RELAY, "127.0.0.1", r));
+    try {
+      const m = await joinMember(hub, RELAY, BASE + 13, "中间人", { before: async (s) => void (await s.post("/test/sessions", { sessions: someSessions("h", 4) })) });
+      for (const fake of ["hello", "sync"] as const) {
+        mode = fake;
+        const self = (await m.post("/test/team-round", {})).body;
+        expect(self.lastErr, fake).toBeTruthy();
+        expect(stateOf(m, "team-sent.json"), fake).toEqual({});
+        expect(hubTotal(hub).n, fake).toBe(0);
+      }
+      mode = "pass";
+      expect((await m.post("/test/team-round", {})).body.lastErr).toBeUndefined();
+      expect(hubTotal(hub).n).toBe(4);
+      await m.stop();
+    } finally {
+      await new Promise((r) => relay.close(r));
+      await hub.stop();
+    }
   });
 });

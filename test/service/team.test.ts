@@ -64,7 +64,7 @@ function receive(port: number, p: string, body: string, headers: Record<string, 
 function signedHeaders(seat: { device: string; priv: string }, body: string): Record<string, string> {
   const when = new Date().toISOString();
   const nonce = newNonce();
-  return { "x-seat-device": seat.device, "x-seat-at": when, "x-seat-nonce": nonce, "x-seat-sig": sign(seat.priv, requestText(seat.device, when, nonce, body)) };
+  return { "x-seat-device": seat.device, "x-seat-at": when, "x-seat-nonce": nonce, "x-seat-sig": sign(seat.priv, requestText("/team/push", seat.device, when, nonce, body)) };
 }
 
 const stateOf = (svc: Svc, name: string) => JSON.parse(fs.readFileSync(path.join(svc.library, "state", name), "utf8"));
