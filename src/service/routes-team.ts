@@ -67,9 +67,9 @@ export class Team {
     return { mode, fingerprint: seat ? seat.fingerprint : fingerprint(this.o.db), seatName: memberSeatName(), port };
   }
 
-  /** Consulted before every /api/ handler: on a hub only a logged-in caller passes. */
-  gate(path: string, headers: http.IncomingHttpHeaders): ApiError | undefined {
-    return this.hub?.gate(path, headers);
+  /** Consulted before every /api/ handler: on a hub only a logged-in caller passes, and only an administrator writes. */
+  gate(path: string, headers: http.IncomingHttpHeaders, method: string): ApiError | undefined {
+    return this.hub?.gate(path, headers, method);
   }
 
   private needHub(): Hub {

@@ -56,6 +56,9 @@ const RATE_WINDOW_MS = 60_000;
 /** How far a member's request time may lie from the hub's clock. */
 const SKEW_MS = 15 * 60_000;
 
+/** The POST paths that only read (a query): a leader may ask them too. */
+const LEADER_POSTS = new Set(["/api/query"]);
+
 interface Hash {
   algo: "scrypt";
   salt: string;
@@ -270,10 +273,17 @@ export class Hub {
     return { ok: true };
   }
 
-  /** The gate of the local API on a hub: health, login and password are open, the rest needs a login. */
-  gate(path: string, headers: http.IncomingHttpHeaders): ApiError | undefined {
+  /**
+   * The gate of the local API on a hub: health, login and password are open (setting a
+   * password checks the role itself), the rest needs a login, and a leader only reads:
+   * every POST but the read-only ones answers 403 to a leader.
+   */
+  gate(path: string, headers: http.IncomingHttpHeaders, method: string): ApiError | undefined {
     if (path === "/api/health" || path === "/api/team/login" || path === "/api/team/password") return undefined;
-    return this.roleOf(headers) ? undefined : new ApiError(401, "login-required");
+    const role = this.roleOf(headers);
+    if (!role) return new ApiError(401, "login-required");
+    if (role !== "admin" && method !== "GET" && !LEADER_POSTS.has(path)) return new ApiError(403, "forbidden");
+    return undefined;
   }
 
   requireAdmin(headers: http.IncomingHttpHeaders): void {

@@ -4,7 +4,9 @@
 // leader reads but never writes.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 import { asCaller, joinMember, query, receive, signedHeaders, startHub, stateOf } from "./team-support";
 
@@ -158,5 +160,68 @@ describe("answers and requests that cannot stand in for others", () => {
       await new Promise((r) => relay.close(r));
       await hub.stop();
     }
+  });
+});
+
+/** Every POST route of the local API, as the service's route files declare them. */
+function postRoutes(): string[] {
+  const dir = path.resolve(__dirname, "../../src/service");
+  const found = new Set<string>();
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith(".ts"))) {
+    const text = fs.readFileSync(path.join(dir, f), "utf8");
+    for (const m of text.matchAll(/method:\s*"POST",\s*path:\s*"(\/api\/[^"]+)"/g)) found.add(m[1]);
+  }
+  return [...found].sort();
+}
+
+/** The POST routes that only read, or log in: a leader may call them. */
+const LEADER_MAY = ["/api/query", "/api/team/login"];
+
+describe("the leader role reads and never writes", () => {
+  let hub: Svc;
+  let leader: ReturnType<typeof asCaller>;
+
+  beforeAll(async () => {
+    ({ hub } = await startHub(BASE + 14, BASE + 15));
+    expect((await hub.post("/api/team/password", { password: "leader-pw-1", role: "leader" })).status).toBe(200);
+    leader = asCaller(hub, "leader-page");
+    expect((await leader.post("/api/team/login", { code: "leader-pw-1" })).status).toBe(200);
+    expect((await leader.get("/api/health")).body.team.role).toBe("leader");
+    await hub.post("/test/sessions", { sessions: [{ id: "k:1@d-x", source: "claude", title: "留着", seat: { id: "d-x", name: "某台" }, messages: [{ role: "user", text: "别动", at }] }] });
+  });
+
+  it("answers 403 forbidden to a leader on every write route, and changes nothing", async () => {
+    const writes = postRoutes().filter((p) => !LEADER_MAY.includes(p));
+    // the writes a leader could do before: all in the table
+    for (const p of ["/api/session/rename", "/api/session/trash", "/api/session/purge", "/api/projects", "/api/project/remove", "/api/backup", "/api/restore", "/api/import", "/api/team/invite", "/api/team/policy", "/api/team/password"]) {
+      expect(writes).toContain(p);
+    }
+    const id = "k:1@d-x";
+    const bodies: Record<string, object> = {
+      "/api/session/rename": { id, title: "改了" },
+      "/api/session/trash": { id },
+      "/api/session/purge": { id },
+      "/api/session/meta": { id, fav: true },
+      "/api/projects": { name: "新项目" },
+    };
+    const got: Record<string, unknown> = {};
+    for (const p of writes) {
+      const r = await leader.post(p, bodies[p] ?? {});
+      got[p] = [r.status, r.body?.error];
+    }
+    expect(got).toEqual(Object.fromEntries(writes.map((p) => [p, [403, "forbidden"]])));
+    const doc = (await hub.get(`/api/session?id=${encodeURIComponent(id)}`)).body;
+    expect(doc.entry).toMatchObject({ title: "留着", fav: false });
+    expect(doc.entry.trashedAt ?? null).toBeNull();
+    expect((await hub.get("/api/projects")).body.items ?? []).toEqual([]);
+  });
+
+  it("lets a leader read, query and log in again, and the administrator still writes", async () => {
+    expect((await leader.get("/api/sessions")).status).toBe(200);
+    expect((await leader.get("/api/team/seats")).status).toBe(200);
+    expect((await leader.post("/api/query", {})).status).not.toBe(403);
+    expect((await leader.post("/api/team/login", { code: "leader-pw-1" })).status).toBe(200);
+    expect((await hub.post("/api/session/rename", { id: "k:1@d-x", title: "管理员改的" })).status).toBe(200);
+    expect((await hub.get(`/api/session?id=${encodeURIComponent("k:1@d-x")}`)).body.entry.title).toBe("管理员改的");
   });
 });
