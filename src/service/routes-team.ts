@@ -96,7 +96,7 @@ export class Team {
           const hub = this.needHub();
           const code = bodyOf(req).code;
           if (typeof code !== "string" || !code.trim() || code.length > 1024) throw new ApiError(400, "bad-code");
-          return hub.login(req.headers, code.trim());
+          return hub.login(req.headers, code);
         },
       },
       {

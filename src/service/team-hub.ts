@@ -19,18 +19,24 @@ import { localDate } from "../core/dates";
 import {
   checkPush,
   cleanPolicy,
+  hubSessionId,
+  inPolicy,
   keepPushed,
   PushError,
   readState,
   seatCounts,
   setTeamMode,
   writeState,
+  type PushedSession,
   type SeatPolicy,
 } from "../store/team";
+import { IMPORT_SOURCE } from "../store/importers";
+import { wasPurged } from "../store/session-actions";
 import {
   answerText,
   keyFingerprint,
   newKeyPair,
+  ownValue,
   PAIR_PATH,
   parseJson,
   PROBE_PATH,
@@ -217,7 +223,12 @@ export class Hub {
     return list.length >= LOGIN_TRIES;
   }
 
-  async login(headers: http.IncomingHttpHeaders, code: string): Promise<{ mustSetPassword: boolean }> {
+  /**
+   * Logs a caller in with what it typed, without blanks at its ends (codes and passwords
+   * never have any there); a password set with them before that rule is matched as typed.
+   */
+  async login(headers: http.IncomingHttpHeaders, typed: string): Promise<{ mustSetPassword: boolean }> {
+    const code = typed.trim();
     if (this.rateLimited(this.loginFails)) throw new ApiError(429, "rate-limited");
     // counted before the hashes are compared, so that tries sent at once are limited too
     const now = nowMs();
@@ -234,12 +245,12 @@ export class Hub {
       this.logins.set(key, { role: "admin", mustSet: true, until: now + MUST_SET_MS });
       return { mustSetPassword: true };
     }
-    if (await matches(code, file.admin)) {
+    if ((await matches(code, file.admin)) || (typed !== code && (await matches(typed, file.admin)))) {
       ok();
       this.logins.set(key, { role: "admin", mustSet: false, until: now + LOGIN_MS });
       return { mustSetPassword: false };
     }
-    if (await matches(code, file.leader)) {
+    if ((await matches(code, file.leader)) || (typed !== code && (await matches(typed, file.leader)))) {
       ok();
       this.logins.set(key, { role: "leader", mustSet: false, until: now + LOGIN_MS });
       return { mustSetPassword: false };
@@ -258,6 +269,8 @@ export class Hub {
     if (typeof password !== "string") throw new ApiError(400, "bad-password");
     if (password.length < PASSWORD_MIN) throw new ApiError(400, "too-short");
     if (password.length > 1024) throw new ApiError(400, "too-long");
+    // the login takes what is typed without blanks at its ends: a password never has any there
+    if (password !== password.trim()) throw new ApiError(400, "blank-ends", "口令首尾不能有空格");
     if (role !== undefined && role !== "admin" && role !== "leader") throw new ApiError(400, "bad-role");
     this.reload();
     if (l.mustSet) {
@@ -352,7 +365,7 @@ export class Hub {
       throw new ApiError(400, "bad-policy");
     }
     const seats = this.seatsFile();
-    const s = seats[device];
+    const s = ownValue(seats, device);
     if (!s) throw new ApiError(404, "not-found");
     s.policy = policy;
     s.policyVersion = (s.policyVersion ?? 0) + 1;
@@ -467,9 +480,16 @@ export class Hub {
         throw e;
       }
       const seq = typeof body.seq === "number" && Number.isFinite(body.seq) ? body.seq : (seat.lastSeq ?? 0) + 1;
-      const ids = keepPushed(this.db, { device, name: seat.seat }, list, nowIso());
+      // what the hub would not take from this seat, whatever the member thinks: named one by one, the rest kept
+      const refused: { id: string; error: string }[] = [];
+      const wanted = list.filter((p) => {
+        const why = this.refusal(device, seat, p);
+        if (why) refused.push({ id: p.id, error: why });
+        return !why;
+      });
+      const ids = keepPushed(this.db, { device, name: seat.seat }, wanted, nowIso());
       const fresh = this.seatsFile();
-      const s = fresh[device];
+      const s = ownValue(fresh, device);
       if (s) {
         const today = localDate(nowMs());
         const todays = new Set(s.todayDate === today ? (s.todayIds ?? []) : []);
@@ -481,11 +501,25 @@ export class Hub {
         s.count = seatCounts(this.db).get(device) ?? 0;
         this.saveSeats(fresh);
       }
-      return this.answer(res, 200, { ok: true, accepted: ids.length, seq, policyVersion: seat.policyVersion ?? 0 }, rnonce);
+      const ans: Record<string, unknown> = { ok: true, accepted: ids.length, seq, policyVersion: seat.policyVersion ?? 0 };
+      if (refused.length) ans.refused = refused;
+      return this.answer(res, 200, ans, rnonce);
     } catch (e) {
       this.log(`[team] receive failed: ${(e as Error)?.message || e}`);
       if (!res.headersSent) this.answer(res, 500, { error: "internal" });
     }
+  }
+
+  /**
+   * Why the hub does not take a pushed session, or undefined when it does: outside the
+   * seat's policy, of a source this hub does not know (imports excepted: every library
+   * may have them), or removed for good here.
+   */
+  private refusal(device: string, seat: SeatEntry, p: PushedSession): string | undefined {
+    if (!inPolicy(seat.policy ?? null, p.source, p.updatedAt)) return "out-of-scope";
+    if (p.source !== IMPORT_SOURCE && !stmt(this.db, "SELECT 1 FROM sources WHERE id = ?").get(p.source)) return "unknown-source";
+    if (wasPurged(this.db, hubSessionId(device, p.id))) return "blocked";
+    return undefined;
   }
 
   /**
@@ -502,7 +536,7 @@ export class Hub {
     const rnonce = String(req.headers["x-seat-nonce"] ?? "");
     const sig = String(req.headers["x-seat-sig"] ?? "");
     const seats = this.seatsFile();
-    const seat = Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
+    const seat = ownValue(seats, device);
     const atMs = Date.parse(at);
     if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(new URL(req.url || "/", "http://hub").pathname, device, at, rnonce, text), sig)) {
       return { error: "unknown-seat" };
@@ -558,7 +592,7 @@ export class Hub {
     this.codes = this.codes.filter((c) => c !== hit);
     const seats = this.seatsFile();
     const device = again ? again.device : "d-" + crypto.randomBytes(6).toString("hex");
-    const had = again && Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
+    const had = again ? ownValue(seats, device) : undefined;
     const entry: SeatEntry = had ? { ...had, seat: seatName, publicKey } : { seat: seatName, publicKey, addedAt: nowIso(), count: 0, policyVersion: 0 };
     seats[device] = entry;
     this.saveSeats(seats);

@@ -28,6 +28,7 @@ import {
   keyFingerprint,
   newKeyPair,
   newNonce,
+  ownValue,
   PAIR_PATH,
   parseJson,
   PROBE_PATH,
@@ -118,7 +119,7 @@ const REFUSAL_TEXT: Record<string, string> = {
 function refusedText(refused: Record<string, Refusal> | undefined): string | undefined {
   const list = Object.values(refused ?? {});
   if (!list.length) return undefined;
-  const names = list.slice(0, 3).map((r) => `「${r.title || "（无标题）"}」（${REFUSAL_TEXT[r.error] ?? `汇聚机拒收：${r.error}`}）`);
+  const names = list.slice(0, 3).map((r) => `「${r.title || "（无标题）"}」（${ownValue(REFUSAL_TEXT, r.error) ?? `汇聚机拒收：${r.error}`}）`);
   return `有 ${list.length} 条会话没有推送：${names.join("、")}${list.length > 3 ? " 等" : ""}`;
 }
 
@@ -340,14 +341,15 @@ export class Member {
         writeState(this.library, "team-policy.json", { version, issuedAt: typeof sync.at === "string" ? sync.at : undefined, policy: cleanPolicy(sync.policy) });
       }
       const policy = cleanPolicy(sync.policy);
-      const sent = readState<Record<string, string>>(this.library, "team-sent.json") ?? {};
+      // (records read from JSON are looked up as Maps: a session id is never taken for a prototype's key)
+      const sent = new Map(Object.entries(readState<Record<string, string>>(this.library, "team-sent.json") ?? {}));
       // sessions the hub would not take are tried again only once they change, or the scope does
-      const refused: Record<string, Refusal> = had && had.version !== version ? {} : { ...(out.refused ?? {}) };
+      const refused = new Map<string, Refusal>(had && had.version !== version ? [] : Object.entries(out.refused ?? {}));
       const todo = sessionsToPush(this.db, policy, sent);
       const current = new Set(todo.map((t) => t.id));
-      for (const id of Object.keys(refused)) if (!current.has(id)) delete refused[id];
+      for (const id of [...refused.keys()]) if (!current.has(id)) refused.delete(id);
       const refuse = (s: { id: string; title: string }, mark: string, error: string) => {
-        refused[s.id] = { mark, error, title: s.title };
+        refused.set(s.id, { mark, error, title: s.title });
       };
       // one push, split in halves when the hub finds it too large; answers when all of it is settled
       const push = async (items: Pending[]): Promise<void> => {
@@ -387,17 +389,17 @@ export class Member {
           const why = no.get(i.session.id);
           if (why) refuse(i.session, i.mark, why);
           else {
-            sent[i.session.id] = i.mark;
-            delete refused[i.session.id];
+            sent.set(i.session.id, i.mark);
+            refused.delete(i.session.id);
           }
         }
-        writeState(this.library, "team-sent.json", sent);
+        writeState(this.library, "team-sent.json", Object.fromEntries(sent));
         out.lastAck = nowIso();
       };
       let batch: Pending[] = [];
       let sizes: number[] = [];
       for (const t of todo) {
-        const r = refused[t.id];
+        const r = refused.get(t.id);
         if (r && r.mark === t.mark) continue;
         const s = pushedSession(this.db, t.id);
         if (!s) continue;
@@ -415,7 +417,7 @@ export class Member {
         sizes.push(n);
       }
       await push(batch);
-      out.refused = refused;
+      out.refused = Object.fromEntries(refused);
       out.lastOkAt = nowIso();
       out.fail = 0;
       out.lastError = refusedText(out.refused);
@@ -430,7 +432,7 @@ export class Member {
       } else if (e instanceof Refused && e.code === "clock-skew") {
         out.lastError = skewText(e.sentAt, e.body.hubAt);
       } else if (e instanceof WireError || e instanceof Refused) {
-        out.lastError = PUSH_ERR[e.code] ?? `汇聚机拒收：${e.code}`;
+        out.lastError = ownValue(PUSH_ERR, e.code) ?? `汇聚机拒收：${e.code}`;
       } else {
         out.lastError = `推送出错：${(e as Error)?.message || e}`;
       }

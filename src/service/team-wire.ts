@@ -55,6 +55,11 @@ export function answerText(path: string, status: number, nonce: string, body: st
   return `quillane-hub/2\n${path}\n${status}\n${nonce}\n${sha256(body)}`;
 }
 
+/** A value a record holds under a key of its own: never one its prototype answers for (`__proto__`, `constructor`). */
+export function ownValue<T>(record: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
 export const newNonce = () => crypto.randomBytes(16).toString("hex");
 
 // ---- what one push may hold: the hub refuses more, the member cuts its batches to fit

@@ -92,7 +92,7 @@ export function cleanPolicy(v: unknown): SeatPolicy | null {
   return out;
 }
 
-function inPolicy(p: SeatPolicy | null, source: string, updatedAt: string): boolean {
+export function inPolicy(p: SeatPolicy | null, source: string, updatedAt: string): boolean {
   if (!p) return true;
   if (p.sources !== "all" && !p.sources.includes(source)) return false;
   const day = localDate(Date.parse(updatedAt));
@@ -132,7 +132,7 @@ export function contentMark(r: { updated_at: string; messages: number; title: st
  * The member's own sessions (outside the trash, none received from elsewhere) that the
  * policy covers and whose content differs from what the hub last accepted.
  */
-export function sessionsToPush(db: DB, policy: SeatPolicy | null, sent: Record<string, string>): { id: string; mark: string }[] {
+export function sessionsToPush(db: DB, policy: SeatPolicy | null, sent: Map<string, string>): { id: string; mark: string }[] {
   const rows = stmt(
     db,
     "SELECT id, source, title, updated_at, messages, completeness FROM sessions WHERE trashed_at IS NULL AND seat_id IS NULL ORDER BY updated_at, rowid",
@@ -141,7 +141,7 @@ export function sessionsToPush(db: DB, policy: SeatPolicy | null, sent: Record<s
   for (const r of rows) {
     if (!inPolicy(policy, r.source, r.updated_at)) continue;
     const mark = contentMark(r);
-    if (sent[r.id] !== mark) out.push({ id: r.id, mark });
+    if (sent.get(r.id) !== mark) out.push({ id: r.id, mark });
   }
   return out;
 }

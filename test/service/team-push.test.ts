@@ -43,7 +43,7 @@ interface Gen {
  */
 function sessions(prefix: string, n: number, seed: number): Gen[] {
   const r = rng(seed);
-  const sources = ["chatgpt", "claude", "gemini", "deepseek"];
+  const sources = ["chatgpt-desktop", "claude-desktop", "kimi-web", "deepseek-web"];
   return Array.from({ length: n }, (_, i) => {
     const k = r();
     const size = i % 997 === 5 ? 1_200_000 + Math.floor(r() * 600_000) : k < 0.3 ? 80 + Math.floor(r() * 500) : k < 0.9 ? 1500 + Math.floor(r() * 6000) : 20_000 + Math.floor(r() * 60_000);
@@ -128,10 +128,10 @@ describe("pushes at any size", () => {
       before: async (m) => {
         await seed(
           m,
-          Array.from({ length: 600 }, (_, i) => ({ id: `short:${i}`, source: "claude", title: `短 ${i}`, messages: [{ role: "user", text: `第 ${i} 句`, at: at(i) }] })),
+          Array.from({ length: 600 }, (_, i) => ({ id: `short:${i}`, source: "claude-desktop", title: `短 ${i}`, messages: [{ role: "user", text: `第 ${i} 句`, at: at(i) }] })),
         );
         // a field longer than the hub takes: that session alone stays behind
-        const odd = await m.post("/test/sessions", { sessions: [{ id: "short:odd", source: "claude", title: "来路太长", via: "v".repeat(40), messages: [{ role: "user", text: "x", at: at(3) }] }] });
+        const odd = await m.post("/test/sessions", { sessions: [{ id: "short:odd", source: "claude-desktop", title: "来路太长", via: "v".repeat(40), messages: [{ role: "user", text: "x", at: at(3) }] }] });
         expect(odd.status).toBe(200);
       },
     });
@@ -148,7 +148,7 @@ describe("pushes at any size", () => {
     const a = await joinMember(hub, BASE + 1, BASE + 3, "混合-甲", { before: (m) => seed(m, sessions("a", N, 1)) });
     const b = await joinMember(hub, BASE + 1, BASE + 4, "混合-乙", { before: (m) => seed(m, sessions("b", Math.round(N / 4), 2)) });
     // one session larger than the hub takes in one push
-    await a.post("/test/sessions", { sessions: [{ id: "a:huge", source: "claude", title: "超大的一条", messages: [{ role: "user", text: "长".repeat(2_000_000), at: at(1) }] }] });
+    await a.post("/test/sessions", { sessions: [{ id: "a:huge", source: "claude-desktop", title: "超大的一条", messages: [{ role: "user", text: "长".repeat(2_000_000), at: at(1) }] }] });
     const small = memberRows(a).filter((r) => r.bytes < 1024).length;
     expect(small).toBeGreaterThan(N / 10);
 

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 const someSessions = (prefix: string, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: `${prefix}:${i}`, source: "claude", title: `${prefix} ${i}`, messages: [{ role: "user", text: `第 ${i} 句`, at }] }));
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}:${i}`, source: "claude-desktop", title: `${prefix} ${i}`, messages: [{ role: "user", text: `第 ${i} 句`, at }] }));
 
 const seatsOf = async (hub: Svc) => (await hub.get("/api/team/seats")).body;
 const hubTotal = (hub: Svc) => query<{ n: number; d: number }>(hub, "SELECT COUNT(*) AS n, COUNT(DISTINCT seat_id) AS d FROM sessions")[0];
@@ -100,7 +100,7 @@ describe("answers and requests that cannot stand in for others", () => {
     const m = await joinMember(hub, BASE + 8, BASE + 9, "重放", { before: async (s) => void (await s.post("/test/sessions", { sessions: someSessions("r", 1) })) });
     await m.post("/test/team-round", {});
     const seat = stateOf(m, "team-seat.json");
-    const old = JSON.stringify({ seq: 50, sessions: [{ id: "r:0", source: "claude", title: "旧的标题", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "旧", at }] }] });
+    const old = JSON.stringify({ seq: 50, sessions: [{ id: "r:0", source: "claude-desktop", title: "旧的标题", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "旧", at }] }] });
     const captured = signedHeaders(seat, "/team/push", old);
     expect((await receive(BASE + 8, "POST", "/team/push", old, captured)).status).toBe(200);
     // the member's newer content arrives, then the hub restarts
@@ -187,7 +187,7 @@ describe("the leader role reads and never writes", () => {
     leader = asCaller(hub, "leader-page");
     expect((await leader.post("/api/team/login", { code: "leader-pw-1" })).status).toBe(200);
     expect((await leader.get("/api/health")).body.team.role).toBe("leader");
-    await hub.post("/test/sessions", { sessions: [{ id: "k:1@d-x", source: "claude", title: "留着", seat: { id: "d-x", name: "某台" }, messages: [{ role: "user", text: "别动", at }] }] });
+    await hub.post("/test/sessions", { sessions: [{ id: "k:1@d-x", source: "claude-desktop", title: "留着", seat: { id: "d-x", name: "某台" }, messages: [{ role: "user", text: "别动", at }] }] });
   });
 
   it("answers 403 forbidden to a leader on every write route, and changes nothing", async () => {
@@ -223,5 +223,85 @@ describe("the leader role reads and never writes", () => {
     expect((await leader.post("/api/team/login", { code: "leader-pw-1" })).status).toBe(200);
     expect((await hub.post("/api/session/rename", { id: "k:1@d-x", title: "管理员改的" })).status).toBe(200);
     expect((await hub.get(`/api/session?id=${encodeURIComponent("k:1@d-x")}`)).body.entry.title).toBe("管理员改的");
+  });
+});
+
+describe("what the hub refuses whoever sends it", () => {
+  let hub: Svc;
+  const RECV = BASE + 17;
+
+  beforeAll(async () => {
+    ({ hub } = await startHub(BASE + 16, RECV));
+  });
+
+  it("refuses passwords that begin or end with a blank, so that what is typed at the login is what was set", async () => {
+    for (const password of [" padded-pw", "padded-pw ", "\tpadded-pw"]) {
+      for (const role of ["admin", "leader"]) {
+        expect(await hub.post("/api/team/password", { password, role }), JSON.stringify([password, role])).toMatchObject({ status: 400, body: { error: "blank-ends" } });
+      }
+    }
+    expect((await hub.post("/api/team/password", { password: "in the middle ok", role: "leader" })).status).toBe(200);
+    const c = asCaller(hub, "with-blanks");
+    expect((await c.post("/api/team/login", { code: "in the middle ok" })).status).toBe(200);
+    expect((await c.get("/api/health")).body.team.role).toBe("leader");
+  });
+
+  it("keeps a seat policy named __proto__ off every object of the hub", async () => {
+    const m = await joinMember(hub, RECV, BASE + 18, "原型");
+    const r = await hub.post("/api/team/policy", { device: "__proto__", sources: ["claude-desktop"], from: "2026-01-01" });
+    expect(r).toMatchObject({ status: 404, body: { error: "not-found" } });
+    for (const device of ["constructor", "toString", "hasOwnProperty"]) {
+      expect((await hub.post("/api/team/policy", { device, sources: ["claude-desktop"] })).status, device).toBe(404);
+    }
+    const d = (await seatsOf(hub)).devices.find((x: { seat: string }) => x.seat === "原型");
+    expect(d.policy).toBeUndefined();
+    expect(d.policyVersion).toBe(0);
+    await m.stop();
+  });
+
+  it("refuses sessions outside the seat's policy, of unknown sources, or removed for good on the hub, and keeps the rest", async () => {
+    const m = await joinMember(hub, RECV, BASE + 19, "越界", {
+      before: async (s) =>
+        void (await s.post("/test/sessions", {
+          sessions: [
+            { id: "claude-desktop:p1", source: "claude-desktop", title: "会被彻底删除", messages: [{ role: "user", text: "一", at: "2026-10-03T08:00:00.000Z" }] },
+            { id: "claude-desktop:p2", source: "claude-desktop", title: "留下", messages: [{ role: "user", text: "二", at: "2026-10-03T08:00:00.000Z" }] },
+          ],
+        })),
+    });
+    await m.post("/test/team-round", {});
+    const seat = stateOf(m, "team-seat.json");
+    const hid = `claude-desktop:p1@${seat.device}`;
+    expect((await hub.post("/api/session/trash", { id: hid })).status).toBe(200);
+    expect((await hub.post("/api/session/purge", { id: hid })).status).toBe(200);
+    // the member changes it: its push does not bring it back
+    await m.post("/test/append", { id: "claude-desktop:p1", messages: [{ role: "assistant", text: "又改了", at: "2026-10-03T09:00:00.000Z" }] });
+    const self = (await m.post("/test/team-round", {})).body;
+    expect(self.lastErr).toContain("「会被彻底删除」（汇聚机上已彻底删除）");
+    expect(query(hub, "SELECT id FROM sessions WHERE id = ?", hid)).toEqual([]);
+
+    expect((await hub.post("/api/team/policy", { device: seat.device, sources: ["claude-desktop"], from: "2026-10-02" })).status).toBe(200);
+    const s = (id: string, source: string, day: string) => ({ id, source, title: id, createdAt: `${day}T08:00:00.000Z`, updatedAt: `${day}T08:00:00.000Z`, messages: [{ role: "user", text: id, at: `${day}T08:00:00.000Z` }] });
+    const body = JSON.stringify({
+      seq: 9,
+      sessions: [s("in:1", "claude-desktop", "2026-10-05"), s("early:1", "claude-desktop", "2026-09-20"), s("other:1", "chatgpt-desktop", "2026-10-05"), s("made:1", "made-up-source", "2026-10-05")],
+    });
+    const a = await receive(RECV, "POST", "/team/push", body, signedHeaders(seat, "/team/push", body));
+    expect(a.status).toBe(200);
+    expect(a.body.accepted).toBe(1);
+    expect(a.body.refused).toEqual([
+      { id: "early:1", error: "out-of-scope" },
+      { id: "other:1", error: "out-of-scope" },
+      { id: "made:1", error: "out-of-scope" },
+    ]);
+    // without a policy, a source the hub does not know is refused, not created
+    expect((await hub.post("/api/team/policy", { device: seat.device, sources: ["claude-desktop", "made-up-source"] })).status).toBe(200);
+    const b2 = JSON.stringify({ seq: 10, sessions: [s("made:2", "made-up-source", "2026-10-05")] });
+    const a2 = await receive(RECV, "POST", "/team/push", b2, signedHeaders(seat, "/team/push", b2));
+    expect(a2.body).toMatchObject({ accepted: 0, refused: [{ id: "made:2", error: "unknown-source" }] });
+    expect(query(hub, "SELECT id FROM sources WHERE id = 'made-up-source'")).toEqual([]);
+    const ids = query<{ id: string }>(hub, "SELECT id FROM sessions WHERE seat_id = ? ORDER BY id", seat.device).map((r) => r.id);
+    expect(ids).toEqual([`claude-desktop:p2@${seat.device}`, `in:1@${seat.device}`]);
+    await m.stop();
   });
 });

@@ -116,6 +116,13 @@ describe("hub login and administrator password", () => {
     key(pw2, "Enter");
     expect($("hubErr")!.textContent).toBe("两次输入的不一样");
     expect(bodyOf(h, "/api/team/password")).toEqual([]);
+    // blanks at either end are refused here as the hub refuses them
+    pw1.value = " 12345678";
+    pw2.value = " 12345678";
+    key(pw2, "Enter");
+    expect($("hubErr")!.textContent).toBe("口令首尾不能有空格");
+    expect(bodyOf(h, "/api/team/password")).toEqual([]);
+    pw1.value = "12345678";
     pw2.value = "12345678";
     key(pw2, "Enter");
     await flush();
@@ -141,6 +148,7 @@ describe("hub login and administrator password", () => {
 
   it.each([
     ["too-short", "口令至少 8 位"],
+    ["口令首尾不能有空格", "口令首尾不能有空格"],
     ["forbidden", "没存上，再试一次"],
   ])("a password refused with %s shows %s", async (msg, text) => {
     const h = host({ mode: "hub" }, { "/api/team/password": fail(msg) });
