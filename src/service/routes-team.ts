@@ -146,7 +146,7 @@ export class Team {
         path: "/api/team/join",
         handler: async (req: Req) => {
           const b = bodyOf(req);
-          const ans = await this.needMember().join(b.address, b.code);
+          const ans = await this.needMember().join(b.address, b.code, b.fingerprint);
           this.mode = "member";
           return ans;
         },

@@ -10,6 +10,7 @@
 
 import crypto from "node:crypto";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import type { DB } from "../store/db";
 import { ApiError } from "./http";
@@ -34,6 +35,7 @@ import { IMPORT_SOURCE } from "../store/importers";
 import { wasPurged } from "../store/session-actions";
 import {
   answerText,
+  hubCertificate,
   keyFingerprint,
   newKeyPair,
   ownValue,
@@ -175,7 +177,7 @@ export class Hub {
   private loginFails: number[] = [];
   private codes: PairCode[] = [];
   private pairFails = new Map<string, number[]>();
-  private server: http.Server | null = null;
+  private server: https.Server | null = null;
   port = 0;
   readonly fingerprint: string;
 
@@ -313,15 +315,15 @@ export class Hub {
     writeState(this.library, "team-in.json", s);
   }
 
-  /** The address members type: this machine's first LAN address with the receiving port (loopback when it has none). */
+  /** The address members type: this machine's first LAN address with the receiving port (loopback when it has none), in its TLS form. */
   memberAddress(): string {
     if (!this.port) return "";
     for (const list of Object.values(os.networkInterfaces())) {
       for (const a of list ?? []) {
-        if (a.family === "IPv4" && !a.internal) return `http://${a.address}:${this.port}`;
+        if (a.family === "IPv4" && !a.internal) return `https://${a.address}:${this.port}`;
       }
     }
-    return `http://127.0.0.1:${this.port}`;
+    return `https://127.0.0.1:${this.port}`;
   }
 
   invite(): { code: string; fingerprint: string; address: string } {
@@ -379,7 +381,11 @@ export class Hub {
   start(host: string): Promise<void> {
     const port = this.file.receivePort;
     return new Promise((resolve) => {
-      const server = http.createServer((req, res) => void this.receive(req, res));
+      // TLS with a certificate over the hub's own key: what members send and what the hub answers is never in the clear
+      const cert = hubCertificate({ publicKey: this.file.publicKey, privateKey: this.file.privateKey }, nowMs());
+      const server = https.createServer({ key: this.file.privateKey, cert, minVersion: "TLSv1.3" }, (req, res) => void this.receive(req, res));
+      // (a caller that does not speak TLS, or gives up during the handshake, is simply dropped)
+      server.on("tlsClientError", (_e, sock) => sock.destroy());
       server.requestTimeout = 30_000;
       server.headersTimeout = 10_000;
       server.on("error", (e: NodeJS.ErrnoException) => {
@@ -447,7 +453,7 @@ export class Hub {
 
   private async receive(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      const url = new URL(req.url || "/", "http://hub");
+      const url = new URL(req.url || "/", "https://hub");
       const method = (req.method || "GET").toUpperCase();
       const nonceQ = url.searchParams.get("nonce") ?? "";
       const nonce = /^[0-9a-f]{32}$/.test(nonceQ) ? nonceQ : "";

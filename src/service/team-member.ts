@@ -190,12 +190,13 @@ export class Member {
 
   // ---- probe and join
 
-  private async hello(origin: string, timeoutMs: number): Promise<{ publicKey: string; fingerprint: string }> {
+  /** Asks the hub for its key: the one its certificate shows, and that signs the answer over our nonce. */
+  private async hello(origin: string, timeoutMs: number, pin?: string): Promise<{ publicKey: string; fingerprint: string }> {
     const nonce = newNonce();
-    const a = await hubRequest(origin, "GET", `${PROBE_PATH}?nonce=${nonce}`, { timeoutMs, maxBytes: 16 * 1024 });
+    const a = await hubRequest(origin, "GET", `${PROBE_PATH}?nonce=${nonce}`, { timeoutMs, maxBytes: 16 * 1024, pin });
     const body = parseJson(a.text);
     const publicKey = typeof body?.publicKey === "string" ? body.publicKey : "";
-    if (a.status !== 200 || !publicKey || !verify(publicKey, answerText(PROBE_PATH, 200, nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
+    if (a.status !== 200 || !publicKey || publicKey !== a.peerKey || !verify(publicKey, answerText(PROBE_PATH, 200, nonce, a.text), String(a.headers["x-hub-sig"] ?? ""))) {
       throw new WireError("bad-answer");
     }
     return { publicKey, fingerprint: keyFingerprint(publicKey) };
@@ -212,12 +213,20 @@ export class Member {
     }
   }
 
-  async join(address: unknown, code: unknown): Promise<{ ok: true; device: string; seat: string; fingerprint: string }> {
+  /**
+   * Joins a hub. `fingerprint`, when given, is the one the user was shown for this address:
+   * a hub showing another is refused, so the key pinned is the one the user saw.
+   */
+  async join(address: unknown, code: unknown, fingerprint?: unknown): Promise<{ ok: true; device: string; seat: string; fingerprint: string }> {
     const origin = hubOrigin(address);
     if (!origin) throw new ApiError(400, "bad-address", "地址要写成 http://IP:端口");
     if (typeof code !== "string" || !/^\d{6}$/.test(code)) throw new ApiError(400, "code");
+    const seen = typeof fingerprint === "string" && /^[0-9A-Fa-f]{4}(:[0-9A-Fa-f]{4}){7}$/.test(fingerprint.trim()) ? fingerprint.trim().toUpperCase() : "";
     try {
       const hub = await this.hello(origin, CALL_MS);
+      if (seen && hub.fingerprint !== seen) {
+        throw new ApiError(409, "fingerprint-mismatch", `这台汇聚机的指纹是 ${hub.fingerprint}，和看到的 ${seen} 不一样，没有加入`);
+      }
       // joining the hub this machine is paired with again: it shows its seat, signed with the seat's key,
       // and keeps its device and what the hub already holds of it
       const before = this.seatFile();
@@ -230,6 +239,7 @@ export class Member {
         body: text,
         timeoutMs: CALL_MS,
         maxBytes: ANSWER_MAX,
+        pin: hub.publicKey,
         headers: again ? seatHeaders(again, PAIR_PATH, text, nonce) : {},
       });
       const body = parseJson(a.text);
@@ -309,7 +319,7 @@ export class Member {
     const body = JSON.stringify(value);
     const headers = seatHeaders(seat, path, body);
     const nonce = headers["x-seat-nonce"];
-    const a = await hubRequest(seat.hub, "POST", path, { body, timeoutMs: CALL_MS, maxBytes: ANSWER_MAX, headers });
+    const a = await hubRequest(seat.hub, "POST", path, { body, timeoutMs: CALL_MS, maxBytes: ANSWER_MAX, headers, pin: seat.hubKey });
     const sig = String(a.headers["x-hub-sig"] ?? "");
     // a body over the hub's limit is refused before it is read, so before its signature could be checked
     if (a.status === 413 && !sig) throw new Refused(413, "too-large", undefined, false);
@@ -332,7 +342,7 @@ export class Member {
     const out = this.out();
     try {
       // first make sure this is the hub paired with: its key signs our nonce
-      const hello = await this.hello(seat.hub, CALL_MS);
+      const hello = await this.hello(seat.hub, CALL_MS, seat.hubKey);
       if (hello.publicKey !== seat.hubKey) throw new HubChanged(hello.fingerprint);
       const sync = await this.signed(seat, SYNC_PATH, {});
       const version = Number(sync.policyVersion) || 0;
@@ -423,7 +433,8 @@ export class Member {
       out.lastError = refusedText(out.refused);
       out.nextAt = new Date(nowMs() + this.roundMs).toISOString();
       this.schedule(this.roundMs);
-    } catch (e) {
+    } catch (caught) {
+      const e = caught instanceof WireError && caught.code === "hub-changed" ? new HubChanged(keyFingerprint(caught.seen)) : caught;
       out.fail = (out.fail || 0) + 1;
       const wait = Math.min(BACKOFF_MIN_MS * 2 ** (out.fail - 1), BACKOFF_MAX_MS);
       out.nextAt = new Date(nowMs() + wait).toISOString();
@@ -456,6 +467,7 @@ function seatHeaders(seat: SeatFile, path: string, body: string, nonce = newNonc
 
 function wireApiError(e: WireError): ApiError {
   if (e.code === "timeout") return new ApiError(504, "timeout");
+  if (e.code === "hub-changed") return new ApiError(409, "fingerprint-mismatch", "汇聚机的指纹在加入途中变了，没有加入");
   if (e.code === "offline") return new ApiError(502, "offline");
   return new ApiError(502, "bad-answer", "那个地址上不是汇聚机，或它的应答不对");
 }

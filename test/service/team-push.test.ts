@@ -63,7 +63,10 @@ async function seed(member: Svc, list: Gen[]): Promise<void> {
   let bytes = 0;
   const send = async () => {
     if (!batch.length) return;
-    const r = await member.post("/test/sessions", { sessions: batch });
+    const r = await member.post("/test/sessions", { sessions: batch }).catch((e: Error) => {
+      // (a failure here says whether the member's process is still there, and what it wrote last)
+      throw new Error(`adding sessions failed: ${e.message}; member exit ${member.proc.exitCode ?? member.proc.signalCode ?? "none"}\n${member.output().slice(-2000)}`);
+    });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     batch = [];
     bytes = 0;

@@ -5,6 +5,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
@@ -78,7 +79,7 @@ export interface RawAnswer {
   headers: http.IncomingHttpHeaders;
 }
 
-/** A raw request to a hub's receiving port. */
+/** A raw request to a hub's receiving port (TLS; the test does not pin the hub's certificate). */
 export function receive(port: number, method: "GET" | "POST", p: string, body?: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const h: Record<string, string | number> = { ...headers };
@@ -86,7 +87,7 @@ export function receive(port: number, method: "GET" | "POST", p: string, body?: 
       h["content-type"] = "application/json";
       h["content-length"] = Buffer.byteLength(body);
     }
-    const req = http.request({ host: "127.0.0.1", port, method, path: p, headers: h }, (res) => {
+    const req = https.request({ host: "127.0.0.1", port, method, path: p, headers: h, rejectUnauthorized: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => {

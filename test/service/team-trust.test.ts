@@ -6,8 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { hubCertificate } from "../../src/service/team-wire";
 import { asCaller, joinMember, query, receive, signedHeaders, startHub, stateOf } from "./team-support";
 
 const BASE = 24220; // 24220-24259
@@ -118,10 +121,12 @@ describe("answers and requests that cannot stand in for others", () => {
   it("a relay answering a push with the hub's answer to another request makes no push count as accepted", async () => {
     const { hub } = await startHub(BASE + 10, BASE + 11);
     const RELAY = BASE + 12;
+    // the worst case: a relay that even ends TLS with the hub's own key
+    const keys = stateOf(hub, "team-hub.json");
     let mode: "pass" | "hello" | "sync" = "pass";
     const forward = (method: string, p: string, headers: http.IncomingHttpHeaders, body: Buffer) =>
       new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-        const req = http.request({ host: "127.0.0.1", port: BASE + 11, method, path: p, headers: { ...headers, host: `127.0.0.1:${BASE + 11}` } }, (res) => {
+        const req = https.request({ host: "127.0.0.1", port: BASE + 11, method, path: p, rejectUnauthorized: false, headers: { ...headers, host: `127.0.0.1:${BASE + 11}` } }, (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c) => chunks.push(c));
           res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -129,7 +134,7 @@ describe("answers and requests that cannot stand in for others", () => {
         req.on("error", reject);
         req.end(body);
       });
-    const relay = http.createServer((req, res) => {
+    const relay = https.createServer({ key: keys.privateKey, cert: hubCertificate(keys, Date.now()) }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (c) => chunks.push(c));
       req.on("end", async () => {
@@ -303,5 +308,82 @@ describe("what the hub refuses whoever sends it", () => {
     const ids = query<{ id: string }>(hub, "SELECT id FROM sessions WHERE seat_id = ? ORDER BY id", seat.device).map((r) => r.id);
     expect(ids).toEqual([`claude-desktop:p2@${seat.device}`, `in:1@${seat.device}`]);
     await m.stop();
+  });
+});
+
+/** A TCP relay between member and hub that keeps every byte it passes; `to` picks the far end per connection. */
+async function tcpRelay(port: number, to: (n: number) => number) {
+  const seen: Buffer[] = [];
+  const socks = new Set<net.Socket>();
+  let n = 0;
+  const server = net.createServer((a) => {
+    const b = net.connect(to(n++), "127.0.0.1");
+    for (const s of [a, b]) {
+      socks.add(s);
+      s.on("error", () => undefined);
+      s.on("close", () => socks.delete(s));
+    }
+    a.on("data", (c) => seen.push(Buffer.from(c)));
+    b.on("data", (c) => seen.push(Buffer.from(c)));
+    a.pipe(b);
+    b.pipe(a);
+  });
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
+  return {
+    bytes: () => Buffer.concat(seen),
+    close: async () => {
+      for (const s of socks) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe("on the wire", () => {
+  it("lets someone who sees the traffic read no pairing code, title or message", async () => {
+    const { hub } = await startHub(BASE + 20, BASE + 21);
+    const relay = await tcpRelay(BASE + 22, () => BASE + 21);
+    try {
+      const member = await startService({ port: BASE + 23, sample: false, env: { QUILLANE_SEAT_NAME: "窃听席位", QUILLANE_TEAM_ROUND_MS: "3600000" } });
+      await member.post("/test/sessions", { sessions: [{ id: "claude-desktop:s1", source: "claude-desktop", title: "机密标题-TITLE-7731", messages: [{ role: "user", text: "机密正文-BODY-5512 password=hunter2", at }] }] });
+      const code = (await hub.post("/api/team/invite", {})).body.code as string;
+      expect((await member.get(`/api/team/probe?address=${encodeURIComponent(`http://127.0.0.1:${BASE + 22}`)}`)).status).toBe(200);
+      expect((await member.post("/api/team/join", { address: `http://127.0.0.1:${BASE + 22}`, code })).status).toBe(200);
+      expect((await member.post("/test/team-round", {})).body.lastErr).toBeUndefined();
+      expect(hubTotal(hub).n).toBe(1);
+      const wire = relay.bytes();
+      expect(wire.length).toBeGreaterThan(2000);
+      for (const secret of [code, "机密标题", "TITLE-7731", "BODY-5512", "hunter2", "窃听席位", "/team/push", "x-seat-sig"]) {
+        expect(wire.includes(Buffer.from(secret, "utf8")), secret).toBe(false);
+      }
+      await member.stop();
+    } finally {
+      await relay.close();
+      await hub.stop();
+    }
+  });
+
+  it("refuses to join a hub showing another fingerprint than the one the user saw, saying so", async () => {
+    const { hub, fingerprint } = await startHub(BASE + 24, BASE + 25);
+    const other = await startHub(BASE + 26, BASE + 27);
+    // the probe reaches the real hub, everything after it another one
+    const relay = await tcpRelay(BASE + 28, (n) => (n === 0 ? BASE + 25 : BASE + 27));
+    try {
+      const member = await startService({ port: BASE + 29, sample: false, env: { QUILLANE_TEAM_ROUND_MS: "3600000" } });
+      const address = `http://127.0.0.1:${BASE + 28}`;
+      const shown = (await member.get(`/api/team/probe?address=${encodeURIComponent(address)}`)).body.fingerprint;
+      expect(shown).toBe(fingerprint);
+      const code = (await hub.post("/api/team/invite", {})).body.code as string;
+      const r = await member.post("/api/team/join", { address, code, fingerprint: shown });
+      expect(r).toMatchObject({ status: 409, body: { error: "fingerprint-mismatch" } });
+      expect(r.body.hint).toContain(fingerprint);
+      expect(r.body.hint).toContain(other.fingerprint);
+      expect((await member.get("/api/team/self")).body.paired).toBe(false);
+      expect((await other.hub.get("/api/team/seats")).body.seats.used).toBe(0);
+      expect((await hub.get("/api/team/seats")).body.seats.used).toBe(0);
+      await member.stop();
+    } finally {
+      await relay.close();
+      await Promise.all([hub.stop(), other.hub.stop()]);
+    }
   });
 });

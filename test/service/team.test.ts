@@ -44,12 +44,12 @@ function asCaller(svc: Svc, client: string) {
   return { get: (p: string) => go("GET", p), post: (p: string, b: object) => go("POST", p, b) };
 }
 
-/** A raw request to a hub's receiving port. */
+/** A raw request to a hub's receiving port (TLS; the test does not pin the hub's certificate). */
 function receive(port: number, p: string, body: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; body: any }>((resolve, reject) => {
-    const http = require("node:http") as typeof import("node:http");
-    const req = http.request(
-      { host: "127.0.0.1", port, method: "POST", path: p, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...headers } },
+    const https = require("node:https") as typeof import("node:https");
+    const req = https.request(
+      { host: "127.0.0.1", port, method: "POST", path: p, rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...headers } },
       (res) => {
         let s = "";
         res.on("data", (c) => (s += c));
@@ -151,7 +151,7 @@ describe("hub set-up and login", () => {
     expect(inv.body.code).toMatch(/^\d{6}$/);
     expect(inv.body.fingerprint).toBe(setup.fingerprint);
     // the address members type: a LAN address of this machine, else loopback, with the receiving port
-    expect(inv.body.address).toMatch(new RegExp(`^http://[\\d.]+:${RECV}$`));
+    expect(inv.body.address).toMatch(new RegExp(`^https://[\\d.]+:${RECV}$`));
   });
 
   it("refuses further tries for a minute after five wrong ones, without a hint", async () => {

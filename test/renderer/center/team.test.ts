@@ -393,7 +393,8 @@ describe("joining a hub", () => {
       expect($("joinErr")!.textContent).toBe(text);
       expect(modalTitle()).toBe("请求加入");
     }
-    expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://192.168.1.20:7720", code: "123456" });
+    // the join carries the fingerprint shown for that address, so the hub pinned is the one the user saw
+    expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://192.168.1.20:7720", code: "123456", fingerprint: "9F3A:11C2" });
   });
 
   it("sends one join however often the button is pressed while it is on its way", async () => {
@@ -405,6 +406,8 @@ describe("joining a hub", () => {
     $("joinGo")!.click();
     await flush();
     expect(bodyOf(h, "/api/team/join")).toHaveLength(1);
+    // no fingerprint was shown for this address: none is sent
+    expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://10.0.0.2:7720", code: "654321" });
     release(new Error("Error invoking remote method 'quillane:api': Error: code"));
     await flush();
     expect($("joinErr")!.textContent).toBe("配对码不对或已过期");

@@ -535,8 +535,10 @@ async function joinHubDialog(): Promise<void> {
     const go = el("joinGo") as HTMLButtonElement;
     if (go.disabled) return;
     go.disabled = true;
+    // the join carries the fingerprint shown for this address: a hub showing another is refused
+    const seen = probeFor === address ? (fpEl.textContent ?? "").trim() : "";
     try {
-      await api("/api/team/join", post({ address, code }));
+      await api("/api/team/join", post(seen && seen !== "—" ? { address, code, fingerprint: seen } : { address, code }));
     } catch (e) {
       const m = msgOf(e);
       if (errEl.isConnected) errEl.textContent = JOIN_ERR[m] ?? m;
