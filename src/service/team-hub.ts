@@ -552,7 +552,7 @@ export class Hub {
     // nonces are kept in the library for as long as their requests' times could pass, so a
     // request seen once is refused again after a restart too
     this.forget();
-    if (!stmt(this.db, "INSERT OR IGNORE INTO team_nonces (nonce, at) VALUES (?, ?)").run(rnonce, nowMs()).changes) return { error: "replayed" };
+    if (!stmt(this.db, "INSERT OR IGNORE INTO team_nonces (nonce, at) VALUES (?, ?)").run(rnonce, nowMs()).changes) return { error: "replayed", nonce: rnonce };
     return { device, seat, nonce: rnonce };
   }
 

@@ -188,8 +188,11 @@ export function hubRequest(
     };
     const timer = setTimeout(() => fail("timeout"), opts.timeoutMs);
     const socket = tls.connect({ host, port, rejectUnauthorized: false, minVersion: "TLSv1.3" });
-    socket.on("error", (e: NodeJS.ErrnoException) => fail(OFFLINE.has(e.code ?? "") ? "offline" : e.code === "ECONNRESET" && !socket.encrypted ? "offline" : "bad-answer"));
+    let secured = false;
+    // (a connection refused or cut before the handshake ended: nobody answers there; a handshake that fails: no hub)
+    socket.on("error", (e: NodeJS.ErrnoException) => fail(OFFLINE.has(e.code ?? "") || (e.code === "ECONNRESET" && !secured) ? "offline" : "bad-answer"));
     socket.once("secureConnect", () => {
+      secured = true;
       let peerKey = "";
       try {
         peerKey = socket.getPeerX509Certificate()?.publicKey.export({ type: "spki", format: "der" }).toString("base64") ?? "";
