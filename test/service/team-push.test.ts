@@ -46,7 +46,7 @@ function sessions(prefix: string, n: number, seed: number): Gen[] {
   const sources = ["chatgpt-desktop", "claude-desktop", "kimi-web", "deepseek-web"];
   return Array.from({ length: n }, (_, i) => {
     const k = r();
-    const size = i % 997 === 5 ? 1_200_000 + Math.floor(r() * 600_000) : k < 0.3 ? 80 + Math.floor(r() * 500) : k < 0.9 ? 1500 + Math.floor(r() * 6000) : 20_000 + Math.floor(r() * 60_000);
+    const size = i % 997 === 5 ? 1_200_000 + Math.floor(r() * 600_000) : k < 0.3 ? 80 + Math.floor(r() * 500) : k < 0.9 ? 1500 + Math.floor(r() * 6000) : 10_000 + Math.floor(r() * 30_000);
     const parts = size < 1000 ? 1 : 2 + Math.floor(r() * 6);
     return {
       id: `${prefix}:${i.toString(36)}`,
