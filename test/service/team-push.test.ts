@@ -3,10 +3,11 @@
 // database itself. A session the hub cannot take is named and holds back nothing.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testPorts } from "../support/ports";
 import { removeTemps, stopAll, type Svc } from "./support";
 import { joinMember, query, startHub, stateOf } from "./team-support";
 
-const BASE = 24200; // 24200-24219
+const [BASE] = testPorts(import.meta.url);
 const at = (i: number) => new Date(Date.UTC(2026, 8, 1) + i * 60_000).toISOString();
 
 /** A small deterministic generator, so that a failure can be run again as it was. */
@@ -148,8 +149,12 @@ describe("pushes at any size", () => {
 
   it("delivers thousands of sessions of mixed sizes from two members at once, names the one too large to send, and sends nothing twice", async () => {
     const N = Number(process.env.QUILLANE_TEAM_PUSH_N) || 20_000;
-    const a = await joinMember(hub, BASE + 1, BASE + 3, "混合-甲", { before: (m) => seed(m, sessions("a", N, 1)) });
-    const b = await joinMember(hub, BASE + 1, BASE + 4, "混合-乙", { before: (m) => seed(m, sessions("b", Math.round(N / 4), 2)) });
+    // (made before the members start: a pause of seconds between a service's answers would let it
+    // close the kept-alive connection just as the next request goes out on it)
+    const listA = sessions("a", N, 1);
+    const listB = sessions("b", Math.round(N / 4), 2);
+    const a = await joinMember(hub, BASE + 1, BASE + 3, "混合-甲", { before: (m) => seed(m, listA) });
+    const b = await joinMember(hub, BASE + 1, BASE + 4, "混合-乙", { before: (m) => seed(m, listB) });
     // one session larger than the hub takes in one push
     await a.post("/test/sessions", { sessions: [{ id: "a:huge", source: "claude-desktop", title: "超大的一条", messages: [{ role: "user", text: "长".repeat(2_000_000), at: at(1) }] }] });
     const small = memberRows(a).filter((r) => r.bytes < 1024).length;

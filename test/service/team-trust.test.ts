@@ -9,11 +9,12 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
+import { testPorts } from "../support/ports";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 import { hubCertificate } from "../../src/service/team-wire";
 import { asCaller, joinMember, query, receive, signedHeaders, startHub, stateOf } from "./team-support";
 
-const BASE = 24220; // 24220-24259
+const [BASE] = testPorts(import.meta.url);
 const at = "2026-10-01T08:00:00.000Z";
 
 afterAll(async () => {
