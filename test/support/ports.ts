@@ -86,6 +86,8 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/desktop-tray.test.ts": [[21760, 160]],
   "e2e/desktop-portal.test.ts": [[21960, 40]],
   "service/team.test.ts": [[22000, 20]],
+  "service/team-push.test.ts": [[24200, 20]],
+  "service/team-trust.test.ts": [[24220, 40]],
   "e2e/page-team-hub.test.ts": [[22100, 30], [22200, 30], [22300, 10]],
   "e2e/host-bridge-answers.test.ts": [[22400, 30]],
   "client/answers.test.ts": [[22430, 10]],
