@@ -1,6 +1,6 @@
 // What the shell reads from an X desktop's tools and hands to its portal, as tables.
 import { describe, expect, it } from "vitest";
-import { finest, parseMonitors, parseWorkArea, scaleFromResources } from "../../src/client/platform/linux/x11";
+import { finest, parseActiveWindow, parseMonitors, parseWorkArea, scaleFromResources } from "../../src/client/platform/linux/x11";
 import { pathOfFileUri, portalTrigger } from "../../src/client/platform/linux/portal";
 import { argbPixmap, decodePng } from "../../src/client/platform/linux/png";
 import fs from "node:fs";
@@ -36,6 +36,16 @@ describe("the X display's answers", () => {
   it("the work area of the current desktop", () => {
     expect(parseWorkArea("_NET_WORKAREA = 0, 32, 1920, 1048, 0, 32, 1920, 1048")).toEqual({ x: 0, y: 32, width: 1920, height: 1048 });
     expect(parseWorkArea("_NET_WORKAREA:  not found.")).toBeNull();
+  });
+
+  it.each([
+    ["_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1c00003\n", 0x1c00003],
+    ["_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0", 0],
+    ["_NET_ACTIVE_WINDOW:  not found.", 0],
+    ["", null],
+    ["WM_NAME(STRING) = \"x\"", null],
+  ])("the active window from %j is %s", (line, id) => {
+    expect(parseActiveWindow(line)).toBe(id);
   });
 });
 

@@ -377,6 +377,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     ctx.on("close", () => onBrowserGone());
     // The browser's first window stays off the screen until a window of the host shows it.
     await hideStartWindow(ctx);
+    if (desk && !closing) stopFocusWatch = desk.watchFocus(onActiveWindow);
     try {
       const bs = await browser!.newBrowserCDPSession();
       browserCdp = bs;
@@ -388,6 +389,23 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       /* crash reasons then read "crashed" */
     }
     return ctx;
+  }
+
+  /**
+   * The window system's active window changed: the window that held the focus
+   * hears "blur", the one that has it now "focus". On screen this is the only
+   * word on focus (the pages' own focus is emulated by the driver).
+   */
+  let activeXid = 0;
+  let stopFocusWatch: (() => void) | null = null;
+  function onActiveWindow(xid: number): void {
+    const before = activeXid;
+    activeXid = xid;
+    const find = (id: number) => (id ? wins.find((w) => w.xid === id && !w.destroyed) : undefined);
+    const was = find(before);
+    const now = find(xid);
+    if (was && was !== now && was.visible) emitWin(was, "blur");
+    if (now && now !== was) emitWin(now, "focus");
   }
 
   const startTitle = "quillane-start-" + crypto.randomBytes(6).toString("hex");
@@ -1029,6 +1047,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   base.app.on("will-quit", async () => {
     closing = true;
+    stopFocusWatch?.();
+    stopFocusWatch = null;
     for (const w of wins) if (w.timer) clearInterval(w.timer);
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await ctx.close().catch(() => undefined);

@@ -14,6 +14,7 @@ import {
   readDisplays,
   setWindowStates,
   unmapWindow,
+  watchActiveWindow,
   x11Usable,
 } from "../linux/x11";
 
@@ -31,6 +32,12 @@ export interface OnScreenDesk {
   /** Watches for a window whose title holds this token and unmaps it the moment it is mapped; resolves with it (0 when none came). */
   hideOnSight(title: string, until: { done: boolean }, ms?: number): Promise<number>;
   show(xid: number, o: { alwaysOnTop?: boolean; skipTaskbar?: boolean }): void;
+  /**
+   * Follows the window system's active window: `onChange` hears each new one (0 for none).
+   * The page's own focus events cannot tell (the browser is driven with focus emulated
+   * for every page), so the desktop's word is the one that counts. Answers the stop.
+   */
+  watchFocus(onChange: (xid: number) => void): () => void;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -83,6 +90,9 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
       mapWindow(env, xid);
       const states = [...(o.alwaysOnTop ? ["above"] : []), ...(o.skipTaskbar ? ["skip_taskbar", "skip_pager"] : [])];
       if (states.length) setWindowStates(env, xid, true, states);
+    },
+    watchFocus(onChange) {
+      return watchActiveWindow(env, onChange) ?? (() => undefined);
     },
   };
 }
