@@ -92,6 +92,12 @@ interface WinState {
   timer: NodeJS.Timeout | null;
   /** The window's X window on an X desktop; 0 elsewhere. */
   xid: number;
+  /** On screen: the browser's reading of the window after the host last placed it (its units); null until read. */
+  seen: Rect | null;
+  /** On screen: placements of the window on their way (its reading then waits). */
+  sending: number;
+  /** On screen: the host's bounds where the window now stands (last sent, or followed); null before. */
+  placed: Rect | null;
   /** Set while the host itself navigates the page (its leave question is then answered yes). */
   hostNav: boolean;
 }
@@ -108,6 +114,12 @@ export interface ChromiumTestHooks {
 }
 
 const testHooks = new WeakMap<object, ChromiumTestHooks>();
+
+/** A window's bounds as the browser's debugging protocol gives them. */
+type BrowserBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+const browserRect = (r: { bounds: BrowserBounds }): Rect => ({ x: r.bounds.left ?? 0, y: r.bounds.top ?? 0, width: r.bounds.width ?? 0, height: r.bounds.height ?? 0 });
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** Test-only access to a Chromium shell's browser and pages, for tests that start a host in their own process. */
 export function chromiumTestHooks(shell: Shell): ChromiumTestHooks | null {
@@ -641,38 +653,54 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       .catch(() => undefined);
   }
 
-  /** On screen: follows moves and resizes made with the window manager, and holds the minimum size. */
+  /**
+   * On screen: follows moves and resizes made with the window manager, and holds the minimum size.
+   * The host's bounds stay in its own unit: the browser's reading (in its units, rounded, with
+   * the frame) is only compared with its reading after the host last placed the window, and a
+   * difference moves or resizes the host's bounds by as much. Nothing the host set comes back
+   * to it through the browser's rounding.
+   */
   async function trackOnScreen(w: WinState): Promise<void> {
-    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.maximized) return;
-    let got: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.maximized || w.sending) return;
+    let got: { windowId: number; bounds: BrowserBounds };
     try {
       got = (await browserCdp.send("Browser.getWindowForTarget", { targetId: w.targetId })) as typeof got;
     } catch {
       return;
     }
-    const b = got.bounds;
-    if (b.windowState && b.windowState !== "normal") return;
+    if (got.bounds.windowState && got.bounds.windowState !== "normal") return;
+    if (w.sending || w.maximized || w.minimized) return;
+    const read = browserRect(got);
+    const seen = w.seen;
+    w.seen = read;
+    if (!seen || sameRect(seen, read)) return;
     const z = onScreenScale() / displayScale();
     const now: Rect = {
-      x: Math.round((b.left ?? 0) * z),
-      y: Math.round((b.top ?? 0) * z),
-      width: Math.round((b.width ?? 0) * z),
-      height: Math.round((b.height ?? 0) * z),
+      x: w.bounds.x + Math.round((read.x - seen.x) * z),
+      y: w.bounds.y + Math.round((read.y - seen.y) * z),
+      width: w.bounds.width + Math.round((read.width - seen.width) * z),
+      height: w.bounds.height + Math.round((read.height - seen.height) * z),
     };
     const minW = w.opts.minWidth ?? 0;
     const minH = w.opts.minHeight ?? 0;
     if (now.width < minW || now.height < minH) {
-      const width = Math.max(now.width, minW);
-      const height = Math.max(now.height, minH);
-      await browserCdp
-        .send("Browser.setWindowBounds", { windowId: got.windowId, bounds: { width: Math.round(width / z), height: Math.round(height / z) } })
-        .catch(() => undefined);
-      now.width = width;
-      now.height = height;
+      now.width = Math.max(now.width, minW);
+      now.height = Math.max(now.height, minH);
+      w.sending++;
+      try {
+        const b = onScreenBounds(now);
+        await browserCdp.send("Browser.setWindowBounds", { windowId: got.windowId, bounds: { width: b.width, height: b.height } });
+        w.seen = browserRect((await browserCdp.send("Browser.getWindowBounds", { windowId: got.windowId })) as { bounds: BrowserBounds });
+      } catch {
+        /* the window manager decides */
+      } finally {
+        w.sending--;
+      }
     }
     const moved = now.x !== w.bounds.x || now.y !== w.bounds.y;
     w.bounds = now;
     w.normalBounds = { ...now };
+    w.placed = { ...now };
     if (moved) emitWin(w, "move");
   }
 
@@ -738,14 +766,22 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   async function setWindowState(w: WinState, state: "normal" | "minimized" | "maximized", bounds?: Rect): Promise<void> {
     if (headless || !w.targetId || !browser) return;
+    w.sending++;
     try {
       const bs = await browser.newBrowserCDPSession();
       const { windowId } = (await bs.send("Browser.getWindowForTarget", { targetId: w.targetId })) as { windowId: number };
       await bs.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      if (state === "normal" && bounds) await bs.send("Browser.setWindowBounds", { windowId, bounds: onScreenBounds(bounds) });
+      if (state === "normal" && bounds) {
+        w.placed = { ...bounds };
+        await bs.send("Browser.setWindowBounds", { windowId, bounds: onScreenBounds(bounds) });
+        // What the browser makes of them (its own rounding and the frame) is the mark later moves are told by.
+        w.seen = browserRect((await bs.send("Browser.getWindowBounds", { windowId })) as { bounds: BrowserBounds });
+      }
       await bs.detach();
     } catch {
       /* the window manager decides */
+    } finally {
+      w.sending--;
     }
     // A change of the window's state resets the page's metrics on screen: set them again.
     await applyMetrics(w);
@@ -861,6 +897,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       hung: false,
       timer: null,
       xid: 0,
+      seen: null,
+      sending: 0,
+      placed: null,
       hostNav: false,
     } as unknown as WinState;
     const handle: WindowHandle = {
@@ -882,7 +921,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.minimized = false;
         if (desk && w.xid && wasHidden) desk.show(w.xid, w.opts);
         void w.page?.bringToFront().catch(() => undefined);
-        void setWindowState(w, w.maximized ? "maximized" : "normal", w.maximized ? undefined : w.bounds);
+        // The window keeps its place while hidden: bounds are sent again only when the host changed them.
+        const moved = !w.placed || !sameRect(w.placed, w.bounds);
+        void setWindowState(w, w.maximized ? "maximized" : "normal", w.maximized || !moved ? undefined : w.bounds);
       },
       hide() {
         if (w.destroyed) return;

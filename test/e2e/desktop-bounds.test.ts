@@ -1,0 +1,68 @@
+// The main window's size and place on a real X desktop (Xvfb with openbox) at
+// the zoom 1.15 of scale 1: hidden into the tray and shown again, over and over,
+// it comes back exactly as it was, on screen and in the host's bounds.
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startDesktop, type Desktop } from "../support/desktop";
+import { startE2EHost, type E2EHost } from "../support/e2e";
+import { hideToTray, showWindow } from "../../src/client/window";
+
+const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let host: E2EHost | null = null;
+let desk: Desktop | null = null;
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await desk?.stop();
+  desk = null;
+}, 60_000);
+
+async function waitFor<T>(get: () => T | null | undefined | false, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+function mainOnScreen(d: Desktop): number {
+  const line = (d.x("wmctrl", ["-l"]) ?? "").split("\n").find((l) => /^0x[0-9a-f]+\s+\S+\s+\S+\s+Quillane$/.test(l));
+  return line ? parseInt(line.split(/\s+/)[0], 16) : 0;
+}
+
+/** The window's place and size on screen, without the window manager's frame. */
+function geometry(d: Desktop, id: number): { x: number; y: number; width: number; height: number } {
+  const out = d.x("xdotool", ["getwindowgeometry", "--shell", String(id)]) ?? "";
+  const n = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, "m").exec(out)?.[1]);
+  return { x: n("X"), y: n("Y"), width: n("WIDTH"), height: n("HEIGHT") };
+}
+
+describe("the main window's bounds on an X desktop", () => {
+  it("15 times hidden and shown, keeps its size and place exactly", async () => {
+    desk = await startDesktop({ display: 83 });
+    host = await startE2EHost({ port: 24470, pages: MAIN, headed: true, env: desk.env });
+    await host.mainPage();
+    const id = await waitFor(() => mainOnScreen(desk!), "the main window");
+    // Settled: the host has read the window back at least once.
+    await sleep(2500);
+    const screen0 = geometry(desk, id);
+    const host0 = host.mainWindow()!.getBounds();
+    expect(host0).toMatchObject({ width: 1280, height: 820 });
+
+    const seen: Array<{ screen: ReturnType<typeof geometry>; host: unknown }> = [];
+    for (let i = 0; i < 15; i++) {
+      hideToTray(host.ctx);
+      await waitFor(() => !mainOnScreen(desk!), `hidden (${i})`);
+      showWindow(host.ctx);
+      await waitFor(() => mainOnScreen(desk!) === id, `shown (${i})`);
+      // Long enough for the window to take its bounds and for the host to read them back.
+      await sleep(1500);
+      seen.push({ screen: geometry(desk, id), host: host.mainWindow()!.getBounds() });
+    }
+    expect(seen).toEqual(Array.from({ length: 15 }, () => ({ screen: screen0, host: host0 })));
+  }, 150_000);
+});
