@@ -1,11 +1,14 @@
-// The search panel against the window system's own focus (Xvfb with openbox):
-// a click on another window makes that window the active one, and the panel,
-// which only stays up while it holds the focus, hides.
+// The app's later windows against the window system (Xvfb with openbox): a click
+// on another window makes that window the active one, and the search panel, which
+// only stays up while it holds the focus, hides; the box about a main page that
+// stopped responding is an app window (the page alone, no tab strip) even when
+// no other window of the app was ever opened.
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, type Desktop } from "../support/desktop";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { openPalette, paletteWindow } from "../../src/client/palette";
+import { chromiumTestHooks } from "../../src/client/platform/chromium";
 
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -64,4 +67,39 @@ describe("the search panel and the desktop's focus", () => {
       expect(paletteWindow(host.ctx)!.isVisible()).toBe(false);
     }
   }, 120_000);
+
+  it("the box about a stuck main page is an app window when no other window of the app exists", async () => {
+    desk = await startDesktop({ display: 84 });
+    host = await startE2EHost({ port: 24400, pages: MAIN, headed: true, env: desk.env });
+    const main = await host.mainPage();
+    await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"), "the main window");
+    const zoom = await main.evaluate(() => devicePixelRatio);
+    void main
+      .evaluate(() => {
+        const end = Date.now() + 40_000;
+        while (Date.now() < end) {
+          /* a layout that does not finish */
+        }
+      })
+      .catch(() => undefined);
+    await host.waitForLog(/\[unresponsive\] 界面 5 秒没有响应/, 20_000);
+    const ctx = chromiumTestHooks(host.ctx.shell)!.context()!;
+    let box: import("playwright-core").Page | null = null;
+    const end = Date.now() + 20_000;
+    while (!box && Date.now() < end) {
+      for (const p of ctx.pages()) if (p !== main && (await p.$("h1").catch(() => null))) box = p;
+      if (!box) await sleep(100);
+    }
+    expect(box).not.toBeNull();
+    expect(await box!.textContent("h1")).toBe("界面暂时没有响应");
+    const boxX = await waitFor(
+      () => managed(desk!).find((w) => w.id !== 0 && /^Quillane/.test(w.title) && w.id !== managed(desk!).find((m) => m.title === "Quillane")?.id),
+      "the box on screen",
+    );
+    // The X window is the page alone: no tab strip, no address bar (a few pixels are rounding at zoom 1.15).
+    const g = (desk.x("xdotool", ["getwindowgeometry", "--shell", String(boxX.id)]) ?? "").match(/HEIGHT=(\d+)/)?.[1];
+    const inner = await box!.evaluate(() => innerHeight);
+    expect(Math.abs(Number(g) - inner * zoom)).toBeLessThan(4);
+    await box!.click("button[data-i='1']");
+  }, 150_000);
 });

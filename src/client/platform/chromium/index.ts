@@ -389,6 +389,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     ctx.on("close", () => onBrowserGone());
     // The browser's first window stays off the screen until a window of the host shows it.
     await hideStartWindow(ctx);
+    await openSpare(ctx);
     if (desk && !closing) stopFocusWatch = desk.watchFocus(onActiveWindow);
     try {
       const bs = await browser!.newBrowserCDPSession();
@@ -448,7 +449,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   async function onNewPage(p: Page): Promise<void> {
     // Pages this shell opens are registered as soon as it has them.
     while (creatingPages > 0) await new Promise((r) => setTimeout(r, 10));
-    if (byPage.has(p) || boxPages.has(p) || closing) return;
+    if (byPage.has(p) || boxPages.has(p) || sparePages.has(p) || closing) return;
     if (!context?.pages().includes(p)) return;
     await p.close().catch(() => undefined);
   }
@@ -527,6 +528,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       .filter((o) => o.page && o.cdp && !o.crashed && !o.hung && !o.destroyed && !o.page.isClosed())
       .sort((a, b) => Number(b.handle === prefer) - Number(a.handle === prefer))
       .map((o) => o.cdp!);
+    // The spare window runs no page script: it opens one whenever no window of the host can.
+    if (spare && !spare.page.isClosed()) openers.push(spare.cdp);
     if (crashed) openers.push(crashed);
     for (const cdp of openers) {
       let timer: NodeJS.Timeout | undefined;
@@ -537,6 +540,42 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       if (page) return page;
     }
     return null;
+  }
+
+  /**
+   * On screen, a hidden app window of the host's own that runs no page script: the opener of
+   * last resort, for a window (the box about a stuck page above all) asked for while no window
+   * of the host can open one. Opened from the browser's first window as the browser starts,
+   * and kept off the screen like that window.
+   */
+  let spare: { page: Page; cdp: CDPSession } | null = null;
+  const sparePages = new Set<Page>();
+  async function openSpare(ctx: BrowserContext): Promise<void> {
+    if (!desk) return;
+    const first = ctx.pages().find(isStartPage);
+    if (!first) return;
+    creatingPages++;
+    try {
+      const cdp = await ctx.newCDPSession(first);
+      const mark = startTitle + "-" + crypto.randomBytes(6).toString("hex");
+      const watch = { done: false };
+      const caught = desk.hideOnSight(mark, watch, POPUP_WAIT_MS * 2);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), POPUP_WAIT_MS)));
+      const page = await Promise.race([popupFrom(ctx, cdp, { x: 0, y: 0, width: 200, height: 100 }, mark).catch(() => null), late]);
+      clearTimeout(timer);
+      await cdp.detach().catch(() => undefined);
+      watch.done = true;
+      if (!page) return;
+      sparePages.add(page);
+      const xid = (await caught) || (await desk.locate(page));
+      desk.hide(xid);
+      spare = { page, cdp: await ctx.newCDPSession(page) };
+    } catch {
+      /* a window asked for later then opens where it can */
+    } finally {
+      creatingPages--;
+    }
   }
 
   /** A crashed page's window gets a renderer again with a blank page (its page object stays crashed). */
@@ -551,8 +590,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
   }
 
-  async function popupFrom(ctx: BrowserContext, cdp: CDPSession, bounds: Rect): Promise<Page> {
-    const mark = "quillane-window-" + crypto.randomBytes(12).toString("hex");
+  async function popupFrom(ctx: BrowserContext, cdp: CDPSession, bounds: Rect, mark = "quillane-window-" + crypto.randomBytes(12).toString("hex")): Promise<Page> {
     const url = "about:blank#" + mark;
     const opened = ctx.waitForEvent("page", { predicate: (p) => p.url().endsWith("#" + mark), timeout: POPUP_WAIT_MS });
     opened.catch(() => undefined);
