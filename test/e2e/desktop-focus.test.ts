@@ -59,6 +59,18 @@ describe("the search panel and the desktop's focus", () => {
       const panel = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")), `the panel on screen (${round})`);
       await waitFor(() => active(desk!) === panel.id, `the panel active (${round})`);
       expect(paletteWindow(host.ctx)!.isVisible()).toBe(true);
+      if (round === 1) {
+        // Fixed in size for the window manager: it offers neither a resize nor a maximise, and a maximise asked for does nothing.
+        const hints = await waitFor(() => /maximum size: 576 by 400/.test(desk!.x("xprop", ["-id", String(panel.id), "WM_NORMAL_HINTS"]) ?? "") && (desk!.x("xprop", ["-id", String(panel.id), "WM_NORMAL_HINTS"]) ?? ""), "the panel's size hints");
+        expect(hints).toMatch(/minimum size: 576 by 400/);
+        const actions = desk.x("xprop", ["-id", String(panel.id), "_NET_WM_ALLOWED_ACTIONS"]) ?? "";
+        expect(actions).not.toMatch(/MAXIMIZE|RESIZE/);
+        desk.x("wmctrl", ["-i", "-r", "0x" + panel.id.toString(16), "-b", "add,maximized_vert,maximized_horz"]);
+        await sleep(500);
+        expect(desk.x("xdotool", ["getwindowgeometry", "--shell", String(panel.id)])).toMatch(/WIDTH=576\nHEIGHT=400/);
+        // The main window's minimum size is the window manager's hint too.
+        expect(desk.x("xprop", ["-id", String(main.id), "WM_NORMAL_HINTS"])).toMatch(/minimum size: 980 by 600/);
+      }
 
       // A click on the main window, away from the panel (the main window's lower left part).
       desk.x("xdotool", ["mousemove", "--window", String(main.id), "40", "700", "click", "1"]);
@@ -96,6 +108,10 @@ describe("the search panel and the desktop's focus", () => {
       () => managed(desk!).find((w) => w.id !== 0 && /^Quillane/.test(w.title) && w.id !== managed(desk!).find((m) => m.title === "Quillane")?.id),
       "the box on screen",
     );
+    // Transient for the main window (kept above it by the window manager), out of the task bar.
+    const mainId = managed(desk).find((m) => m.title === "Quillane")!.id;
+    await waitFor(() => new RegExp(`window id # 0x0*${mainId.toString(16)}\\b`).test(desk!.x("xprop", ["-id", String(boxX.id), "WM_TRANSIENT_FOR"]) ?? ""), "the box transient for the main window");
+    expect(desk.x("xprop", ["-id", String(boxX.id), "_NET_WM_STATE"])).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     // The X window is the page alone: no tab strip, no address bar (a few pixels are rounding at zoom 1.15).
     const g = (desk.x("xdotool", ["getwindowgeometry", "--shell", String(boxX.id)]) ?? "").match(/HEIGHT=(\d+)/)?.[1];
     const inner = await box!.evaluate(() => innerHeight);

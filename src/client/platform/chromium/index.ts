@@ -46,6 +46,7 @@ import { createOnScreenDesk, x11Screen } from "./onscreen";
 import { createSniTray } from "../linux/sni";
 import { closeSessionBuses } from "../linux/dbus";
 import { createPortalShortcuts, portalChoose } from "../linux/portal";
+import { setSizeHints, setTransientFor } from "../linux/xprops";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -660,6 +661,20 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     w.xid = (page === startPageTaken ? startXid : 0) || (await desk.locate(page));
     if (w.visible) desk.show(w.xid, w.opts);
     else desk.hide(w.xid);
+    void applySizeHints(w);
+  }
+
+  /**
+   * The window manager's size hints, in screen pixels: a window that is not resizable keeps
+   * its size (no resize, no maximise); another holds its minimum size. Written again after
+   * every placement, since the browser writes the same property when it places a window.
+   */
+  async function applySizeHints(w: WinState): Promise<void> {
+    if (!desk || !w.xid || w.destroyed) return;
+    const k = displayScale();
+    const px = (n: number) => Math.round(n * k);
+    if (w.opts.resizable === false) await setSizeHints(env, w.xid, { width: px(w.bounds.width), height: px(w.bounds.height) }, true);
+    else if (w.opts.minWidth || w.opts.minHeight) await setSizeHints(env, w.xid, { width: px(w.opts.minWidth ?? 1), height: px(w.opts.minHeight ?? 1) }, false);
   }
 
   /**
@@ -814,6 +829,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         await bs.send("Browser.setWindowBounds", { windowId, bounds: onScreenBounds(bounds) });
         // What the browser makes of them (its own rounding and the frame) is the mark later moves are told by.
         w.seen = browserRect((await bs.send("Browser.getWindowBounds", { windowId })) as { bounds: BrowserBounds });
+        void applySizeHints(w);
       }
       await bs.detach();
     } catch {
@@ -1083,6 +1099,13 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       };
       const page = (await openAppWindow(ctx, bounds, asking)) ?? (await ctx.newPage());
       boxPages.add(page);
+      if (desk) {
+        // Transient for the window it speaks for (the window manager keeps it above that one), out of the task bar.
+        const xid = await desk.locate(page);
+        const owner = wins.find((w) => w.handle === asking && !w.destroyed)?.xid ?? 0;
+        if (xid && owner) await setTransientFor(env, xid, owner);
+        if (xid) desk.show(xid, { skipTaskbar: true });
+      }
       return page;
     } finally {
       creatingPages--;
