@@ -95,12 +95,12 @@ describe("windows opened after the main window on an X desktop", () => {
     const panel = await waitFor(() => host!.pageOf(panelWin), "the panel page");
     await panel.waitForFunction(() => document.title === "Quillane 搜索" && !!document.getElementById("q"), null, { timeout: 20_000 });
     const panelX = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")), "the panel on screen");
-    // The panel's own size on screen, all of it the page.
-    // (Sizes pass through the zoom, 1.15 here, so a screen pixel of rounding either way is the panel's size.)
+    // The panel's own size on screen, all of it the page, at zoom 1 (its own, not the main window's).
+    // (The window's size passes through the browser's launch zoom, 1.15 here: a screen pixel of rounding either way.)
     const near = (g: { width: number; height: number }) => Math.abs(g.width - 576) <= 1 && Math.abs(g.height - 400) <= 1;
     await waitFor(() => near(geometry(desk!, panelX.id)), "the panel's size", 10_000).catch(() => undefined);
     expect(geometry(desk, panelX.id)).toSatisfy(near);
-    expect(await chromeAround(desk, panelX.id, panel, zoom)).toEqual({ width: 0, height: 0 });
+    expect(await chromeAround(desk, panelX.id, panel, 1)).toEqual({ width: 0, height: 0 });
     const st = desk.x("xprop", ["-id", String(panelX.id), "_NET_WM_STATE"]) ?? "";
     expect(st).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(st).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);

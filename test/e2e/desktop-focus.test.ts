@@ -68,6 +68,13 @@ describe("the search panel and the desktop's focus", () => {
         desk.x("wmctrl", ["-i", "-r", "0x" + panel.id.toString(16), "-b", "add,maximized_vert,maximized_horz"]);
         await sleep(500);
         expect(desk.x("xdotool", ["getwindowgeometry", "--shell", String(panel.id)])).toMatch(/WIDTH=576\nHEIGHT=400/);
+        // At zoom 1 whatever the main window's zoom (1.15 here): the panel lays out in its own 576 × 400 page pixels.
+        const panelPage = host.pageOf(paletteWindow(host.ctx)!)!;
+        await panelPage.waitForFunction(() => innerWidth === 576, null, { timeout: 10_000 }).catch(() => undefined);
+        const m = await panelPage.evaluate(() => ({ w: innerWidth, h: innerHeight, dpr: devicePixelRatio }));
+        expect([m.w, m.h]).toEqual([576, 400]);
+        expect(m.dpr).toBeCloseTo(1, 5);
+        expect(await (await host.mainPage()).evaluate(() => devicePixelRatio)).toBeCloseTo(1.15, 2);
         // The main window's minimum size is the window manager's hint too.
         expect(desk.x("xprop", ["-id", String(main.id), "WM_NORMAL_HINTS"])).toMatch(/minimum size: 980 by 600/);
       }

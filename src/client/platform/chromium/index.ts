@@ -99,6 +99,8 @@ interface WinState {
   sending: number;
   /** On screen: the host's bounds where the window now stands (last sent, or followed); null before. */
   placed: Rect | null;
+  /** On screen: the page has metrics of its own (its zoom differs from the browser's launch zoom). */
+  ownMetrics: boolean;
   /** Set while the host itself navigates the page (its leave question is then answered yes). */
   hostNav: boolean;
 }
@@ -734,6 +736,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       width: w.bounds.width + Math.round((read.width - seen.width) * z),
       height: w.bounds.height + Math.round((read.height - seen.height) * z),
     };
+    // A window of fixed size keeps the host's size: only its place follows the window manager.
+    if (w.opts.resizable === false) {
+      now.width = w.bounds.width;
+      now.height = w.bounds.height;
+    }
     const minW = w.opts.minWidth ?? 0;
     const minH = w.opts.minHeight ?? 0;
     if (now.width < minW || now.height < minH) {
@@ -754,6 +761,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     w.bounds = now;
     w.normalBounds = { ...now };
     w.placed = { ...now };
+    if (w.ownMetrics) void applyOnScreenZoom(w);
     if (moved) emitWin(w, "move");
   }
 
@@ -796,9 +804,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   }
 
   async function applyMetrics(w: WinState): Promise<void> {
-    // On screen the browser's launch scale carries the zoom; emulated metrics would letterbox the page.
-    if (!headless) return;
     if (!w.cdp || w.crashed) return;
+    if (!headless) {
+      await applyOnScreenZoom(w);
+      return;
+    }
     let scale = 1;
     try {
       const s = screen.getDisplayMatching(w.bounds).scaleFactor;
@@ -813,6 +823,33 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         height: Math.max(1, Math.round(w.bounds.height / z)),
         deviceScaleFactor: scale * z,
         mobile: false,
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * On screen the browser's launch scale carries one zoom for every window (the main window's).
+   * A window whose zoom differs (the search panel, at zoom 1) gets its own page metrics: its
+   * page pixels and device ratio by its own zoom, the picture scaled back onto the window, so
+   * that each page pixel still covers exactly its zoom's screen pixels.
+   */
+  async function applyOnScreenZoom(w: WinState): Promise<void> {
+    if (!w.cdp || w.crashed) return;
+    const launch = onScreenScale() / displayScale();
+    const z = w.zoom > 0 ? w.zoom : 1;
+    if (Math.abs(z - launch) < 0.001) {
+      if (w.ownMetrics) await w.cdp.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
+      w.ownMetrics = false;
+      return;
+    }
+    w.ownMetrics = true;
+    await w.cdp
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(w.bounds.width / z)),
+        height: Math.max(1, Math.round(w.bounds.height / z)),
+        deviceScaleFactor: displayScale() * z,
+        mobile: false,
+        scale: z / launch,
       })
       .catch(() => undefined);
   }
@@ -954,6 +991,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       seen: null,
       sending: 0,
       placed: null,
+      ownMetrics: false,
       hostNav: false,
     } as unknown as WinState;
     const handle: WindowHandle = {
