@@ -65,4 +65,38 @@ describe("the main window's bounds on an X desktop", () => {
     }
     expect(seen).toEqual(Array.from({ length: 15 }, () => ({ screen: screen0, host: host0 })));
   }, 150_000);
+
+  it("a maximise and a restore made with the window manager are the host's state and events, and the window comes back as it was", async () => {
+    desk = await startDesktop({ display: 83 });
+    host = await startE2EHost({ port: 24470, pages: MAIN, headed: true, env: desk.env });
+    await host.mainPage();
+    const id = await waitFor(() => mainOnScreen(desk!), "the main window");
+    await sleep(1500);
+    const win = host.mainWindow()!;
+    const before = win.getBounds();
+    const screen0 = geometry(desk, id);
+    const events: string[] = [];
+    win.on("maximize", () => events.push("maximize"));
+    win.on("unmaximize", () => events.push("unmaximize"));
+
+    desk.x("wmctrl", ["-i", "-r", "0x" + id.toString(16), "-b", "add,maximized_vert,maximized_horz"]);
+    await waitFor(() => win.isMaximized(), "the host told of the maximise");
+    expect(events).toEqual(["maximize"]);
+    // The page's own button now restores at the first click.
+    win.unmaximize();
+    await waitFor(() => !/MAXIMIZED/.test(desk!.x("xprop", ["-id", String(id), "_NET_WM_STATE"]) ?? ""), "restored on screen");
+    await sleep(1500);
+    expect(events).toEqual(["maximize", "unmaximize"]);
+    expect(win.getBounds()).toEqual(before);
+    expect(geometry(desk, id)).toEqual(screen0);
+
+    // Maximised and restored with the window manager alone.
+    desk.x("wmctrl", ["-i", "-r", "0x" + id.toString(16), "-b", "add,maximized_vert,maximized_horz"]);
+    await waitFor(() => win.isMaximized(), "maximised again");
+    desk.x("wmctrl", ["-i", "-r", "0x" + id.toString(16), "-b", "remove,maximized_vert,maximized_horz"]);
+    await waitFor(() => !win.isMaximized(), "the host told of the restore");
+    expect(events).toEqual(["maximize", "unmaximize", "maximize", "unmaximize"]);
+    await sleep(1500);
+    expect(win.getBounds()).toEqual(before);
+  }, 150_000);
 });

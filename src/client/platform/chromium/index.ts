@@ -716,15 +716,39 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
    * to it through the browser's rounding.
    */
   async function trackOnScreen(w: WinState): Promise<void> {
-    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.maximized || w.sending) return;
+    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.sending) return;
     let got: { windowId: number; bounds: BrowserBounds };
     try {
       got = (await browserCdp.send("Browser.getWindowForTarget", { targetId: w.targetId })) as typeof got;
     } catch {
       return;
     }
-    if (got.bounds.windowState && got.bounds.windowState !== "normal") return;
-    if (w.sending || w.maximized || w.minimized) return;
+    if (w.sending || w.minimized || w.destroyed) return;
+    const state = got.bounds.windowState ?? "normal";
+    // A maximise or a restore made with the window manager becomes the host's state, with its event.
+    if (state === "maximized" && !w.maximized && w.opts.resizable !== false) {
+      w.maximized = true;
+      w.normalBounds = { ...w.bounds };
+      try {
+        w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
+      } catch {
+        /* keeps its size */
+      }
+      void applyMetrics(w);
+      emitWin(w, "maximize");
+      return;
+    }
+    if (state === "normal" && w.maximized) {
+      w.maximized = false;
+      w.bounds = { ...w.normalBounds };
+      // The window manager puts it back where it stood: that reading is the mark from now on.
+      w.seen = browserRect(got);
+      w.placed = { ...w.bounds };
+      void applyMetrics(w);
+      emitWin(w, "unmaximize");
+      return;
+    }
+    if (state !== "normal") return;
     const read = browserRect(got);
     const seen = w.seen;
     w.seen = read;
@@ -1049,7 +1073,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.maximized = false;
         w.bounds = { ...w.normalBounds };
         void applyMetrics(w);
-        void setWindowState(w, "normal", w.bounds);
+        // The window manager puts a restored window back where it stood; it is placed anew only when the host moved it meanwhile.
+        const moved = !w.placed || !sameRect(w.placed, w.bounds);
+        void setWindowState(w, "normal", headless || moved ? w.bounds : undefined);
         emitWin(w, "unmaximize");
       },
       restore() {
