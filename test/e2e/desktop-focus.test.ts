@@ -75,6 +75,9 @@ describe("the search panel and the desktop's focus", () => {
         expect([m.w, m.h]).toEqual([576, 400]);
         expect(m.dpr).toBeCloseTo(1, 5);
         expect(await (await host.mainPage()).evaluate(() => devicePixelRatio)).toBeCloseTo(1.15, 2);
+        // One stable window class for the app's windows, whatever this start's random parts.
+        const classes = (desk.x("wmctrl", ["-lx"]) ?? "").split("\n").filter(Boolean).map((l) => l.split(/\s+/)[2]);
+        expect(classes).toEqual(["quillane.Quillane", "quillane.Quillane"]);
         // The main window's minimum size is the window manager's hint too.
         expect(desk.x("xprop", ["-id", String(main.id), "WM_NORMAL_HINTS"])).toMatch(/minimum size: 980 by 600/);
       }

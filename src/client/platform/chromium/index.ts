@@ -568,10 +568,16 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       const page = await Promise.race([popupFrom(ctx, cdp, { x: 0, y: 0, width: 200, height: 100 }, mark).catch(() => null), late]);
       clearTimeout(timer);
       await cdp.detach().catch(() => undefined);
-      watch.done = true;
-      if (!page) return;
+      if (!page) {
+        watch.done = true;
+        return;
+      }
       sparePages.add(page);
-      const xid = (await caught) || (await desk.locate(page));
+      // The page is there before its window is on screen: the watch goes on until it has caught the window.
+      let caughtXid = await Promise.race([caught, new Promise<number>((r) => setTimeout(() => r(0), POPUP_WAIT_MS))]);
+      watch.done = true;
+      caughtXid ||= await caught;
+      const xid = caughtXid || (await desk.locate(page));
       desk.hide(xid);
       spare = { page, cdp: await ctx.newCDPSession(page) };
     } catch {

@@ -12,6 +12,7 @@ import {
   mapWindow,
   readCursor,
   readDisplays,
+  setWindowClass,
   setWindowStates,
   unmapWindow,
   watchActiveWindow,
@@ -40,11 +41,15 @@ export interface OnScreenDesk {
   watchFocus(onChange: (xid: number) => void): () => void;
 }
 
+/** The app's windows' class on X (WM_CLASS). */
+export const WINDOW_CLASS = { instance: "quillane", cls: "Quillane" } as const;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The desk for an on-screen browser on X; null headless or where the X tools are missing. */
 export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | null {
   if (headless || !x11Usable(env)) return null;
+  const named = new Set<number>();
   return {
     async locate(page) {
       const token = "quillane-" + crypto.randomBytes(8).toString("hex");
@@ -87,6 +92,12 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
     },
     show(xid, o) {
       if (!xid) return;
+      // The browser names its windows after this start's first page: the app's own class instead,
+      // set before the window manager takes the window on.
+      if (!named.has(xid)) {
+        named.add(xid);
+        setWindowClass(env, xid, WINDOW_CLASS.instance, WINDOW_CLASS.cls);
+      }
       mapWindow(env, xid);
       const states = [...(o.alwaysOnTop ? ["above"] : []), ...(o.skipTaskbar ? ["skip_taskbar", "skip_pager"] : [])];
       if (states.length) setWindowStates(env, xid, true, states);

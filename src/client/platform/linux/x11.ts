@@ -148,6 +148,11 @@ export function findMappedWindowAsync(env: Env, token: string): Promise<number> 
   });
 }
 
+/** Sets the window's class (WM_CLASS: instance and class name), by which a desktop groups and pins an app's windows. */
+export function setWindowClass(env: Env, id: number, instance: string, cls: string): boolean {
+  return run(env, "xdotool", ["set_window", "--classname", instance, "--class", cls, String(id)]) !== null;
+}
+
 export function unmapWindow(env: Env, id: number): boolean {
   return run(env, "xdotool", ["windowunmap", String(id)]) !== null;
 }
