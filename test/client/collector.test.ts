@@ -32,8 +32,9 @@ import { createFakeTools, type FakeToolsOptions } from "../../src/client/wintool
 import { rolesFromArgv } from "../../src/client/roles";
 import { removeTempDirs, tempDir } from "./support/tmp";
 import { lines, sandbox, type Sandbox } from "./support/host";
+import { testPorts } from "../support/ports";
 
-const BASE = 17200;
+const [BASE] = testPorts(import.meta.url);
 const servers: Array<http.Server | net.Server> = [];
 const sockets = new Set<net.Socket>();
 
@@ -242,7 +243,7 @@ describe("runtime record", () => {
     expect(readRuntime(ctx)).toEqual({});
     writeRuntime(ctx, { pid: 77, port: BASE });
     const text = fs.readFileSync(path.join(b.dataDir, "runtime.json"), "utf8");
-    expect(text).toMatch(/^\{"pid":77,"port":17200,"at":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}$/);
+    expect(text).toMatch(new RegExp(`^\\{"pid":77,"port":${BASE},"at":"\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z"\\}$`));
   });
 });
 

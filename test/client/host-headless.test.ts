@@ -20,8 +20,9 @@ import {
   type Sandbox,
 } from "./support/host";
 import { removeTempDirs, tempDir, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 17260;
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 let box: Sandbox | null = null;
 const extra: ChildProcess[] = [];

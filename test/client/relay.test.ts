@@ -17,9 +17,11 @@ import {
   type PassedAnswer,
   type RelayConnection,
 } from "../../src/client/relay";
+import { testPorts } from "../support/ports";
 
-const PORT = 17401;
-const DEAD_PORT = 17402;
+const [BASE_PORT] = testPorts(import.meta.url);
+const PORT = BASE_PORT + 1;
+const DEAD_PORT = BASE_PORT + 2;
 
 interface Seen {
   method: string;

@@ -25,8 +25,9 @@ import { endSandbox, lines, logged, sandbox, type Sandbox } from "./support/host
 import { removeTemps, serviceEntry } from "../service/support";
 import { serviceFailureText, SERVICE_FAILURE_FILE } from "../../src/client/service";
 import { removeTempDirs, sleep, tempDir, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 17290;
+const [BASE] = testPorts(import.meta.url);
 const contexts: HostContext[] = [];
 const boxes: Sandbox[] = [];
 const servers: net.Server[] = [];

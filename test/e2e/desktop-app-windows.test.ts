@@ -13,7 +13,9 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 import { openPalette, paletteWindow } from "../../src/client/palette";
 import { mainWindow } from "../../src/client/window";
 import { chromiumTestHooks } from "../../src/client/platform/chromium";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let host: E2EHost | null = null;
@@ -77,7 +79,7 @@ describe("windows opened after the main window on an X desktop", () => {
     area = await startStatusArea(bus.address);
     // Kept in the tray at start: the main window, which opens the later windows, is not on screen.
     host = await startE2EHost({
-      port: 22800,
+      port: PORT,
       headed: true,
       env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1", DBUS_SESSION_BUS_ADDRESS: bus.address },
       prefs: { trayOnStart: true },
@@ -151,7 +153,7 @@ describe("windows opened after the main window on an X desktop", () => {
   }, 150_000);
   it("the box about a main page that stopped responding opens while the page is still stuck, as an app window", async () => {
     desk = await startDesktop({ display: 67 });
-    host = await startE2EHost({ port: 22840, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
+    host = await startE2EHost({ port: PORT + 40, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
     const main = await host.mainPage();
     await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
     const zoom = await main.evaluate(() => devicePixelRatio);
@@ -197,7 +199,7 @@ describe("windows opened after the main window on an X desktop", () => {
   }, 150_000);
   it("after each crash of the main page, the window that takes its place is an app window too, with the bridge", async () => {
     desk = await startDesktop({ display: 68 });
-    host = await startE2EHost({ port: 22880, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
+    host = await startE2EHost({ port: PORT + 80, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
     let page = await host.mainPage();
     await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
     const zoom = await page.evaluate(() => devicePixelRatio);

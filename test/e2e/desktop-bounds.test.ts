@@ -5,8 +5,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, type Desktop } from "../support/desktop";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 import { hideToTray, showWindow } from "../../src/client/window";
 
+// One host at a time: each test ends its host before the next starts on the same base.
+const [BASE] = testPorts(import.meta.url);
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -44,7 +47,7 @@ function geometry(d: Desktop, id: number): { x: number; y: number; width: number
 describe("the main window's bounds on an X desktop", () => {
   it("15 times hidden and shown, keeps its size and place exactly", async () => {
     desk = await startDesktop({ display: 83 });
-    host = await startE2EHost({ port: 24470, pages: MAIN, headed: true, env: desk.env });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
     await host.mainPage();
     const id = await waitFor(() => mainOnScreen(desk!), "the main window");
     // Settled: the host has read the window back at least once.
@@ -68,7 +71,7 @@ describe("the main window's bounds on an X desktop", () => {
 
   it("a maximise and a restore made with the window manager are the host's state and events, and the window comes back as it was", async () => {
     desk = await startDesktop({ display: 83 });
-    host = await startE2EHost({ port: 24470, pages: MAIN, headed: true, env: desk.env });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
     await host.mainPage();
     const id = await waitFor(() => mainOnScreen(desk!), "the main window");
     await sleep(1500);

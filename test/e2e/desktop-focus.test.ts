@@ -7,9 +7,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, type Desktop } from "../support/desktop";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 import { openPalette, paletteWindow } from "../../src/client/palette";
 import { chromiumTestHooks } from "../../src/client/platform/chromium";
 
+// One host at a time: each test ends its host before the next starts on the same base.
+const [BASE] = testPorts(import.meta.url);
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -50,7 +53,7 @@ function active(d: Desktop): number {
 describe("the search panel and the desktop's focus", () => {
   it("hides when a click makes another window the active one, and again after it is shown anew", async () => {
     desk = await startDesktop({ display: 80 });
-    host = await startE2EHost({ port: 24400, pages: MAIN, headed: true, env: desk.env });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
     await host.mainPage();
     const main = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"), "the main window");
 
@@ -92,7 +95,7 @@ describe("the search panel and the desktop's focus", () => {
 
   it("the box about a stuck main page is an app window when no other window of the app exists", async () => {
     desk = await startDesktop({ display: 84 });
-    host = await startE2EHost({ port: 24400, pages: MAIN, headed: true, env: desk.env });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
     const main = await host.mainPage();
     await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"), "the main window");
     const zoom = await main.evaluate(() => devicePixelRatio);

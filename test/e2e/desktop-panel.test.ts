@@ -8,7 +8,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
 import { startXfcePanel, type XfcePanel } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+// One host at a time: each test ends its host before the next starts on the same base.
+const [BASE] = testPorts(import.meta.url);
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -65,7 +68,7 @@ describe("the tray on the desktop's own panel", () => {
     desk = await startDesktop({ display: 81 });
     bus = await startSessionBus();
     panel = await startXfcePanel(bus.address, desk.env);
-    host = await startE2EHost({ port: 24430, pages: MAIN, headed: true, env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, prefs: { trayOnStart: true } });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, prefs: { trayOnStart: true } });
     await host.mainPage();
     await host.waitForLog(/\[tray\] 托盘已创建/);
     expect(await waitFor(() => ours(panel!).then((l) => (l.length === 1 ? l : null)), "the item in the panel")).toHaveLength(1);
@@ -85,7 +88,7 @@ describe("the tray on the desktop's own panel", () => {
   it("without a tray at start the window kept in the tray shows, saying why; a panel started later gets the item, and a close then hides", async () => {
     desk = await startDesktop({ display: 82 });
     bus = await startSessionBus();
-    host = await startE2EHost({ port: 24450, pages: MAIN, headed: true, env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, prefs: { trayOnStart: true } });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, prefs: { trayOnStart: true } });
     await host.mainPage();
     await host.waitForLog(/\[tray\] 托盘图标创建失败：/);
     await host.waitForLog(/\[tray\] 没有托盘可收，启动后照常显示窗口/);

@@ -8,8 +8,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
-const PORT = 17700;
+const [PORT] = testPorts(import.meta.url);
 const REPO = path.resolve(__dirname, "../..");
 
 let root = "";

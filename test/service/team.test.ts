@@ -9,8 +9,9 @@ import path from "node:path";
 import { removeTemps, request, serviceEntry, startService, stopAll, tempDir, type Svc } from "./support";
 import { newNonce, requestText, sign } from "../../src/service/team-wire";
 import { buildDiag, diagHealth } from "../../src/client/diag";
+import { testPorts } from "../support/ports";
 
-const BASE = 22000; // 22000-22019
+const [BASE] = testPorts(import.meta.url);
 const ROOT = path.resolve(__dirname, "../..");
 const at = "2026-10-01T08:00:00.000Z";
 
