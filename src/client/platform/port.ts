@@ -257,3 +257,11 @@ export interface Shell {
   tray: ShellTray;
   shortcuts: ShellShortcuts;
 }
+
+/** What the selection hands a windowing adapter about the instance it serves. */
+export interface WindowingOptions {
+  role: Role;
+  dataDir: string;
+  appDir: string;
+  env: Record<string, string | undefined>;
+}

@@ -31,9 +31,9 @@ import type {
   ShellApp,
   ShellDialogs,
   WindowHandle,
+  WindowingOptions,
 } from "../port";
 import type { ProcessShell } from "../process";
-import type { WindowingOptions } from "../select";
 import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
 import { TRANSPORT_BINDING, WINDOW_ICON_PATH, initScript } from "./inject";
 import { APP_ORIGIN, contentType, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
