@@ -102,4 +102,29 @@ describe("the main window's bounds on an X desktop", () => {
     await sleep(1500);
     expect(win.getBounds()).toEqual(before);
   }, 150_000);
+
+  it("on a screen smaller than the window at the desktop's scale, the window and its minimum fit the work area", async () => {
+    // 1600 × 1000 pixels at scale 2: a work area of 800 × 500 points, below the window's 1280 × 820 and its minimum 980 × 600.
+    desk = await startDesktop({ display: 83, dpi: 192, width: 1600, height: 1000 });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
+    await host.mainPage();
+    const id = await waitFor(() => mainOnScreen(desk!), "the main window");
+    await sleep(1500);
+    const area = host.ctx.shell.screen.getPrimaryDisplay().workArea;
+    const b = host.mainWindow()!.getBounds();
+    expect(b.width).toBeLessThanOrEqual(area.width);
+    expect(b.height).toBeLessThanOrEqual(area.height);
+    // On screen the window is no larger than the screen's 1600 × 1000 pixels, to the browser's rounding at
+    // zoom 1.1 (before, it was 2560 × 1640 pixels with its buttons off screen) and across it to the frame's border.
+    const g = geometry(desk, id);
+    expect(g.width).toBeLessThanOrEqual(1600 + 2);
+    expect(g.height).toBeLessThanOrEqual(1000 + 2);
+    expect(g.x + g.width).toBeLessThanOrEqual(1600 + 4);
+    // The window manager's minimum is no larger than the work area; the zoom stays the rule's (1.1 at scale 2).
+    const hints = desk.x("xprop", ["-id", String(id), "WM_NORMAL_HINTS"]) ?? "";
+    const min = /minimum size: (\d+) by (\d+)/.exec(hints);
+    expect(Number(min?.[1])).toBeLessThanOrEqual(area.width * 2);
+    expect(Number(min?.[2])).toBeLessThanOrEqual(area.height * 2);
+    expect(host.mainWindow()!.getZoomFactor()).toBe(1.1);
+  }, 150_000);
 });

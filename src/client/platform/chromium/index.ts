@@ -682,7 +682,22 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const k = displayScale();
     const px = (n: number) => Math.round(n * k);
     if (w.opts.resizable === false) await setSizeHints(env, w.xid, { width: px(w.bounds.width), height: px(w.bounds.height) }, true);
-    else if (w.opts.minWidth || w.opts.minHeight) await setSizeHints(env, w.xid, { width: px(w.opts.minWidth ?? 1), height: px(w.opts.minHeight ?? 1) }, false);
+    else if (w.opts.minWidth || w.opts.minHeight) {
+      const min = minimumOf(w);
+      await setSizeHints(env, w.xid, { width: px(Math.max(1, min.width)), height: px(Math.max(1, min.height)) }, false);
+    }
+  }
+
+  /** The window's minimum size, shrunk to the work area of its display where that is smaller. */
+  function minimumOf(w: WinState): { width: number; height: number } {
+    let area: Rect | null = null;
+    try {
+      area = screen.getDisplayMatching(w.bounds).workArea;
+    } catch {
+      area = null;
+    }
+    const fit = (n: number, room: number | undefined) => (room && room > 0 ? Math.min(n, room) : n);
+    return { width: fit(w.opts.minWidth ?? 0, area?.width), height: fit(w.opts.minHeight ?? 0, area?.height) };
   }
 
   /**
@@ -771,8 +786,15 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       now.width = w.bounds.width;
       now.height = w.bounds.height;
     }
-    const minW = w.opts.minWidth ?? 0;
-    const minH = w.opts.minHeight ?? 0;
+    // Never larger than its display's work area (the browser's rounding can add a point).
+    try {
+      const area = screen.getDisplayMatching(now).workArea;
+      if (area.width > 0) now.width = Math.min(now.width, area.width);
+      if (area.height > 0) now.height = Math.min(now.height, area.height);
+    } catch {
+      /* keeps its size */
+    }
+    const { width: minW, height: minH } = minimumOf(w);
     if (now.width < minW || now.height < minH) {
       now.width = Math.max(now.width, minW);
       now.height = Math.max(now.height, minH);
@@ -991,11 +1013,14 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
     })();
+    // Never larger than the work area it opens on (a small screen at a large scale).
+    const width = Math.min(o.width, primary.width > 0 ? primary.width : o.width);
+    const height = Math.min(o.height, primary.height > 0 ? primary.height : o.height);
     const bounds: Rect = {
-      x: o.x ?? primary.x + Math.max(0, Math.round((primary.width - o.width) / 2)),
-      y: o.y ?? primary.y + Math.max(0, Math.round((primary.height - o.height) / 2)),
-      width: o.width,
-      height: o.height,
+      x: o.x ?? primary.x + Math.max(0, Math.round((primary.width - width) / 2)),
+      y: o.y ?? primary.y + Math.max(0, Math.round((primary.height - height) / 2)),
+      width,
+      height,
     };
     const w = {
       opts: o,
