@@ -115,11 +115,14 @@ describe("the main window's bounds on an X desktop", () => {
     expect(b.width).toBeLessThanOrEqual(area.width);
     expect(b.height).toBeLessThanOrEqual(area.height);
     // On screen the window is no larger than the screen's 1600 × 1000 pixels, to the browser's rounding at
-    // zoom 1.1 (before, it was 2560 × 1640 pixels with its buttons off screen) and across it to the frame's border.
+    // zoom 1.1 (before, it was 2560 × 1640 pixels with its buttons off screen).
     const g = geometry(desk, id);
     expect(g.width).toBeLessThanOrEqual(1600 + 2);
     expect(g.height).toBeLessThanOrEqual(1000 + 2);
     expect(g.x + g.width).toBeLessThanOrEqual(1600 + 4);
+    // With the window manager's frame the window still fits the screen: the title bar takes its share of the height.
+    const frame = (desk.x("xprop", ["-id", String(id), "_NET_FRAME_EXTENTS"]) ?? "").match(/= (\d+), (\d+), (\d+), (\d+)/)!.slice(1).map(Number);
+    await waitFor(() => geometry(desk!, id).height + frame[2] + frame[3] <= 1000 && geometry(desk!, id).width + frame[0] + frame[1] <= 1600, "the framed window within the screen");
     // The window manager's minimum is no larger than the work area; the zoom stays the rule's (1.1 at scale 2).
     const hints = desk.x("xprop", ["-id", String(id), "WM_NORMAL_HINTS"]) ?? "";
     const min = /minimum size: (\d+) by (\d+)/.exec(hints);

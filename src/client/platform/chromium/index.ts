@@ -101,6 +101,9 @@ interface WinState {
   placed: Rect | null;
   /** On screen: the page has metrics of its own (its zoom differs from the browser's launch zoom). */
   ownMetrics: boolean;
+  /** On screen: the window manager's frame around the window (pixels), once known; whether it was fitted to it. */
+  frame: { left: number; right: number; top: number; bottom: number } | null;
+  fitted: boolean;
   /** Set while the host itself navigates the page (its leave question is then answered yes). */
   hostNav: boolean;
 }
@@ -670,6 +673,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (w.visible) desk.show(w.xid, w.opts);
     else desk.hide(w.xid);
     void applySizeHints(w);
+    void fitFrame(w);
   }
 
   /**
@@ -688,16 +692,47 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
   }
 
-  /** The window's minimum size, shrunk to the work area of its display where that is smaller. */
+  /** The window's minimum size, shrunk to the room of its display's work area where that is smaller. */
   function minimumOf(w: WinState): { width: number; height: number } {
-    let area: Rect | null = null;
+    const room = roomOf(w);
+    const fit = (n: number, r: number | undefined) => (r && r > 0 ? Math.min(n, r) : n);
+    return { width: fit(w.opts.minWidth ?? 0, room?.width), height: fit(w.opts.minHeight ?? 0, room?.height) };
+  }
+
+  /** The work area of the window's display less the window manager's frame (in points); null when unreadable. */
+  function roomOf(w: WinState): Rect | null {
+    let area: Rect;
     try {
       area = screen.getDisplayMatching(w.bounds).workArea;
     } catch {
-      area = null;
+      return null;
     }
-    const fit = (n: number, room: number | undefined) => (room && room > 0 ? Math.min(n, room) : n);
-    return { width: fit(w.opts.minWidth ?? 0, area?.width), height: fit(w.opts.minHeight ?? 0, area?.height) };
+    const f = w.frame;
+    if (!f) return area;
+    const k = displayScale();
+    return { x: area.x, y: area.y, width: area.width - Math.ceil((f.left + f.right) / k), height: area.height - Math.ceil((f.top + f.bottom) / k) };
+  }
+
+  /**
+   * Once the window manager has framed a shown window: a window that with its frame would not
+   * fit the work area is made to fit, so that none of it is off the screen.
+   */
+  async function fitFrame(w: WinState): Promise<void> {
+    if (!desk || !w.xid || w.destroyed || !w.visible || w.maximized || w.fitted) return;
+    for (let i = 0; i < 10 && !w.frame; i++) {
+      w.frame = desk.frame(w.xid);
+      if (!w.frame) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!w.frame || w.destroyed) return;
+    w.fitted = true;
+    const room = roomOf(w);
+    if (!room || (w.bounds.width <= room.width && w.bounds.height <= room.height)) return;
+    // The minimum the window manager holds shrinks first, or it would keep the window as large;
+    // and a placement on its way (the showing) ends first, or it would put the old size back.
+    await applySizeHints(w);
+    for (let i = 0; i < 60 && w.sending; i++) await new Promise((r) => setTimeout(r, 50));
+    if (w.destroyed || w.maximized) return;
+    w.handle.setBounds({ x: room.x, y: room.y, width: Math.min(w.bounds.width, room.width), height: Math.min(w.bounds.height, room.height) });
   }
 
   /**
@@ -788,9 +823,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
     // Never larger than its display's work area (the browser's rounding can add a point).
     try {
-      const area = screen.getDisplayMatching(now).workArea;
-      if (area.width > 0) now.width = Math.min(now.width, area.width);
-      if (area.height > 0) now.height = Math.min(now.height, area.height);
+      const area = roomOf({ ...w, bounds: now });
+      if (area && area.width > 0) now.width = Math.min(now.width, area.width);
+      if (area && area.height > 0) now.height = Math.min(now.height, area.height);
     } catch {
       /* keeps its size */
     }
@@ -1047,6 +1082,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       sending: 0,
       placed: null,
       ownMetrics: false,
+      frame: null,
+      fitted: false,
       hostNav: false,
     } as unknown as WinState;
     const handle: WindowHandle = {
@@ -1067,6 +1104,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.visible = true;
         w.minimized = false;
         if (desk && w.xid && wasHidden) desk.show(w.xid, w.opts);
+        if (desk && w.xid) void fitFrame(w);
         void w.page?.bringToFront().catch(() => undefined);
         // The window keeps its place while hidden: bounds are sent again only when the host changed them.
         const moved = !w.placed || !sameRect(w.placed, w.bounds);

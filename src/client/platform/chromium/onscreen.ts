@@ -12,6 +12,7 @@ import {
   mapWindow,
   readCursor,
   readDisplays,
+  readFrameExtents,
   setWindowClass,
   setWindowStates,
   unmapWindow,
@@ -39,6 +40,8 @@ export interface OnScreenDesk {
    * for every page), so the desktop's word is the one that counts. Answers the stop.
    */
   watchFocus(onChange: (xid: number) => void): () => void;
+  /** The window manager's frame around a shown window, in pixels; null when it has none or cannot tell. */
+  frame(xid: number): { left: number; right: number; top: number; bottom: number } | null;
 }
 
 /** The app's windows' class on X (WM_CLASS). */
@@ -101,6 +104,9 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
       mapWindow(env, xid);
       const states = [...(o.alwaysOnTop ? ["above"] : []), ...(o.skipTaskbar ? ["skip_taskbar", "skip_pager"] : [])];
       if (states.length) setWindowStates(env, xid, true, states);
+    },
+    frame(xid) {
+      return xid ? readFrameExtents(env, xid) : null;
     },
     watchFocus(onChange) {
       return watchActiveWindow(env, onChange) ?? (() => undefined);

@@ -148,6 +148,13 @@ export function findMappedWindowAsync(env: Env, token: string): Promise<number> 
   });
 }
 
+/** The window manager's frame around a window (`_NET_FRAME_EXTENTS`: left, right, top, bottom, in pixels), or null. */
+export function readFrameExtents(env: Env, id: number): { left: number; right: number; top: number; bottom: number } | null {
+  const out = run(env, "xprop", ["-id", String(id), "-notype", "_NET_FRAME_EXTENTS"]);
+  const m = out ? /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(out) : null;
+  return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : null;
+}
+
 /** Sets the window's class (WM_CLASS: instance and class name), by which a desktop groups and pins an app's windows. */
 export function setWindowClass(env: Env, id: number, instance: string, cls: string): boolean {
   return run(env, "xdotool", ["set_window", "--classname", instance, "--class", cls, String(id)]) !== null;
