@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
 import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
-import { showWindow } from "../../src/client/window";
 import { openPalette } from "../../src/client/palette";
 import { decodePng } from "../../src/client/platform/linux/png";
 import { testPorts } from "../support/ports";
@@ -59,18 +58,15 @@ function geometry(d: Desktop, id: number): { width: number; height: number } {
 }
 
 describe("the main window on an X desktop", () => {
-  it("stays off the screen when kept in the tray at start; without a tray the window manager's close asks whether to quit", async () => {
+  it("kept in the tray at start but with no tray to keep it in, shows; without a tray the window manager's close asks whether to quit", async () => {
     desk = await startDesktop({ display: 61 });
     host = await startE2EHost({ port: PORT, pages: MAIN, headed: true, env: desk.env, prefs: { trayOnStart: true } });
     const page = await host.mainPage();
     await host.waitForLog(/\[tray\] 启动后直接进托盘，不显示窗口/);
-    await sleep(1500);
-    // Not minimised: not there at all, in no task bar and no window list.
-    expect(managed(desk)).toEqual([]);
-    expect(host.mainWindow()!.isVisible()).toBe(false);
-
-    showWindow(host.ctx);
+    // Nothing could bring a hidden window back: it shows, and the log says why.
+    await host.waitForLog(/\[tray\] 没有托盘可收，启动后照常显示窗口/);
     const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    expect(host.mainWindow()!.isVisible()).toBe(true);
     expect(await page.evaluate(() => document.title)).toBe("Quillane");
 
     // The application's icon on the window (its dark green, not the browser's own picture).

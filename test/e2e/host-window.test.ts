@@ -32,11 +32,12 @@ describe("starting the main window", () => {
     expect(failed).toMatch(/ECONNREFUSED|fetch failed/);
   }, 90_000);
 
-  it("keeps the window hidden with the tray-at-start preference", async () => {
-    host = await startE2EHost({ port: PORT + 40, pages: MAIN, prefs: { trayOnStart: true } });
+  it("keeps the window hidden with the tray-at-start preference (with a tray to keep it in)", async () => {
+    host = await startE2EHost({ port: PORT + 40, pages: MAIN, prefs: { trayOnStart: true }, env: { QUILLANE_TEST_DESKTOP: "1" } });
     await host.mainPage();
-    expect(host.mainWindow()!.isVisible()).toBe(false);
     await host.waitForLog(/\[tray\] 启动后直接进托盘，不显示窗口/);
+    await host.waitForLog(/\[tray\] 托盘已创建/);
+    expect(host.mainWindow()!.isVisible()).toBe(false);
   }, 90_000);
 });
 

@@ -102,6 +102,9 @@ const BLOCKS: Record<string, [number, number][]> = {
   "service/list-whole.test.ts": [[24000, 10]],
   "client/host-folders.test.ts": [[24500, 40]],
   "client/host-failures.test.ts": [[24540, 60]],
+  "e2e/desktop-focus.test.ts": [[24400, 30]],
+  "e2e/desktop-panel.test.ts": [[24430, 30]],
+  "e2e/desktop-bounds.test.ts": [[24460, 30]],
 };
 
 function checkBlocks(): void {
