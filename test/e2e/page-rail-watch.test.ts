@@ -144,12 +144,14 @@ describe("rail and watch against the real service", () => {
   it("brings a long list up to date from its first page: a new session, one that grew, and reads it whole for a trashed one", async () => {
     await page.click('[data-lib="all"]');
     // (that opens the first session, under which the watch leaves the list alone: an edit of the search box closes it)
-    await page.waitForFunction(() => !!document.querySelector("#listBody .item.active"), null, { timeout: 20_000 });
+    // (the edit waits until the session has opened: one still opening would be open again after it)
+    await page.waitForFunction(() => !!document.querySelector("#listBody .item.active") && !!document.querySelector("#reader .doc-sticky"), null, { timeout: 20_000 });
     await page.evaluate(() => {
       const box = document.getElementById("search") as HTMLInputElement;
       box.value = "";
       box.dispatchEvent(new Event("input", { bubbles: true }));
     });
+    await page.waitForFunction(() => !document.querySelector("#listBody .item.active"), null, { timeout: 20_000 });
     const old = Date.UTC(2024, 0, 1);
     const many = Array.from({ length: 300 }, (_, i) => session("claude-desktop", "旧的第 " + i + " 场", new Date(old + i * 3600_000).toISOString()));
     await control("/test/sessions", { sessions: many });
