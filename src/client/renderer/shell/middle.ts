@@ -6,7 +6,7 @@ import {
   clipClicks, clipHtml, loadExcerpts, prjChrome, renderAnalysisList, renderProjectsList, renderTeamPage,
   renderWarehouseList, services, visibleClips, whChrome, openAnIds, provide,
 } from "./neighbours";
-import { appendPage, bindItems, firstRow, rendered, restoreRows, setRendered } from "./rows";
+import { appendPage, bindItems, firstRow, keepAnchor, rendered, restoreRows, setRendered, takeAnchor } from "./rows";
 import { state } from "./state";
 import { sourceLabel, whNum } from "./text";
 import { partialOnly, visibleSessions } from "./listView";
@@ -140,6 +140,8 @@ export function renderList(quiet = false): void {
   if (!body) return;
   body.hidden = false;
   const keepTop = quiet ? body.scrollTop : 0;
+  // a quiet redraw keeps the row the user reads in its place, whatever changed above it
+  const anchor = quiet ? takeAnchor(body) : null;
   const keepRows = quiet ? rendered : 0;
   const keepFirst = quiet ? firstRow : 0;
   body.onclick = null;
@@ -179,6 +181,7 @@ export function renderList(quiet = false): void {
   if (quiet) restoreRows(keepFirst, keepRows);
   bindItems(body);
   body.scrollTop = keepTop;
+  keepAnchor(body, anchor);
 }
 
 /** The sort chip on the query result page: the query's own order flips and the query runs again. */
