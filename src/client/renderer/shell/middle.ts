@@ -1,5 +1,6 @@
 // The middle column: routes to the page that holds it and draws the session list with
 // its head, count and empty texts.
+import { markUnreachable, serviceUnreachable, UNREACHABLE_TEXT } from "./banner";
 import { html, markup } from "./html";
 import { prjWide } from "./layout";
 import {
@@ -147,6 +148,13 @@ export function renderList(quiet = false): void {
   body.onclick = null;
   setRendered(0, quiet);
 
+  if (!entries.length && !clips.length && serviceUnreachable()) {
+    // the load failed: nothing is known of this list, least of all that it is empty
+    body.innerHTML = markup(html`<div class="empty">${UNREACHABLE_TEXT}</div>`);
+    body.scrollTop = 0;
+    markUnreachable();
+    return;
+  }
   if (!entries.length && !clips.length) {
     const e = emptyText();
     body.innerHTML = markup(
