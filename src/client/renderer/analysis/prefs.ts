@@ -1,6 +1,7 @@
 // The usage portrait page: portrait sentences, preference panels, recurring topics, the
 // rhythm of the day and the length of conversations, all as the service's portrait view
 // gives them. Items can be hidden one by one and restored by panel.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, type Html } from "../shell/html";
 import { state } from "../shell/state";
@@ -210,7 +211,7 @@ export async function anHide(block: string, label: string, hide: boolean): Promi
     try {
       await api("/api/analysis/overrides", post({ block: it.block, label: it.label, hide }));
     } catch (e) {
-      toast("没改成：" + (messageOf(e) || "未知原因"));
+      toast("没改成：" + (failureText(messageOf(e)) || "未知原因"));
       return;
     }
   }

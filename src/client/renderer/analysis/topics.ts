@@ -1,5 +1,6 @@
 // The topics page: the service's topics of the window, searched, filtered and paged
 // here; the open topic unfolds as a card where the user renames, pins or unmerges it.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, markup, raw, type Html } from "../shell/html";
 import { state } from "../shell/state";
@@ -308,7 +309,7 @@ export async function anTopicEdit(body: Record<string, unknown>, done: string): 
   try {
     await api("/api/analysis/topics-edit", post(body));
   } catch (e) {
-    toast("没改成：" + (messageOf(e) || "未知原因"));
+    toast("没改成：" + (failureText(messageOf(e)) || "未知原因"));
     return false;
   }
   state.anData.delete(anKey("topics"));

@@ -3,6 +3,7 @@
 // that are no longer captured, and the one-time extension hint shown at start-up.
 // The capture center's own fields of `state` are kept here too, so that the table
 // module and the cards share them without importing each other both ways.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { bridge } from "../shell/bridge";
 import { ask } from "../shell/dialogs";
@@ -266,7 +267,7 @@ async function allowAgain(item: BlockItem): Promise<void> {
   try {
     await api("/api/blocklist/remove", post({ id: item.id }));
   } catch (err) {
-    toast("操作失败：" + (err instanceof Error ? err.message : String(err)));
+    toast("操作失败：" + failureText(err));
   }
   await loadBlocklist();
   await renderCenter();

@@ -2,6 +2,7 @@
 // administrator password cards, the hub-only chrome with the seat chip and its menu,
 // the seats summary, the team page with invitations and seat policies, the hub center,
 // and on a terminal the join dialog of the capture center's hub card.
+import { failureText } from "../shell/failure";
 import { api, post, qs } from "../shell/api";
 import { bridgeHas } from "../shell/bridge";
 import { html, markup, type Html } from "../shell/html";
@@ -371,7 +372,7 @@ async function teamInvite(): Promise<void> {
   try {
     ans = obj(await api("/api/team/invite", post({})));
   } catch (e) {
-    toast("生成失败：" + msgOf(e));
+    toast("生成失败：" + failureText(e));
     return;
   }
   const fp = str(ans?.fingerprint) || str(state.team?.fingerprint) || "—";
@@ -415,7 +416,7 @@ function openSeatPolicy(device: string): void {
     try {
       await api("/api/team/policy", post({ device, sources, from, to }));
     } catch (e) {
-      toast("下发失败：" + msgOf(e));
+      toast("下发失败：" + failureText(e));
       go.disabled = false;
       return;
     }

@@ -3,6 +3,7 @@
 // files in a paged table with search, order by update time and ticking, from which a
 // file opens as its session, and ticked or all files export as a zip or a context pack.
 // The grouping is the service's; the page keeps only the last answer.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, markup, type Html } from "../shell/html";
 import { prjWide } from "../shell/layout";
@@ -106,7 +107,7 @@ function resetBrowse(): void {
 
 function failText(e: unknown): string {
   const m = e && typeof e === "object" && typeof (e as Error).message === "string" ? (e as Error).message : "";
-  return m.trim();
+  return failureText(m.trim());
 }
 
 async function openWarehouseNow(): Promise<void> {

@@ -1,6 +1,7 @@
 // Opening a session in the reader and the session actions of the reader page. Every
 // place that shows a session calls the opening with its id; late answers are dropped
 // by the page generation and the claimed id, so the last click always wins.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
@@ -227,7 +228,7 @@ async function rename(reader: HTMLElement, id: string): Promise<void> {
     ans = { error: messageOf(e) };
   }
   if (ans && typeof ans === "object" && ans.error) {
-    toast("改名失败：" + ans.error);
+    toast("改名失败：" + failureText(ans.error));
     return;
   }
   doc.entry.title = ans && typeof ans.title === "string" ? ans.title : title;
@@ -311,7 +312,7 @@ function wireControls(reader: HTMLElement, id: string): void {
     if (!(await ask({ title: "移到回收站", hint: "移到回收站后可以在这里恢复回来。", ok: "移入回收站" }))) return;
     const a = await failable("/api/session/trash", id);
     if (a.error) {
-      toast("移入失败：" + a.error);
+      toast("移入失败：" + failureText(a.error));
       return;
     }
     toast("已移到回收站");
@@ -340,7 +341,7 @@ function wireControls(reader: HTMLElement, id: string): void {
     if (!sure) return;
     const a = await failable("/api/session/purge", id);
     if (a.error) {
-      toast("删除失败：" + a.error);
+      toast("删除失败：" + failureText(a.error));
       return;
     }
     const n = Number(a.detached) || 0;
