@@ -1,6 +1,7 @@
 // What the analysis endpoints read from the library and how they name periods and
 // report files. The readers only query; every figure is computed by the pure
 // functions of core/, so they can run wherever the routing layer calls them.
+import { shownSourceName } from "../core/source-names";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,7 +52,7 @@ export function periodOf(end: string, weeks: number): { from: string; to: string
 
 /** Sessions as the week figures read them (trash left out). */
 export function weekSessions(db: DB): (AnSession & { via: string })[] {
-  return db
+  const rows = db
     .prepare(
       `SELECT s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt,
               s.updated_at AS updatedAt, s.messages AS messages, s.via AS via
@@ -59,6 +60,9 @@ export function weekSessions(db: DB): (AnSession & { via: string })[] {
         WHERE s.trashed_at IS NULL`,
     )
     .all() as (AnSession & { via: string })[];
+  // the names the reports print: the hidden channel and channels without a record go unnamed
+  for (const r of rows) r.sourceName = shownSourceName(r.source, r.sourceName);
+  return rows;
 }
 
 /** Opening questions are read up to this many characters: enough to tell any two apart in practice. */

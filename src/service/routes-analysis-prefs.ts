@@ -1,5 +1,6 @@
 // Endpoints of the usage portrait: the portrait view of the library and the list of
 // items the user hid from it. The hidden list is kept in the meta table as JSON.
+import { shownSourceName } from "../core/source-names";
 import type { Route, Req } from "./http";
 import { bad, bodyOf, str } from "./http";
 import { metaGet, metaSet, type DB } from "../store/db";
@@ -32,11 +33,11 @@ export function hiddenOf(db: DB): PrefsHidden[] {
 export function prefsSessions(db: DB): PrefsSession[] {
   const rows = db
     .prepare(
-      `SELECT s.rowid AS rowid, s.id AS id, COALESCE(NULLIF(src.name, ''), s.source) AS sourceName, s.created_at AS createdAt, s.title AS title
+      `SELECT s.rowid AS rowid, s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt, s.title AS title
          FROM sessions s LEFT JOIN sources src ON src.id = s.source
         WHERE s.trashed_at IS NULL`,
     )
-    .all() as { rowid: number; id: string; sourceName: string; createdAt: string; title: string }[];
+    .all() as { rowid: number; id: string; source: string; sourceName: string; createdAt: string; title: string }[];
   const asks = db.prepare("SELECT session, text, at FROM messages WHERE role = 'user' ORDER BY session, seq").all() as {
     session: number;
     text: string;
@@ -48,7 +49,7 @@ export function prefsSessions(db: DB): PrefsSession[] {
     l.push({ text: a.text, at: a.at });
     by.set(a.session, l);
   }
-  return rows.map((r) => ({ id: r.id, sourceName: r.sourceName, createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
+  return rows.map((r) => ({ id: r.id, sourceName: shownSourceName(r.source, r.sourceName), createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
 }
 
 export function analysisPrefsRoutes(db: DB, env: Env = process.env): Route[] {

@@ -1,6 +1,7 @@
 // The search panel's page: type a few words, step through the matching
 // sessions, open one in the main window. It talks to the host's bridge
 // directly and shares nothing with the main page.
+import { shownSourceName } from "../../../core/source-names";
 
 export interface PaletteBridge {
   api?: (path: string) => Promise<unknown>;
@@ -234,7 +235,8 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
     const title = e.title || TEXTS.untitled;
     const snip = e.snippet.trim();
     const showSnip = snip !== "" && snip !== e.title;
-    const sub = [names.get(e.source) || e.source, dayOf(e)].filter((x) => x).join(" · ");
+    // (ids stand in for names the page could not read, but the hidden channel is never named)
+    const sub = [shownSourceName(e.source, names.get(e.source)), dayOf(e)].filter((x) => x).join(" · ");
     return (
       `<div class="row" data-i="${i}" title="${esc(title)}">` +
       `<div class="body"><div class="t">${esc(title)}</div>` +

@@ -1,5 +1,6 @@
 // Pure text helpers: escaping, white space, titles, counts, source and seat names.
 // None of them throws; a missing or odd argument gives an empty text unless said otherwise.
+import { shownSourceName } from "../../../core/source-names";
 import { state } from "./state";
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
@@ -47,8 +48,10 @@ export function msgCount(entry: Titled | null | undefined): number {
 /** Name of a source by channel id; the id itself when the source is not loaded. */
 export function sourceName(id: unknown): string {
   const key = str(id);
+  if (!key) return "";
+  // (the sources list never holds the hidden channel: it goes unnamed like any channel without a record)
   const rec = state.sources.find((s) => s && s.id === key);
-  return rec && typeof rec.name === "string" ? rec.name : key;
+  return shownSourceName(key, rec && typeof rec.name === "string" ? rec.name : "");
 }
 
 /** Label of a source-group key ("a,b"): one name when all channels share it, else the names joined. */
