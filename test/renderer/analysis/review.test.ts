@@ -131,13 +131,28 @@ describe("the review page's lines", () => {
     expect(draw(weeks(), null).textContent).toContain("这段里还没有能聚成题的用户消息。");
   });
 
-  it("longest conversation", () => {
-    const from = new Date(2026, 9, 20, 9, 5).toISOString();
-    const to = new Date(2026, 9, 20, 10, 35).toISOString();
-    const d = draw(weeks({ longest: { id: "s<9>", from, to, minutes: 90, messages: 12 } }));
-    const kv = Array.from(d.querySelectorAll(".an-kv")).find((k) => k.textContent?.startsWith("最长一次")) as Element;
-    expect(flat(kv.querySelector(".an-v"))).toBe(`${from.slice(5, 10)} 09:05 — 10:35，1 小时 30 分，12 条。`);
-    expect((kv.querySelector("[data-open]") as HTMLElement).dataset.open).toBe("s<9>");
+  // The day beside the clock times is the local one, far from UTC on either side (the
+  // hours chosen so that the UTC date is another day).
+  it.each([
+    ["Asia/Shanghai", 4],
+    ["America/Los_Angeles", 20],
+    ["Pacific/Kiritimati", 2],
+  ])("longest conversation under %s", (zone, hour) => {
+    const tz = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const from = new Date(2026, 11, 13, hour, 5).toISOString();
+      const to = new Date(2026, 11, 13, hour + 1, 35).toISOString();
+      expect(from.slice(5, 10)).not.toBe("12-13");
+      const d = draw(weeks({ longest: { id: "s<9>", from, to, minutes: 90, messages: 12 } }));
+      const kv = Array.from(d.querySelectorAll(".an-kv")).find((k) => k.textContent?.startsWith("最长一次")) as Element;
+      const hh = String(hour).padStart(2, "0");
+      const h2 = String(hour + 1).padStart(2, "0");
+      expect(flat(kv.querySelector(".an-v"))).toBe(`12-13 ${hh}:05 — ${h2}:35，1 小时 30 分，12 条。`);
+      expect((kv.querySelector("[data-open]") as HTMLElement).dataset.open).toBe("s<9>");
+    } finally {
+      process.env.TZ = tz;
+    }
     expect(draw(weeks()).textContent).toContain("这段里没有当天开始、当天结束的会话。");
   });
 

@@ -4,7 +4,7 @@ import { html, markup, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
 import { anHistActions, anRepBlock, anRepCur, type RepEntry } from "./repBlock";
-import { anClock, anDay, anDoc, anHrow, anKv, anMin, anRange } from "./format";
+import { anClock, anDoc, anHrow, anKv, anMin, anRange, anStamp } from "./format";
 import { anPageDrawers } from "./mode";
 
 export interface ReviewBucket { iso?: string; sessions?: number; messages?: number }
@@ -169,7 +169,7 @@ function longestLine(w: ReviewWeeks): Html {
   if (!l) return anKv("最长一次", "这段里没有当天开始、当天结束的会话。");
   return anKv(
     "最长一次",
-    html`${anDay(String(l.from ?? "").slice(0, 10))} ${anClock(l.from)} — ${anClock(l.to)}，<b>${anMin(l.minutes)}</b>，${n0(l.messages)} 条。`,
+    html`${anStamp(l.from).slice(0, 5)} ${anClock(l.from)} — ${anClock(l.to)}，<b>${anMin(l.minutes)}</b>，${n0(l.messages)} 条。`,
     html`<button type="button" class="an-link" data-open="${l.id ?? ""}">查看原始记录 ›</button>`,
   );
 }

@@ -120,9 +120,12 @@ export function hi(snippet: string, terms: Terms): string {
   return out + esc(snippet.slice(plain));
 }
 
-/** The month-day part (MM-DD) of a time as the service wrote it. */
+/** The local month and day (MM-DD) of a session's time; a bare date is its own day. */
 export function dayOf(e: Pick<Entry, "when" | "updatedAt">): string {
-  return (e.when || e.updatedAt).slice(5, 10);
+  const t = e.when || e.updatedAt || "";
+  const d = /^\d{4}-\d{2}-\d{2}$/.test(t) ? null : new Date(t);
+  if (!d || Number.isNaN(d.getTime())) return t.slice(5, 10);
+  return String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0");
 }
 
 export interface PaletteView {
