@@ -32,6 +32,8 @@ export interface Services {
   docOpen(): boolean;
   docRe(term: string): RegExp | null;
   activeHlRe(): RegExp | null;
+  /** The search terms changed: the open document's marks follow them (when its own find box is empty). */
+  hlTermsChanged(): void;
   showPlaceholders(text: string): string;
   loadExcerpts(): Promise<Excerpt[]>;
   visibleClips(): Excerpt[];
@@ -164,6 +166,7 @@ const fallback: Services = {
   docOpen: () => false,
   docRe: () => null,
   activeHlRe: () => null,
+  hlTermsChanged: nothing,
   showPlaceholders: (text) => String(text ?? ""),
   loadExcerpts: async () => {
     state.excerpts = [];
