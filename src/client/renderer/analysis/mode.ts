@@ -265,4 +265,6 @@ export async function anRefresh(page: string, data: unknown): Promise<void> {
 export const modeServices = {
   openAnalysis: openAnalysisMode,
   renderAnalysisList: drawMenu,
+  anPageTitle,
+  renderAnalysisPage,
 };

@@ -10,7 +10,7 @@ import { pmShut } from "../shell/modal";
 import { isFullReader, prjWide, setFullReader, showReaderPlaceholder, syncToTop } from "../shell/layout";
 import { loadSessions } from "../shell/listLoad";
 import { loadNavCounts, syncNav } from "../shell/nav";
-import { activeHlRe, openContextPack, openProject, openProjects, renderWarehouseList, openAnalysis, services, type Services } from "../shell/neighbours";
+import { activeHlRe, openContextPack, openProject, openProjects, renderWarehouseList, services, type Services } from "../shell/neighbours";
 import { titleOf } from "../shell/text";
 import { enterView } from "../shell/views";
 import { armDocPin, armTitleToggle, docRefs, paintWho, renderDoc, type ReaderEntry } from "./page";
@@ -129,8 +129,13 @@ function stillHere(id: string): boolean {
   return state.active === id && !!r && !!r.querySelector(".doc");
 }
 
+/** Where the analysis page stood when a session was opened from it: its crumb comes back there. */
+let anScrollTop = 0;
+
 async function openSession(id: string, retried = false, openQ?: string, switching?: boolean): Promise<void> {
   const sid = String(id ?? "");
+  const from = readerEl();
+  if (state.analysis && from?.querySelector(".an-doc")) anScrollTop = from.scrollTop;
   const seq = ++navSeq.n;
   const switches = switching ?? sid !== state.active;
   if (!retried) state.active = sid;
@@ -355,8 +360,12 @@ function wireControls(reader: HTMLElement, id: string): void {
     services.renderWarehouseCat();
   });
   on(reader, "anDocBack", () => {
+    // back to the page as it was left: its page of topics, its open card or report, its place
     state.active = null;
-    void openAnalysis(state.anPage, true);
+    markListOpen(null);
+    services.renderAnalysisPage(true);
+    const r = readerEl();
+    if (r) r.scrollTop = anScrollTop;
   });
   on(reader, "prjBack", () => {
     const slug = state.project;

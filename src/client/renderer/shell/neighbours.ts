@@ -84,6 +84,10 @@ export interface Services {
   openAnalysis(page?: string, keepFrom?: boolean): void | Promise<void>;
   renderAnalysisList(): void;
   openAnIds(ids: string[], name: string): void | Promise<void>;
+  /** Title of the current analysis page, "全量分析" when the key names no page. */
+  anPageTitle(): string;
+  /** Draws the current analysis page again from what it holds (its page, open report and card); `keep` keeps the scroll. */
+  renderAnalysisPage(keep?: boolean): void;
   clearAnIds(): void;
   // library browser parts drawn elsewhere: chips, pick mode, search, tags, queries
   openSrcMenu(): void;
@@ -266,6 +270,8 @@ const fallback: Services = {
 
   openAnalysis: nothing,
   renderAnalysisList: nothing,
+  anPageTitle: () => "全量分析",
+  renderAnalysisPage: nothing,
   openAnIds: nothing,
   clearAnIds: () => {
     state.ids = null;
