@@ -132,6 +132,35 @@ function stillHere(id: string): boolean {
 /** Where the analysis page stood when a session was opened from it: its crumb comes back there. */
 let anScrollTop = 0;
 
+/** Where the reader stands in the open session: the first turn showing at its top, and how far that turn's top lies above it. */
+interface ReaderPlace {
+  no: string;
+  off: number;
+}
+
+function readerPlace(reader: HTMLElement): ReaderPlace | null {
+  // at the very top the user reads the head, which a new tag or note may make taller
+  if (reader.scrollTop <= 0) return { no: "", off: 0 };
+  const top = reader.getBoundingClientRect().top;
+  for (const t of Array.from(reader.querySelectorAll<HTMLElement>("#turns .turn[data-no]"))) {
+    const b = t.getBoundingClientRect();
+    if (b.bottom > top) return { no: t.dataset.no ?? "", off: b.top - top };
+  }
+  return null;
+}
+
+/** Puts the reader back where it stood, when that turn is drawn again; false when it is not. */
+function keepPlace(reader: HTMLElement, p: ReaderPlace): boolean {
+  if (!p.no) {
+    reader.scrollTop = 0;
+    return true;
+  }
+  const t = reader.querySelector<HTMLElement>(`#turns .turn[data-no="${CSS.escape(p.no)}"]`);
+  if (!t) return false;
+  reader.scrollTop += t.getBoundingClientRect().top - reader.getBoundingClientRect().top - p.off;
+  return true;
+}
+
 async function openSession(id: string, retried = false, openQ?: string, switching?: boolean): Promise<void> {
   const sid = String(id ?? "");
   const from = readerEl();
@@ -170,6 +199,8 @@ async function openSession(id: string, retried = false, openQ?: string, switchin
   prjWide(false);
   const entry = mergeEntry({}, data);
 
+  // the same session read again after a change of its own (a tag, a note, a star): the user stays where they read
+  const place = !switches && typeof openQ !== "string" && stillHere(sid) ? readerPlace(reader) : null;
   if (typeof openQ === "string") {
     state.docQ = openQ.trim();
     state.docWho = "all";
@@ -188,8 +219,14 @@ async function openSession(id: string, retried = false, openQ?: string, switchin
   const jump = state.excerptJump;
   if (jump && jump.sessionId !== sid) state.excerptJump = null;
   const hl = activeHlRe();
-  if (!hl && !(state.excerptJump && state.excerptJump.sessionId === sid)) landAtEnd(reader);
-  if (hl || state.excerptJump) {
+  const stays = !!place && keepPlace(reader, place);
+  if (stays) {
+    // (the turns near the view may settle a frame later)
+    requestAnimationFrame(() => {
+      if (stillHere(sid) && navSeq.n === seq) keepPlace(reader, place!);
+    });
+  } else if (!hl && !(state.excerptJump && state.excerptJump.sessionId === sid)) landAtEnd(reader);
+  if (!stays && (hl || state.excerptJump)) {
     requestAnimationFrame(() => {
       if (!stillHere(sid) || navSeq.n !== seq) return;
       if (hl) markAndLocate(reader);
