@@ -182,7 +182,7 @@ export function anPrefsHtml(d: PrefsView, h: Record<string, unknown> | null): Ht
   const w = d.window ?? {};
   const b = d.basis ?? {};
   const um = n0(b.userMessages);
-  const title = html`<div class="an-ptitle">${anHrow("使用画像", d)}<span class="an-pill${um >= 500 ? " ok" : " warn"}">${um >= 500 ? "样本较高" : "样本一般"}</span></div>`;
+  const title = html`<div class="an-ptitle">${anHrow("使用画像", d)}<span class="an-pill${um >= 500 ? " ok" : " warn"}">${um >= 500 ? "样本较高" : um > 0 ? "样本一般" : "还没有样本"}</span></div>`;
   const meta = html`<p class="an-meta">近 ${n0(w.weeks)} 周 · ${anRange(w.from, w.to)} · 依据 ${whNum(n0(b.sessions))} 篇会话、${whNum(um)} 条用户输入</p>`;
   const panels = html`<div class="an-panels">${list(d.blocks).map((blk) => blockPanel(d, blk, live))}</div>`;
   const live0 = d.report && typeof d.report === "object" ? (d.report as RepEntry) : null;
