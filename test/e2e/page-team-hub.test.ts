@@ -74,6 +74,13 @@ describe("a team hub and a member", () => {
     await hp.screenshot({ path: path.join(ARTIFACTS, "hub-login.png") });
     // the desktop window has no address of its own to show
     expect(await hp.$$eval(".hub-foot span", (els) => els.map((e) => e.textContent))).toEqual(["127.0.0.1", `指纹 ${fingerprint}`]);
+    // the address reads on one line, never broken inside
+    const lines = await hp.$eval(".hub-foot span", (e) => {
+      const r = document.createRange();
+      r.selectNodeContents(e);
+      return new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top))).size;
+    });
+    expect(lines).toBe(1);
     await hp.fill("#hubCode", "wrong-code");
     await hp.press("#hubCode", "Enter");
     await hp.waitForFunction(() => document.getElementById("hubErr")?.textContent === "口令或管理员码不对");
