@@ -89,4 +89,34 @@ describe("toolbar search", () => {
     expect(await page.$$eval("#turns mark[data-hit]", (els) => els.map((e) => e.textContent))).toEqual([]);
     await page.click("#searchClear");
   }, 60_000);
+
+  it("draws focus in the accent colour, never the browser's own ring", async () => {
+    const accent = await page.evaluate(() => {
+      const d = document.createElement("div");
+      d.style.color = "var(--accent)";
+      document.body.appendChild(d);
+      const c = getComputedStyle(d).color;
+      d.remove();
+      return c;
+    });
+    const ring = (sel: string) =>
+      page.$eval(sel, (e) => {
+        const c = getComputedStyle(e);
+        return { outline: c.outlineStyle === "none" ? "none" : `${c.outlineStyle} ${c.outlineColor}`, edge: c.borderTopColor };
+      });
+    // a chip reached from the keyboard
+    await page.keyboard.press("Escape");
+    await page.focus("#listSort");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect((await ring("#listSort")).outline).toBe(`solid ${accent}`);
+    // a text box in a dialog: the accent edge
+    await page.locator("#listBody .item").first().click();
+    await page.waitForSelector("#reader #moreBtn", { timeout: 20_000 });
+    await page.click("#moreBtn");
+    await page.click("#noteBtn");
+    await page.waitForSelector(".dlg-wrap textarea:focus");
+    expect(await ring(".dlg-wrap textarea")).toEqual({ outline: "none", edge: accent });
+    await page.keyboard.press("Escape");
+  }, 60_000);
 });
