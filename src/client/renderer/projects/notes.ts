@@ -147,6 +147,13 @@ export function askNote(init?: ProjectNote | null, preset: NoteKind = ""): Promi
         finish({ text, kind });
         closeModal();
       };
+    // a note is one line: Enter adds it, as Ctrl+Enter does in the reader's note dialog;
+    // the Enter that ends an input method's composition only ends it
+    box.onkeydown = (e) => {
+      if (e.key !== "Enter" || e.isComposing || e.shiftKey || e.altKey) return;
+      e.preventDefault();
+      ok?.click();
+    };
     box.focus();
     if (init) {
       const end = box.value.length;
