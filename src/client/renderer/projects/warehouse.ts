@@ -17,7 +17,7 @@ import { srcMark } from "../shell/srcMarks";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { WarehouseCategory, WarehouseFile, WarehouseView } from "../shell/types";
-import { whNum } from "../shell/text";
+import { namesApart, whNum } from "../shell/text";
 import { enterView } from "../shell/views";
 import { download } from "../reader/open";
 
@@ -70,16 +70,8 @@ export function fmtChars(n: unknown): string {
  * its kind (or its id) after it when another source of the list bears the same name.
  */
 export function whCatName(c: WarehouseCategory, all: readonly WarehouseCategory[] = state.wh?.categories ?? []): string {
-  const nameOf = (x: WarehouseCategory) => shownSourceName(String(x.id ?? ""), String(x.name ?? ""));
-  const name = nameOf(c);
-  const twins = all.filter((o) => o.id !== c.id && nameOf(o) === name);
-  if (!twins.length) return name;
-  const kindOf = (id: string) => {
-    const k = state.sources.find((x) => x && x.id === id)?.kind;
-    return typeof k === "string" ? k.trim() : "";
-  };
-  const kind = kindOf(c.id);
-  return name + " · " + (kind && !twins.some((o) => kindOf(o.id) === kind) ? kind : c.id);
+  const list = (all.some((o) => o.id === c.id) ? all : [...all, c]).map((x) => ({ id: String(x.id ?? ""), name: shownSourceName(String(x.id ?? ""), String(x.name ?? "")) }));
+  return namesApart(list)[list.findIndex((x) => x.id === c.id)];
 }
 
 export function whLetter(name: unknown): string {

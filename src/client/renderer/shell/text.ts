@@ -54,6 +54,23 @@ export function sourceName(id: unknown): string {
   return shownSourceName(key, rec && typeof rec.name === "string" ? rec.name : "");
 }
 
+/**
+ * Names of sources shown side by side: a name two of them share gets each one's kind
+ * after it (its id when the kinds match too), so that no two read alike.
+ */
+export function namesApart(list: readonly { id: string; name: string }[]): string[] {
+  const kindOf = (id: string) => {
+    const k = state.sources.find((s) => s && s.id === id)?.kind;
+    return typeof k === "string" ? k.trim() : "";
+  };
+  return list.map((x) => {
+    const twins = list.filter((o) => o.id !== x.id && o.name === x.name);
+    if (!twins.length) return x.name;
+    const kind = kindOf(x.id);
+    return x.name + " · " + (kind && !twins.some((o) => kindOf(o.id) === kind) ? kind : x.id);
+  });
+}
+
 /** Label of a source-group key ("a,b"): one name when all channels share it, else the names joined. */
 export function sourceLabel(key: unknown): string {
   const names = str(key).split(",").filter((p) => p !== "").map(sourceName);
