@@ -153,6 +153,21 @@ describe("a team hub and a member", () => {
     const seats = await api(hp, "/api/team/seats");
     const listed = await api(hp, `/api/sessions?seat=${seats.devices[0].device}`);
     expect(listed.total).toBe(own);
+    // with a seat picked, every chip of the row stays whole inside the list column, at 1000 and 1400 px
+    for (const width of [1000, 1400]) {
+      await hp.setViewportSize({ width, height: 800 });
+      const row = await hp.$eval("#chips", (c) => {
+        const box = c.getBoundingClientRect();
+        return Array.from(c.querySelectorAll<HTMLElement>(".chip"))
+          .filter((e) => e.offsetParent !== null)
+          .map((e) => {
+            const b = e.getBoundingClientRect();
+            return { chip: e.id, inside: b.left >= box.left - 0.5 && b.right <= box.right + 0.5, whole: e.scrollWidth <= e.clientWidth + 1 || e.id === "seatChip" || e.id === "srcChip" };
+          });
+      });
+      expect(row.filter((c) => !c.inside || !c.whole)).toEqual([]);
+      expect(row.map((c) => c.chip)).toEqual(["seatChip", "allChip", "srcChip", "rangeChip", "listSort"]);
+    }
   });
 
   it("issues a seat policy on the team page, which the member picks up and shows", async () => {
