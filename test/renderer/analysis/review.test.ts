@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The review page: its lines and blocks drawn from the week and topics views, the two
 // charts, and the page in the analysis mode with its span switch and session lists.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { markup } from "../../../src/client/renderer/shell/html";
 import { resetState, state } from "../../../src/client/renderer/shell/state";
 import { anDonutHtml, anReviewHtml, anTrendSvg, type ReviewData, type ReviewWeeks, type ReviewTopics } from "../../../src/client/renderer/analysis/review";
@@ -129,6 +129,23 @@ describe("the review page's lines", () => {
     expect(d.textContent).toContain("高频问题 TOP 5");
     expect(d.textContent).toContain("按这 4 周出现最多");
     expect(draw(weeks(), null).textContent).toContain("这段里还没有能聚成题的用户消息。");
+  });
+
+  // a period that ends today or later holds the running week: the page does not call it complete
+  it.each<[string, Date, string]>([
+    ["after its last day", new Date(2026, 9, 26, 9), "最近 4 个完整周"],
+    ["on its last day", new Date(2026, 9, 25, 23, 59), "最近 4 周（含还没过完的本周）"],
+    ["inside its last week", new Date(2026, 9, 22, 12), "最近 4 周（含还没过完的本周）"],
+  ])("names its period %s", (_when, now, words) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+    try {
+      const d = draw(weeks());
+      expect(d.querySelector(".an-range")?.textContent).toBe(`${words} · 09-28 — 10-25`);
+      expect(d.querySelector(".an-sum")?.textContent?.startsWith(words + "里")).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // The day beside the clock times is the local one, far from UTC on either side (the
