@@ -19,6 +19,8 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+# The desktop panel whose status area hosts the tray icon in the desktop tests.
+command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)
 if [ "${#need[@]}" -gt 0 ]; then
   echo "installing: ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive

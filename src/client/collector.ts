@@ -18,7 +18,7 @@ import { freshStart, imageFromTasklist, isOurImage, ownerFromNetstat } from "./n
 import { pause, scaled } from "./roles";
 import { isPid, pidAlive } from "./pid";
 import { FILE_MODE, privateDir } from "../core/private-files";
-import { serviceTarget } from "./relay";
+import { localServicePort, serviceTarget } from "./relay";
 
 export { pidAlive };
 
@@ -88,9 +88,9 @@ function conn(ctx: HostContext): Conn {
   let c = conns.get(ctx);
   if (!c) {
     const url = serviceUrl(ctx);
-    const target = url ? serviceTarget(url) : null;
     // A configured loopback address is a local service: its own port's token file belongs to it.
-    const port = target?.local && isPort(target.port) ? target.port : localPort(ctx);
+    const local = url ? localServicePort(url) : 0;
+    const port = isPort(local) ? local : localPort(ctx);
     c = { port, base: url || loopbackBase(port), sessionToken: "", sessionTokenReadAt: 0, collectorReloaded: false };
     conns.set(ctx, c);
   }
@@ -209,10 +209,13 @@ export function hasSessionToken(ctx: HostContext, port: number): boolean {
   return typeof t === "string" && t !== "";
 }
 
-/** Whether the token of the current port may travel to the current base address. */
+/**
+ * Whether the token of the current port may travel to the current base address: the
+ * address is this machine's loopback service on that port, by the relay's own rule.
+ */
 export function tokenGoesToBase(ctx: HostContext): boolean {
   const c = conn(ctx);
-  return c.base === loopbackBase(c.port);
+  return localServicePort(c.base) === c.port;
 }
 
 /**
@@ -297,6 +300,39 @@ export function getHealth(port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): 
 }
 
 const ok2xx = (a: HealthAnswer | null): a is HealthAnswer => !!a && a.status >= 200 && a.status < 300;
+
+/**
+ * The library a service of this data folder opens: `library` in the data folder,
+ * resolved the way the service resolves it (it runs in the application folder).
+ */
+export function ownLibrary(ctx: HostContext): string {
+  return path.resolve(ctx.appDir, ctx.dataDir, "library");
+}
+
+/**
+ * Whether a library named by a health answer is this data folder's. Every data
+ * folder's service runs the same executable, so the image name cannot tell them
+ * apart: the library does.
+ */
+export function isOwnLibrary(ctx: HostContext, library: unknown): boolean {
+  if (typeof library !== "string" || !library) return false;
+  const a = path.resolve(library);
+  const b = ownLibrary(ctx);
+  return process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+const libraryIn = (body: unknown): unknown => (body && typeof body === "object" ? (body as { library?: unknown }).library : undefined);
+
+/** The port's health answer when it names this data folder's library; null otherwise. */
+async function ownHealth(ctx: HostContext, port: number, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<HealthAnswer | null> {
+  const a = await getHealth(port, timeoutMs);
+  return ok2xx(a) && isOwnLibrary(ctx, libraryIn(a.body)) ? a : null;
+}
+
+/** True when the port answers with this data folder's library: the folder's own collector. */
+export async function ownCollectorAt(ctx: HostContext, port: number): Promise<boolean> {
+  return !!(await ownHealth(ctx, port));
+}
 
 /** True when the port answers a health body with a non-empty `library`: a service of ours. */
 export async function quillaneAt(port: number): Promise<boolean> {
@@ -410,22 +446,51 @@ async function waitPortFree(port: number, tries: number): Promise<boolean> {
 
 // ---- finding and waiting ----
 
-/** The port of a collector that answers: the registered one first, then a scan of the 30 ports. */
+/**
+ * The port of this data folder's collector that answers: the registered one first,
+ * then a scan of the 30 ports. A port whose service names another library belongs
+ * to another data folder and is passed over.
+ */
 export async function liveCollector(ctx: HostContext): Promise<number> {
   const rec = readRuntime(ctx);
-  if (rec.port !== undefined && (await quillaneAt(rec.port))) {
+  if (rec.port !== undefined && (await ownCollectorAt(ctx, rec.port))) {
     if (rec.pid === undefined || pidAlive(rec.pid)) return rec.port;
   }
   const base = localPort(ctx);
-  for (let i = 0; i < PORT_TRIES; i++) if (await quillaneAt(base + i)) return base + i;
+  for (let i = 0; i < PORT_TRIES; i++) if (await ownCollectorAt(ctx, base + i)) return base + i;
   return 0;
 }
 
-/** The registered collector's port when its process lives and its port accepts connections but did not answer. */
+/**
+ * The registered collector's port when its process lives and its port accepts
+ * connections but did not answer. A port that does answer, for another data folder's
+ * library, is not this folder's collector being busy: it is taken.
+ */
 export async function collectorBusy(ctx: HostContext): Promise<number> {
   const rec = readRuntime(ctx);
   if (rec.port === undefined || rec.pid === undefined || !pidAlive(rec.pid)) return 0;
-  return (await portListening(rec.port)) ? rec.port : 0;
+  if (!(await portListening(rec.port))) return 0;
+  const a = await getHealth(rec.port, HEALTH_TIMEOUT_MS);
+  const lib = ok2xx(a) ? libraryIn(a.body) : undefined;
+  return typeof lib === "string" && lib !== "" && !isOwnLibrary(ctx, lib) ? 0 : rec.port;
+}
+
+/**
+ * Before a service of this host starts again on the current port: when something else
+ * took that port meanwhile (another data folder's service, another program), the first
+ * free port from the base upward becomes the current one, and the runtime record follows
+ * when it is this process's. Answers the port the service is to start on.
+ */
+export async function portForRestart(ctx: HostContext): Promise<number> {
+  const old = currentPort(ctx);
+  if (!ownsService(ctx) || (await portFree(old))) return old;
+  const p = await pickPort(ctx);
+  if (p === old || !(await portFree(p))) return old;
+  usePort(ctx, p);
+  clearTokenCache(ctx);
+  if (readRuntime(ctx).pid === process.pid) writeRuntime(ctx, { pid: process.pid, port: p });
+  writeLog("port", `${old} 被占用，改用 ${p}`);
+  return p;
 }
 
 /**
@@ -463,11 +528,12 @@ function pauseForToken(ctx: HostContext, ms: number, port: number): Promise<void
  * and, when `since` is given, reports a start no earlier than `since` less two
  * seconds. On success that port becomes the current port and base address.
  */
-export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0): Promise<boolean> {
+export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0, gaveUp?: () => boolean): Promise<boolean> {
   const start = Date.now();
   const limit = scaled(ctx, timeoutMs);
   const remote = ownsService(ctx) ? null : serviceTarget(currentBase(ctx));
-  while (Date.now() - start < limit) {
+  // (`gaveUp`: the collector waited for has said it will not come; the wait ends at once)
+  while (Date.now() - start < limit && !gaveUp?.()) {
     if (remote && !remote.local) {
       // Another machine's or an https service: its own health answer tells.
       const a = await getHealthAt(currentBase(ctx), HEALTH_TIMEOUT_MS);
@@ -477,13 +543,32 @@ export async function waitReady(ctx: HostContext, timeoutMs = 20000, since = 0):
     }
     const port = remote ? currentPort(ctx) : (readRuntime(ctx).port ?? currentPort(ctx));
     const a = await getHealth(port, HEALTH_TIMEOUT_MS);
-    if (ok2xx(a) && freshStart(a.body, since)) {
+    // A service that names another library is another data folder's, however fresh.
+    const lib = ok2xx(a) ? libraryIn(a.body) : undefined;
+    const foreign = typeof lib === "string" && lib !== "" && !isOwnLibrary(ctx, lib);
+    if (ok2xx(a) && !foreign && freshStart(a.body, since)) {
       usePort(ctx, port);
       return true;
     }
     await pauseForToken(ctx, READY_POLL_MS, port);
   }
   return false;
+}
+
+/**
+ * After the current port's service refused a token: when that service is not this data
+ * folder's, attaches to this folder's own collector where it now answers (the record's
+ * port first, then the scan). Answers true when the current port changed.
+ */
+export async function followOwnCollector(ctx: HostContext): Promise<boolean> {
+  if (!ownsService(ctx)) return false;
+  const port = currentPort(ctx);
+  if (await ownCollectorAt(ctx, port)) return false;
+  const live = await liveCollector(ctx);
+  if (!live || live === port) return false;
+  attachTo(ctx, live);
+  writeLog("attach", `port=${port} 上已不是本数据目录的后台，改连 port=${live}`);
+  return true;
 }
 
 // ---- staleness and replacement ----
@@ -553,24 +638,30 @@ export async function collectorIsStale(ctx: HostContext, port: number): Promise<
 }
 
 /**
- * Ends the registered collector (once per process), waits for its port, drops
- * its token file and record and spawns a new one. A pid counts only when it is
- * alive, of ours and tied to the port: the listener, the service's own pid, or
- * the parent of either. Answers false when nothing could be freed.
+ * Ends the stale collector (once per process) on `port` (where it was found; the
+ * registered port by default), waits for the port, drops its token file and record
+ * and spawns a new one. A pid counts only when it is alive, of ours and tied to the
+ * port's service of this data folder: the listener, the service's own pid, or the
+ * parent of either. Answers false when nothing could be freed.
  */
-export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> {
+export async function replaceStaleCollector(ctx: HostContext, port?: number): Promise<boolean> {
   const c = conn(ctx);
   if (c.collectorReloaded) return false;
   c.collectorReloaded = true;
   const rec = readRuntime(ctx);
-  const p = rec.port ?? localPort(ctx);
-  const hp = await healthPid(p);
-  const listener = portOwnerPid(ctx, p);
+  // the port the stale collector was found on, else the registered one, else the base port
+  const p = port !== undefined && isPort(port) ? port : (rec.port ?? localPort(ctx));
+  // Only a port that serves this data folder's library holds anything of ours to end:
+  // another folder's service there, its listener and its host are left alone.
+  const own = await ownHealth(ctx, p);
+  const reported = own ? (own.body as { pid?: unknown }).pid : 0;
+  const hp = isPid(reported) ? reported : 0;
+  const listener = own ? portOwnerPid(ctx, p) : 0;
   const targets: number[] = [];
   const add = (pid: number) => {
     if (isPid(pid) && pid !== process.pid && !targets.includes(pid)) targets.push(pid);
   };
-  if (rec.pid !== undefined) {
+  if (rec.pid !== undefined && own) {
     // A recorded pid may have been reused since: take it only when it runs the port's service.
     const parentKnown = !!ctx.tools.parentPid;
     const tied = !parentKnown || [hp, listener].some((x) => x && (x === rec.pid || parentOf(ctx, x) === rec.pid));
@@ -578,6 +669,8 @@ export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> 
   }
   add(hp);
   if (!targets.length) add(listener);
+  // A port held by something that is not this folder's service will not come free.
+  if (!own && !(await portFree(p))) return false;
   for (const pid of targets) if (liveAndOurs(ctx, pid)) endTree(ctx, pid);
   if (!(await waitPortFree(p, 60))) return false;
   unlinkQuiet(sessionFileFor(ctx, p));
@@ -587,13 +680,25 @@ export async function replaceStaleCollector(ctx: HostContext): Promise<boolean> 
   return true;
 }
 
-/** Ends the listener of a port that answers without a token file, when it is ours. */
+/**
+ * Ends the listener of a port that answers without a token file, when it is this data
+ * folder's own service: its image is ours, and the port's health answer names this
+ * folder's library and the listener as the service's process.
+ */
 export async function recycleForeignCollector(ctx: HostContext, port: number): Promise<boolean> {
   const pid = portOwnerPid(ctx, port);
   if (!pid || pid === process.pid) return false;
   const image = imageOfPid(ctx, pid);
   if (!isOurImage(image, ctx.shell.app.exePath)) {
     writeLog("collector-recycle", `port=${port} 被 ${image || "别的程序"} 占着，不动它`);
+    return false;
+  }
+  const a = await getHealth(port, HEALTH_TIMEOUT_MS);
+  const body = ok2xx(a) && a.body && typeof a.body === "object" ? (a.body as { library?: unknown; pid?: unknown }) : {};
+  if (!isOwnLibrary(ctx, body.library) || body.pid !== pid) {
+    const lib = typeof body.library === "string" && body.library && !isOwnLibrary(ctx, body.library) ? body.library.slice(0, 300) : "";
+    const whose = lib ? `是别的数据目录的后台（库 ${lib}）` : "认不出是本数据目录的后台";
+    writeLog("collector-recycle", `port=${port} 上的 pid=${pid}（${image}）${whose}，不动它`);
     return false;
   }
   if (!pidAlive(pid)) return false;

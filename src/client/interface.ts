@@ -3,7 +3,7 @@
 // tray, the global hotkey and the answer to the system's "activate".
 import type { HostContext } from "./context";
 import { registerBridge } from "./bridge-host";
-import { currentBase, currentPort, sessionTokenNow, waitReady } from "./collector";
+import { currentBase, currentPort, followOwnCollector, sessionTokenNow, waitReady } from "./collector";
 import type { RelayConnection } from "./relay";
 import { isQuitting, onSecondStart as setSecondStart } from "./roles";
 import { writeLog } from "./logs";
@@ -24,6 +24,7 @@ export function relayConnection(ctx: HostContext): RelayConnection {
     base: () => currentBase(ctx),
     token: (force) => sessionTokenNow(ctx, force),
     tokenPort: () => currentPort(ctx),
+    relocate: () => followOwnCollector(ctx),
     downReason: () => serviceFailureText(ctx),
   };
 }

@@ -31,7 +31,17 @@ import {
   waitReady,
   writeRuntime,
 } from "./collector";
-import { keepAttached, startMemorySampling, startService, stopService, takeStartLock, waitOtherStart } from "./service";
+import {
+  keepAttached,
+  serviceFailedSince,
+  serviceStopped,
+  startBlocked,
+  startMemorySampling,
+  startService,
+  stopService,
+  takeStartLock,
+  waitOtherStart,
+} from "./service";
 import { markQuitting, roleName, rolesFromArgv, secondStart } from "./roles";
 import { liveUiPid, markUiPid } from "./uipid";
 import { load as loadPrefs } from "./prefs";
@@ -205,7 +215,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     const pid = readRuntime(ctx).pid;
     writeLog("collector-stale", `后台 pid=${pid ?? "?"} 跑的是旧代码，换一份`);
     const since = Date.now();
-    await replaceStaleCollector(ctx);
+    await replaceStaleCollector(ctx, existing);
     existing = (await waitReady(ctx, COLLECTOR_WAIT_MS, since)) ? currentPort(ctx) : 0;
   }
 
@@ -255,29 +265,40 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     if (port !== localPort(ctx)) writeLog("port", `${localPort(ctx)} 被占用，改用 ${port}`);
     writeRuntime(ctx, { pid: process.pid, port });
     startService(ctx);
+    if (serviceStopped(ctx)) {
+      // nothing can start a service here: the process has said why and ends
+      release?.();
+      return;
+    }
     writeLog("start", `headless port=${port}`);
     if (release) void waitReady(ctx, COLLECTOR_WAIT_MS).finally(release);
     return;
   }
 
-  if (!existing && owns) {
+  // A data folder where no service can start gets no collector: the page is told why.
+  if (!existing && owns && !startBlocked(ctx)) {
     const before = Date.now();
     const since = spawnCollector(ctx) ? before : 0;
     // The browser comes up while the collector starts (loading its driver holds this
     // thread a while: after the spawn, not before it).
     ctx.shell.app.prepareWindows?.();
-    if (!(await waitReady(ctx, COLLECTOR_WAIT_MS, since))) {
+    // A collector that stopped for a reason (a library it cannot open) leaves its record:
+    // the interface takes that verdict instead of waiting out the time and failing alike.
+    const gaveUp = () => since !== 0 && serviceFailedSince(ctx, since);
+    if (!(await waitReady(ctx, COLLECTOR_WAIT_MS, since, gaveUp))) {
       const found = await liveCollector(ctx);
       if (found) {
         attachTo(ctx, found);
         writeLog("attach", `等超时后发现 port=${found} 上已有后台，直接连它`);
+      } else if (gaveUp()) {
+        writeLog("collector-spawn", "后台采集进程起不来，界面也不再自己带服务");
       } else {
         writeLog("collector-spawn", "后台未就绪，改由界面进程带服务");
         const port = await pickPort(ctx);
         usePort(ctx, port);
         writeRuntime(ctx, { pid: process.pid, port });
         startService(ctx);
-        await waitReady(ctx, COLLECTOR_WAIT_MS);
+        if (!serviceStopped(ctx)) await waitReady(ctx, COLLECTOR_WAIT_MS);
       }
     }
   }

@@ -11,10 +11,13 @@
 //
 // A file that exists but cannot be read (bad JSON, a member list that is no record,
 // a read error) is never overwritten: the next save first keeps it beside, renamed
-// `prefs.json.unreadable-<time>`. While it cannot be read the lock fails closed: a
-// lock record found in its text is used, and a file that seems to hold one that
-// cannot be made out keeps the interface locked (its verification always fails)
-// until the file, or its `lock` member, is removed.
+// `prefs.json.unreadable-<time>`. The lock fails closed only where a lock record may
+// be there: a text that can be read and names no lock gives the defaults, and a link
+// that leads back to itself holds no text at all; a file whose text cannot be read
+// (denied, an I/O error), or a lock record that cannot be made out, keeps the
+// interface locked. Every lock operation then answers why, naming the file and the
+// way out (repair it, or remove it or its `lock` member), so that such a lock is
+// never one that nobody can open and nothing explains.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -75,7 +78,7 @@ export interface PublicPrefs {
 
 export type LockResult =
   | { ok: true; locked?: boolean; wasLocked?: boolean }
-  | { ok: false; locked?: boolean; reason?: string };
+  | { ok: false; locked?: boolean; reason?: string; hint?: string };
 
 export const DEFAULTS = { autoStart: false, trayOnStart: false, lockIdle: 1, extHint: false } as const;
 
@@ -116,6 +119,8 @@ interface RawFile {
   raw: Record<string, unknown>;
   /** the file exists and could not be read as a record */
   unreadable: boolean;
+  /** the error code when the file's text could not be read at all */
+  readError?: string;
 }
 
 /** A lock record written in a text that is no JSON as a whole, when it can be made out. */
@@ -137,7 +142,10 @@ function readFile(ctx: Ctx): RawFile {
     const code = (e as NodeJS.ErrnoException).code;
     // nothing there (or a folder in its place): nothing to keep and no lock to honour
     if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return { raw: {}, unreadable: false };
-    return { raw: { lock: UNREADABLE_LOCK }, unreadable: true };
+    // a link that leads back to itself holds no text, so no lock record: kept beside at the next save
+    if (code === "ELOOP") return { raw: {}, unreadable: true };
+    // a text that could not be read may hold a lock: it fails closed
+    return { raw: { lock: UNREADABLE_LOCK }, unreadable: true, readError: code || "EIO" };
   }
   // a byte-order mark, as some editors write one, is no part of the JSON
   const body = text.replace(/^\uFEFF/, "");
@@ -341,14 +349,24 @@ export function recordParams(lock: LockRecord): ScryptParams | null {
   return { N, r, p };
 }
 
+/** True when a password can match the record at all: usable cost, a hexadecimal salt, a 64-byte hash. */
+function usableLock(lock: LockRecord): boolean {
+  return (
+    recordParams(lock) !== null &&
+    typeof lock.salt === "string" &&
+    HEX.test(lock.salt) &&
+    HEX.test(lock.hash) &&
+    Buffer.from(lock.hash, "hex").length === KEY_LEN
+  );
+}
+
 /** True when the password matches the record; a damaged record never matches. */
 async function matches(lock: LockRecord, password: string): Promise<boolean> {
   const params = recordParams(lock);
-  if (!params || typeof lock.salt !== "string" || !HEX.test(lock.salt) || !HEX.test(lock.hash)) return false;
+  if (!params || !usableLock(lock)) return false;
   const want = Buffer.from(lock.hash, "hex");
-  if (want.length !== KEY_LEN) return false;
   try {
-    const got = await scryptAsync(password, Buffer.from(lock.salt, "hex"), params);
+    const got = await scryptAsync(password, Buffer.from(lock.salt as string, "hex"), params);
     return got.length === want.length && crypto.timingSafeEqual(got, want);
   } catch {
     return false;
@@ -369,10 +387,50 @@ export function lockState(ctx: Ctx): boolean {
   return !!load(ctx).lock;
 }
 
+/** Why a lock stands that no password can open, as the lock screen tells the user. */
+export interface LockProblem {
+  reason: "prefs-unreadable" | "lock-unreadable";
+  hint: string;
+}
+
+let problemLogged = "";
+
+/** The problem of the stored lock when no password can open it; null when there is none. */
+export function lockProblem(ctx: Ctx): LockProblem | null {
+  const f = readFile(ctx);
+  const file = prefsFile(ctx);
+  let problem: LockProblem | null = null;
+  if (f.readError) {
+    problem = {
+      reason: "prefs-unreadable",
+      hint:
+        `本机设置文件 ${file} 读不出来（${f.readError}），里面可能有应用锁密码，所以界面保持锁定。` +
+        `修好这个文件（比如它的读取权限），或者删掉它（应用锁密码和偏好设置随之清除），然后在这里再试一次。`,
+    };
+  } else {
+    const lock = lockOf(f.raw.lock);
+    if (lock && !usableLock(lock)) {
+      problem = {
+        reason: "lock-unreadable",
+        hint:
+          `本机设置文件 ${file} 里的应用锁记录认不出来，没有密码能通过它，所以界面保持锁定。` +
+          `修好这个文件，或者删掉其中的 "lock" 一项（或删掉整个文件，偏好设置随之清除），然后在这里再试一次。`,
+      };
+    }
+  }
+  // said once in the log for each file and cause, not at every try
+  const key = problem ? `${file}\0${problem.hint}` : "";
+  if (problem && key !== problemLogged) writeLog("lock", `应用锁无法解开：${problem.hint}`);
+  problemLogged = key;
+  return problem;
+}
+
 export function verifyPassword(ctx: Ctx, password: unknown): Promise<LockResult> {
   return serial(async () => {
     const lock = load(ctx).lock;
     if (!lock) return { ok: true, locked: false };
+    const problem = lockProblem(ctx);
+    if (problem) return { ok: false, locked: true, ...problem };
     return (await matches(lock, passwordText(password))) ? { ok: true, locked: true } : { ok: false, locked: true };
   });
 }
@@ -387,6 +445,8 @@ export function setPassword(ctx: Ctx, password: unknown, current?: unknown): Pro
       const pw = passwordText(password);
       if (pw.length < PASSWORD_MIN) return { ok: false, reason: "short" };
       const lock = load(ctx).lock;
+      const problem = lock ? lockProblem(ctx) : null;
+      if (problem) return { ok: false, ...problem };
       if (lock && !(await matches(lock, passwordText(current)))) return { ok: false, reason: "bad" };
       const salt = crypto.randomBytes(SALT_LEN);
       const key = await hashPassword(pw, salt, SCRYPT);
@@ -402,6 +462,8 @@ export function setPassword(ctx: Ctx, password: unknown, current?: unknown): Pro
 export function clearPassword(ctx: Ctx, password: unknown): Promise<LockResult> {
   return serial(async () => {
     const lock = load(ctx).lock;
+    const problem = lock ? lockProblem(ctx) : null;
+    if (problem) return { ok: false, ...problem };
     if (lock && !(await matches(lock, passwordText(password)))) return { ok: false, reason: "bad" };
     if (lock && !save(ctx, { lock: null }).ok) {
       writeLog("lock", "关闭失败 reason=io");

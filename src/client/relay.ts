@@ -19,6 +19,13 @@ export interface RelayConnection {
   downReason?(): string;
   /** The port whose token file `token` reads; the token goes to no other address. */
   tokenPort?(): number;
+  /**
+   * Called when the local service refused a request even with a freshly read token:
+   * the port may have gone to another data folder's service while this host's moved
+   * on. Answers true when the connection now points at this host's own service, so
+   * that the request is sent once more there.
+   */
+  relocate?(): Promise<boolean>;
 }
 
 /** Put before the reason that a connection failure carries when the service cannot start. */
@@ -59,15 +66,18 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** The loopback service address as host, port and path prefix; null for anything else. */
 export function loopbackBase(base: string): { host: string; port: number; prefix: string } | null {
-  let u: URL;
-  try {
-    u = new URL(base);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== "http:" || !LOOPBACK.has(u.hostname) || u.username || u.password || u.search || u.hash) return null;
-  const port = u.port ? Number(u.port) : 80;
-  return { host: u.hostname === "[::1]" ? "::1" : u.hostname, port, prefix: u.pathname.replace(/\/+$/, "") };
+  const t = serviceTarget(base);
+  return t && t.local ? { host: t.host, port: t.port, prefix: t.prefix } : null;
+}
+
+/**
+ * The port of this machine's loopback service at a service address: plain http to
+ * 127.0.0.1, localhost or [::1], without user, query or fragment; 0 for any other
+ * address. The one rule for what is local: the relay sends the local token to such an
+ * address only, and the collector reads that port's token file for it.
+ */
+export function localServicePort(base: string): number {
+  return loopbackBase(base)?.port ?? 0;
 }
 
 /** A service address to send to: http or https, without user, query or fragment; null for anything else. */
@@ -144,7 +154,7 @@ export async function relay(conn: RelayConnection, path: unknown, opts?: unknown
  * its own port, and a 401 is sent once more with a freshly read token. Resolves with the
  * paused response.
  */
-async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown): Promise<http.IncomingMessage> {
+async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown, relocated = false): Promise<http.IncomingMessage> {
   if (!apiPathOk(path)) throw new Error("bad-path");
   const o = (opts && typeof opts === "object" ? opts : {}) as ApiOptions;
   const method = typeof o.method === "string" && o.method ? o.method : "GET";
@@ -152,7 +162,8 @@ async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown)
   const body = typeof o.body === "string" ? o.body : undefined;
   const target = serviceTarget(conn.base());
   if (!target) throw new Error("fetch failed: no service address");
-  const tokenHere = !!target.local && (!conn.tokenPort || conn.tokenPort() === target.port);
+  const local = localServicePort(conn.base());
+  const tokenHere = local !== 0 && (!conn.tokenPort || conn.tokenPort() === local);
 
   const openOrSay = async (token: string): Promise<http.IncomingMessage> => {
     try {
@@ -167,6 +178,12 @@ async function openChecked(conn: RelayConnection, path: unknown, opts?: unknown)
     if (fresh) {
       res.destroy();
       res = await openOrSay(fresh);
+    }
+    // Refused still: the service there may be another data folder's. Sent once more
+    // only when the connection found this host's own service elsewhere.
+    if (res.statusCode === 401 && !relocated && conn.relocate && (await conn.relocate().catch(() => false))) {
+      res.destroy();
+      return openChecked(conn, path, opts, true);
     }
   }
   return res;

@@ -7,29 +7,187 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import type { HostContext } from "./context";
-import { writeLog, writeServiceLog } from "./logs";
-import { attachTo, collectorBusy, currentPort, liveCollector, ownsService, sessionFileFor } from "./collector";
+import { flushLogs, writeLog, writeServiceLog } from "./logs";
+import {
+  attachTo,
+  collectorBusy,
+  currentPort,
+  liveCollector,
+  ownsService,
+  portForRestart,
+  readRuntime,
+  RUNTIME_FILE,
+  sessionFileFor,
+} from "./collector";
 import { isQuitting, markQuitting, pause, scaled } from "./roles";
 import { pidAlive } from "./pid";
 import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_TEXT, parseLibraryFailure, type LibraryFailure } from "../core/library-failure";
+import { FILE_MODE } from "../core/private-files";
+
+/** Exit code of a collector process that stopped because its service cannot be started here (EX_CANTCREAT). */
+export const START_FAILED_EXIT = 73;
 
 /** The record the instance that runs the service leaves when it stopped restarting it. */
 export const SERVICE_FAILURE_FILE = "service-failure.json";
+
+/**
+ * Why a service cannot be started here at all, as the user is told. The library's own
+ * failures are the service's (`LIBRARY_FAILURE_TEXT`); these the host finds itself.
+ */
+export const START_FAILURE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  "data-unwritable": "数据目录写不进去（只读，或没有写入的权限），服务起不来",
+  "disk-full": "数据目录所在的磁盘满了，服务起不来；腾出空间后重开 Quillane",
+  "token-path": "令牌文件的位置被一个文件夹占着，服务起不来；把这个文件夹移走后重开 Quillane",
+  "service-start-failed": "服务一启动就退出，连着两次都一样",
+});
+
+/** A reason the service is not running: the code of one of the tables, the file it names, the service's own words. */
+export interface StopReason extends LibraryFailure {
+  detail?: string;
+}
+
+/** The text the user is told for a reason; "" for a code nobody knows. */
+export function stopReasonText(r: { code?: unknown; file?: unknown; detail?: unknown }): string {
+  const code = typeof r.code === "string" ? r.code : "";
+  const text = LIBRARY_FAILURE_TEXT[code] ?? START_FAILURE_TEXT[code];
+  if (!text) return "";
+  const where = typeof r.file === "string" && r.file ? `（${r.file}）` : "";
+  const said = typeof r.detail === "string" && r.detail ? `：${r.detail}` : "";
+  return `${text}${where}${said}`;
+}
 
 function failureFile(ctx: HostContext): string {
   return path.join(ctx.dataDir, SERVICE_FAILURE_FILE);
 }
 
-function writeServiceFailure(ctx: HostContext, f: LibraryFailure): void {
+function writeServiceFailure(ctx: HostContext, f: StopReason): void {
   const file = failureFile(ctx);
   const tmp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(ctx.dataDir, { recursive: true });
-    fs.writeFileSync(tmp, JSON.stringify({ code: f.code, file: f.file, at: new Date().toISOString() }));
+    const rec: Record<string, string> = { code: f.code, file: f.file };
+    if (f.detail) rec.detail = f.detail;
+    rec.at = new Date().toISOString();
+    // owner-only like every other file of the data folder
+    fs.writeFileSync(tmp, JSON.stringify(rec), { mode: FILE_MODE });
     fs.renameSync(tmp, file);
   } catch {
     fs.rmSync(tmp, { force: true });
   }
+}
+
+const errCode = (e: unknown) => String((e as NodeJS.ErrnoException)?.code || "");
+
+/**
+ * What keeps a service from starting on the port before it is started: a data folder
+ * that takes no file (read-only, no write right, a full disk) or a folder where the
+ * port's token file goes. Null when nothing stands in the way. Such a cause fails every
+ * start alike, so it is found once here instead of in a chain of restarts.
+ */
+export function startBlocker(ctx: HostContext, port: number): StopReason | null {
+  const probe = path.join(ctx.dataDir, `.write-test-${process.pid}.tmp`);
+  try {
+    fs.mkdirSync(ctx.dataDir, { recursive: true });
+    const fd = fs.openSync(probe, "w", FILE_MODE);
+    try {
+      fs.writeSync(fd, "x");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    const code = errCode(e);
+    return { code: code === "ENOSPC" || code === "EDQUOT" ? "disk-full" : "data-unwritable", file: ctx.dataDir, detail: code };
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+  const token = sessionFileFor(ctx, port);
+  try {
+    // the folder is the user's: it is named, never removed
+    if (fs.lstatSync(token).isDirectory()) return { code: "token-path", file: token };
+  } catch {
+    /* no file yet: the service makes it */
+  }
+  return null;
+}
+
+/** A service's exit before it ever answered, as a reason to stop when the next one fails alike; null when it is none. */
+function startFailureOf(ctx: HostContext, code: number | null, errTail: string): StopReason | null {
+  if (typeof code !== "number" || code === 0 || code === LIBRARY_EXIT_CODE) return null;
+  if (/database or disk is full|SQLITE_FULL|ENOSPC|no space left/i.test(errTail)) return { code: "disk-full", file: ctx.dataDir };
+  // a port taken for a while is worth the next try; it frees again
+  if (/cannot listen on/.test(errTail)) return null;
+  // the service's own word on why it ended, else its last line that is no stack frame
+  // (a runtime warning before it names the process id, so it never repeats alike)
+  const said = errTail
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "");
+  const line = said.find((l) => l.startsWith("quillane service:")) ?? said.filter((l) => !l.startsWith("at ")).pop();
+  return line ? { code: "service-start-failed", file: "", detail: line.slice(0, 300) } : null;
+}
+
+/** True when the service started at `since` wrote its token file: it came up and answered. */
+function cameUp(ctx: HostContext, port: number, since: number): boolean {
+  try {
+    return fs.statSync(sessionFileFor(ctx, port)).mtimeMs >= since - 50;
+  } catch {
+    return false;
+  }
+}
+
+const sameReason = (a: StopReason | null, b: StopReason | null) => !!a && !!b && a.code === b.code && a.file === b.file && a.detail === b.detail;
+
+/**
+ * Stops restarting the service for good: the reason once in the log, in the failure
+ * record for the page, and kept here for a data folder that takes no record. A
+ * collector process has nothing left to do: it says why on its terminal, removes its
+ * runtime record and ends with a code that tells this end apart from a plain quit.
+ */
+function stopRestarts(ctx: HostContext, reason: StopReason): void {
+  const st = serviceState(ctx);
+  st.stopped = reason;
+  const text = stopReasonText(reason);
+  writeLog("service-stop", reason.code in LIBRARY_FAILURE_TEXT ? `库文件打不开（${reason.code}），不再重启：${reason.file}` : `${text}，不再重启`);
+  writeServiceFailure(ctx, reason);
+  if (!ctx.HEADLESS || isQuitting(ctx)) return;
+  const exitCode = reason.code in LIBRARY_FAILURE_TEXT ? LIBRARY_EXIT_CODE : START_FAILED_EXIT;
+  try {
+    process.stderr.write(`Quillane: ${text}\n`);
+  } catch {
+    /* no terminal */
+  }
+  writeLog("start", `服务起不来，本进程退出（exit ${exitCode}）`);
+  if (readRuntime(ctx).pid === process.pid) fs.rmSync(path.join(ctx.dataDir, RUNTIME_FILE), { force: true });
+  dropOwnStartLock(ctx);
+  markQuitting(ctx);
+  void flushLogs().finally(() => ctx.shell.app.exit(exitCode));
+}
+
+/** True when a host left a failure record at `since` or later: the service it ran will not come. */
+export function serviceFailedSince(ctx: HostContext, since: number): boolean {
+  try {
+    const r = JSON.parse(fs.readFileSync(failureFile(ctx), "utf8")) as { at?: unknown };
+    const at = typeof r.at === "string" ? Date.parse(r.at) : NaN;
+    return Number.isFinite(at) && at >= since;
+  } catch {
+    return false;
+  }
+}
+
+/** True once this host stopped restarting the service for good. */
+export function serviceStopped(ctx: HostContext): boolean {
+  return !!serviceState(ctx).stopped;
+}
+
+/**
+ * When nothing can start a service in this data folder, the restarts are stopped
+ * before the first start and the reason kept; answers whether that is so.
+ */
+export function startBlocked(ctx: HostContext, port: number = currentPort(ctx)): boolean {
+  const why = startBlocker(ctx, port);
+  if (why) stopRestarts(ctx, why);
+  return !!why;
 }
 
 function clearServiceFailure(ctx: HostContext): void {
@@ -42,11 +200,12 @@ function clearServiceFailure(ctx: HostContext): void {
 
 /** Why the service is not running, as the user is told, when a host stopped restarting it; "" otherwise. */
 export function serviceFailureText(ctx: Pick<HostContext, "dataDir">): string {
+  // this host's own verdict first: a data folder that takes no file keeps no record
+  const own = states.get(ctx)?.stopped;
+  if (own) return stopReasonText(own);
   try {
-    const r = JSON.parse(fs.readFileSync(path.join(ctx.dataDir, SERVICE_FAILURE_FILE), "utf8")) as { code?: unknown; file?: unknown };
-    const text = typeof r.code === "string" ? LIBRARY_FAILURE_TEXT[r.code] : undefined;
-    if (!text) return "";
-    return typeof r.file === "string" && r.file ? `${text}（${r.file}）` : text;
+    const r = JSON.parse(fs.readFileSync(path.join(ctx.dataDir, SERVICE_FAILURE_FILE), "utf8")) as { code?: unknown; file?: unknown; detail?: unknown };
+    return r && typeof r === "object" ? stopReasonText(r) : "";
   } catch {
     return "";
   }
@@ -74,8 +233,12 @@ interface ServiceState {
   sampler: NodeJS.Timeout | null;
   /** The tail of the running service's error output, where it names a library it cannot open. */
   errTail: string;
-  /** The library failure of the previous exit, when it was one. */
-  lastFailure: LibraryFailure | null;
+  /** The library or start failure of the previous exit, when it was one. */
+  lastFailure: StopReason | null;
+  /** Why this host stopped restarting the service, once it did. */
+  stopped: StopReason | null;
+  /** When the service started last, in ms. */
+  startedAt: number;
   /** Keeps a collector process that attached to another one alive. */
   keepAlive: NodeJS.Timeout | null;
 }
@@ -85,7 +248,7 @@ const states = new WeakMap<object, ServiceState>();
 export function serviceState(ctx: HostContext): ServiceState {
   let s = states.get(ctx);
   if (!s) {
-    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null, errTail: "", lastFailure: null, keepAlive: null };
+    s = { service: null, serviceKilled: false, serviceRestarts: 0, serviceRssMb: 0, stableTimer: null, sampler: null, errTail: "", lastFailure: null, stopped: null, startedAt: 0, keepAlive: null };
     states.set(ctx, s);
   }
   return s;
@@ -131,11 +294,14 @@ export function startService(ctx: HostContext): void {
     writeLog("service-entry", `找不到服务入口 ${entry}`);
     return;
   }
+  if (st.stopped) return;
+  if (startBlocked(ctx)) return;
   st.serviceRssMb = 0;
   st.errTail = "";
   // a new chain of starts: an earlier verdict on the library no longer stands
   if (!st.lastFailure) clearServiceFailure(ctx);
   const { exe, args } = serviceCommand(ctx, currentPort(ctx));
+  st.startedAt = Date.now();
   let child: ChildProcess;
   try {
     // The stdin pipe stays open for the service's life: it ends when the pipe closes.
@@ -186,14 +352,19 @@ function onExit(ctx: HostContext, child: ChildProcess | null, code: number | nul
   // A service replaced meanwhile is not this exit's business.
   if (child && st.service && st.service !== child) return;
   writeLog("service-exit", serviceExitText(code, signal, currentPort(ctx), st.serviceRssMb));
-  // A library the service cannot open fails every start the same way: after the second
-  // such exit in a row the host stops restarting and leaves the reason for the page.
-  const failure = code === LIBRARY_EXIT_CODE ? parseLibraryFailure(st.errTail) : null;
-  const again = !!failure && !!st.lastFailure && st.lastFailure.code === failure.code && st.lastFailure.file === failure.file;
+  // A library the service cannot open, or a start that fails before the service ever
+  // answered (a full disk), fails every start the same way: after the second such exit
+  // in a row the host stops restarting and leaves the reason for the page.
+  const failure: StopReason | null =
+    code === LIBRARY_EXIT_CODE
+      ? parseLibraryFailure(st.errTail)
+      : cameUp(ctx, currentPort(ctx), st.startedAt)
+        ? null
+        : startFailureOf(ctx, code, st.errTail);
+  const again = sameReason(failure, st.lastFailure);
   st.lastFailure = failure;
   if (failure && again) {
-    writeLog("service-stop", `库文件打不开（${failure.code}），不再重启：${failure.file}`);
-    writeServiceFailure(ctx, failure);
+    stopRestarts(ctx, failure);
     return;
   }
   st.serviceRestarts += 1;
@@ -218,6 +389,7 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
     void waitBusyCollector(ctx);
     return;
   }
+  await portForRestart(ctx);
   if (!isQuitting(ctx)) startService(ctx);
 }
 
@@ -284,6 +456,16 @@ export function takeStartLock(ctx: HostContext): (() => void) | null {
     else return null;
   }
   return null;
+}
+
+/** Removes the start lock when this process holds it. */
+function dropOwnStartLock(ctx: HostContext): void {
+  const file = path.join(ctx.dataDir, START_LOCK_FILE);
+  try {
+    if (fs.readFileSync(file, "utf8").trim() === String(process.pid)) fs.rmSync(file, { force: true });
+  } catch {
+    /* none, or not ours */
+  }
 }
 
 /** Waits while another process holds the start lock; answers the port of a collector that answers then, or 0. */

@@ -8,6 +8,7 @@ import type { HostContext } from "./context";
 import { writeLog } from "./logs";
 import { destroyPalette, openPalette } from "./palette";
 import type { MessageBoxOptions, TrayHandle, WindowHandle } from "./platform/port";
+import { load as loadPrefs } from "./prefs";
 import { isQuitting, markQuitting } from "./roles";
 import { mainWindow, sendToMain, setCloseInstead, showWindow } from "./window";
 
@@ -50,6 +51,8 @@ interface TrayState {
   nativeOpen: boolean;
   hotkeyHooked: boolean;
   trayPending: Promise<void> | null;
+  /** Stops the wait for a status area that may come later. */
+  trayWatchStop: (() => void) | null;
 }
 
 const states = new WeakMap<object, TrayState>();
@@ -57,7 +60,7 @@ const states = new WeakMap<object, TrayState>();
 function state(ctx: HostContext): TrayState {
   let s = states.get(ctx);
   if (!s) {
-    s = { tray: null, quitAskShown: null, quitAskTimer: null, asked: null, nativeOpen: false, hotkeyHooked: false, trayPending: null };
+    s = { tray: null, quitAskShown: null, quitAskTimer: null, asked: null, nativeOpen: false, hotkeyHooked: false, trayPending: null, trayWatchStop: null };
     states.set(ctx, s);
   }
   return s;
@@ -90,12 +93,35 @@ export function openSettingsFromTray(ctx: HostContext): void {
 export function createTray(ctx: HostContext): Promise<void> {
   const s = state(ctx);
   if (s.tray || s.trayPending || ctx.HEADLESS || ctx.DIAG) return s.trayPending ?? Promise.resolve();
+  return attemptTray(ctx, s, true);
+}
+
+/**
+ * One attempt at the tray icon. The first (at start-up) that fails shows a main
+ * window kept in the tray at start, as nothing could bring it back; where the
+ * desktop can tell when a status area comes later, the icon is tried again then.
+ */
+function attemptTray(ctx: HostContext, s: TrayState, first: boolean): Promise<void> {
   const failed = (e: unknown) => {
     writeLog("tray", `托盘图标创建失败：${errText(e)}`);
     // Nothing could bring a hidden window back: closing it asks whether to quit instead.
     setCloseInstead(ctx, () => quitFromTray(ctx));
+    if (first) {
+      const w = mainWindow(ctx);
+      if (w && !w.isVisible() && !isQuitting(ctx) && keptInTrayAtStart(ctx)) {
+        writeLog("tray", "没有托盘可收，启动后照常显示窗口");
+        showWindow(ctx);
+      }
+      if (!s.trayWatchStop && ctx.shell.tray.watchAvailable) {
+        s.trayWatchStop = ctx.shell.tray.watchAvailable(() => {
+          if (!s.tray && !s.trayPending && !isQuitting(ctx)) void attemptTray(ctx, s, false);
+        });
+        ctx.shell.app.on("will-quit", () => stopTrayWatch(s));
+      }
+    }
   };
   const made = (tray: TrayHandle) => {
+    stopTrayWatch(s);
     s.tray = tray;
     setCloseInstead(ctx, null);
     tray.setToolTip(TRAY_TOOLTIP);
@@ -107,6 +133,17 @@ export function createTray(ctx: HostContext): Promise<void> {
     ]);
     tray.on("click", () => showWindow(ctx));
     tray.on("double-click", () => showWindow(ctx));
+    // The desktop's status area went away (its panel restarted or ended) or came back.
+    tray.onPresence?.((shown, problem) => {
+      if (s.tray !== tray) return;
+      if (shown) {
+        writeLog("tray", "托盘图标重新登记上了");
+        setCloseInstead(ctx, null);
+      } else {
+        writeLog("tray", problem ? `托盘图标没能重新登记：${problem}` : "状态栏托盘服务没了，托盘图标暂时不在；关窗改为询问是否退出");
+        setCloseInstead(ctx, () => quitFromTray(ctx));
+      }
+    });
     writeLog("tray", "托盘已创建");
   };
   let got: TrayHandle | Promise<TrayHandle>;
@@ -125,6 +162,21 @@ export function createTray(ctx: HostContext): Promise<void> {
   });
   s.trayPending = pending;
   return pending;
+}
+
+function stopTrayWatch(s: TrayState): void {
+  const stop = s.trayWatchStop;
+  s.trayWatchStop = null;
+  stop?.();
+}
+
+/** Whether the preferences keep the main window in the tray at start (read afresh; unreadable counts as no). */
+function keptInTrayAtStart(ctx: HostContext): boolean {
+  try {
+    return loadPrefs(ctx).trayOnStart;
+  } catch {
+    return false;
+  }
 }
 
 // ---- hotkey -----------------------------------------------------------------

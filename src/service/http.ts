@@ -42,8 +42,8 @@ export interface ServerOptions {
   extraRoutes?: Route[];
   /** Consulted before an /api/ handler runs: a failure to answer instead, after an optional delay (test control). */
   fault?: (method: string, path: string) => { delayMs?: number; error?: ApiError } | undefined;
-  /** Consulted for every /api/ path after the token check: a failure to answer instead (the team hub's login). */
-  gate?: (path: string, headers: http.IncomingHttpHeaders) => ApiError | undefined;
+  /** Consulted for every /api/ path after the token check: a failure to answer instead (the team hub's login and roles). */
+  gate?: (path: string, headers: http.IncomingHttpHeaders, method: string) => ApiError | undefined;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   log?: (line: string) => void;
@@ -165,7 +165,7 @@ export function createApiServer(opts: ServerOptions): http.Server {
         if (p !== "/api/health" && !tokenMatches(req.headers["x-quillane-token"], opts.token())) {
           throw new ApiError(401, "unauthorized");
         }
-        const refused = opts.gate?.(p, req.headers);
+        const refused = opts.gate?.(p, req.headers, method);
         if (refused) throw refused;
         handler = table.get(key);
         if (!handler) {

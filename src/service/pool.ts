@@ -19,7 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from "node:worker_thread
 import Database from "better-sqlite3";
 import { clockState, nowMs, useClockState, type ClockState } from "./clock";
 import { ApiError, JsonText, type Req, type Route } from "./http";
-import { DB_FILE, type DB } from "../store/db";
+import { DB_FILE, sizeConnection, type DB } from "../store/db";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
@@ -136,6 +136,15 @@ export function poolSize(cores = os.cpus().length): number {
   return Math.max(1, Math.min(4, cores - 1, Math.max(2, Math.floor(cores / 2))));
 }
 
+/**
+ * The most memory, in MB, of a worker's space for new objects. A worker's jobs make short-lived
+ * objects in bursts (a slice of entries, a range of a search) and keep few of them: left to
+ * grow, that space stays at its largest in each of the workers long after the burst
+ * (measured after the start and the first list: capped, the service is resident in some
+ * 5 MB less per worker at 20,000 sessions and 15 MB less at 100,000, no answer slower).
+ */
+const WORKER_YOUNG_MB = 6;
+
 /** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
 function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
   if (!(key in r)) throw new ApiError(500, "internal", "服务内部出错");
@@ -168,7 +177,7 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
   };
 
   const spawn = (): Slot => {
-    const worker = new Worker(entry, { workerData: { role: "pool", library } });
+    const worker = new Worker(entry, { workerData: { role: "pool", library }, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
     worker.unref();
     const slot: Slot = { worker, busy: null };
     worker.on("message", (r: Reply) => {
@@ -248,8 +257,7 @@ export function offload(routes: Route[], pool: Pool, holdOf: (path: string) => n
 function workerMain(library: string): void {
   const db = new Database(path.join(library, DB_FILE), { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
-  // (searches read many bodies: through the same mapping of the file as the main thread)
-  db.pragma("mmap_size = 268435456");
+  sizeConnection(db, "reader");
   const table = new Map(pooledRoutes(db).map((r) => [`${r.method} ${r.path}`, r.handler]));
   parentPort!.on("message", async (job: Job) => {
     let reply: Reply;

@@ -8,8 +8,7 @@ import { filesFigures } from "../core/analysis-files";
 import { reviewVia } from "../core/analysis-review";
 import { portraitView, type Portrait } from "../core/analysis-prefs";
 import { prefsMarkdown, reviewMarkdown, topicsMarkdown } from "../core/analysis-reports";
-import { periodMessages, periodOf, topicEdits, topicSessions, weekSessions, type ReportKind } from "./routes-analysis-data";
-import { hiddenOf, prefsSessions } from "./routes-analysis-prefs";
+import { hiddenOf, periodMessages, periodOf, prefsSessions, topicEdits, topicSessions, weekSessions, type ReportKind } from "./routes-analysis-data";
 
 /** The week view of the `weeks` weeks ending with `end`, topics and files included. */
 export function computeWeek(db: DB, end: string, weeks: number): WeekView {

@@ -12,6 +12,7 @@ import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan 
 import { dayEndIso, dayStartIso, localDate } from "../core/dates";
 import type { TopicEdit, TopicSession } from "../core/analysis-topics";
 import type { FileMessage } from "../core/analysis-files";
+import type { PrefsHidden, PrefsSession } from "../core/analysis-prefs";
 import { DIR_MODE, FILE_MODE, privateFile } from "../core/private-files";
 
 type Env = Record<string, string | undefined>;
@@ -212,3 +213,41 @@ export function writesReport(f: FileFacts, end: string, o: { ro: boolean; force:
 }
 
 export const reportOf = (f: FileFacts) => (f.exists ? { path: f.path, at: f.at, bytes: f.bytes } : null);
+
+/** Where the items the user hid from the usage portrait are kept (meta, as JSON). */
+export const HIDDEN_KEY = "prefsHidden";
+
+/** The stored hidden list; an unreadable value counts as none. */
+export function hiddenOf(db: DB): PrefsHidden[] {
+  try {
+    const v = JSON.parse(metaGet(db, HIDDEN_KEY) ?? "[]");
+    return Array.isArray(v)
+      ? v.filter((h) => h && typeof h.block === "string" && typeof h.label === "string").map((h) => ({ block: h.block, label: h.label }))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Sessions as the portrait reads them: their user inputs in order. */
+export function prefsSessions(db: DB): PrefsSession[] {
+  const rows = db
+    .prepare(
+      `SELECT s.rowid AS rowid, s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt, s.title AS title
+         FROM sessions s LEFT JOIN sources src ON src.id = s.source
+        WHERE s.trashed_at IS NULL`,
+    )
+    .all() as { rowid: number; id: string; source: string; sourceName: string; createdAt: string; title: string }[];
+  const asks = db.prepare("SELECT session, text, at FROM messages WHERE role = 'user' ORDER BY session, seq").all() as {
+    session: number;
+    text: string;
+    at: string;
+  }[];
+  const by = new Map<number, { text: string; at: string }[]>();
+  for (const a of asks) {
+    const l = by.get(a.session) ?? [];
+    l.push({ text: a.text, at: a.at });
+    by.set(a.session, l);
+  }
+  return rows.map((r) => ({ id: r.id, sourceName: shownSourceName(r.source, r.sourceName), createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
+}

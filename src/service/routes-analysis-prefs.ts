@@ -1,56 +1,19 @@
 // Endpoints of the usage portrait: the portrait view of the library and the list of
 // items the user hid from it. The hidden list is kept in the meta table as JSON.
-import { shownSourceName } from "../core/source-names";
 import type { Route, Req } from "./http";
 import { bad, bodyOf, str } from "./http";
-import { metaGet, metaSet, type DB } from "../store/db";
+import { metaSet, type DB } from "../store/db";
 import { qFlag, qText } from "./params";
-import { applyOverride, PREFS_BLOCKS, type PrefsHidden, type PrefsSession } from "../core/analysis-prefs";
+import { applyOverride, PREFS_BLOCKS } from "../core/analysis-prefs";
 import { prefsMarkdown } from "../core/analysis-reports";
 import { computePrefs } from "./routes-analysis-compute";
-import { reportFacts, reportFolder, reportOf, thisWeek, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
+import { HIDDEN_KEY, hiddenOf, reportFacts, reportFolder, reportOf, thisWeek, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
 
 type Env = Record<string, string | undefined>;
 
-const HIDDEN_KEY = "prefsHidden";
 /** At most this many items stay hidden; hiding one more is refused. */
 export const HIDDEN_MAX = 500;
 const LABEL_MAX = 200;
-
-/** The stored hidden list; an unreadable value counts as none. */
-export function hiddenOf(db: DB): PrefsHidden[] {
-  try {
-    const v = JSON.parse(metaGet(db, HIDDEN_KEY) ?? "[]");
-    return Array.isArray(v)
-      ? v.filter((h) => h && typeof h.block === "string" && typeof h.label === "string").map((h) => ({ block: h.block, label: h.label }))
-      : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Sessions as the portrait reads them: their user inputs in order. */
-export function prefsSessions(db: DB): PrefsSession[] {
-  const rows = db
-    .prepare(
-      `SELECT s.rowid AS rowid, s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt, s.title AS title
-         FROM sessions s LEFT JOIN sources src ON src.id = s.source
-        WHERE s.trashed_at IS NULL`,
-    )
-    .all() as { rowid: number; id: string; source: string; sourceName: string; createdAt: string; title: string }[];
-  const asks = db.prepare("SELECT session, text, at FROM messages WHERE role = 'user' ORDER BY session, seq").all() as {
-    session: number;
-    text: string;
-    at: string;
-  }[];
-  const by = new Map<number, { text: string; at: string }[]>();
-  for (const a of asks) {
-    const l = by.get(a.session) ?? [];
-    l.push({ text: a.text, at: a.at });
-    by.set(a.session, l);
-  }
-  return rows.map((r) => ({ id: r.id, sourceName: shownSourceName(r.source, r.sourceName), createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
-}
 
 export function analysisPrefsRoutes(db: DB, env: Env = process.env): Route[] {
   return [

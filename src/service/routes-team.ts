@@ -67,9 +67,9 @@ export class Team {
     return { mode, fingerprint: seat ? seat.fingerprint : fingerprint(this.o.db), seatName: memberSeatName(), port };
   }
 
-  /** Consulted before every /api/ handler: on a hub only a logged-in caller passes. */
-  gate(path: string, headers: http.IncomingHttpHeaders): ApiError | undefined {
-    return this.hub?.gate(path, headers);
+  /** Consulted before every /api/ handler: on a hub only a logged-in caller passes, and only an administrator writes. */
+  gate(path: string, headers: http.IncomingHttpHeaders, method: string): ApiError | undefined {
+    return this.hub?.gate(path, headers, method);
   }
 
   private needHub(): Hub {
@@ -96,7 +96,7 @@ export class Team {
           const hub = this.needHub();
           const code = bodyOf(req).code;
           if (typeof code !== "string" || !code.trim() || code.length > 1024) throw new ApiError(400, "bad-code");
-          return hub.login(req.headers, code.trim());
+          return hub.login(req.headers, code);
         },
       },
       {
@@ -146,7 +146,7 @@ export class Team {
         path: "/api/team/join",
         handler: async (req: Req) => {
           const b = bodyOf(req);
-          const ans = await this.needMember().join(b.address, b.code);
+          const ans = await this.needMember().join(b.address, b.code, b.fingerprint);
           this.mode = "member";
           return ans;
         },

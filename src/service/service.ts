@@ -42,7 +42,7 @@ export interface Service {
   routes: Route[];
   testRoutes: Route[];
   fault?: ReturnType<typeof faultHook>;
-  gate?: (path: string, headers: import("node:http").IncomingHttpHeaders) => ApiError | undefined;
+  gate?: (path: string, headers: import("node:http").IncomingHttpHeaders, method: string) => ApiError | undefined;
   /** Opens what listens beside the local API (a hub's receiving port) and starts a member's pushes. */
   start(): Promise<void>;
   /** Closes the library once the pool's connections are gone, so that its write-ahead log is taken in whole. */
@@ -145,7 +145,7 @@ export function openService(opts: ServiceOptions): Service {
     routes: offload(waitForCounts(routes, () => counting), pool, (p) => (opts.testControl ? state.holds.get(p) ?? 0 : 0)),
     testRoutes: opts.testControl ? [...testRoutes(db, runtime, state), ...team.testRoutes()] : [],
     fault: opts.testControl ? faultHook(state) : undefined,
-    gate: (p, headers) => team.gate(p, headers),
+    gate: (p, headers, method) => team.gate(p, headers, method),
     start: () => team.start(),
     async close() {
       closed = true;

@@ -10,29 +10,40 @@
 
 import crypto from "node:crypto";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import type { DB } from "../store/db";
 import { ApiError } from "./http";
+import { stmt } from "../store/stmt";
 import { nowIso, nowMs } from "./clock";
 import { localDate } from "../core/dates";
 import {
   checkPush,
   cleanPolicy,
+  hubSessionId,
+  inPolicy,
   keepPushed,
   PushError,
   readState,
   seatCounts,
   setTeamMode,
   writeState,
+  type PushedSession,
   type SeatPolicy,
 } from "../store/team";
+import { IMPORT_SOURCE } from "../store/importers";
+import { wasPurged } from "../store/session-actions";
 import {
   answerText,
+  hubCertificate,
   keyFingerprint,
   newKeyPair,
+  ownValue,
   PAIR_PATH,
   parseJson,
   PROBE_PATH,
+  PUSH_MAX_BYTES,
+  PUSH_MAX_SESSIONS,
   PUSH_PATH,
   requestText,
   sign,
@@ -50,10 +61,11 @@ const LOGIN_TRIES = 5;
 /** Wrong pairing codes a code outlives, and wrong codes allowed per address per minute. */
 const CODE_TRIES = 5;
 const RATE_WINDOW_MS = 60_000;
-/** Largest push body the receiving port accepts. */
-export const PUSH_LIMIT = 4 * 1024 * 1024;
 /** How far a member's request time may lie from the hub's clock. */
 const SKEW_MS = 15 * 60_000;
+
+/** The POST paths that only read (a query): a leader may ask them too. */
+const LEADER_POSTS = new Set(["/api/query"]);
 
 interface Hash {
   algo: "scrypt";
@@ -165,8 +177,7 @@ export class Hub {
   private loginFails: number[] = [];
   private codes: PairCode[] = [];
   private pairFails = new Map<string, number[]>();
-  private nonces = new Map<string, number>();
-  private server: http.Server | null = null;
+  private server: https.Server | null = null;
   port = 0;
   readonly fingerprint: string;
 
@@ -180,6 +191,8 @@ export class Hub {
     if (!f || !f.publicKey || !f.privateKey) throw new Error("this library is marked as a hub but has no hub keys; run the hub set-up again");
     this.file = f;
     this.fingerprint = keyFingerprint(f.publicKey);
+    db.exec("CREATE TABLE IF NOT EXISTS team_nonces (nonce TEXT PRIMARY KEY, at INTEGER NOT NULL)");
+    db.exec("CREATE INDEX IF NOT EXISTS team_nonces_at ON team_nonces (at)");
   }
 
   // ---- logins
@@ -212,7 +225,12 @@ export class Hub {
     return list.length >= LOGIN_TRIES;
   }
 
-  async login(headers: http.IncomingHttpHeaders, code: string): Promise<{ mustSetPassword: boolean }> {
+  /**
+   * Logs a caller in with what it typed, without blanks at its ends (codes and passwords
+   * never have any there); a password set with them before that rule is matched as typed.
+   */
+  async login(headers: http.IncomingHttpHeaders, typed: string): Promise<{ mustSetPassword: boolean }> {
+    const code = typed.trim();
     if (this.rateLimited(this.loginFails)) throw new ApiError(429, "rate-limited");
     // counted before the hashes are compared, so that tries sent at once are limited too
     const now = nowMs();
@@ -229,12 +247,12 @@ export class Hub {
       this.logins.set(key, { role: "admin", mustSet: true, until: now + MUST_SET_MS });
       return { mustSetPassword: true };
     }
-    if (await matches(code, file.admin)) {
+    if ((await matches(code, file.admin)) || (typed !== code && (await matches(typed, file.admin)))) {
       ok();
       this.logins.set(key, { role: "admin", mustSet: false, until: now + LOGIN_MS });
       return { mustSetPassword: false };
     }
-    if (await matches(code, file.leader)) {
+    if ((await matches(code, file.leader)) || (typed !== code && (await matches(typed, file.leader)))) {
       ok();
       this.logins.set(key, { role: "leader", mustSet: false, until: now + LOGIN_MS });
       return { mustSetPassword: false };
@@ -253,6 +271,8 @@ export class Hub {
     if (typeof password !== "string") throw new ApiError(400, "bad-password");
     if (password.length < PASSWORD_MIN) throw new ApiError(400, "too-short");
     if (password.length > 1024) throw new ApiError(400, "too-long");
+    // the login takes what is typed without blanks at its ends: a password never has any there
+    if (password !== password.trim()) throw new ApiError(400, "blank-ends", "口令首尾不能有空格");
     if (role !== undefined && role !== "admin" && role !== "leader") throw new ApiError(400, "bad-role");
     this.reload();
     if (l.mustSet) {
@@ -268,10 +288,17 @@ export class Hub {
     return { ok: true };
   }
 
-  /** The gate of the local API on a hub: health, login and password are open, the rest needs a login. */
-  gate(path: string, headers: http.IncomingHttpHeaders): ApiError | undefined {
+  /**
+   * The gate of the local API on a hub: health, login and password are open (setting a
+   * password checks the role itself), the rest needs a login, and a leader only reads:
+   * every POST but the read-only ones answers 403 to a leader.
+   */
+  gate(path: string, headers: http.IncomingHttpHeaders, method: string): ApiError | undefined {
     if (path === "/api/health" || path === "/api/team/login" || path === "/api/team/password") return undefined;
-    return this.roleOf(headers) ? undefined : new ApiError(401, "login-required");
+    const role = this.roleOf(headers);
+    if (!role) return new ApiError(401, "login-required");
+    if (role !== "admin" && method !== "GET" && !LEADER_POSTS.has(path)) return new ApiError(403, "forbidden");
+    return undefined;
   }
 
   requireAdmin(headers: http.IncomingHttpHeaders): void {
@@ -288,15 +315,15 @@ export class Hub {
     writeState(this.library, "team-in.json", s);
   }
 
-  /** The address members type: this machine's first LAN address with the receiving port (loopback when it has none). */
+  /** The address members type: this machine's first LAN address with the receiving port (loopback when it has none), in its TLS form. */
   memberAddress(): string {
     if (!this.port) return "";
     for (const list of Object.values(os.networkInterfaces())) {
       for (const a of list ?? []) {
-        if (a.family === "IPv4" && !a.internal) return `http://${a.address}:${this.port}`;
+        if (a.family === "IPv4" && !a.internal) return `https://${a.address}:${this.port}`;
       }
     }
-    return `http://127.0.0.1:${this.port}`;
+    return `https://127.0.0.1:${this.port}`;
   }
 
   invite(): { code: string; fingerprint: string; address: string } {
@@ -340,7 +367,7 @@ export class Hub {
       throw new ApiError(400, "bad-policy");
     }
     const seats = this.seatsFile();
-    const s = seats[device];
+    const s = ownValue(seats, device);
     if (!s) throw new ApiError(404, "not-found");
     s.policy = policy;
     s.policyVersion = (s.policyVersion ?? 0) + 1;
@@ -354,7 +381,11 @@ export class Hub {
   start(host: string): Promise<void> {
     const port = this.file.receivePort;
     return new Promise((resolve) => {
-      const server = http.createServer((req, res) => void this.receive(req, res));
+      // TLS with a certificate over the hub's own key: what members send and what the hub answers is never in the clear
+      const cert = hubCertificate({ publicKey: this.file.publicKey, privateKey: this.file.privateKey }, nowMs());
+      const server = https.createServer({ key: this.file.privateKey, cert, minVersion: "TLSv1.3" }, (req, res) => void this.receive(req, res));
+      // (a caller that does not speak TLS, or gives up during the handshake, is simply dropped)
+      server.on("tlsClientError", (_e, sock) => sock.destroy());
       server.requestTimeout = 30_000;
       server.headersTimeout = 10_000;
       server.on("error", (e: NodeJS.ErrnoException) => {
@@ -376,6 +407,7 @@ export class Hub {
     this.server = null;
   }
 
+  /** Answers a request to the receiving port; with the asker's nonce the answer is signed, naming the path it answers. */
   private answer(res: http.ServerResponse, status: number, value: unknown, nonce?: string): void {
     const body = JSON.stringify(value);
     const headers: Record<string, string | number> = {
@@ -383,7 +415,10 @@ export class Hub {
       "content-length": Buffer.byteLength(body),
       "cache-control": "no-store",
     };
-    if (nonce) headers["x-hub-sig"] = sign(this.file.privateKey, answerText(nonce, body));
+    if (nonce) {
+      const path = new URL(res.req.url || "/", "http://hub").pathname;
+      headers["x-hub-sig"] = sign(this.file.privateKey, answerText(path, status, nonce, body));
+    }
     res.writeHead(status, headers);
     res.end(body);
   }
@@ -394,7 +429,7 @@ export class Hub {
       let size = 0;
       let over = false;
       const declared = Number(req.headers["content-length"] ?? 0);
-      if (declared > PUSH_LIMIT) {
+      if (declared > PUSH_MAX_BYTES) {
         resolve(null);
         req.resume();
         return;
@@ -402,7 +437,7 @@ export class Hub {
       req.on("data", (c: Buffer) => {
         if (over) return;
         size += c.length;
-        if (size > PUSH_LIMIT) {
+        if (size > PUSH_MAX_BYTES) {
           over = true;
           resolve(null);
           return;
@@ -418,7 +453,7 @@ export class Hub {
 
   private async receive(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      const url = new URL(req.url || "/", "http://hub");
+      const url = new URL(req.url || "/", "https://hub");
       const method = (req.method || "GET").toUpperCase();
       const nonceQ = url.searchParams.get("nonce") ?? "";
       const nonce = /^[0-9a-f]{32}$/.test(nonceQ) ? nonceQ : "";
@@ -432,36 +467,35 @@ export class Hub {
       if (text === null) return this.answer(res, 413, { error: "too-large" });
       const body = parseJson(text);
       if (!body) return this.answer(res, 400, { error: "bad-json" });
-      if (url.pathname === PAIR_PATH) return this.pair(req, res, body);
+      if (url.pathname === PAIR_PATH) return this.pair(req, res, body, text);
       // sync and push: signed by a paired seat
-      const device = String(req.headers["x-seat-device"] ?? "");
-      const at = String(req.headers["x-seat-at"] ?? "");
-      const rnonce = String(req.headers["x-seat-nonce"] ?? "");
-      const sig = String(req.headers["x-seat-sig"] ?? "");
-      const seats = this.seatsFile();
-      const seat = Object.prototype.hasOwnProperty.call(seats, device) ? seats[device] : undefined;
-      const atMs = Date.parse(at);
-      if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(device, at, rnonce, text), sig)) {
-        return this.answer(res, 401, { error: "unknown-seat" });
-      }
-      if (Math.abs(atMs - nowMs()) > SKEW_MS) return this.answer(res, 401, { error: "clock-skew" });
-      if (this.nonces.has(rnonce)) return this.answer(res, 401, { error: "replayed" });
-      this.forget();
-      this.nonces.set(rnonce, nowMs());
+      const who = this.checkSigned(req, text);
+      if ("error" in who) return this.answer(res, 401, who.body ?? { error: who.error }, who.nonce);
+      const { device, seat, nonce: rnonce } = who;
       if (url.pathname === SYNC_PATH) {
         return this.answer(res, 200, { policy: seat.policy ?? null, policyVersion: seat.policyVersion ?? 0, at: seat.policyAt ?? null }, rnonce);
+      }
+      if (Array.isArray(body.sessions) && body.sessions.length > PUSH_MAX_SESSIONS) {
+        return this.answer(res, 413, { error: "too-many", max: PUSH_MAX_SESSIONS }, rnonce);
       }
       let list;
       try {
         list = checkPush(body.sessions);
       } catch (e) {
-        if (e instanceof PushError) return this.answer(res, 400, { error: e.code }, rnonce);
+        if (e instanceof PushError) return this.answer(res, 400, e.id ? { error: e.code, id: e.id } : { error: e.code }, rnonce);
         throw e;
       }
       const seq = typeof body.seq === "number" && Number.isFinite(body.seq) ? body.seq : (seat.lastSeq ?? 0) + 1;
-      const ids = keepPushed(this.db, { device, name: seat.seat }, list, nowIso());
+      // what the hub would not take from this seat, whatever the member thinks: named one by one, the rest kept
+      const refused: { id: string; error: string }[] = [];
+      const wanted = list.filter((p) => {
+        const why = this.refusal(device, seat, p);
+        if (why) refused.push({ id: p.id, error: why });
+        return !why;
+      });
+      const ids = keepPushed(this.db, { device, name: seat.seat }, wanted, nowIso());
       const fresh = this.seatsFile();
-      const s = fresh[device];
+      const s = ownValue(fresh, device);
       if (s) {
         const today = localDate(nowMs());
         const todays = new Set(s.todayDate === today ? (s.todayIds ?? []) : []);
@@ -473,19 +507,60 @@ export class Hub {
         s.count = seatCounts(this.db).get(device) ?? 0;
         this.saveSeats(fresh);
       }
-      return this.answer(res, 200, { ok: true, accepted: ids.length, seq, policyVersion: seat.policyVersion ?? 0 }, rnonce);
+      const ans: Record<string, unknown> = { ok: true, accepted: ids.length, seq, policyVersion: seat.policyVersion ?? 0 };
+      if (refused.length) ans.refused = refused;
+      return this.answer(res, 200, ans, rnonce);
     } catch (e) {
       this.log(`[team] receive failed: ${(e as Error)?.message || e}`);
       if (!res.headersSent) this.answer(res, 500, { error: "internal" });
     }
   }
 
-  private forget(): void {
-    const cut = nowMs() - 2 * SKEW_MS;
-    for (const [n, t] of this.nonces) if (t < cut) this.nonces.delete(n);
+  /**
+   * Why the hub does not take a pushed session, or undefined when it does: outside the
+   * seat's policy, of a source this hub does not know (imports excepted: every library
+   * may have them), or removed for good here.
+   */
+  private refusal(device: string, seat: SeatEntry, p: PushedSession): string | undefined {
+    if (!inPolicy(seat.policy ?? null, p.source, p.updatedAt)) return "out-of-scope";
+    if (p.source !== IMPORT_SOURCE && !stmt(this.db, "SELECT 1 FROM sources WHERE id = ?").get(p.source)) return "unknown-source";
+    if (wasPurged(this.db, hubSessionId(device, p.id))) return "blocked";
+    return undefined;
   }
 
-  private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>): void {
+  /**
+   * Checks a seat's signed request: a seat this hub knows, its signature over this body,
+   * its time within the window and a nonce not seen before. A refusal is signed (over the
+   * member's nonce) only once the signature showed the request is the seat's own.
+   */
+  private checkSigned(
+    req: http.IncomingMessage,
+    text: string,
+  ): { device: string; seat: SeatEntry; nonce: string } | { error: string; body?: Record<string, unknown>; nonce?: string } {
+    const device = String(req.headers["x-seat-device"] ?? "");
+    const at = String(req.headers["x-seat-at"] ?? "");
+    const rnonce = String(req.headers["x-seat-nonce"] ?? "");
+    const sig = String(req.headers["x-seat-sig"] ?? "");
+    const seats = this.seatsFile();
+    const seat = ownValue(seats, device);
+    const atMs = Date.parse(at);
+    if (!seat || !/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(atMs) || !verify(seat.publicKey, requestText(new URL(req.url || "/", "http://hub").pathname, device, at, rnonce, text), sig)) {
+      return { error: "unknown-seat" };
+    }
+    // named, with the hub's time, so that the member can say how far its clock is off
+    if (Math.abs(atMs - nowMs()) > SKEW_MS) return { error: "clock-skew", body: { error: "clock-skew", hubAt: nowIso() }, nonce: rnonce };
+    // nonces are kept in the library for as long as their requests' times could pass, so a
+    // request seen once is refused again after a restart too
+    this.forget();
+    if (!stmt(this.db, "INSERT OR IGNORE INTO team_nonces (nonce, at) VALUES (?, ?)").run(rnonce, nowMs()).changes) return { error: "replayed", nonce: rnonce };
+    return { device, seat, nonce: rnonce };
+  }
+
+  private forget(): void {
+    stmt(this.db, "DELETE FROM team_nonces WHERE at < ?").run(nowMs() - 2 * SKEW_MS);
+  }
+
+  private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>, text: string): void {
     const peer = req.socket.remoteAddress ?? "";
     const nonce = typeof body.nonce === "string" && /^[0-9a-f]{32}$/.test(body.nonce) ? body.nonce : "";
     for (const [p, list] of this.pairFails) if (!list.length || list[list.length - 1] <= nowMs() - RATE_WINDOW_MS) this.pairFails.delete(p);
@@ -511,14 +586,24 @@ export class Hub {
     } catch {
       return this.answer(res, 400, { error: "bad-key" });
     }
+    // a seat joining again shows itself signed with its key: it keeps its device, its sessions and its policy
+    let again: { device: string; seat: SeatEntry } | null = null;
+    if (req.headers["x-seat-device"] !== undefined) {
+      const who = this.checkSigned(req, text);
+      if ("error" in who) {
+        if (who.error !== "unknown-seat") return this.answer(res, 401, who.body ?? { error: who.error }, who.nonce);
+      } else again = who;
+    }
     // a code pairs one seat only
     this.codes = this.codes.filter((c) => c !== hit);
-    const device = "d-" + crypto.randomBytes(6).toString("hex");
     const seats = this.seatsFile();
-    seats[device] = { seat: seatName, publicKey, addedAt: nowIso(), count: 0, policyVersion: 0 };
+    const device = again ? again.device : "d-" + crypto.randomBytes(6).toString("hex");
+    const had = again ? ownValue(seats, device) : undefined;
+    const entry: SeatEntry = had ? { ...had, seat: seatName, publicKey } : { seat: seatName, publicKey, addedAt: nowIso(), count: 0, policyVersion: 0 };
+    seats[device] = entry;
     this.saveSeats(seats);
-    this.log(`[team] seat paired: ${device}`);
-    this.answer(res, 200, { device, seat: seatName, fingerprint: this.fingerprint, policy: null, policyVersion: 0 }, nonce);
+    this.log(`[team] seat ${had ? "joined again" : "paired"}: ${device}`);
+    this.answer(res, 200, { device, seat: seatName, fingerprint: this.fingerprint, policy: entry.policy ?? null, policyVersion: entry.policyVersion ?? 0 }, nonce);
   }
 }
 

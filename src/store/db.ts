@@ -10,7 +10,8 @@ import { FTS_TOKENIZER } from "../core/terms";
 import { trackSessions } from "./track";
 import { privateFile, privateTree } from "../core/private-files";
 
-export type DB = Database.Database;
+export type { DB } from "./connection";
+import type { DB } from "./connection";
 
 export const DB_FILE = "library.db";
 
@@ -324,9 +325,7 @@ function openChecked(file: string): DB {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 3000");
-  // Searches touch many rows at once: keep the pages in memory.
-  db.pragma("cache_size = -65536");
-  db.pragma("mmap_size = 268435456");
+  sizeConnection(db, "library");
   migrate(db);
   privateTree(path.dirname(file));
   // Noted from the start, outside any transaction, so that a rolled-back one cannot undo it.
@@ -334,6 +333,22 @@ function openChecked(file: string): DB {
   const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;
   if (!fp) db.prepare("INSERT INTO meta (key, value) VALUES ('fingerprint', ?)").run(crypto.randomBytes(8).toString("hex"));
   return db;
+}
+
+/** Kibibytes of pages each connection keeps in its own cache, by its role. */
+const PAGE_CACHE_KIB = { library: 4096, reader: 2048 };
+
+/**
+ * SQLite's memory for one connection, sized for a desktop's background service, where
+ * several connections read one file (the service's own and each pool worker's): the file
+ * is read through the system's file cache, which they all share and which is not charged
+ * to the process, rather than mapped into it once by each connection; each keeps a
+ * modest cache of pages of its own. `library`: the service's connection, which writes;
+ * `reader`: a worker's.
+ */
+export function sizeConnection(db: DB, role: keyof typeof PAGE_CACHE_KIB): void {
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB[role]}`);
+  db.pragma("mmap_size = 0");
 }
 
 export function metaGet(db: DB, key: string): string | undefined {

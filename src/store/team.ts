@@ -92,7 +92,7 @@ export function cleanPolicy(v: unknown): SeatPolicy | null {
   return out;
 }
 
-function inPolicy(p: SeatPolicy | null, source: string, updatedAt: string): boolean {
+export function inPolicy(p: SeatPolicy | null, source: string, updatedAt: string): boolean {
   if (!p) return true;
   if (p.sources !== "all" && !p.sources.includes(source)) return false;
   const day = localDate(Date.parse(updatedAt));
@@ -132,7 +132,7 @@ export function contentMark(r: { updated_at: string; messages: number; title: st
  * The member's own sessions (outside the trash, none received from elsewhere) that the
  * policy covers and whose content differs from what the hub last accepted.
  */
-export function sessionsToPush(db: DB, policy: SeatPolicy | null, sent: Record<string, string>): { id: string; mark: string }[] {
+export function sessionsToPush(db: DB, policy: SeatPolicy | null, sent: Map<string, string>): { id: string; mark: string }[] {
   const rows = stmt(
     db,
     "SELECT id, source, title, updated_at, messages, completeness FROM sessions WHERE trashed_at IS NULL AND seat_id IS NULL ORDER BY updated_at, rowid",
@@ -141,7 +141,7 @@ export function sessionsToPush(db: DB, policy: SeatPolicy | null, sent: Record<s
   for (const r of rows) {
     if (!inPolicy(policy, r.source, r.updated_at)) continue;
     const mark = contentMark(r);
-    if (sent[r.id] !== mark) out.push({ id: r.id, mark });
+    if (sent.get(r.id) !== mark) out.push({ id: r.id, mark });
   }
   return out;
 }
@@ -167,8 +167,12 @@ export function pushedSession(db: DB, id: string): PushedSession | null {
 
 // ---- hub side: checking and keeping what arrives
 
+/** A push the hub cannot read; `id` names the session at fault when one is. */
 export class PushError extends Error {
-  constructor(readonly code: string) {
+  constructor(
+    readonly code: string,
+    readonly id?: string,
+  ) {
     super(code);
   }
 }
@@ -192,41 +196,54 @@ function time(o: Record<string, unknown>, k: string): string {
   return v;
 }
 
-/** Checks every session of a push; one bad session refuses the whole push. */
+/**
+ * Checks every session of a push; one bad session refuses the whole push, named by its
+ * id when it has a readable one, so that its sender can send the rest without it.
+ */
 export function checkPush(v: unknown): PushedSession[] {
-  if (!Array.isArray(v) || v.length > 500) throw new PushError("bad-sessions");
+  if (!Array.isArray(v)) throw new PushError("bad-sessions");
   const seen = new Set<string>();
   return v.map((x) => {
-    if (!x || typeof x !== "object" || Array.isArray(x)) throw new PushError("bad-sessions");
-    const o = x as Record<string, unknown>;
-    const id = text(o, "id", 200, false);
-    if (!ID_RE.test(id) || seen.has(id)) throw new PushError("bad-id");
-    seen.add(id);
-    const source = text(o, "source", 100, false);
-    if (!SOURCE_RE.test(source)) throw new PushError("bad-source");
-    const completeness = text(o, "completeness", 20) || "complete";
-    if (completeness !== "complete" && completeness !== "partial") throw new PushError("bad-completeness");
-    if (!Array.isArray(o.messages)) throw new PushError("bad-messages");
-    const messages = o.messages.map((m) => {
-      if (!m || typeof m !== "object") throw new PushError("bad-messages");
-      const mm = m as Record<string, unknown>;
-      if (typeof mm.role !== "string" || !ROLES.has(mm.role) || typeof mm.text !== "string") throw new PushError("bad-messages");
-      return { role: mm.role, text: mm.text, at: time(mm, "at") };
-    });
-    return {
-      id,
-      source,
-      title: text(o, "title", 500),
-      mode: text(o, "mode", 20) || "chat",
-      model: text(o, "model", 100),
-      via: text(o, "via", 20),
-      createdAt: time(o, "createdAt"),
-      updatedAt: time(o, "updatedAt"),
-      completeness,
-      partialReason: completeness === "partial" ? text(o, "partialReason", 100) : "",
-      messages,
-    };
+    const id = x && typeof x === "object" && typeof (x as { id?: unknown }).id === "string" ? ((x as { id: string }).id as string) : undefined;
+    try {
+      return checkSession(x, seen);
+    } catch (e) {
+      if (e instanceof PushError && id && ID_RE.test(id)) throw new PushError(e.code, id);
+      throw e;
+    }
   });
+}
+
+function checkSession(x: unknown, seen: Set<string>): PushedSession {
+  if (!x || typeof x !== "object" || Array.isArray(x)) throw new PushError("bad-sessions");
+  const o = x as Record<string, unknown>;
+  const id = text(o, "id", 200, false);
+  if (!ID_RE.test(id) || seen.has(id)) throw new PushError("bad-id");
+  seen.add(id);
+  const source = text(o, "source", 100, false);
+  if (!SOURCE_RE.test(source)) throw new PushError("bad-source");
+  const completeness = text(o, "completeness", 20) || "complete";
+  if (completeness !== "complete" && completeness !== "partial") throw new PushError("bad-completeness");
+  if (!Array.isArray(o.messages)) throw new PushError("bad-messages");
+  const messages = o.messages.map((m) => {
+    if (!m || typeof m !== "object") throw new PushError("bad-messages");
+    const mm = m as Record<string, unknown>;
+    if (typeof mm.role !== "string" || !ROLES.has(mm.role) || typeof mm.text !== "string") throw new PushError("bad-messages");
+    return { role: mm.role, text: mm.text, at: time(mm, "at") };
+  });
+  return {
+    id,
+    source,
+    title: text(o, "title", 500),
+    mode: text(o, "mode", 20) || "chat",
+    model: text(o, "model", 100),
+    via: text(o, "via", 20),
+    createdAt: time(o, "createdAt"),
+    updatedAt: time(o, "updatedAt"),
+    completeness,
+    partialReason: completeness === "partial" ? text(o, "partialReason", 100) : "",
+    messages,
+  };
 }
 
 /** The id under which a hub keeps a session pushed by a seat: ids of two seats never meet. */

@@ -4,7 +4,7 @@
 // written rows themselves (sessionChanges) learn which. Renaming or deleting a tag
 // touches every session that holds it and is noted as a change of all rows.
 
-import type { DB } from "./db";
+import type { DB } from "./connection";
 import { stmt, changeCount } from "./stmt";
 
 /** The row id noted when every session may have changed. */

@@ -4,9 +4,10 @@ import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAnswerServer, type AnswerServer } from "../../src/client/platform/chromium/answers";
 import type { PassedAnswer } from "../../src/client/relay";
+import { testPorts } from "../support/ports";
 
+const [SERVICE_PORT] = testPorts(import.meta.url);
 const ORIGIN = "https://app.quillane.localhost";
-const SERVICE_PORT = 22430;
 let servers: { close(): void }[] = [];
 afterEach(() => {
   for (const s of servers) s.close();

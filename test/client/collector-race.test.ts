@@ -3,8 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { alive, buildApp, endSandbox, health, lines, logged, runHost, runtimeRecord, sandbox, type Sandbox } from "./support/host";
 import { removeTempDirs, sleep, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 20050; // and the 29 ports above it
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 let box: Sandbox | null = null;
 

@@ -27,13 +27,16 @@ import {
   writeRuntime,
 } from "../../src/client/collector";
 import { openLogs, flushLogs } from "../../src/client/logs";
+import { relay } from "../../src/client/relay";
+import { relayConnection } from "../../src/client/interface";
 import { createFakeShell } from "../../src/client/platform/fake";
 import { createFakeTools, type FakeToolsOptions } from "../../src/client/wintools/fake";
 import { rolesFromArgv } from "../../src/client/roles";
 import { removeTempDirs, tempDir } from "./support/tmp";
 import { lines, sandbox, type Sandbox } from "./support/host";
+import { testPorts } from "../support/ports";
 
-const BASE = 17200;
+const [BASE] = testPorts(import.meta.url);
 const servers: Array<http.Server | net.Server> = [];
 const sockets = new Set<net.Socket>();
 
@@ -109,7 +112,8 @@ function writeToken(b: Sandbox, port: number, token: unknown) {
   fs.mkdirSync(b.dataDir, { recursive: true });
   fs.writeFileSync(tokenFile(b, port), JSON.stringify({ token }));
 }
-const healthy = (extra: Record<string, unknown> = {}) => ({ library: "/lib", pid: 4242, startedAt: new Date().toISOString(), ...extra });
+/** The health answer of the sandbox's own service (its data folder's library). */
+const healthy = (b: Sandbox, extra: Record<string, unknown> = {}) => ({ library: path.join(b.dataDir, "library"), pid: 4242, startedAt: new Date().toISOString(), ...extra });
 
 describe("configuration", () => {
   test.each([
@@ -139,7 +143,7 @@ describe("a configured service address", () => {
     const b = sandbox(BASE, { QUILLANE_SERVICE_URL: `http://127.0.0.2:${BASE + 20}/svc/`, QUILLANE_TEST_TIME_SCALE: "0.05" });
     const ctx = makeCtx(b);
     // A local collector answering on the base port changes nothing.
-    await healthServer(BASE, healthy());
+    await healthServer(BASE, healthy(b));
     expect(await waitReady(ctx, 20_000)).toBe(true);
     expect(currentBase(ctx)).toBe(`http://127.0.0.2:${BASE + 20}/svc`);
   });
@@ -151,6 +155,53 @@ describe("a configured service address", () => {
     writeToken(b, BASE + 21, "its token");
     expect(currentPort(ctx)).toBe(BASE + 21);
     expect(sessionTokenNow(ctx)).toBe("its token");
+  });
+
+  describe("the local token goes to every address of this machine's loopback service, and nowhere else", () => {
+    const P = BASE + 33;
+    const heard: Array<{ host: string; token: unknown }> = [];
+    const listenOn = async (host: string) => {
+      const s = track(
+        http.createServer((q, res) => {
+          heard.push({ host, token: q.headers["x-quillane-token"] });
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end("{}");
+        }),
+      );
+      await new Promise<void>((r) => s.listen(P, host, r));
+    };
+    const setUp = async (url: string) => {
+      heard.length = 0;
+      for (const h of ["127.0.0.1", "::1", "127.0.0.2"]) await listenOn(h);
+      const b = sandbox(BASE, { QUILLANE_SERVICE_URL: url });
+      const ctx = makeCtx(b);
+      writeToken(b, P, "local token");
+      return ctx;
+    };
+    test.each([
+      [`http://127.0.0.1:${P}`, true],
+      [`http://localhost:${P}`, true],
+      [`http://LocalHost:${P}/`, true],
+      [`http://[::1]:${P}`, true],
+      [`http://127.0.0.2:${P}`, false],
+      [`http://user:pw@localhost:${P}`, false],
+      [`https://localhost:${P}`, false],
+      [`https://[::1]:${P}`, false],
+    ])("%s: the token is read for it: %s", async (url, local) => {
+      expect(sessionTokenNow(await setUp(url))).toBe(local ? "local token" : "");
+    });
+    test.each([
+      [`http://127.0.0.1:${P}`, "127.0.0.1", "local token"],
+      [`http://localhost:${P}`, "", "local token"],
+      [`http://[::1]:${P}/`, "::1", "local token"],
+      [`http://127.0.0.2:${P}`, "127.0.0.2", undefined],
+    ])("%s: the relay sends (heard on %j) the token %j", async (url, host, token) => {
+      const ctx = await setUp(url);
+      await relay(relayConnection(ctx), "/api/status");
+      expect(heard).toHaveLength(1);
+      expect(host === "" || heard[0].host === host).toBe(true);
+      expect(heard[0].token).toBe(token);
+    });
   });
 
   test("an https address nobody answers: the wait gives up within its limit", async () => {
@@ -181,7 +232,7 @@ describe("readiness wait", () => {
         http.createServer((_q, res) => {
           asked++;
           res.writeHead(up ? 200 : 503, { "content-type": "application/json" });
-          res.end(JSON.stringify(up ? healthy() : {}));
+          res.end(JSON.stringify(up ? healthy(b) : {}));
         }),
       );
       await new Promise<void>((r) => s.listen(port, "127.0.0.1", r));
@@ -242,7 +293,7 @@ describe("runtime record", () => {
     expect(readRuntime(ctx)).toEqual({});
     writeRuntime(ctx, { pid: 77, port: BASE });
     const text = fs.readFileSync(path.join(b.dataDir, "runtime.json"), "utf8");
-    expect(text).toMatch(/^\{"pid":77,"port":17200,"at":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}$/);
+    expect(text).toMatch(new RegExp(`^\\{"pid":77,"port":${BASE},"at":"\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z"\\}$`));
   });
 });
 
@@ -279,7 +330,7 @@ describe("token", () => {
     writeToken(b, BASE, "local secret");
     expect(currentBase(ctx)).toBe("http://remote.example:8080");
     expect(sessionTokenNow(ctx, true)).toBe("");
-    await healthServer(BASE, healthy());
+    await healthServer(BASE, healthy(b));
     await waitReady(ctx, 2000);
     expect(currentBase(ctx)).toBe("http://remote.example:8080");
     expect(sessionTokenNow(ctx, true)).toBe("");
@@ -290,7 +341,7 @@ describe("finding a collector", () => {
   test("a registered port answering with a dead pid is still found by the scan", async () => {
     const b = sandbox(BASE);
     const ctx = makeCtx(b);
-    await healthServer(BASE + 4, healthy());
+    await healthServer(BASE + 4, healthy(b));
     writeRuntime(ctx, { pid: 999_999_999, port: BASE + 4 });
     expect(await liveCollector(ctx)).toBe(BASE + 4);
   });
@@ -298,7 +349,7 @@ describe("finding a collector", () => {
   test("a registered port outside the scan is taken when its pid lives or is missing", async () => {
     const b = sandbox(BASE);
     const ctx = makeCtx(b);
-    await healthServer(BASE + 40, healthy());
+    await healthServer(BASE + 40, healthy(b));
     writeRuntime(ctx, { pid: process.pid, port: BASE + 40 });
     expect(await liveCollector(ctx)).toBe(BASE + 40);
     fs.writeFileSync(path.join(b.dataDir, "runtime.json"), JSON.stringify({ port: BASE + 40 }));
@@ -321,7 +372,7 @@ describe("finding a collector", () => {
     const b = sandbox(BASE, { QUILLANE_TEST_TIME_SCALE: "0.01" });
     const ctx = makeCtx(b);
     let startedAt = new Date(Date.now() - 10_000).toISOString();
-    await healthServer(BASE, () => healthy({ startedAt }));
+    await healthServer(BASE, () => healthy(b, { startedAt }));
     const since = Date.now();
     expect(await waitReady(ctx, 45_000, since)).toBe(false);
     startedAt = new Date(since - 1500).toISOString();
@@ -368,14 +419,14 @@ describe("staleness", () => {
     put("dist/service/server.js.map", t(-1));
     expect(Math.abs(newestSourceMtime(ctx) - t(-50).getTime())).toBeLessThan(1000);
 
-    let body: unknown = healthy({ startedAt: t(-40).toISOString() });
+    let body: unknown = healthy(b, { startedAt: t(-40).toISOString() });
     await healthServer(BASE, () => body);
     expect(await collectorIsStale(ctx, BASE)).toBe(false);
-    body = healthy({ startedAt: t(-60).toISOString() });
+    body = healthy(b, { startedAt: t(-60).toISOString() });
     expect(await collectorIsStale(ctx, BASE)).toBe(true);
-    body = { library: "/lib" };
+    body = { library: path.join(b.dataDir, "library") };
     expect(await collectorIsStale(ctx, BASE)).toBe(true);
-    body = healthy({ startedAt: "soon" });
+    body = healthy(b, { startedAt: "soon" });
     expect(await collectorIsStale(ctx, BASE)).toBe(true);
     expect(await collectorIsStale(ctx, BASE + 9)).toBe(false);
   });
@@ -394,7 +445,7 @@ describe("staleness", () => {
       fs.writeFileSync(path.join(app, f), "x");
       fs.utimesSync(path.join(app, f), at(when), at(when));
     }
-    await healthServer(BASE, () => healthy({ startedAt: at(-40).toISOString() }));
+    await healthServer(BASE, () => healthy(b, { startedAt: at(-40).toISOString() }));
     expect(await collectorIsStale(ctx, BASE)).toBe(true);
   });
 
@@ -429,8 +480,8 @@ describe("recycling a collector without a token file", () => {
 
   test("ours: ended, its files dropped once the port is free, the token cache cleared", async () => {
     const b = sandbox(BASE);
-    const srv = await healthServer(BASE, healthy());
     const listener = process.ppid; // a live pid the canned tools pretend to end
+    const srv = await healthServer(BASE, healthy(b, { pid: listener }));
     const ctx = makeCtx(b, { processes: { [listener]: ours }, listeners: { [BASE]: listener }, onKill: () => void closeServer(srv) });
     writeToken(b, BASE, "old");
     writeRuntime(ctx, { pid: 999, port: BASE });
@@ -445,17 +496,98 @@ describe("recycling a collector without a token file", () => {
 
   test("a record of another port survives; a failed taskkill or no listener answers false quietly", async () => {
     const b = sandbox(BASE);
-    const srv = await healthServer(BASE, healthy());
     const listener = process.ppid;
+    const srv = await healthServer(BASE, healthy(b, { pid: listener }));
     const ctx = makeCtx(b, { processes: { [listener]: ours }, listeners: { [BASE]: listener }, onKill: () => void closeServer(srv) });
     writeRuntime(ctx, { pid: 999, port: BASE + 3 });
     expect(await recycleForeignCollector(ctx, BASE)).toBe(true);
     expect(readRuntime(ctx).port).toBe(BASE + 3);
 
+    await healthServer(BASE, healthy(b, { pid: listener }));
     const failing = makeCtx(b, { processes: { [listener]: ours }, listeners: { [BASE]: listener }, taskkillStatus: 1 });
     expect(await recycleForeignCollector(failing, BASE)).toBe(false);
     expect(await recycleForeignCollector(makeCtx(b), BASE)).toBe(false);
     expect(lines(b, "collector-recycle")).toHaveLength(1);
+  });
+});
+
+describe("another data folder's service on the port", () => {
+  // The same executable runs every folder's service: only its library tells whose it is.
+  const stranger = (pid: number) => ({ library: path.join(tempDir(), "Quillane", "library"), pid, startedAt: new Date().toISOString() });
+
+  test("is no collector of this folder: not found, not waited for, its port not taken", async () => {
+    const b = sandbox(BASE);
+    const ctx = makeCtx(b);
+    await healthServer(BASE, stranger(4242));
+    await healthServer(BASE + 1, healthy(b, { library: path.join(b.dataDir, "library", "..", "library") }));
+    writeRuntime(ctx, { pid: process.pid, port: BASE });
+    expect(await liveCollector(ctx)).toBe(BASE + 1);
+    // a fresh start of the stranger on the registered port is not this folder's collector coming up
+    const wait = makeCtx(sandbox(BASE, { QUILLANE_TEST_TIME_SCALE: "0.01" }));
+    writeRuntime(wait, { pid: process.pid, port: BASE });
+    expect(await waitReady(wait, 20_000)).toBe(false);
+    expect(currentPort(wait)).toBe(BASE);
+    expect(await pickPort(ctx)).toBe(BASE + 2);
+  });
+
+  test("recycling: its listener is of our image but not this folder's service, so nothing is ended", async () => {
+    const b = sandbox(BASE);
+    const listener = process.ppid;
+    const other = stranger(listener);
+    await healthServer(BASE, other);
+    const ctx = makeCtx(b, { processes: { [listener]: ours }, listeners: { [BASE]: listener } });
+    writeToken(b, BASE + 1, "kept");
+    writeRuntime(ctx, { pid: 999, port: BASE });
+    expect(await recycleForeignCollector(ctx, BASE)).toBe(false);
+    expect(lines(b, "collector-recycle")).toEqual([`port=${BASE} 上的 pid=${listener}（node.exe）是别的数据目录的后台（库 ${other.library}），不动它`]);
+    expect(ctx.tools.calls.some((c) => c.tool === "taskkill")).toBe(false);
+    expect(readRuntime(ctx).port).toBe(BASE);
+  });
+
+  test("recycling: this folder's library answered by another process than the listener ends nothing", async () => {
+    const b = sandbox(BASE);
+    const listener = process.ppid;
+    await healthServer(BASE, healthy(b, { pid: listener + 1 }));
+    const ctx = makeCtx(b, { processes: { [listener]: ours }, listeners: { [BASE]: listener } });
+    expect(await recycleForeignCollector(ctx, BASE)).toBe(false);
+    expect(lines(b, "collector-recycle")).toEqual([`port=${BASE} 上的 pid=${listener}（node.exe）认不出是本数据目录的后台，不动它`]);
+    expect(ctx.tools.calls.some((c) => c.tool === "taskkill")).toBe(false);
+  });
+
+  test("replacing the stale collector found on another port than the record's: that port's service is the one ended", async () => {
+    const b = sandbox(BASE);
+    const svc = livePid();
+    let srv: http.Server | null = null;
+    await healthServer(BASE, stranger(6161));
+    const ctx = makeCtx(b, {
+      processes: { 6161: ours, [svc]: ours },
+      listeners: { [BASE]: 6161, [BASE + 1]: svc },
+      onKill: (pid) => {
+        if (pid === svc && srv) void closeServer(srv);
+      },
+    });
+    srv = await healthServer(BASE + 1, healthy(b, { pid: svc }));
+    writeRuntime(ctx, { pid: 999_999_999, port: BASE });
+    expect(await replaceStaleCollector(ctx, BASE + 1)).toBe(true);
+    expect(ctx.tools.calls.filter((c) => c.tool === "taskkill").map((c) => c.args[0])).toEqual([svc]);
+    expect(lines(b, "collector-spawn")).toEqual(["没有后台采集进程，已拉起一份（无窗口）"]);
+  });
+
+  test("replacing: the registered port now held by another folder's service ends nothing and spawns nothing", async () => {
+    const b = sandbox(BASE);
+    const host = process.ppid;
+    const svc = 6161;
+    await healthServer(BASE, stranger(svc));
+    const ctx = makeCtx(b, {
+      processes: { [host]: ours, [svc]: { image: "node.exe", parent: host } },
+      listeners: { [BASE]: svc },
+    });
+    writeRuntime(ctx, { pid: host, port: BASE });
+    writeToken(b, BASE, "kept");
+    expect(await replaceStaleCollector(ctx)).toBe(false);
+    expect(ctx.tools.calls.some((c) => c.tool === "taskkill")).toBe(false);
+    expect(fs.existsSync(tokenFile(b, BASE))).toBe(true);
+    expect(lines(b, "collector-spawn")).toEqual([]);
   });
 });
 
@@ -472,7 +604,7 @@ describe("replacing a stale collector", () => {
         if (pid === svc && srv) void closeServer(srv);
       },
     });
-    srv = await healthServer(BASE, healthy({ pid: svc }));
+    srv = await healthServer(BASE, healthy(b, { pid: svc }));
     writeRuntime(ctx, { pid: host, port: BASE });
     writeToken(b, BASE, "old");
     expect(await replaceStaleCollector(ctx)).toBe(true);
@@ -496,7 +628,7 @@ describe("replacing a stale collector", () => {
         if (pid === svc && srv) void closeServer(srv);
       },
     });
-    srv = await healthServer(BASE, healthy({ pid: svc }));
+    srv = await healthServer(BASE, healthy(b, { pid: svc }));
     writeRuntime(ctx, { pid: reused, port: BASE });
     expect(await replaceStaleCollector(ctx)).toBe(true);
     expect(ctx.tools.calls.filter((c) => c.tool === "taskkill").map((c) => c.args[0])).toEqual([svc]);
@@ -504,7 +636,7 @@ describe("replacing a stale collector", () => {
 
   test("when the port does not free, the files stay and nothing is spawned", async () => {
     const b = sandbox(BASE);
-    await healthServer(BASE, healthy({ pid: 6363 }));
+    await healthServer(BASE, healthy(b, { pid: 6363 }));
     const ctx = makeCtx(b, { processes: { 6363: { image: "other.exe" } }, listeners: { [BASE]: 6363 } });
     writeRuntime(ctx, { pid: 999_999_999, port: BASE });
     writeToken(b, BASE, "kept");

@@ -25,9 +25,10 @@ import {
   writeDiagFile,
   type DiagOptions,
 } from "../../src/client/diag";
+import { testPorts } from "../support/ports";
 
-// Ports of this file: 17500-17569 (a report run asks 30 ports from its base).
-const PORT = 17500;
+const [PORT] = testPorts(import.meta.url);
+// A report run asks 30 ports from its base.
 
 let dir = "";
 const servers: http.Server[] = [];

@@ -20,8 +20,9 @@ import {
   type Sandbox,
 } from "./support/host";
 import { removeTempDirs, tempDir, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 17260;
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 let box: Sandbox | null = null;
 const extra: ChildProcess[] = [];
@@ -143,7 +144,7 @@ describe("headless start", () => {
 
   test("a port held by a foreign program is left alone", async () => {
     const b = newBox();
-    // A foreign program answering like a collector: a node binary under another name.
+    // A foreign program answering like this folder's collector: a node binary under another name.
     const dir = tempDir("quillane-foreign-");
     const exe = path.join(dir, "foreignsrv");
     try {
@@ -155,7 +156,7 @@ describe("headless start", () => {
     const code = `
       require("http").createServer((q, s) => {
         s.setHeader("content-type", "application/json");
-        s.end(JSON.stringify({ library: "/elsewhere", pid: process.pid, startedAt: new Date().toISOString() }));
+        s.end(JSON.stringify({ library: ${JSON.stringify(path.join(b.dataDir, "library"))}, pid: process.pid, startedAt: new Date().toISOString() }));
       }).listen(${BASE}, "127.0.0.1", () => console.log("up"));`;
     const foreign = spawn(exe, ["-e", code], { stdio: ["ignore", "pipe", "ignore"] });
     extra.push(foreign);

@@ -26,8 +26,9 @@ import {
   type Sandbox,
 } from "./support/host";
 import { removeTempDirs, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 17350;
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 let box: Sandbox | null = null;
 let running: HostContext | null = null;

@@ -6,8 +6,9 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { apiGet, buildApp, endSandbox, health, lines, logged, runHost, sandbox, type Sandbox } from "./support/host";
 import { removeTempDirs, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 17320;
+const [BASE] = testPorts(import.meta.url);
 let app = "";
 let box: Sandbox | null = null;
 

@@ -1,6 +1,7 @@
 // What the shell reads from an X desktop's tools and hands to its portal, as tables.
 import { describe, expect, it } from "vitest";
-import { finest, parseMonitors, parseWorkArea, scaleFromResources } from "../../src/client/platform/linux/x11";
+import { cookieFor, localDisplay, sizeHints } from "../../src/client/platform/linux/xprops";
+import { finest, parseActiveWindow, parseMonitors, parseWorkArea, scaleFromResources } from "../../src/client/platform/linux/x11";
 import { pathOfFileUri, portalTrigger } from "../../src/client/platform/linux/portal";
 import { argbPixmap, decodePng } from "../../src/client/platform/linux/png";
 import fs from "node:fs";
@@ -37,6 +38,16 @@ describe("the X display's answers", () => {
     expect(parseWorkArea("_NET_WORKAREA = 0, 32, 1920, 1048, 0, 32, 1920, 1048")).toEqual({ x: 0, y: 32, width: 1920, height: 1048 });
     expect(parseWorkArea("_NET_WORKAREA:  not found.")).toBeNull();
   });
+
+  it.each([
+    ["_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1c00003\n", 0x1c00003],
+    ["_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0", 0],
+    ["_NET_ACTIVE_WINDOW:  not found.", 0],
+    ["", null],
+    ["WM_NAME(STRING) = \"x\"", null],
+  ])("the active window from %j is %s", (line, id) => {
+    expect(parseActiveWindow(line)).toBe(id);
+  });
 });
 
 describe("what goes to the portal and back", () => {
@@ -69,5 +80,43 @@ describe("the tray's picture", () => {
     expect(at(0, 0)[0]).toBeLessThan(40); // the rounded corner is (nearly) clear
     expect(at(8, 1)).toEqual([255, 38, 84, 72]); // the green border
     expect(decodePng(Buffer.from("not a png"))).toBeNull();
+  });
+});
+
+describe("what is written to the X display itself", () => {
+  it.each([
+    [":0", 0],
+    [":12.0", 12],
+    ["unix:3", 3],
+    ["localhost:10.0", null],
+    ["", null],
+    [undefined, null],
+  ])("DISPLAY %j is local display %s", (d, n) => {
+    expect(localDisplay(d)).toBe(n);
+  });
+
+  it("finds the display's cookie in an authority file: its own host first, a wildcard entry, else another host's", () => {
+    const entry = (family: number, address: string, number: string, name: string, data: number[]) => {
+      const parts = [address, number, name].map((t) => Buffer.from(t, "latin1"));
+      const len = (b: Buffer) => Buffer.from([b.length >> 8, b.length & 255]);
+      return Buffer.concat([Buffer.from([family >> 8, family & 255]), ...parts.flatMap((b) => [len(b), b]), len(Buffer.from(data)), Buffer.from(data)]);
+    };
+    const file = Buffer.concat([
+      entry(256, "other", "1", "MIT-MAGIC-COOKIE-1", [9, 9]),
+      entry(256, "here", "2", "MIT-MAGIC-COOKIE-1", [2, 2]),
+      entry(256, "here", "1", "XDM-AUTHORIZATION-1", [7]),
+      entry(256, "here", "1", "MIT-MAGIC-COOKIE-1", [1, 1]),
+    ]);
+    expect([...cookieFor(file, 1, "here")!]).toEqual([1, 1]);
+    expect([...cookieFor(file, 1, "elsewhere")!]).toEqual([9, 9]);
+    expect([...cookieFor(Buffer.concat([entry(65535, "", "", "MIT-MAGIC-COOKIE-1", [5])]), 4, "here")!]).toEqual([5]);
+    expect(cookieFor(file, 3, "here")).toBeNull();
+    // A file cut short keeps what came before the cut.
+    expect([...cookieFor(file.subarray(0, file.length - 1), 2, "here")!]).toEqual([2, 2]);
+  });
+
+  it("size hints: a minimum, or with a maximum the same fixed size", () => {
+    expect(sizeHints({ width: 980, height: 600 })).toEqual([16, 0, 0, 0, 0, 980, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(sizeHints({ width: 576, height: 400 }, { width: 576, height: 400 }).slice(0, 9)).toEqual([48, 0, 0, 0, 0, 576, 400, 576, 400]);
   });
 });

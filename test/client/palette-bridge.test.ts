@@ -10,7 +10,9 @@ import { registerBridge } from "../../src/client/bridge-host";
 import { createFakeShell, type FakeWindow } from "../../src/client/platform/fake";
 import { pageFile } from "../../src/client/window";
 import { tempHost, type TempHost } from "../fixtures/host-context";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let server: http.Server;
 let base = "";
 const seen: string[] = [];
@@ -26,7 +28,7 @@ beforeAll(async () => {
     res.setHeader("content-type", "application/json");
     res.end(JSON.stringify({ items: [], total: 0 }));
   });
-  await new Promise<void>((r) => server.listen(18440, "127.0.0.1", r));
+  await new Promise<void>((r) => server.listen(PORT, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   host = tempHost(shell);
   registerBridge(host.ctx, {

@@ -245,8 +245,10 @@ describe("app-lock password", () => {
   ])("a damaged record (%s) keeps the interface locked", async (_n, damage) => {
     writeRaw(JSON.stringify({ lock: damage(await legacyRecord("pw-pw")) }));
     expect(lockState(ctx)).toBe(true);
-    expect(await verifyPassword(ctx, "pw-pw")).toEqual({ ok: false, locked: true });
-    expect(await clearPassword(ctx, "pw-pw")).toEqual({ ok: false, reason: "bad" });
+    // it says why: no password can open it, and where the file is to repair or remove
+    const why = { reason: "lock-unreadable", hint: expect.stringContaining(prefsFile(ctx)) };
+    expect(await verifyPassword(ctx, "pw-pw")).toEqual({ ok: false, locked: true, ...why });
+    expect(await clearPassword(ctx, "pw-pw")).toEqual({ ok: false, ...why });
     expect(lockState(ctx)).toBe(true);
   });
 
@@ -301,7 +303,8 @@ describe("a file that is hard to read", () => {
   ])("%s: kept beside before anything is written, the lock failing closed", async (_n, make, lockState) => {
     const text = make(await legacyRecord("the-secret"));
     writeRaw(text);
-    const want = lockState === "open" ? { ok: true, locked: false } : lockState === "salvaged" ? { ok: true, locked: true } : { ok: false, locked: true };
+    const closed = { ok: false, locked: true, reason: "lock-unreadable", hint: expect.stringContaining(prefsFile(ctx)) };
+    const want = lockState === "open" ? { ok: true, locked: false } : lockState === "salvaged" ? { ok: true, locked: true } : closed;
     expect(publicView(ctx).locked).toBe(lockState !== "open");
     expect(await verifyPassword(ctx, "the-secret")).toEqual(want);
     // a page's write: the old file stays beside, whole, and the lock keeps standing
@@ -316,18 +319,72 @@ describe("a file that is hard to read", () => {
     expect(logged.some(([k, t]) => k === "prefs" && t.includes("prefs.json.unreadable-"))).toBe(true);
   });
 
-  it("a file that cannot be read at all keeps the interface locked and is not replaced", async () => {
-    if (process.getuid?.() === 0) {
-      // root reads a file whatever its mode; a link that points at itself cannot be read either
-      fs.mkdirSync(ctx.dataDir, { recursive: true });
-      fs.symlinkSync("prefs.json", prefsFile(ctx));
-    } else {
-      writeRaw("{}");
-      fs.chmodSync(prefsFile(ctx), 0);
+  it("a link that leads back to itself holds no lock record: the defaults hold, and a new password can be set", async () => {
+    fs.mkdirSync(ctx.dataDir, { recursive: true });
+    fs.symlinkSync("prefs.json", prefsFile(ctx));
+    expect(lockState(ctx)).toBe(false);
+    expect(publicView(ctx)).toMatchObject({ locked: false, lockIdle: 1 });
+    expect(await verifyPassword(ctx, "anything")).toEqual({ ok: true, locked: false });
+    expect(await clearPassword(ctx, "")).toEqual({ ok: true, wasLocked: false });
+    expect(await setPassword(ctx, "new-secret")).toEqual({ ok: true });
+    // the link was kept beside, not written through
+    const names = fs.readdirSync(ctx.dataDir).sort();
+    expect(names[0]).toBe("prefs.json");
+    expect(names[1]).toMatch(/^prefs\.json\.unreadable-/);
+    expect(fs.lstatSync(path.join(ctx.dataDir, names[1])).isSymbolicLink()).toBe(true);
+    expect(await verifyPassword(ctx, "new-secret")).toEqual({ ok: true, locked: true });
+  });
+
+  // A file whose text cannot be read may hold a lock: it stays locked, and every lock
+  // operation says why, names the file and how to get out.
+  const unreadable: Array<[string, () => void]> = [
+    [
+      "a read that fails (EIO)",
+      () => {
+        fs.mkdirSync(ctx.dataDir, { recursive: true });
+        fs.symlinkSync("/proc/self/mem", prefsFile(ctx));
+      },
+    ],
+    [
+      "a file the user may not read (EACCES)",
+      () => {
+        writeRaw(JSON.stringify({ lock: { algo: "scrypt", salt: "00", hash: "00" } }));
+        if (process.getuid?.() !== 0) return fs.chmodSync(prefsFile(ctx), 0);
+        // root reads a file whatever its mode: the refusal comes from the system call
+        const real = fs.readFileSync;
+        vi.spyOn(fs, "readFileSync").mockImplementation(((f: fs.PathOrFileDescriptor, o?: unknown) => {
+          if (f === prefsFile(ctx)) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+          return real(f, o as BufferEncoding);
+        }) as typeof fs.readFileSync);
+      },
+    ],
+  ];
+  it.each(unreadable)("%s keeps the interface locked, says why and how to get out, and removing the file opens it", async (_n, make) => {
+    make();
+    const refused = { ok: false, locked: true, reason: "prefs-unreadable", hint: expect.stringContaining(prefsFile(ctx)) };
+    expect(lockState(ctx)).toBe(true);
+    const v = await verifyPassword(ctx, "anything");
+    expect(v).toEqual(refused);
+    expect((v as { hint: string }).hint).toMatch(/删/);
+    expect(await setPassword(ctx, "new-secret", "anything")).toMatchObject({ ok: false, reason: "prefs-unreadable", hint: refused.hint });
+    expect(await clearPassword(ctx, "anything")).toMatchObject({ ok: false, reason: "prefs-unreadable", hint: refused.hint });
+    expect(logged.filter(([k, t]) => k === "lock" && t.includes(prefsFile(ctx)))).toHaveLength(1);
+    // the way out: the file removed (or repaired), the next entry opens
+    vi.restoreAllMocks();
+    fs.rmSync(prefsFile(ctx), { force: true });
+    expect(await verifyPassword(ctx, "anything")).toEqual({ ok: true, locked: false });
+  });
+
+  it("a readable file whose lock record cannot be made out stays locked and says so", async () => {
+    for (const lock of [{ algo: "scrypt", salt: "zz", hash: "00ff" }, { algo: "scrypt", hash: "ab" }, { algo: "scrypt", salt: "00", hash: "00", N: 3 }]) {
+      writeRaw(JSON.stringify({ lock }));
+      expect(lockState(ctx)).toBe(true);
+      expect(await verifyPassword(ctx, "x")).toEqual({ ok: false, locked: true, reason: "lock-unreadable", hint: expect.stringContaining(prefsFile(ctx)) });
     }
-    expect(lockState(ctx)).toBe(true);
-    expect(await verifyPassword(ctx, "")).toEqual({ ok: false, locked: true });
-    prefsOp(ctx, { lockIdle: 5 });
-    expect(lockState(ctx)).toBe(true);
+    // no lock record at all, or one cleared: open
+    for (const text of ['{"lock": null}', '{"autoStart": true}', '{"lock": {"algo": "scrypt", "hash": ""}}']) {
+      writeRaw(text);
+      expect(await verifyPassword(ctx, "x")).toEqual({ ok: true, locked: false });
+    }
   });
 });

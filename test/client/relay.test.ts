@@ -17,9 +17,11 @@ import {
   type PassedAnswer,
   type RelayConnection,
 } from "../../src/client/relay";
+import { testPorts } from "../support/ports";
 
-const PORT = 17401;
-const DEAD_PORT = 17402;
+const [BASE_PORT] = testPorts(import.meta.url);
+const PORT = BASE_PORT + 1;
+const DEAD_PORT = BASE_PORT + 2;
 
 interface Seen {
   method: string;
@@ -172,6 +174,27 @@ describe("which paths may be sent", () => {
       srv.closeAllConnections();
       await new Promise((r) => srv.close(r));
     }
+  });
+
+  it("refused even with a fresh token: asks the connection to find its own service once, and sends once more only when it did", async () => {
+    answer = json(401, { error: "unauthorized" });
+    for (const [found, sends] of [[false, 2], [true, 4]] as const) {
+      seen.length = 0;
+      const { c } = conn({ now: "tok", fresh: "tok2" });
+      let asked = 0;
+      c.relocate = async () => (asked++, found);
+      await expect(relay(c, "/api/sessions", { method: "POST", body: "{}" })).rejects.toThrow(/^unauthorized$/);
+      expect(asked).toBe(1);
+      expect(seen).toHaveLength(sends);
+      expect(seen.every((r) => r.body === "{}")).toBe(true);
+    }
+    // an answer that is not refused asks nothing
+    answer = json(200, {});
+    const { c } = conn({ now: "tok" });
+    let asked = 0;
+    c.relocate = async () => (asked++, true);
+    await relay(c, "/api/sessions");
+    expect(asked).toBe(0);
   });
 
   it("a token of another port is not sent to the local address", async () => {

@@ -23,10 +23,11 @@ import {
 } from "../../src/client/service";
 import { endSandbox, lines, logged, sandbox, type Sandbox } from "./support/host";
 import { removeTemps, serviceEntry } from "../service/support";
-import { serviceFailureText, SERVICE_FAILURE_FILE } from "../../src/client/service";
+import { serviceFailureText, SERVICE_FAILURE_FILE, START_FAILED_EXIT } from "../../src/client/service";
 import { removeTempDirs, sleep, tempDir, until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const BASE = 17290;
+const [BASE] = testPorts(import.meta.url);
 const contexts: HostContext[] = [];
 const boxes: Sandbox[] = [];
 const servers: net.Server[] = [];
@@ -58,7 +59,11 @@ function standInApp(): string {
     `const fs = require("fs");
      const f = process.env.FAKE_EXITS;
      let n = 0; try { n = Number(fs.readFileSync(f, "utf8")); } catch {}
-     if (n > 0) { fs.writeFileSync(f, String(n - 1)); process.stdout.write("going\\r\\n"); process.exit(Number(process.env.FAKE_CODE || 3)); }
+     if (n > 0) {
+       fs.writeFileSync(f, String(n - 1)); process.stdout.write("going\\r\\n");
+       if (process.env.FAKE_ERR) process.stderr.write(process.env.FAKE_ERR.replace("<n>", String(n)) + "\\n    at main (server.js:1:1)\\n");
+       process.exit(Number(process.env.FAKE_CODE || 3));
+     }
      process.stdout.write("up " + process.argv.slice(2).join(" ") + "\\n");
      process.stdin.on("end", () => process.exit(0)); process.stdin.resume();`,
   );
@@ -171,6 +176,31 @@ describe("a library the service cannot open", () => {
   });
 });
 
+describe("a service that fails before it ever answered", () => {
+  function failing(said: string) {
+    const ctx = makeCtx({ exits: 4 });
+    ctx.env.FAKE_CODE = "1";
+    ctx.env.FAKE_ERR = said;
+    startService(ctx);
+    return { ctx, b: boxOf(ctx) };
+  }
+
+  test("saying the same twice: stopped after the second, the reason kept, the collector ended with its code", async () => {
+    const { ctx, b } = failing("quillane service: Error: boom");
+    expect(await logged(b, "service-stop", "服务一启动就退出，连着两次都一样：quillane service: Error: boom，不再重启", 10_000)).toBe(true);
+    await sleep(500); // far beyond the next restart delay on this time base
+    expect(lines(b, "service-exit")).toHaveLength(2);
+    expect(serviceFailureText(ctx)).toBe("服务一启动就退出，连着两次都一样：quillane service: Error: boom");
+    expect(ctx.shell.calls.filter((c) => c.op === "app.exit").map((c) => c.args[0])).toEqual([START_FAILED_EXIT]);
+  });
+
+  test("saying something else each time: restarted as usual", async () => {
+    const { b } = failing("quillane service: Error: attempt <n>");
+    expect(await logged(b, "service-restart", "第 4 次，8000ms 后", 10_000)).toBe(true);
+    expect(lines(b, "service-stop")).toEqual([]);
+  });
+});
+
 describe("start and restarts", () => {
   test("a missing entry writes one line and never restarts", async () => {
     const ctx = makeCtx({ app: tempDir() });
@@ -254,8 +284,10 @@ describe("after an exit, another collector or a busy one", () => {
     };
   }
 
-  async function healthy(port: number) {
-    const s = http.createServer((_q, res) => res.end(JSON.stringify({ library: "/lib", pid: 1, startedAt: new Date().toISOString() })));
+  /** Another collector of the context's data folder answering on the port. */
+  async function healthy(port: number, ctx: HostContext) {
+    const library = path.join(ctx.dataDir, "library");
+    const s = http.createServer((_q, res) => res.end(JSON.stringify({ library, pid: 1, startedAt: new Date().toISOString() })));
     s.keepAliveTimeout = 1;
     await new Promise<void>((r) => s.listen(port, "127.0.0.1", r));
     servers.push(s);
@@ -264,7 +296,7 @@ describe("after an exit, another collector or a busy one", () => {
   test("another collector answers: attach to it and run no service", async () => {
     const ctx = makeCtx({ exits: 1 });
     startService(ctx);
-    await healthy(BASE + 5);
+    await healthy(BASE + 5, ctx);
     const b = boxOf(ctx);
     expect(await logged(b, "attach", `服务退出后发现 port=${BASE + 5} 上仍有后台，改连它`)).toBe(true);
     await sleep(200);
@@ -291,7 +323,7 @@ describe("after an exit, another collector or a busy one", () => {
     const waiting = waitBusyCollector(ctx);
     await sleep(100);
     await held.close();
-    await healthy(BASE + 2);
+    await healthy(BASE + 2, ctx);
     await waiting;
     expect(lines(boxOf(ctx), "service-busy")).toEqual([`port=${BASE + 2} 已由另一份后台接管，本进程退出`]);
     expect(ctx.shell.quitCalls).toBe(1);
@@ -304,7 +336,7 @@ describe("after an exit, another collector or a busy one", () => {
     const waiting = waitBusyCollector(ctx);
     await sleep(100);
     await held.close();
-    await healthy(BASE + 3);
+    await healthy(BASE + 3, ctx);
     await waiting;
     expect(lines(boxOf(ctx), "attach")).toEqual([`port=${BASE + 3} 缓过来了，连上`]);
     expect(ctx.shell.quitCalls).toBe(0);

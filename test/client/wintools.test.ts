@@ -7,8 +7,9 @@ import { imageFromTasklist, ownerFromNetstat } from "../../src/client/netstat";
 import { createPosixTools, procAddress } from "../../src/client/wintools/posix";
 import { createFakeTools } from "../../src/client/wintools/fake";
 import { until } from "./support/tmp";
+import { testPorts } from "../support/ports";
 
-const PORT = 17380;
+const [PORT] = testPorts(import.meta.url);
 const started: ChildProcess[] = [];
 
 afterEach(() => {

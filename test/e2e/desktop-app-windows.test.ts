@@ -7,19 +7,28 @@
 // not respond opens while that page is still stuck.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDesktop, type Desktop } from "../support/desktop";
+import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
+import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { openPalette, paletteWindow } from "../../src/client/palette";
 import { mainWindow } from "../../src/client/window";
 import { chromiumTestHooks } from "../../src/client/platform/chromium";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let host: E2EHost | null = null;
 let desk: Desktop | null = null;
+let bus: SessionBus | null = null;
+let area: StatusArea | null = null;
 afterEach(async () => {
   await host?.stop();
   host = null;
+  await area?.stop();
+  area = null;
+  await bus?.stop();
+  bus = null;
   await desk?.stop();
   desk = null;
 }, 60_000);
@@ -57,22 +66,26 @@ function geometry(d: Desktop, id: number): { width: number; height: number } {
 async function chromeAround(d: Desktop, id: number, page: Page, scale: number): Promise<{ width: number; height: number }> {
   const g = geometry(d, id);
   const inner = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
-  // Page sizes are whole page pixels: less than two screen pixels either way is rounding.
-  const off = (n: number) => (Math.abs(n) < 2 ? 0 : Math.round(n));
+  // Page sizes are whole page pixels, and at a fractional zoom the browser rounds the window and its
+  // page each its own way: up to three screen pixels either way is rounding (a tab strip is tens).
+  const off = (n: number) => (Math.abs(n) < 4 ? 0 : Math.round(n));
   return { width: off(g.width - inner.w * scale), height: off(g.height - inner.h * scale) };
 }
 
 describe("windows opened after the main window on an X desktop", () => {
   it("the search panel and a message box show the page alone; the panel searches through its bridge", async () => {
     desk = await startDesktop({ display: 66 });
+    bus = await startSessionBus();
+    area = await startStatusArea(bus.address);
     // Kept in the tray at start: the main window, which opens the later windows, is not on screen.
     host = await startE2EHost({
-      port: 22800,
+      port: PORT,
       headed: true,
-      env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" },
+      env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1", DBUS_SESSION_BUS_ADDRESS: bus.address },
       prefs: { trayOnStart: true },
     });
     const main = await host.mainPage();
+    await host.waitForLog(/\[tray\] 托盘已创建/);
     await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
     expect(managed(desk).filter((w) => w.title === "Quillane")).toEqual([]);
     // Screen pixels per page pixel: the zoom at this desktop's scale (1.15 at scale 1).
@@ -84,12 +97,12 @@ describe("windows opened after the main window on an X desktop", () => {
     const panel = await waitFor(() => host!.pageOf(panelWin), "the panel page");
     await panel.waitForFunction(() => document.title === "Quillane 搜索" && !!document.getElementById("q"), null, { timeout: 20_000 });
     const panelX = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")), "the panel on screen");
-    // The panel's own size on screen, all of it the page.
-    // (Sizes pass through the zoom, 1.15 here, so a screen pixel of rounding either way is the panel's size.)
+    // The panel's own size on screen, all of it the page, at zoom 1 (its own, not the main window's).
+    // (The window's size passes through the browser's launch zoom, 1.15 here: a screen pixel of rounding either way.)
     const near = (g: { width: number; height: number }) => Math.abs(g.width - 576) <= 1 && Math.abs(g.height - 400) <= 1;
     await waitFor(() => near(geometry(desk!, panelX.id)), "the panel's size", 10_000).catch(() => undefined);
     expect(geometry(desk, panelX.id)).toSatisfy(near);
-    expect(await chromeAround(desk, panelX.id, panel, zoom)).toEqual({ width: 0, height: 0 });
+    expect(await chromeAround(desk, panelX.id, panel, 1)).toEqual({ width: 0, height: 0 });
     const st = desk.x("xprop", ["-id", String(panelX.id), "_NET_WM_STATE"]) ?? "";
     expect(st).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(st).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
@@ -140,7 +153,7 @@ describe("windows opened after the main window on an X desktop", () => {
   }, 150_000);
   it("the box about a main page that stopped responding opens while the page is still stuck, as an app window", async () => {
     desk = await startDesktop({ display: 67 });
-    host = await startE2EHost({ port: 22840, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
+    host = await startE2EHost({ port: PORT + 40, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
     const main = await host.mainPage();
     await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
     const zoom = await main.evaluate(() => devicePixelRatio);
@@ -186,7 +199,7 @@ describe("windows opened after the main window on an X desktop", () => {
   }, 150_000);
   it("after each crash of the main page, the window that takes its place is an app window too, with the bridge", async () => {
     desk = await startDesktop({ display: 68 });
-    host = await startE2EHost({ port: 22880, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
+    host = await startE2EHost({ port: PORT + 80, headed: true, env: { ...desk.env, QUILLANE_SAMPLE_LIBRARY: "1" } });
     let page = await host.mainPage();
     await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
     const zoom = await page.evaluate(() => devicePixelRatio);

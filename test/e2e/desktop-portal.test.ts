@@ -12,7 +12,9 @@ import { paletteWindow } from "../../src/client/palette";
 import { startSessionBus, type SessionBus } from "../support/desktop";
 import { startPortal, type Portal } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const opts = (c: { body: unknown[] }, i: number) =>
   Object.fromEntries(Object.entries(c.body[i] as Record<string, { value: unknown }>).map(([k, v]) => [k, v.value]));
@@ -25,7 +27,7 @@ let page: Page;
 beforeAll(async () => {
   bus = await startSessionBus();
   portal = await startPortal(bus.address);
-  host = await startE2EHost({ port: 21960, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  host = await startE2EHost({ port: PORT, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = await host.mainPage();
   await page.waitForFunction(() => !!document.querySelector("#reader .empty"), null, { timeout: 30_000 });
 }, 120_000);

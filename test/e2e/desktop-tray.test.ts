@@ -8,7 +8,9 @@ import { hideToTray } from "../../src/client/window";
 import { startSessionBus, type SessionBus } from "../support/desktop";
 import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("the tray on a desktop's status area", () => {
@@ -21,7 +23,7 @@ describe("the tray on a desktop's status area", () => {
   beforeAll(async () => {
     bus = await startSessionBus();
     area = await startStatusArea(bus.address);
-    host = await startE2EHost({ port: 21760, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    host = await startE2EHost({ port: PORT, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     main = await host.mainPage();
     await main.waitForFunction(() => document.readyState === "complete", null, { timeout: 30_000 });
     item = await area.waitForItem();
@@ -93,9 +95,9 @@ describe("a desktop without a status area", () => {
   }, 60_000);
 
   it.each([
-    { what: "no session bus", bus: false, watcher: false, line: /\[tray\] 托盘图标创建失败：没有会话总线/, hotkey: /\[hotkey\] 登记失败：没有会话总线/, port: 21800 },
-    { what: "no watcher on the bus", bus: true, watcher: false, line: /\[tray\] 托盘图标创建失败：桌面没有状态栏托盘服务/, hotkey: /\[hotkey\] 登记失败：桌面没有全局快捷键服务/, port: 21840 },
-    { what: "a watcher with no status area behind it", bus: true, watcher: true, line: /\[tray\] 托盘图标创建失败：状态栏托盘服务在，但没有显示托盘的状态栏/, hotkey: /\[hotkey\] 登记失败：桌面没有全局快捷键服务/, port: 21880 },
+    { what: "no session bus", bus: false, watcher: false, line: /\[tray\] 托盘图标创建失败：没有会话总线/, hotkey: /\[hotkey\] 登记失败：没有会话总线/, port: PORT + 40 },
+    { what: "no watcher on the bus", bus: true, watcher: false, line: /\[tray\] 托盘图标创建失败：桌面没有状态栏托盘服务/, hotkey: /\[hotkey\] 登记失败：桌面没有全局快捷键服务/, port: PORT + 80 },
+    { what: "a watcher with no status area behind it", bus: true, watcher: true, line: /\[tray\] 托盘图标创建失败：状态栏托盘服务在，但没有显示托盘的状态栏/, hotkey: /\[hotkey\] 登记失败：桌面没有全局快捷键服务/, port: PORT + 120 },
   ])("logs the tray's and the hotkey's failure with $what; choosers take a typed path, and a close asks whether to quit", async (c) => {
     if (c.bus) bus = await startSessionBus();
     if (bus && c.watcher) area = await startStatusArea(bus.address, { host: false });

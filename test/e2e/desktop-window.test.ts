@@ -8,10 +8,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
 import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
-import { showWindow } from "../../src/client/window";
 import { openPalette } from "../../src/client/palette";
 import { decodePng } from "../../src/client/platform/linux/png";
+import { testPorts } from "../support/ports";
 
+const [PORT, TRAY_BASE] = testPorts(import.meta.url);
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -57,18 +58,15 @@ function geometry(d: Desktop, id: number): { width: number; height: number } {
 }
 
 describe("the main window on an X desktop", () => {
-  it("stays off the screen when kept in the tray at start; without a tray the window manager's close asks whether to quit", async () => {
+  it("kept in the tray at start but with no tray to keep it in, shows; without a tray the window manager's close asks whether to quit", async () => {
     desk = await startDesktop({ display: 61 });
-    host = await startE2EHost({ port: 21600, pages: MAIN, headed: true, env: desk.env, prefs: { trayOnStart: true } });
+    host = await startE2EHost({ port: PORT, pages: MAIN, headed: true, env: desk.env, prefs: { trayOnStart: true } });
     const page = await host.mainPage();
     await host.waitForLog(/\[tray\] 启动后直接进托盘，不显示窗口/);
-    await sleep(1500);
-    // Not minimised: not there at all, in no task bar and no window list.
-    expect(managed(desk)).toEqual([]);
-    expect(host.mainWindow()!.isVisible()).toBe(false);
-
-    showWindow(host.ctx);
+    // Nothing could bring a hidden window back: it shows, and the log says why.
+    await host.waitForLog(/\[tray\] 没有托盘可收，启动后照常显示窗口/);
     const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    expect(host.mainWindow()!.isVisible()).toBe(true);
     expect(await page.evaluate(() => document.title)).toBe("Quillane");
 
     // The application's icon on the window (its dark green, not the browser's own picture).
@@ -99,7 +97,7 @@ describe("the main window on an X desktop", () => {
     bus = await startSessionBus();
     area = await startStatusArea(bus.address);
     host = await startE2EHost({
-      port: 21920,
+      port: TRAY_BASE,
       pages: MAIN,
       headed: true,
       env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -130,10 +128,10 @@ describe("the main window on an X desktop", () => {
     desk = await startDesktop({ display: 62 });
     // A service that does not answer: the start waits for it (5 s at this time scale) with the window created and hidden.
     const starting = startE2EHost({
-      port: 21640,
+      port: PORT + 40,
       pages: MAIN,
       headed: true,
-      env: { ...desk.env, QUILLANE_SERVICE_URL: "http://127.0.0.1:21641", QUILLANE_TEST_TIME_SCALE: "0.25" },
+      env: { ...desk.env, QUILLANE_SERVICE_URL: `http://127.0.0.1:${PORT + 41}`, QUILLANE_TEST_TIME_SCALE: "0.25" },
     });
     const seen: Array<{ at: number; title: string }> = [];
     let started = false;
@@ -178,8 +176,8 @@ describe("the main window on an X desktop", () => {
 
   it.each([
     // The desktop's scale (Xft.dpi / 96) → zoom → device pixels per page pixel, page width of the 1280-pixel window.
-    { dpi: 0, scale: 1, zoom: 1.15, display: 63, port: 21680 },
-    { dpi: 192, scale: 2, zoom: 1.1, display: 64, port: 21720 },
+    { dpi: 0, scale: 1, zoom: 1.15, display: 63, port: PORT + 80 },
+    { dpi: 192, scale: 2, zoom: 1.1, display: 64, port: PORT + 120 },
   ])("draws the page by the zoom rule at the desktop's real scale $scale, on two monitors", async ({ dpi, scale, zoom, display, port }) => {
     desk = await startDesktop({
       display,

@@ -7,12 +7,13 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testPorts } from "../support/ports";
 
+const [BASE] = testPorts(import.meta.url);
 const ROOT = path.resolve(__dirname, "../..");
 const MAIN = path.join(ROOT, "dist", "client", "main.js");
 const SERVER = path.join(ROOT, "dist", "service", "server.js");
-// Ports of this file: 17570-17599 (service at the base port, the other 29 stay free).
-const BASE = 17570;
+// The service at the base port; the other 29 stay free.
 
 let dir = "";
 const children: ChildProcess[] = [];
@@ -152,7 +153,7 @@ describe("node . --diag", () => {
     const svc = await startService(dataDir);
     fs.writeFileSync(path.join(dataDir, "runtime.json"), JSON.stringify({ pid: svc.pid, port: BASE, at: new Date().toISOString() }));
     fs.mkdirSync(path.join(dataDir, "logs"), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, "logs", "main.log"), "2024-01-01T00:00:00.000Z [start] headless port=17570\n");
+    fs.writeFileSync(path.join(dataDir, "logs", "main.log"), "2024-01-01T00:00:00.000Z [start] headless port=BASE\n");
 
     const r = await run(["--diag", "--headless"], env);
     expect(r.code, r.out).toBe(0);
@@ -161,7 +162,7 @@ describe("node . --diag", () => {
     expect(text).toContain(`\n服务：在跑，127.0.0.1:${BASE} pid=${svc.pid}\n服务库目录：${path.join(dataDir, "library")}\n`);
     expect(text).toContain("\n本进程：后台采集 pid=");
     expect(text).toMatch(/\n团队模式：[^\n]+\n汇聚端指纹：[^\n]*\n汇聚接收端口：[^\n]*\n/);
-    expect(text).toContain("\n【日志尾部】\n2024-01-01T00:00:00.000Z [start] headless port=17570\n");
+    expect(text).toContain("\n【日志尾部】\n2024-01-01T00:00:00.000Z [start] headless port=BASE\n");
     const token = JSON.parse(fs.readFileSync(path.join(dataDir, `session-${BASE}.json`), "utf8")).token;
     expect(typeof token).toBe("string");
     expect(text).not.toContain(token);

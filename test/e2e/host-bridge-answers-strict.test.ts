@@ -5,12 +5,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { fillLibrary } from "../support/library";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 
 beforeAll(async () => {
   host = await startE2EHost({
-    port: 22640,
+    port: PORT,
     pages: { "index.html": path.join(__dirname, "../fixtures/pages/main-strict.html") },
     library: (dir) => fillLibrary(dir, 1500),
   });

@@ -11,13 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentBase, sessionTokenNow } from "../../src/client/collector";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { fillLibrary } from "../support/library";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 const SESSIONS = 2500;
 
 beforeAll(async () => {
   host = await startE2EHost({
-    port: 22400,
+    port: PORT,
     pages: { "index.html": path.join(__dirname, "../fixtures/pages/main.html") },
     library: (dir) => fillLibrary(dir, SESSIONS),
   });

@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { recentCrashes } from "../../src/client/window";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18040, pages: { "index.html": path.join(__dirname, "../fixtures/pages/main.html") } });
+  host = await startE2EHost({ port: PORT, pages: { "index.html": path.join(__dirname, "../fixtures/pages/main.html") } });
 }, 90_000);
 afterAll(async () => {
   await host?.stop();

@@ -9,7 +9,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeDiagFile } from "../../src/client/diag";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 
@@ -39,7 +41,7 @@ async function api(p: string, body?: unknown): Promise<unknown> {
 
 beforeAll(async () => {
   host = await startE2EHost({
-    port: 20480,
+    port: PORT,
     env: { QUILLANE_SAMPLE_LIBRARY: "1" },
     // what an earlier run (or an older version) left: folders and files readable by everybody
     seed: (dataDir) => {

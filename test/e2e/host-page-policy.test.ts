@@ -7,7 +7,9 @@ import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, pagePolicy } from "../../src/client/platform/chromium/pages";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const FIX = path.join(__dirname, "../fixtures/pages");
 const BUILT = path.resolve(__dirname, "../../dist/client/renderer");
 let host: E2EHost;
@@ -15,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   host = await startE2EHost({
-    port: 20440,
+    port: PORT,
     pages: {
       "index.html": path.join(FIX, "hostile.html"),
       "frame.html": path.join(FIX, "frame.html"),

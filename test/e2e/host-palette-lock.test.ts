@@ -9,7 +9,9 @@ import { chromiumTestHooks, type ChromiumTestHooks } from "../../src/client/plat
 import { setPassword } from "../../src/client/prefs";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { until } from "../support/until";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const HOTKEY = "CommandOrControl+Shift+K";
 const PASSWORD = "s3cret pw";
 
@@ -36,7 +38,7 @@ const shown = (p: Page) =>
   }));
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 20520, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_TEST_DESKTOP: "1" } });
+  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_TEST_DESKTOP: "1" } });
   hooks = chromiumTestHooks(host.ctx.shell)!;
   main = await host.mainPage();
   await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });

@@ -7,7 +7,9 @@ import { paletteWindow } from "../../src/client/palette";
 import { chromiumTestHooks, type ChromiumTestHooks } from "../../src/client/platform/chromium";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { until } from "../support/until";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const HOTKEY = "CommandOrControl+Shift+K";
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1000 }, scaleFactor: 1 };
 
@@ -23,7 +25,7 @@ async function panelPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18320, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_TEST_DESKTOP: "1" }, displays: [DISPLAY] });
+  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_TEST_DESKTOP: "1" }, displays: [DISPLAY] });
   hooks = chromiumTestHooks(host.ctx.shell)!;
   main = await host.mainPage();
   await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });

@@ -12,8 +12,9 @@ import type { MessageBoxOptions } from "../../src/client/platform/port";
 import type { ProcessShell } from "../../src/client/platform/process";
 import { isQuitting } from "../../src/client/roles";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
-const PORT = 18360;
+const [PORT] = testPorts(import.meta.url);
 
 let host: E2EHost;
 let hooks: ChromiumTestHooks;
@@ -81,7 +82,7 @@ describe("quitting from the tray while the main window cannot ask", () => {
   beforeAll(async () => {
     // A main page that never answers the question (the fallback page in its place).
     const silent = path.resolve(__dirname, "../../dist/client/renderer/fallback.html");
-    mute = await startE2EHost({ port: 18400, env: { QUILLANE_TEST_DESKTOP: "1" }, pages: { "index.html": silent } });
+    mute = await startE2EHost({ port: PORT + 40, env: { QUILLANE_TEST_DESKTOP: "1" }, pages: { "index.html": silent } });
     mute.setBoxResponder((o) => (asked.push(o), asked.length === 1 ? 0 : 1));
     await mute.mainPage();
   }, 120_000);

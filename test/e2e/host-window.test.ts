@@ -6,7 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
 let host: E2EHost | null = null;
 afterEach(async () => {
@@ -17,10 +19,10 @@ afterEach(async () => {
 describe("starting the main window", () => {
   it("writes 服务未启动 into the page when the service did not answer in time", async () => {
     host = await startE2EHost({
-      port: 18080,
+      port: PORT,
       pages: MAIN,
       // A service address where nothing answers; the waits run at a twentieth of their length.
-      env: { QUILLANE_SERVICE_URL: "http://127.0.0.1:18081", QUILLANE_TEST_TIME_SCALE: "0.05" },
+      env: { QUILLANE_SERVICE_URL: `http://127.0.0.1:${PORT + 1}`, QUILLANE_TEST_TIME_SCALE: "0.05" },
     });
     const page = await host.mainPage();
     expect(await page.textContent("#statusText")).toBe("服务未启动");
@@ -30,11 +32,12 @@ describe("starting the main window", () => {
     expect(failed).toMatch(/ECONNREFUSED|fetch failed/);
   }, 90_000);
 
-  it("keeps the window hidden with the tray-at-start preference", async () => {
-    host = await startE2EHost({ port: 18120, pages: MAIN, prefs: { trayOnStart: true } });
+  it("keeps the window hidden with the tray-at-start preference (with a tray to keep it in)", async () => {
+    host = await startE2EHost({ port: PORT + 40, pages: MAIN, prefs: { trayOnStart: true }, env: { QUILLANE_TEST_DESKTOP: "1" } });
     await host.mainPage();
-    expect(host.mainWindow()!.isVisible()).toBe(false);
     await host.waitForLog(/\[tray\] 启动后直接进托盘，不显示窗口/);
+    await host.waitForLog(/\[tray\] 托盘已创建/);
+    expect(host.mainWindow()!.isVisible()).toBe(false);
   }, 90_000);
 });
 
@@ -42,7 +45,7 @@ describe("a machine without a display", () => {
   it("says so plainly and exits non-zero", () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-nodisplay-"));
     try {
-      const env: Record<string, string | undefined> = { ...process.env, LOCALAPPDATA: path.join(root, "l"), APPDATA: path.join(root, "r"), QUILLANE_PORT: "18160" };
+      const env: Record<string, string | undefined> = { ...process.env, LOCALAPPDATA: path.join(root, "l"), APPDATA: path.join(root, "r"), QUILLANE_PORT: String(PORT + 80) };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
       delete env.QUILLANE_HEADLESS_SHELL;

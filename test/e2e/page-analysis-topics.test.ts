@@ -9,7 +9,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { TOPIC_CARRY, TOPIC_NEW, apiGet, importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
@@ -29,7 +31,7 @@ interface View {
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  host = await startE2EHost({ port: 19540, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await waitForLibrary(page);
   expect(await importAnalysisFixture(page, host.root)).toBe(7);

@@ -6,7 +6,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2EHost, startSampleHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
@@ -14,7 +16,7 @@ let page: Page;
 interface Source { id: string; name?: string; status?: { retryable?: boolean } }
 
 beforeAll(async () => {
-  ({ host, page } = await startSampleHost({ port: 18680 }));
+  ({ host, page } = await startSampleHost({ port: PORT }));
 }, 120_000);
 
 afterAll(async () => {

@@ -3,13 +3,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2EHost, startSampleHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const WORD = "数据";
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  ({ host, page } = await startSampleHost({ port: 19000, prefs: { extHint: true } }));
+  ({ host, page } = await startSampleHost({ port: PORT, prefs: { extHint: true } }));
 }, 120_000);
 
 afterAll(async () => {

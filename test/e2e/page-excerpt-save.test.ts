@@ -4,7 +4,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2EHost, startSampleHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 
@@ -12,7 +14,7 @@ interface Clip { id: string; name: string; quote: string; fmt: string; sessionId
 
 beforeAll(async () => {
   // past the one-time extension hint, which would stand over the page at the first start
-  ({ host, page } = await startSampleHost({ port: 18600, prefs: { extHint: true } }));
+  ({ host, page } = await startSampleHost({ port: PORT, prefs: { extHint: true } }));
 }, 120_000);
 
 afterAll(async () => {

@@ -9,7 +9,9 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 // No blanks or commas, so that each one is also a valid tag name (at most 40 characters).
 const HOSTILE: [string, string][] = [
   ["an img with onerror", '<img/src="x"/onerror="__mark(1)">'],
@@ -82,7 +84,7 @@ async function expectInert(view: string, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 20400, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   dbFile = path.join(host.ctx.dataDir, "library", "library.db");
   page = await host.mainPage();
   page.on("dialog", (d) => {

@@ -6,14 +6,16 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { fillLibrary } from "../support/library";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const SESSIONS = 100_000;
 const MAX_ROWS = 480;
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 22440, library: (dir) => fillLibrary(dir, SESSIONS) });
+  host = await startE2EHost({ port: PORT, library: (dir) => fillLibrary(dir, SESSIONS) });
   page = await host.mainPage();
 }, 300_000);
 afterAll(async () => {

@@ -5,7 +5,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2EHost, startSampleHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 let whole = 0;
@@ -48,7 +50,7 @@ async function runEmptyQuery(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ host, page } = await startSampleHost({ port: 21200 }));
+  ({ host, page } = await startSampleHost({ port: PORT }));
   whole = (await apiGet<{ total: number }>("/api/sessions")).total;
 }, 120_000);
 

@@ -3,12 +3,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2EHost, startSampleHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  ({ host, page } = await startSampleHost({ port: 18480 }));
+  ({ host, page } = await startSampleHost({ port: PORT }));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // The source rail and the live watch in the real host and headless Chromium, against a
 // service of the test's own started with its test-control endpoints: the host is pointed
-// at it as a configured service address, reading the token from the usual session file.
+// at it as a configured service address, reading the token from the usual session file,
+// through a relay that notes what the page asks for.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,8 +9,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
+import { startCountingProxy, type CountingProxy } from "../support/countingProxy";
 
-const PORT = 17700;
+const [PORT] = testPorts(import.meta.url);
 const REPO = path.resolve(__dirname, "../..");
 
 let root = "";
@@ -17,6 +20,7 @@ let service: ChildProcess | null = null;
 let host: E2EHost | null = null;
 let page: Page;
 let token = "";
+let relay: CountingProxy | null = null;
 
 async function control(p: string, body: unknown): Promise<unknown> {
   const res = await fetch(`http://127.0.0.1:${PORT}${p}`, {
@@ -82,13 +86,16 @@ beforeAll(async () => {
       session("chatgpt-web", "周报模板", old + "3T08:00:00Z"),
     ],
   });
-  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: local, QUILLANE_SERVICE_URL: `http://127.0.0.1:${PORT}` } });
+  relay = await startCountingProxy(PORT);
+  fs.copyFileSync(sessionFile, path.join(dataDir, `session-${relay.port}.json`));
+  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: local, QUILLANE_SERVICE_URL: `http://127.0.0.1:${relay.port}` } });
   page = await host.mainPage();
   await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length === 3, null, { timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
   await host?.stop();
+  await relay?.close();
   if (service && service.exitCode === null) {
     const gone = new Promise((r) => service!.once("exit", r));
     service.kill("SIGTERM");
@@ -133,4 +140,58 @@ describe("rail and watch against the real service", () => {
     expect(st.sourceCounts["claude-desktop"].newCount).toBe(0);
     expect(st.sourceCounts["chatgpt-web"].newCount).toBe(2);
   }, 40_000);
+
+  it("brings a long list up to date from its first page: a new session, one that grew, and reads it whole for a trashed one", async () => {
+    await page.click('[data-lib="all"]');
+    // (that opens the first session, under which the watch leaves the list alone: an edit of the search box closes it)
+    await page.waitForFunction(() => !!document.querySelector("#listBody .item.active"), null, { timeout: 20_000 });
+    await page.evaluate(() => {
+      const box = document.getElementById("search") as HTMLInputElement;
+      box.value = "";
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    const old = Date.UTC(2024, 0, 1);
+    const many = Array.from({ length: 300 }, (_, i) => session("claude-desktop", "旧的第 " + i + " 场", new Date(old + i * 3600_000).toISOString()));
+    await control("/test/sessions", { sessions: many });
+    const count = () => page.evaluate(() => document.getElementById("allCount")?.textContent ?? "");
+    await page.waitForFunction(() => document.getElementById("allCount")?.textContent === "304", null, { timeout: 20_000 });
+    const lists = () => relay!.passed.map((p) => p.path).filter((p) => p.startsWith("/api/sessions") && !p.includes("count=1"));
+    // (no request in flight for a while: the loads that the search box's edit began are over)
+    const settled = async () => {
+      for (let quiet = 0; quiet < 10; quiet = relay!.open() === 0 ? quiet + 1 : 0) await new Promise((r) => setTimeout(r, 100));
+    };
+
+    // a new session: the first page alone is asked for, and the row leads the list
+    await settled();
+    relay!.passed.length = 0;
+    await control("/test/sessions", { sessions: [session("chatgpt-web", "刚到的一场", new Date().toISOString())] });
+    await page.waitForFunction(() => document.querySelector("#listBody .item .t")?.textContent === "刚到的一场", null, { timeout: 20_000 });
+    await settled();
+    expect([lists(), await count()]).toEqual([["/api/sessions?limit=120"], "305"]);
+    const bytes = relay!.passed.filter((p) => p.path.startsWith("/api/sessions?limit")).reduce((n, p) => n + p.bytes, 0);
+    expect(bytes).toBeLessThan(120 * 1024);
+
+    // a session deep in the list that grew moves to the top with its new size
+    const ids = (await page.evaluate(() => (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/sessions?"))) as {
+      items: { id: string; title: string }[];
+    };
+    const deep = ids.items.find((e) => e.title === "旧的第 7 场")!;
+    relay!.passed.length = 0;
+    await control("/test/append", { id: deep.id, messages: [{ role: "user", text: "再问一句", at: new Date().toISOString() }] });
+    // (the run that collected it is what the watch sees: the number of sessions stays)
+    await control("/test/source-state", { id: "claude-desktop", lastRun: { at: new Date().toISOString(), ok: true, saved: 0 } });
+    await page.waitForFunction(() => document.querySelector("#listBody .item .t")?.textContent === "旧的第 7 场", null, { timeout: 20_000 });
+    await settled();
+    expect(lists()).toEqual(["/api/sessions?limit=120"]);
+    expect(await page.evaluate(() => document.querySelector("#listBody .item .m")?.textContent ?? "")).toContain("3 条消息");
+    expect(await page.evaluate(() => document.querySelectorAll("#listBody .item").length)).toBe(120);
+
+    // a session trashed deep in the list: the first page cannot account for it
+    const gone = ids.items.find((e) => e.title === "旧的第 3 场")!;
+    relay!.passed.length = 0;
+    await control("/test/meta", { id: gone.id, trashedAt: new Date().toISOString() });
+    await page.waitForFunction(() => document.getElementById("allCount")?.textContent === "304", null, { timeout: 20_000 });
+    await settled();
+    expect(lists()).toEqual(["/api/sessions?limit=120", "/api/sessions?"]);
+  }, 90_000);
 });

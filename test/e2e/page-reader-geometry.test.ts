@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { openDb, type DB } from "../../src/store/db";
 import { addSession, appendMessages, type NewMessage } from "../../src/store/sessions";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 let db: DB;
@@ -41,7 +43,7 @@ const turnCount = () => page.$$eval("#turns .turn[id]", (els) => els.length);
 const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 21280 });
+  host = await startE2EHost({ port: PORT });
   page = await host.mainPage();
   await page.waitForSelector("#listBody");
   await page.setViewportSize({ width: 1400, height: 860 });

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLibrary } from "../../src/store/library";
 import { addSession, type NewMessage } from "../../src/store/sessions";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const MESSAGES = 1500;
 const KEEP = 120;
 let host: E2EHost;
@@ -25,7 +27,7 @@ function fill(dir: string): void {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 22480, library: fill });
+  host = await startE2EHost({ port: PORT, library: fill });
   page = await host.mainPage();
   await page.waitForSelector('#listBody .item[data-id="long:1"]', { timeout: 60_000 });
   await page.click('#listBody .item[data-id="long:1"]');

@@ -8,12 +8,14 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 import { execFileSync } from "node:child_process";
 import { writeZip } from "../../src/adapters/zip";
 import { writePackage } from "../fixtures/exports/packages";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 19120, prefs: { extHint: true } });
+  host = await startE2EHost({ port: PORT, prefs: { extHint: true } });
   page = await host.mainPage();
   await page.waitForFunction(() => !!document.querySelector("#reader .empty"), null, { timeout: 30_000 });
 }, 120_000);

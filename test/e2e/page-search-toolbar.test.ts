@@ -3,14 +3,16 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type E2EHost, startSampleHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const WORD = "数据";
 
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  ({ host, page } = await startSampleHost({ port: 18280 }));
+  ({ host, page } = await startSampleHost({ port: PORT }));
 }, 120_000);
 
 afterAll(async () => {

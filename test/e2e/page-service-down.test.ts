@@ -6,7 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { until } from "../support/until";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 let collectorPid = 0;
@@ -31,7 +33,7 @@ async function settled(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18240, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await settled(page);
 }, 120_000);

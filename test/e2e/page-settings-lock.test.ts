@@ -5,7 +5,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 let host: E2EHost;
 let page: Page;
 
@@ -21,7 +23,7 @@ async function listDrawn(p: Page): Promise<void> {
 beforeAll(async () => {
   // the one-time extension hint would stand over the page at the first start
   // a library with sessions, so that "nothing was listed behind the lock" can fail
-  host = await startE2EHost({ port: 18640, prefs: { extHint: true }, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
+  host = await startE2EHost({ port: PORT, prefs: { extHint: true }, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
   await listDrawn(page);
 }, 120_000);

@@ -8,12 +8,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [HUB_PORT, MEMBER_PORT, RECEIVE] = testPorts(import.meta.url);
 const REPO = path.resolve(__dirname, "../..");
 const ARTIFACTS = path.join(REPO, "test-artifacts");
-const HUB_PORT = 22100; // hub host block 22100-22129
-const MEMBER_PORT = 22200; // member host block 22200-22229
-const RECEIVE = 22300;
 
 let hub: E2EHost;
 let member: E2EHost;

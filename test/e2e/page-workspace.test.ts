@@ -5,7 +5,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
+import { testPorts } from "../support/ports";
 
+const [PORT] = testPorts(import.meta.url);
 const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 // A display whose scale makes one page pixel one window pixel, so widths below are page pixels.
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 2.2 };
@@ -31,7 +33,7 @@ async function reload(): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startE2EHost({ port: 18200, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, displays: [DISPLAY] });
+  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, displays: [DISPLAY] });
   page = await host.mainPage();
   await settled(page);
   fs.mkdirSync(ARTIFACTS, { recursive: true });

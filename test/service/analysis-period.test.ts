@@ -5,8 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 20800; // one port per test, up to 20839
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 let reports: string;
@@ -184,7 +185,7 @@ describe("merging topics by name", () => {
 describe("the sample library", () => {
   it("holds sessions whose topics and file references the figures count", async () => {
     await svc.stop();
-    svc = await startService({ port: 20830, sample: true, env: { QUILLANE_WEEKLY_DIR: reports } });
+    svc = await startService({ port: BASE + 30, sample: true, env: { QUILLANE_WEEKLY_DIR: reports } });
     const w = (await svc.get("/api/analysis/weeks?weeks=4&ro=1")).body;
     expect(w.totals.sessions).toBeGreaterThan(0);
     expect(w.topicCount).toBeGreaterThan(0);

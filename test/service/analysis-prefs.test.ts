@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19680; // one port per test, up to 19719
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

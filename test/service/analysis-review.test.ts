@@ -2,8 +2,9 @@
 // the ways in of the window's sessions.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19600; // one port per test, up to 19639
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

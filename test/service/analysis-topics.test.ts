@@ -1,8 +1,9 @@
 // The topics endpoints over HTTP: the topics view and the rename and pin edits.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19640; // one port per test, up to 19679
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

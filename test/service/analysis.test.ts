@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19380; // one port per test, up to 19419
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 let reports: string;

@@ -4,8 +4,9 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApiServer, JsonText } from "../../src/service/http";
+import { testPorts } from "../support/ports";
 
-const PORT = 23600;
+const [PORT] = testPorts(import.meta.url);
 const TOKEN = "t0ken";
 // (far more than the system's socket buffers hold)
 const BIG = Buffer.alloc(48 * 1024 * 1024, "[1,2,3]".repeat(7));

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 18900; // one port per test, up to 18939
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

@@ -3,8 +3,9 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../../src/client/platform/chromium/pages";
 import { APP_ORIGIN as SERVICE_APP_ORIGIN } from "../../src/service/http";
 import { removeTemps, request, startService, stopAll, waitFor, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 17100;
+const [BASE, PORT2] = testPorts(import.meta.url);
 
 afterEach(stopAll);
 afterAll(removeTemps);
@@ -87,7 +88,7 @@ describe("request checks", () => {
   });
 
   it("refuses a request that carries an Origin other than the app's own", async () => {
-    svc = await startService({ port: 20560 });
+    svc = await startService({ port: PORT2 });
     for (const origin of ["https://evil.example", "http://127.0.0.1:8080", "null", "https://app.quillane.localhost.evil.example", "http://app.quillane.localhost"]) {
       for (const [method, p, body] of [["GET", "/api/health"], ["GET", "/api/status"], ["POST", "/api/source-use", { id: "claude-desktop" }]] as const) {
         const a = await svc.request(method, p, { origin, body });

@@ -7,8 +7,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 20020; // up to 20029
+const [BASE] = testPorts(import.meta.url);
 
 const mounts: string[] = [];
 /** A folder on a tmpfs of the given size, unmounted after the file's tests. */

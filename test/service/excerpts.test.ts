@@ -3,8 +3,9 @@ import { removeTemps, startService, stopAll, type Svc } from "./support";
 import { closeLibraries, tempLibrary } from "../store/fixture";
 import { addSession } from "../../src/store/sessions";
 import { addExcerpt, defaultName, listExcerpts, removeExcerpt } from "../../src/store/excerpts";
+import { testPorts } from "../support/ports";
 
-const BASE = 17950; // one port per test, up to 17989
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

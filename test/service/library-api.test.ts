@@ -2,8 +2,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const PORT = 17110;
+const [PORT] = testPorts(import.meta.url);
 // The service reads dates in its own time zone; pin it so the dates below are known.
 const TZ = "Asia/Shanghai";
 const NOW = "2026-03-15T12:00:00+08:00";

@@ -8,8 +8,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIBRARY_EXIT_CODE, parseLibraryFailure } from "../../src/core/library-failure";
 import { removeTemps, serviceEntry, startService, stopAll, tempDir } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 20030; // up to 20039
+const [BASE] = testPorts(import.meta.url);
 
 afterAll(async () => {
   await stopAll();

@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, tempDir, type Svc } from "./support";
 import { poolSize } from "../../src/service/pool";
+import { testPorts } from "../support/ports";
 
-const PORT = 22600;
+const [PORT] = testPorts(import.meta.url);
 let svc: Svc;
 
 beforeAll(async () => {

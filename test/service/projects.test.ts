@@ -2,8 +2,9 @@ import zlib from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
 import { notesOf } from "../../src/client/renderer/projects/notes";
+import { testPorts } from "../support/ports";
 
-const BASE = 18800; // one port per test, up to 18839
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 17840;
+const [BASE] = testPorts(import.meta.url);
 let svc: Svc;
 
 const day = (d: string, h = 10) => `2026-10-${d}T${String(h).padStart(2, "0")}:00:00`;

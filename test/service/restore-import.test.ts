@@ -5,8 +5,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { writeZip } from "../../src/adapters/zip";
 import { writePackage, type Service } from "../fixtures/exports/packages";
 import { removeTemps, request, startService, stopAll, tempDir, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19425; // up to 19429, and 20000 to 20009
+const [BASE, PACKAGES] = testPorts(import.meta.url);
 
 afterAll(async () => {
   await stopAll();
@@ -170,7 +171,7 @@ describe("POST /api/import of the services' own packages", () => {
   };
 
   it.each(Object.keys(expected) as Service[])("imports the %s package into its channel, once", async (service) => {
-    const port = 20000 + (Object.keys(expected) as Service[]).indexOf(service);
+    const port = PACKAGES + (Object.keys(expected) as Service[]).indexOf(service);
     const svc = await startService({ port, testControl: true, sample: false });
     const dir = tempDir();
     const file = writePackage(dir, service);
@@ -232,7 +233,7 @@ describe("POST /api/import of the services' own packages", () => {
   }, 60_000);
 
   it("answers other requests while a large package is read and stored, and stores it whole", async () => {
-    const svc = await startService({ port: 20005, testControl: true, sample: false });
+    const svc = await startService({ port: PACKAGES + 5, testControl: true, sample: false });
     const dir = tempDir();
     const many = Array.from({ length: 4000 }, (_, i) => ({
       id: `big-${i}`,

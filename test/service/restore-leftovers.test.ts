@@ -5,8 +5,9 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { KEPT_MAX } from "../../src/store/restore";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 20040; // up to 20044
+const [BASE] = testPorts(import.meta.url);
 
 afterAll(async () => {
   await stopAll();

@@ -10,8 +10,9 @@ import { setTags } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
 import { add, closeLibraries, tempLibrary } from "../store/fixture";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19420; // up to 19424
+const [BASE] = testPorts(import.meta.url);
 const NOW = new Date(2026, 9, 25, 10, 15, 0);
 const PW = "correct horse";
 

@@ -19,8 +19,9 @@ import { listJson, listJsonShared, searchLane, writeEntryRun, type ListFilter, t
 import { sampleSessions } from "../../src/store/sample";
 import { addSession, updateMeta } from "../../src/store/sessions";
 import type { DB } from "../../src/store/db";
+import { testPorts } from "../support/ports";
 
-const BASE = 23000; // up to 23009
+const [BASE] = testPorts(import.meta.url);
 
 const NOW = Date.parse("2026-04-02T08:00:00Z");
 const NOW_ISO = new Date(NOW).toISOString();
@@ -144,7 +145,12 @@ type Record = { [label: string]: { sha256: string; bytes: number; items: number 
 let db: DB;
 let dir: string;
 
+// The record was written in UTC, and a "from" filter cuts at the local day of the update time:
+// this file and the service it starts read the library in UTC whatever the machine's zone.
+const zone = process.env.TZ;
+
 beforeAll(() => {
+  process.env.TZ = "UTC";
   dir = tempDir();
   db = openLibrary(path.join(dir, "library"), { sample: false, nowMs: NOW });
   const list = sampleSessions(1500, 21, NOW);
@@ -156,6 +162,8 @@ afterAll(async () => {
   await stopAll();
   if (db.open) db.close();
   removeTemps();
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 describe("search answers keep their bytes", () => {

@@ -6,8 +6,9 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BackupError, openBackup, sealBackup, writeBackup, type BackupManifest } from "../../src/store/backup";
 import { add, closeLibraries, tempLibrary } from "../store/fixture";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 17990; // up to 17999
+const [BASE] = testPorts(import.meta.url);
 const NOW = new Date(2026, 9, 25, 10, 15, 0);
 
 afterEach(closeLibraries);

@@ -85,7 +85,8 @@ export function request(
     if (opts.token) headers["x-quillane-token"] = opts.token;
     if (opts.origin !== undefined) headers.origin = opts.origin;
     if (body !== undefined) headers["content-type"] = "application/json";
-    const req = http.request({ host: "127.0.0.1", port, method, path: p, headers }, (res) => {
+    // a connection of its own each time: a kept-alive one that the service closes while idle fails the next request
+    const req = http.request({ host: "127.0.0.1", port, method, path: p, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => {

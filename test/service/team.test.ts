@@ -9,8 +9,9 @@ import path from "node:path";
 import { removeTemps, request, serviceEntry, startService, stopAll, tempDir, type Svc } from "./support";
 import { newNonce, requestText, sign } from "../../src/service/team-wire";
 import { buildDiag, diagHealth } from "../../src/client/diag";
+import { testPorts } from "../support/ports";
 
-const BASE = 22000; // 22000-22019
+const [BASE] = testPorts(import.meta.url);
 const ROOT = path.resolve(__dirname, "../..");
 const at = "2026-10-01T08:00:00.000Z";
 
@@ -44,12 +45,12 @@ function asCaller(svc: Svc, client: string) {
   return { get: (p: string) => go("GET", p), post: (p: string, b: object) => go("POST", p, b) };
 }
 
-/** A raw request to a hub's receiving port. */
+/** A raw request to a hub's receiving port (TLS; the test does not pin the hub's certificate). */
 function receive(port: number, p: string, body: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; body: any }>((resolve, reject) => {
-    const http = require("node:http") as typeof import("node:http");
-    const req = http.request(
-      { host: "127.0.0.1", port, method: "POST", path: p, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...headers } },
+    const https = require("node:https") as typeof import("node:https");
+    const req = https.request(
+      { host: "127.0.0.1", port, method: "POST", path: p, rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...headers } },
       (res) => {
         let s = "";
         res.on("data", (c) => (s += c));
@@ -64,7 +65,7 @@ function receive(port: number, p: string, body: string, headers: Record<string, 
 function signedHeaders(seat: { device: string; priv: string }, body: string): Record<string, string> {
   const when = new Date().toISOString();
   const nonce = newNonce();
-  return { "x-seat-device": seat.device, "x-seat-at": when, "x-seat-nonce": nonce, "x-seat-sig": sign(seat.priv, requestText(seat.device, when, nonce, body)) };
+  return { "x-seat-device": seat.device, "x-seat-at": when, "x-seat-nonce": nonce, "x-seat-sig": sign(seat.priv, requestText("/team/push", seat.device, when, nonce, body)) };
 }
 
 const stateOf = (svc: Svc, name: string) => JSON.parse(fs.readFileSync(path.join(svc.library, "state", name), "utf8"));
@@ -151,7 +152,7 @@ describe("hub set-up and login", () => {
     expect(inv.body.code).toMatch(/^\d{6}$/);
     expect(inv.body.fingerprint).toBe(setup.fingerprint);
     // the address members type: a LAN address of this machine, else loopback, with the receiving port
-    expect(inv.body.address).toMatch(new RegExp(`^http://[\\d.]+:${RECV}$`));
+    expect(inv.body.address).toMatch(new RegExp(`^https://[\\d.]+:${RECV}$`));
   });
 
   it("refuses further tries for a minute after five wrong ones, without a hint", async () => {
@@ -236,9 +237,9 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     member = await startService({ port: MEM, sample: false, env: { QUILLANE_SEAT_NAME: "研发-小王" } });
     const add = await member.post("/test/sessions", {
       sessions: [
-        { id: "chatgpt:aa01", source: "chatgpt", title: "缓存设计", via: "native", messages: [{ role: "user", text: "怎么设计缓存", at }, { role: "assistant", text: "分层", at }] },
-        { id: "claude:bb02", source: "claude", title: "排查内存", messages: [{ role: "user", text: "内存涨", at }] },
-        { id: "claude:bb03", source: "claude", title: "扔掉的", trashedAt: at, messages: [{ role: "user", text: "不要了", at }] },
+        { id: "chatgpt:aa01", source: "chatgpt-desktop", title: "缓存设计", via: "native", messages: [{ role: "user", text: "怎么设计缓存", at }, { role: "assistant", text: "分层", at }] },
+        { id: "claude:bb02", source: "claude-desktop", title: "排查内存", messages: [{ role: "user", text: "内存涨", at }] },
+        { id: "claude:bb03", source: "claude-desktop", title: "扔掉的", trashedAt: at, messages: [{ role: "user", text: "不要了", at }] },
       ],
     });
     expect(add.status).toBe(200);
@@ -328,22 +329,22 @@ describe("pairing, pushes and policies between a hub and a member", () => {
 
   it("delivers a policy on the member's next round and pushes only what it covers", async () => {
     const device = (await seats()).devices[0].device;
-    expect((await hub.post("/api/team/policy", { device, sources: ["claude"], from: "2026-10-05", to: "2026-10-01" })).body.error).toBe("bad-range");
-    expect((await hub.post("/api/team/policy", { device: "d-none", sources: ["claude"] })).status).toBe(404);
+    expect((await hub.post("/api/team/policy", { device, sources: ["claude-desktop"], from: "2026-10-05", to: "2026-10-01" })).body.error).toBe("bad-range");
+    expect((await hub.post("/api/team/policy", { device: "d-none", sources: ["claude-desktop"] })).status).toBe(404);
     expect((await hub.post("/api/team/policy", { device, sources: [] })).status).toBe(400);
-    const set = await hub.post("/api/team/policy", { device, sources: ["claude"], from: "2026-10-02" });
+    const set = await hub.post("/api/team/policy", { device, sources: ["claude-desktop"], from: "2026-10-02" });
     expect(set.body).toEqual({ ok: true, version: 1 });
-    expect((await seats()).devices[0]).toMatchObject({ policy: { sources: ["claude"], from: "2026-10-02" }, policyVersion: 1 });
+    expect((await seats()).devices[0]).toMatchObject({ policy: { sources: ["claude-desktop"], from: "2026-10-02" }, policyVersion: 1 });
 
     await member.post("/test/sessions", {
       sessions: [
-        { id: "chatgpt:cc04", source: "chatgpt", title: "不在范围的来源", messages: [{ role: "user", text: "a", at: "2026-10-03T08:00:00.000Z" }] },
-        { id: "claude:dd05", source: "claude", title: "范围内", messages: [{ role: "user", text: "b", at: "2026-10-03T08:00:00.000Z" }] },
-        { id: "claude:ee06", source: "claude", title: "日期太早", messages: [{ role: "user", text: "c", at: "2026-09-20T08:00:00.000Z" }] },
+        { id: "chatgpt:cc04", source: "chatgpt-desktop", title: "不在范围的来源", messages: [{ role: "user", text: "a", at: "2026-10-03T08:00:00.000Z" }] },
+        { id: "claude:dd05", source: "claude-desktop", title: "范围内", messages: [{ role: "user", text: "b", at: "2026-10-03T08:00:00.000Z" }] },
+        { id: "claude:ee06", source: "claude-desktop", title: "日期太早", messages: [{ role: "user", text: "c", at: "2026-09-20T08:00:00.000Z" }] },
       ],
     });
     const self = (await member.post("/test/team-round", {})).body;
-    expect(self.policy).toEqual({ sources: ["claude"], from: "2026-10-02" });
+    expect(self.policy).toEqual({ sources: ["claude-desktop"], from: "2026-10-02" });
     expect(stateOf(member, "team-policy.json").version).toBe(1);
     const titles = ((await hub.get(`/api/sessions?seat=${device}`)).body.items as { title: string }[]).map((s) => s.title).sort();
     expect(titles).toEqual(["排查内存", "缓存设计", "范围内"]);
@@ -353,7 +354,7 @@ describe("pairing, pushes and policies between a hub and a member", () => {
   it("refuses pushes without a seat's signature, malformed or too large, and loses nothing", async () => {
     const device = (await seats()).devices[0].device;
     const before = (await hub.get(`/api/sessions?seat=${device}`)).body.total;
-    const good = JSON.stringify({ seq: 99, sessions: [{ id: "x:1", source: "claude", title: "伪造", createdAt: at, updatedAt: at, messages: [] }] });
+    const good = JSON.stringify({ seq: 99, sessions: [{ id: "x:1", source: "claude-desktop", title: "伪造", createdAt: at, updatedAt: at, messages: [] }] });
     expect((await receive(RECV, "/team/push", good)).status).toBe(401);
     expect((await receive(RECV, "/team/push", good, { "x-seat-device": device, "x-seat-at": at, "x-seat-nonce": newNonce(), "x-seat-sig": "AAAA" })).status).toBe(401);
 
@@ -362,15 +363,15 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     const mixed = JSON.stringify({
       seq: 100,
       sessions: [
-        { id: "claude:bb02", source: "claude", title: "被改掉", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "改", at }] },
-        { id: "claude:zz", source: "claude", title: "坏", createdAt: at, updatedAt: at, messages: [{ role: "robot", text: 1, at }] },
+        { id: "claude:bb02", source: "claude-desktop", title: "被改掉", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "改", at }] },
+        { id: "claude:zz", source: "claude-desktop", title: "坏", createdAt: at, updatedAt: at, messages: [{ role: "robot", text: 1, at }] },
       ],
     });
     const bad = await receive(RECV, "/team/push", mixed, signedHeaders(seat, mixed));
     expect(bad).toMatchObject({ status: 400, body: { error: "bad-messages" } });
     const notJson = "{sessions: [";
     expect((await receive(RECV, "/team/push", notJson, signedHeaders(seat, notJson))).status).toBe(400);
-    const huge = JSON.stringify({ sessions: [{ id: "claude:big", source: "claude", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "x".repeat(5 * 1024 * 1024), at }] }] });
+    const huge = JSON.stringify({ sessions: [{ id: "claude:big", source: "claude-desktop", createdAt: at, updatedAt: at, messages: [{ role: "user", text: "x".repeat(5 * 1024 * 1024), at }] }] });
     expect((await receive(RECV, "/team/push", huge, signedHeaders(seat, huge)).catch(() => ({ status: 413 }))).status).toBe(413);
     // a signed request replayed is refused
     const once = JSON.stringify({ seq: 101, sessions: [] });

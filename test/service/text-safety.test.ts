@@ -3,8 +3,9 @@
 // so what a list shows can be sent back and names the same thing.
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 20010; // up to 20014
+const [BASE] = testPorts(import.meta.url);
 
 afterAll(async () => {
   await stopAll();

@@ -1,8 +1,9 @@
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeTemps, startService, stopAll, type Svc } from "./support";
+import { testPorts } from "../support/ports";
 
-const BASE = 19340; // one port per test, up to 19379
+const [BASE] = testPorts(import.meta.url);
 let port = BASE;
 let svc: Svc;
 

@@ -14,12 +14,18 @@ describe("warming the list", () => {
     const filters: ListFilter[] = [{}, { fav: true }, { tag: "方案" }, { q: "方案" }];
     // Inside a transaction nothing read is kept: these answers are written from the library alone.
     const cold = warm.transaction(() => filters.map((f) => listJson(warm, f, NOW).toString()))();
+    // other work queued beside the warm-up runs between its slices, however fast the machine reads them
     let ticks = 0;
-    const ticker = setInterval(() => ticks++, 0);
+    let ticker: NodeJS.Immediate | undefined;
+    const tick = () => {
+      ticks++;
+      ticker = setImmediate(tick);
+    };
+    ticker = setImmediate(tick);
     const done = await warmList(warm, { slice: 4 });
-    clearInterval(ticker);
+    clearImmediate(ticker);
     expect(done).toBe(25);
-    expect(ticks).toBeGreaterThan(0);
+    expect(ticks).toBeGreaterThanOrEqual(6);
     expect(filters.map((f) => listJson(warm, f, NOW).toString())).toEqual(cold);
     expect(listCount(warm, { fav: true })).toBe(5);
     let asked = 0;

@@ -200,3 +200,114 @@ export async function startPortal(address: string, o: { shortcuts?: boolean } = 
     },
   };
 }
+
+export interface XfcePanel {
+  /** The status notifier items the panel's watcher holds, as it lists them. */
+  items(): Promise<string[]>;
+  /** Ends the panel (its watcher leaves the bus) and starts it again, as a desktop does after a crash or an update. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The desktop's real panel (Debian's xfce4-panel) with one status area plugin,
+ * on the given display and private bus; its settings daemon and its settings
+ * live in a temporary folder of their own. It is the status notifier watcher
+ * and host. Resolves once the watcher is on the bus with its host.
+ */
+export async function startXfcePanel(address: string, env: Record<string, string>): Promise<XfcePanel> {
+  const { spawn } = await import("node:child_process");
+  const fs = await import("node:fs");
+  const os = await import("node:os");
+  const path = await import("node:path");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ql-panel-"));
+  const cfg = path.join(dir, "config", "xfce4", "xfconf", "xfce-perchannel-xml");
+  fs.mkdirSync(cfg, { recursive: true });
+  fs.writeFileSync(
+    path.join(cfg, "xfce4-panel.xml"),
+    `<?xml version="1.0" encoding="UTF-8"?>
+<channel name="xfce4-panel" version="1.0">
+  <property name="configver" type="int" value="2"/>
+  <property name="panels" type="array"><value type="int" value="1"/>
+    <property name="panel-1" type="empty">
+      <property name="position" type="string" value="p=6;x=0;y=0"/><property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/><property name="size" type="uint" value="26"/>
+      <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
+    </property>
+  </property>
+  <property name="plugins" type="empty"><property name="plugin-1" type="string" value="systray"/></property>
+</channel>
+`,
+  );
+  const penv = {
+    ...env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, "config"),
+    XDG_CACHE_HOME: path.join(dir, "cache"),
+    XDG_DATA_HOME: path.join(dir, "data"),
+    NO_AT_BRIDGE: "1",
+  };
+  const xfconfd = ["/usr/lib/x86_64-linux-gnu", "/usr/lib/aarch64-linux-gnu", "/usr/lib"]
+    .map((d) => path.join(d, "xfce4", "xfconf", "xfconfd"))
+    .find((f) => fs.existsSync(f));
+  if (!xfconfd) throw new Error("xfconfd is missing (apt-get install xfce4-panel)");
+  const bus = await connect(address);
+  const owner = async () => {
+    try {
+      return String(await (await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")).getInterface("org.freedesktop.DBus").GetNameOwner("org.kde.StatusNotifierWatcher"));
+    } catch {
+      return "";
+    }
+  };
+  const watcherProp = async (name: string) => {
+    const obj = await bus.getProxyObject("org.kde.StatusNotifierWatcher", "/StatusNotifierWatcher");
+    return ((await obj.getInterface("org.freedesktop.DBus.Properties").Get("org.kde.StatusNotifierWatcher", name)) as { value: unknown }).value;
+  };
+  const until = async (ok: () => Promise<boolean>, what: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await ok())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const settings = spawn(xfconfd, [], { env: penv, stdio: "ignore" });
+  let panel: ReturnType<typeof spawn> | null = null;
+  const endChild = async (c: ReturnType<typeof spawn> | null) => {
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const gone = new Promise((r) => c.once("exit", r));
+    c.kill("SIGTERM");
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+    if (c.exitCode === null && c.signalCode === null) {
+      c.kill("SIGKILL");
+      await gone;
+    }
+  };
+  const start = async () => {
+    panel = spawn("xfce4-panel", ["--disable-wm-check"], { env: penv, stdio: "ignore" });
+    await until(async () => !!(await owner()) && (await watcherProp("IsStatusNotifierHostRegistered").catch(() => false)) === true, "the panel's status area");
+  };
+  const stop = async () => {
+    await endChild(panel);
+    await endChild(settings);
+    bus.disconnect();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await start();
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    async items() {
+      return ((await watcherProp("RegisteredStatusNotifierItems").catch(() => [])) as string[]).map(String);
+    },
+    async restart() {
+      await endChild(panel);
+      await until(async () => !(await owner()), "the watcher gone");
+      await start();
+    },
+    stop,
+  };
+}

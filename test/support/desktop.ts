@@ -10,6 +10,7 @@
 //   const bus = await startSessionBus();  bus.address, await bus.stop()
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -91,6 +92,17 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
   return { display, env, x, stop };
 }
 
+function accepts(sock: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect(sock);
+    c.once("connect", () => {
+      c.destroy();
+      resolve(true);
+    });
+    c.once("error", () => resolve(false));
+  });
+}
+
 export interface SessionBus {
   address: string;
   stop(): Promise<void>;
@@ -111,6 +123,12 @@ export async function startSessionBus(): Promise<SessionBus> {
   try {
     await until(() => fs.existsSync(sock) || daemon.exitCode !== null, 10_000, "the session bus");
     if (daemon.exitCode !== null) throw new Error("dbus-daemon did not start");
+    // The socket's file is there as soon as it is bound; the bus is up once it takes a connection.
+    const end = Date.now() + 10_000;
+    while (!(await accepts(sock))) {
+      if (Date.now() > end || daemon.exitCode !== null) throw new Error("the session bus takes no connection");
+      await sleep(50);
+    }
   } catch (e) {
     await end(daemon);
     fs.rmSync(dir, { recursive: true, force: true });

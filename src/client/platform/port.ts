@@ -221,12 +221,23 @@ export interface TrayHandle {
   setToolTip(t: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: "click" | "double-click", cb: () => void): void;
+  /**
+   * Where the desktop's status area can go and come back (its panel restarts): told
+   * false when the icon is no longer shown, true when it is shown again, with the
+   * reason when showing it again failed.
+   */
+  onPresence?(cb: (shown: boolean, problem?: string) => void): void;
   destroy(): void;
 }
 
 export interface ShellTray {
   /** Throws (or rejects) when no tray icon can be created here. */
   create(iconPath: string): TrayHandle | Promise<TrayHandle>;
+  /**
+   * Where a status area can appear after a failed `create` (a panel that starts
+   * later): calls back each time one may have come. Answers the stop.
+   */
+  watchAvailable?(cb: () => void): () => void;
 }
 
 export interface ShellShortcuts {
@@ -245,4 +256,12 @@ export interface Shell {
   screen: ShellScreen;
   tray: ShellTray;
   shortcuts: ShellShortcuts;
+}
+
+/** What the selection hands a windowing adapter about the instance it serves. */
+export interface WindowingOptions {
+  role: Role;
+  dataDir: string;
+  appDir: string;
+  env: Record<string, string | undefined>;
 }

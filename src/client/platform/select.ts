@@ -1,15 +1,10 @@
 // Picks the desktop shell for the role. Every role gets the process-level
 // shell; the interface instance gets the windowing adapter on top of it when
 // the build has one, so the headless and diagnostic roles never need a browser.
-import type { Role, Shell } from "./port";
+import type { Role, Shell, WindowingOptions } from "./port";
 import { createProcessShell, type ProcessShell, type ProcessShellOptions } from "./process";
 
-export interface WindowingOptions {
-  role: Role;
-  dataDir: string;
-  appDir: string;
-  env: Record<string, string | undefined>;
-}
+export type { WindowingOptions } from "./port";
 
 export type WindowingFactory = (base: ProcessShell, opts: WindowingOptions) => Shell;
 

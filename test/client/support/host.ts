@@ -48,6 +48,14 @@ export interface Sandbox {
   env: Record<string, string | undefined>;
 }
 
+function clockEnv(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && (k === "TZ" || k === "LD_PRELOAD" || k.startsWith("FAKETIME"))) out[k] = v;
+  }
+  return out;
+}
+
 /** A temporary LOCALAPPDATA/APPDATA and the host's environment for it. */
 export function sandbox(basePort: number, extra: Record<string, string> = {}): Sandbox {
   const root = tempDir("quillane-data-");
@@ -55,6 +63,9 @@ export function sandbox(basePort: number, extra: Record<string, string> = {}): S
   const dataDir = path.join(localAppData, "Quillane");
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
+    // the zone and a moved clock (a preloaded clock library and its settings) reach the host and
+    // its children as they reach the test, so that both sides read the same time
+    ...clockEnv(),
     HOME: root,
     LOCALAPPDATA: localAppData,
     APPDATA: path.join(root, "roaming"),

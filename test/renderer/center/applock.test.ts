@@ -129,6 +129,19 @@ describe("start-up gate", () => {
     await settle();
     expect(overlay()).toBeNull();
   });
+  it("a lock the host cannot read says why and how to get out, not that the password was wrong", async () => {
+    const hint = "本机设置文件 /x/prefs.json 读不出来（EACCES），里面可能有应用锁密码，所以界面保持锁定。<b>修好</b>";
+    const host = makeLockHost("abcd");
+    host.bridge.lockVerify = async () => ({ ok: false, locked: true, reason: "prefs-unreadable", hint }) as never;
+    const { nb } = await page(host);
+    void nb.gateAppLock();
+    await settle();
+    unlockWith("abcd");
+    await settle();
+    expect($("lockErr")!.textContent).toBe(hint);
+    expect($("lockErr")!.querySelector("b")).toBeNull();
+    expect(overlay()).not.toBeNull();
+  });
 });
 
 describe("the overlay", () => {

@@ -1,22 +1,26 @@
 // @vitest-environment happy-dom
 // The capture center's band, table, details, capture logs, incomplete records and re-checks against a fake host.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCenter } from "./lockSupport";
 import { makeFakeHost, type FakeHost } from "../fakeHost";
-import { fmtDate } from "../../../src/client/renderer/shell/time";
 
 const flush = async () => {
   for (let i = 0; i < 12; i++) await new Promise<void>((r) => setTimeout(r, 0));
 };
 
+// Times are written in the machine's local time and the page's clock stands at a fixed day, so the
+// texts read the same on any date and in any time zone.
+const local = (mo: number, d: number, h: number) => new Date(2026, mo - 1, d, h, 0).toISOString();
+const TODAY = new Date(2026, 5, 15, 12, 0);
+
 const st = (o: Record<string, unknown>) => ({ state: "ok", label: "正常", tone: "ok", needsWork: false, result: "一切正常", ...o });
 
 function sources() {
   return [
-    { id: "cl-desk", name: "Claude", kind: "桌面端", count: 3, ready: true, note: "读本地库", status: st({ okAt: "2026-03-01T08:00:00Z", result: "新增 2 条" }) },
+    { id: "cl-desk", name: "Claude", kind: "桌面端", count: 3, ready: true, note: "读本地库", status: st({ okAt: local(3, 1, 8), result: "新增 2 条" }) },
     {
       id: "cl-web", name: "Claude", kind: "网页端", count: 4, status: st({
-        state: "unavailable", label: "需要处理", tone: "warn", needsWork: true, okAt: "2026-03-02T08:00:00Z",
+        state: "unavailable", label: "需要处理", tone: "warn", needsWork: true, okAt: local(3, 2, 8),
         result: "读不到", reason: "没登录", advice: "登录一次", retryable: true, incomplete: 2,
         errors: ["x/probe-failed:io/abc123", "y", "z/weird-code/def"],
       }),
@@ -44,12 +48,12 @@ function fakeHost(): FakeHost {
     const src = new URLSearchParams(p.split("?")[1]).get("source");
     return {
       items: src === "cl-desk"
-        ? [{ at: "2026-03-01T08:00:00Z", result: "ok", discovered: 1200, added: 3, reason: "<b>读完</b>" }, { at: "2026-03-01T07:00:00Z", result: "??" }]
+        ? [{ at: local(3, 1, 8), result: "ok", discovered: 1200, added: 3, reason: "<b>读完</b>" }, { at: local(3, 1, 7), result: "??" }]
         : [],
     };
   };
   h.routes["/api/blocklist"] = () => ({ items: [] });
-  h.routes["/api/extension/status"] = () => ({ connected: true, version: "1.2", versionOk: true, minVersion: "1.0", at: "2026-03-01T08:00:00Z", dir: "/ext" });
+  h.routes["/api/extension/status"] = () => ({ connected: true, version: "1.2", versionOk: true, minVersion: "1.0", at: local(3, 1, 8), dir: "/ext" });
   h.routes["/api/library-size"] = () => ({ body: 2048, bodyFiles: 1234, index: 1024, log: 10, state: 20 });
   h.routes["/api/collect"] = () => ({ ok: true });
   return h;
@@ -74,7 +78,12 @@ const button = (label: string, root: ParentNode = document) =>
   Array.from(root.querySelectorAll<HTMLButtonElement>("button")).find((b) => b.textContent === label);
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now: TODAY });
+});
+
 afterEach(() => {
+  vi.useRealTimers();
   delete (window as unknown as { quillane?: unknown }).quillane;
 });
 
@@ -237,7 +246,7 @@ describe("the modal and its table", () => {
   it.each([
     [{ running: "cl-desk" }, "正在处理 Claude…", "dot accent"],
     [{ running: "all", runningSource: "gpt" }, '正在处理 <img src=x onerror="alert(1)">…', "dot accent"],
-    [{ running: "all" }, "等待新内容 · 上次采集 " + (fmtDate("2026-03-02T08:00:00Z", true)), "dot"],
+    [{ running: "all" }, "等待新内容 · 上次采集 03-02", "dot"],
     [{ running: "ghost" }, "正在处理…", "dot accent"],
   ])("the band for %j reads %j", async (run, line, dot) => {
     const h = fakeHost();
@@ -285,7 +294,11 @@ describe("the modal and its table", () => {
 });
 
 describe("details, logs and incomplete records", () => {
-  it("opens a product's detail with a block per channel and reads each channel's log once", async () => {
+  it.each([
+    ["a time of this year", TODAY, "03-01 08:00"],
+    ["a time of an earlier year", new Date(2027, 0, 4, 9, 0), "2026-03-01 08:00"],
+  ])("opens a product's detail with a block per channel and reads each channel's log once (%s)", async (_n, now, stamp) => {
+    vi.setSystemTime(now);
     await open();
     button("查看原因 ›", rowOf("Claude"))!.click();
     const heads = all(".cc-leg-h").map((h) => h.textContent);
@@ -298,7 +311,7 @@ describe("details, logs and incomplete records", () => {
     expect(logCalls.sort()).toEqual(["/api/capture-log?n=8&source=cl-desk", "/api/capture-log?n=8&source=cl-web"]);
     const [desk, web] = all(".cc-log");
     const lines = Array.from(desk.querySelectorAll(".cc-log-l")).map((l) => l.firstElementChild!.textContent);
-    expect(lines[0]).toMatch(/^03-01 \d\d:00　成功　发现 1,200 · 新增 3$/);
+    expect(lines[0]).toBe(stamp + "　成功　发现 1,200 · 新增 3");
     expect(lines[1]).toMatch(/　—　发现 0 · 新增 0$/);
     expect(desk.querySelector(".cc-log-r")!.textContent).toBe("<b>读完</b>");
     expect(desk.querySelector("b")).toBeNull();

@@ -62,12 +62,14 @@ function clipboard(ok: boolean): string[] {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   delete (window as unknown as { quillane?: unknown }).quillane;
   vi.restoreAllMocks();
 });
 
 describe("the extension card", () => {
-  const at = "2026-03-01T08:05:00Z";
+  // the last report in the machine's local time, read on a fixed day of the same year or of the next
+  const at = new Date(2026, 2, 1, 8, 5).toISOString();
   it.each([
     ["connected, current", { connected: true, version: " 1.4 ", versionOk: true, at }, SRC, "已连接 v1.4", "ok", "按来源", "ChatGPT 的新对话会很快进库。"],
     ["connected, old", { connected: true, version: "0.9", versionOk: false, minVersion: "1.2", at }, SRC, "已连接 v0.9", "warn", "按来源",
@@ -86,11 +88,15 @@ describe("the extension card", () => {
     expect(q(".cc-ext .cc-card-line b")).toBeNull();
   });
 
-  it("reported before but gone names the sources that need it and the time of the last report", async () => {
+  it.each([
+    ["this year", new Date(2026, 5, 15, 12, 0), "03-01 08:05"],
+    ["an earlier year", new Date(2027, 0, 4, 9, 0), "2026-03-01 08:05"],
+  ])("reported before but gone names the sources that need it and the time of the last report (%s)", async (_n, now, stamp) => {
+    vi.useFakeTimers({ toFake: ["Date"], now });
     await open(hostWith({ ext: { connected: false, at }, sources: SRC }));
     expect(q(".cc-ext .cc-pill")!.textContent).toBe("未连接");
-    expect(q(".cc-ext .cc-card-line")!.textContent).toMatch(
-      /^上次 03-01 \d\d:05 报到过，现在没连上——<b>Web1<\/b>、Web2 这会儿采不到；浏览器没开，或扩展被停用了。$/,
+    expect(q(".cc-ext .cc-card-line")!.textContent).toBe(
+      `上次 ${stamp} 报到过，现在没连上——<b>Web1</b>、Web2 这会儿采不到；浏览器没开，或扩展被停用了。`,
     );
     const steps = Array.from(document.querySelectorAll(".cc-ext .cc-step")).map((s) => s.textContent);
     expect(steps).toEqual([

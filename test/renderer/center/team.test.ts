@@ -116,6 +116,13 @@ describe("hub login and administrator password", () => {
     key(pw2, "Enter");
     expect($("hubErr")!.textContent).toBe("两次输入的不一样");
     expect(bodyOf(h, "/api/team/password")).toEqual([]);
+    // blanks at either end are refused here as the hub refuses them
+    pw1.value = " 12345678";
+    pw2.value = " 12345678";
+    key(pw2, "Enter");
+    expect($("hubErr")!.textContent).toBe("口令首尾不能有空格");
+    expect(bodyOf(h, "/api/team/password")).toEqual([]);
+    pw1.value = "12345678";
     pw2.value = "12345678";
     key(pw2, "Enter");
     await flush();
@@ -141,6 +148,7 @@ describe("hub login and administrator password", () => {
 
   it.each([
     ["too-short", "口令至少 8 位"],
+    ["口令首尾不能有空格", "口令首尾不能有空格"],
     ["forbidden", "没存上，再试一次"],
   ])("a password refused with %s shows %s", async (msg, text) => {
     const h = host({ mode: "hub" }, { "/api/team/password": fail(msg) });
@@ -401,7 +409,8 @@ describe("joining a hub", () => {
       expect($("joinErr")!.textContent).toBe(text);
       expect(modalTitle()).toBe("请求加入");
     }
-    expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://192.168.1.20:7720", code: "123456" });
+    // the join carries the fingerprint shown for that address, so the hub pinned is the one the user saw
+    expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://192.168.1.20:7720", code: "123456", fingerprint: "9F3A:11C2" });
   });
 
   it("sends one join however often the button is pressed while it is on its way", async () => {
@@ -413,6 +422,8 @@ describe("joining a hub", () => {
     $("joinGo")!.click();
     await flush();
     expect(bodyOf(h, "/api/team/join")).toHaveLength(1);
+    // no fingerprint was shown for this address: none is sent
+    expect(bodyOf(h, "/api/team/join")[0]).toEqual({ address: "http://10.0.0.2:7720", code: "654321" });
     release(new Error("Error invoking remote method 'quillane:api': Error: code"));
     await flush();
     expect($("joinErr")!.textContent).toBe("配对码不对或已过期");

@@ -21,7 +21,7 @@ const P: FakeProject = {
   ]),
   sessions: [
     { id: "s1", title: "旧的", source: "x", when: "2026-01-01T00:00:00Z" },
-    { id: "s2", title: "", source: "x", updatedAt: "2026-02-01T00:00:00Z" },
+    { id: "s2", title: "", source: "x", updatedAt: new Date(2026, 1, 1, 12).toISOString() }, // local noon: the row shows the machine's day
     { id: "s3", title: "没时间", source: "x" },
   ],
   docs: [{ name: "说明.md", bytes: 512 }],

@@ -244,7 +244,7 @@ describe("live watch", () => {
     host.calls.length = 0;
     await vi.advanceTimersByTimeAsync(6000);
     expect(apiCalls()).toEqual([
-      "/api/status", "/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1", "/api/sessions?",
+      "/api/status", "/api/sessions?fav=1&count=1", "/api/sessions?trash=1&count=1", "/api/tags", "/api/sessions?tagged=1&count=1", "/api/sessions?limit=120",
     ]);
     const chat = $("sourceNav").querySelector<HTMLElement>('[data-src="chatgpt-web"] .n')!;
     expect(chat.textContent).toBe("5");

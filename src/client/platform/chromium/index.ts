@@ -31,9 +31,9 @@ import type {
   ShellApp,
   ShellDialogs,
   WindowHandle,
+  WindowingOptions,
 } from "../port";
 import type { ProcessShell } from "../process";
-import type { WindowingOptions } from "../select";
 import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
 import { TRANSPORT_BINDING, WINDOW_ICON_PATH, initScript } from "./inject";
 import { APP_ORIGIN, contentType, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
@@ -46,6 +46,7 @@ import { createOnScreenDesk, x11Screen } from "./onscreen";
 import { createSniTray } from "../linux/sni";
 import { closeSessionBuses } from "../linux/dbus";
 import { createPortalShortcuts, portalChoose } from "../linux/portal";
+import { setSizeHints, setTransientFor } from "../linux/xprops";
 
 export interface ChromiumOptions extends Partial<WindowingOptions> {
   /** Run without windows on screen (tests); QUILLANE_HEADLESS_SHELL=1 by default. */
@@ -92,6 +93,17 @@ interface WinState {
   timer: NodeJS.Timeout | null;
   /** The window's X window on an X desktop; 0 elsewhere. */
   xid: number;
+  /** On screen: the browser's reading of the window after the host last placed it (its units); null until read. */
+  seen: Rect | null;
+  /** On screen: placements of the window on their way (its reading then waits). */
+  sending: number;
+  /** On screen: the host's bounds where the window now stands (last sent, or followed); null before. */
+  placed: Rect | null;
+  /** On screen: the page has metrics of its own (its zoom differs from the browser's launch zoom). */
+  ownMetrics: boolean;
+  /** On screen: the window manager's frame around the window (pixels), once known; whether it was fitted to it. */
+  frame: { left: number; right: number; top: number; bottom: number } | null;
+  fitted: boolean;
   /** Set while the host itself navigates the page (its leave question is then answered yes). */
   hostNav: boolean;
 }
@@ -108,6 +120,12 @@ export interface ChromiumTestHooks {
 }
 
 const testHooks = new WeakMap<object, ChromiumTestHooks>();
+
+/** A window's bounds as the browser's debugging protocol gives them. */
+type BrowserBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+const browserRect = (r: { bounds: BrowserBounds }): Rect => ({ x: r.bounds.left ?? 0, y: r.bounds.top ?? 0, width: r.bounds.width ?? 0, height: r.bounds.height ?? 0 });
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** Test-only access to a Chromium shell's browser and pages, for tests that start a host in their own process. */
 export function chromiumTestHooks(shell: Shell): ChromiumTestHooks | null {
@@ -377,6 +395,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     ctx.on("close", () => onBrowserGone());
     // The browser's first window stays off the screen until a window of the host shows it.
     await hideStartWindow(ctx);
+    await openSpare(ctx);
+    if (desk && !closing) stopFocusWatch = desk.watchFocus(onActiveWindow);
     try {
       const bs = await browser!.newBrowserCDPSession();
       browserCdp = bs;
@@ -388,6 +408,23 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       /* crash reasons then read "crashed" */
     }
     return ctx;
+  }
+
+  /**
+   * The window system's active window changed: the window that held the focus
+   * hears "blur", the one that has it now "focus". On screen this is the only
+   * word on focus (the pages' own focus is emulated by the driver).
+   */
+  let activeXid = 0;
+  let stopFocusWatch: (() => void) | null = null;
+  function onActiveWindow(xid: number): void {
+    const before = activeXid;
+    activeXid = xid;
+    const find = (id: number) => (id ? wins.find((w) => w.xid === id && !w.destroyed) : undefined);
+    const was = find(before);
+    const now = find(xid);
+    if (was && was !== now && was.visible) emitWin(was, "blur");
+    if (now && now !== was) emitWin(now, "focus");
   }
 
   const startTitle = "quillane-start-" + crypto.randomBytes(6).toString("hex");
@@ -418,7 +455,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   async function onNewPage(p: Page): Promise<void> {
     // Pages this shell opens are registered as soon as it has them.
     while (creatingPages > 0) await new Promise((r) => setTimeout(r, 10));
-    if (byPage.has(p) || boxPages.has(p) || closing) return;
+    if (byPage.has(p) || boxPages.has(p) || sparePages.has(p) || closing) return;
     if (!context?.pages().includes(p)) return;
     await p.close().catch(() => undefined);
   }
@@ -497,6 +534,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       .filter((o) => o.page && o.cdp && !o.crashed && !o.hung && !o.destroyed && !o.page.isClosed())
       .sort((a, b) => Number(b.handle === prefer) - Number(a.handle === prefer))
       .map((o) => o.cdp!);
+    // The spare window runs no page script: it opens one whenever no window of the host can.
+    if (spare && !spare.page.isClosed()) openers.push(spare.cdp);
     if (crashed) openers.push(crashed);
     for (const cdp of openers) {
       let timer: NodeJS.Timeout | undefined;
@@ -507,6 +546,48 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       if (page) return page;
     }
     return null;
+  }
+
+  /**
+   * On screen, a hidden app window of the host's own that runs no page script: the opener of
+   * last resort, for a window (the box about a stuck page above all) asked for while no window
+   * of the host can open one. Opened from the browser's first window as the browser starts,
+   * and kept off the screen like that window.
+   */
+  let spare: { page: Page; cdp: CDPSession } | null = null;
+  const sparePages = new Set<Page>();
+  async function openSpare(ctx: BrowserContext): Promise<void> {
+    if (!desk) return;
+    const first = ctx.pages().find(isStartPage);
+    if (!first) return;
+    creatingPages++;
+    try {
+      const cdp = await ctx.newCDPSession(first);
+      const mark = startTitle + "-" + crypto.randomBytes(6).toString("hex");
+      const watch = { done: false };
+      const caught = desk.hideOnSight(mark, watch, POPUP_WAIT_MS * 2);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), POPUP_WAIT_MS)));
+      const page = await Promise.race([popupFrom(ctx, cdp, { x: 0, y: 0, width: 200, height: 100 }, mark).catch(() => null), late]);
+      clearTimeout(timer);
+      await cdp.detach().catch(() => undefined);
+      if (!page) {
+        watch.done = true;
+        return;
+      }
+      sparePages.add(page);
+      // The page is there before its window is on screen: the watch goes on until it has caught the window.
+      let caughtXid = await Promise.race([caught, new Promise<number>((r) => setTimeout(() => r(0), POPUP_WAIT_MS))]);
+      watch.done = true;
+      caughtXid ||= await caught;
+      const xid = caughtXid || (await desk.locate(page));
+      desk.hide(xid);
+      spare = { page, cdp: await ctx.newCDPSession(page) };
+    } catch {
+      /* a window asked for later then opens where it can */
+    } finally {
+      creatingPages--;
+    }
   }
 
   /** A crashed page's window gets a renderer again with a blank page (its page object stays crashed). */
@@ -521,8 +602,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
   }
 
-  async function popupFrom(ctx: BrowserContext, cdp: CDPSession, bounds: Rect): Promise<Page> {
-    const mark = "quillane-window-" + crypto.randomBytes(12).toString("hex");
+  async function popupFrom(ctx: BrowserContext, cdp: CDPSession, bounds: Rect, mark = "quillane-window-" + crypto.randomBytes(12).toString("hex")): Promise<Page> {
     const url = "about:blank#" + mark;
     const opened = ctx.waitForEvent("page", { predicate: (p) => p.url().endsWith("#" + mark), timeout: POPUP_WAIT_MS });
     opened.catch(() => undefined);
@@ -592,6 +672,67 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     w.xid = (page === startPageTaken ? startXid : 0) || (await desk.locate(page));
     if (w.visible) desk.show(w.xid, w.opts);
     else desk.hide(w.xid);
+    void applySizeHints(w);
+    void fitFrame(w);
+  }
+
+  /**
+   * The window manager's size hints, in screen pixels: a window that is not resizable keeps
+   * its size (no resize, no maximise); another holds its minimum size. Written again after
+   * every placement, since the browser writes the same property when it places a window.
+   */
+  async function applySizeHints(w: WinState): Promise<void> {
+    if (!desk || !w.xid || w.destroyed) return;
+    const k = displayScale();
+    const px = (n: number) => Math.round(n * k);
+    if (w.opts.resizable === false) await setSizeHints(env, w.xid, { width: px(w.bounds.width), height: px(w.bounds.height) }, true);
+    else if (w.opts.minWidth || w.opts.minHeight) {
+      const min = minimumOf(w);
+      await setSizeHints(env, w.xid, { width: px(Math.max(1, min.width)), height: px(Math.max(1, min.height)) }, false);
+    }
+  }
+
+  /** The window's minimum size, shrunk to the room of its display's work area where that is smaller. */
+  function minimumOf(w: WinState): { width: number; height: number } {
+    const room = roomOf(w);
+    const fit = (n: number, r: number | undefined) => (r && r > 0 ? Math.min(n, r) : n);
+    return { width: fit(w.opts.minWidth ?? 0, room?.width), height: fit(w.opts.minHeight ?? 0, room?.height) };
+  }
+
+  /** The work area of the window's display less the window manager's frame (in points); null when unreadable. */
+  function roomOf(w: WinState): Rect | null {
+    let area: Rect;
+    try {
+      area = screen.getDisplayMatching(w.bounds).workArea;
+    } catch {
+      return null;
+    }
+    const f = w.frame;
+    if (!f) return area;
+    const k = displayScale();
+    return { x: area.x, y: area.y, width: area.width - Math.ceil((f.left + f.right) / k), height: area.height - Math.ceil((f.top + f.bottom) / k) };
+  }
+
+  /**
+   * Once the window manager has framed a shown window: a window that with its frame would not
+   * fit the work area is made to fit, so that none of it is off the screen.
+   */
+  async function fitFrame(w: WinState): Promise<void> {
+    if (!desk || !w.xid || w.destroyed || !w.visible || w.maximized || w.fitted) return;
+    for (let i = 0; i < 10 && !w.frame; i++) {
+      w.frame = desk.frame(w.xid);
+      if (!w.frame) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!w.frame || w.destroyed) return;
+    w.fitted = true;
+    const room = roomOf(w);
+    if (!room || (w.bounds.width <= room.width && w.bounds.height <= room.height)) return;
+    // The minimum the window manager holds shrinks first, or it would keep the window as large;
+    // and a placement on its way (the showing) ends first, or it would put the old size back.
+    await applySizeHints(w);
+    for (let i = 0; i < 60 && w.sending; i++) await new Promise((r) => setTimeout(r, 50));
+    if (w.destroyed || w.maximized) return;
+    w.handle.setBounds({ x: room.x, y: room.y, width: Math.min(w.bounds.width, room.width), height: Math.min(w.bounds.height, room.height) });
   }
 
   /**
@@ -623,38 +764,91 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       .catch(() => undefined);
   }
 
-  /** On screen: follows moves and resizes made with the window manager, and holds the minimum size. */
+  /**
+   * On screen: follows moves and resizes made with the window manager, and holds the minimum size.
+   * The host's bounds stay in its own unit: the browser's reading (in its units, rounded, with
+   * the frame) is only compared with its reading after the host last placed the window, and a
+   * difference moves or resizes the host's bounds by as much. Nothing the host set comes back
+   * to it through the browser's rounding.
+   */
   async function trackOnScreen(w: WinState): Promise<void> {
-    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.maximized) return;
-    let got: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    if (headless || !browserCdp || !w.targetId || w.destroyed || !w.visible || w.minimized || w.sending) return;
+    let got: { windowId: number; bounds: BrowserBounds };
     try {
       got = (await browserCdp.send("Browser.getWindowForTarget", { targetId: w.targetId })) as typeof got;
     } catch {
       return;
     }
-    const b = got.bounds;
-    if (b.windowState && b.windowState !== "normal") return;
+    if (w.sending || w.minimized || w.destroyed) return;
+    const state = got.bounds.windowState ?? "normal";
+    // A maximise or a restore made with the window manager becomes the host's state, with its event.
+    if (state === "maximized" && !w.maximized && w.opts.resizable !== false) {
+      w.maximized = true;
+      w.normalBounds = { ...w.bounds };
+      try {
+        w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
+      } catch {
+        /* keeps its size */
+      }
+      void applyMetrics(w);
+      emitWin(w, "maximize");
+      return;
+    }
+    if (state === "normal" && w.maximized) {
+      w.maximized = false;
+      w.bounds = { ...w.normalBounds };
+      // The window manager puts it back where it stood: that reading is the mark from now on.
+      w.seen = browserRect(got);
+      w.placed = { ...w.bounds };
+      void applyMetrics(w);
+      emitWin(w, "unmaximize");
+      return;
+    }
+    if (state !== "normal") return;
+    const read = browserRect(got);
+    const seen = w.seen;
+    w.seen = read;
+    if (!seen || sameRect(seen, read)) return;
     const z = onScreenScale() / displayScale();
     const now: Rect = {
-      x: Math.round((b.left ?? 0) * z),
-      y: Math.round((b.top ?? 0) * z),
-      width: Math.round((b.width ?? 0) * z),
-      height: Math.round((b.height ?? 0) * z),
+      x: w.bounds.x + Math.round((read.x - seen.x) * z),
+      y: w.bounds.y + Math.round((read.y - seen.y) * z),
+      width: w.bounds.width + Math.round((read.width - seen.width) * z),
+      height: w.bounds.height + Math.round((read.height - seen.height) * z),
     };
-    const minW = w.opts.minWidth ?? 0;
-    const minH = w.opts.minHeight ?? 0;
+    // A window of fixed size keeps the host's size: only its place follows the window manager.
+    if (w.opts.resizable === false) {
+      now.width = w.bounds.width;
+      now.height = w.bounds.height;
+    }
+    // Never larger than its display's work area (the browser's rounding can add a point).
+    try {
+      const area = roomOf({ ...w, bounds: now });
+      if (area && area.width > 0) now.width = Math.min(now.width, area.width);
+      if (area && area.height > 0) now.height = Math.min(now.height, area.height);
+    } catch {
+      /* keeps its size */
+    }
+    const { width: minW, height: minH } = minimumOf(w);
     if (now.width < minW || now.height < minH) {
-      const width = Math.max(now.width, minW);
-      const height = Math.max(now.height, minH);
-      await browserCdp
-        .send("Browser.setWindowBounds", { windowId: got.windowId, bounds: { width: Math.round(width / z), height: Math.round(height / z) } })
-        .catch(() => undefined);
-      now.width = width;
-      now.height = height;
+      now.width = Math.max(now.width, minW);
+      now.height = Math.max(now.height, minH);
+      w.sending++;
+      try {
+        const b = onScreenBounds(now);
+        await browserCdp.send("Browser.setWindowBounds", { windowId: got.windowId, bounds: { width: b.width, height: b.height } });
+        w.seen = browserRect((await browserCdp.send("Browser.getWindowBounds", { windowId: got.windowId })) as { bounds: BrowserBounds });
+      } catch {
+        /* the window manager decides */
+      } finally {
+        w.sending--;
+      }
     }
     const moved = now.x !== w.bounds.x || now.y !== w.bounds.y;
     w.bounds = now;
     w.normalBounds = { ...now };
+    w.placed = { ...now };
+    if (w.ownMetrics) void applyOnScreenZoom(w);
     if (moved) emitWin(w, "move");
   }
 
@@ -697,9 +891,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   }
 
   async function applyMetrics(w: WinState): Promise<void> {
-    // On screen the browser's launch scale carries the zoom; emulated metrics would letterbox the page.
-    if (!headless) return;
     if (!w.cdp || w.crashed) return;
+    if (!headless) {
+      await applyOnScreenZoom(w);
+      return;
+    }
     let scale = 1;
     try {
       const s = screen.getDisplayMatching(w.bounds).scaleFactor;
@@ -718,16 +914,52 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       .catch(() => undefined);
   }
 
+  /**
+   * On screen the browser's launch scale carries one zoom for every window (the main window's).
+   * A window whose zoom differs (the search panel, at zoom 1) gets its own page metrics: its
+   * page pixels and device ratio by its own zoom, the picture scaled back onto the window, so
+   * that each page pixel still covers exactly its zoom's screen pixels.
+   */
+  async function applyOnScreenZoom(w: WinState): Promise<void> {
+    if (!w.cdp || w.crashed) return;
+    const launch = onScreenScale() / displayScale();
+    const z = w.zoom > 0 ? w.zoom : 1;
+    if (Math.abs(z - launch) < 0.001) {
+      if (w.ownMetrics) await w.cdp.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
+      w.ownMetrics = false;
+      return;
+    }
+    w.ownMetrics = true;
+    await w.cdp
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(w.bounds.width / z)),
+        height: Math.max(1, Math.round(w.bounds.height / z)),
+        deviceScaleFactor: displayScale() * z,
+        mobile: false,
+        scale: z / launch,
+      })
+      .catch(() => undefined);
+  }
+
   async function setWindowState(w: WinState, state: "normal" | "minimized" | "maximized", bounds?: Rect): Promise<void> {
     if (headless || !w.targetId || !browser) return;
+    w.sending++;
     try {
       const bs = await browser.newBrowserCDPSession();
       const { windowId } = (await bs.send("Browser.getWindowForTarget", { targetId: w.targetId })) as { windowId: number };
       await bs.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      if (state === "normal" && bounds) await bs.send("Browser.setWindowBounds", { windowId, bounds: onScreenBounds(bounds) });
+      if (state === "normal" && bounds) {
+        w.placed = { ...bounds };
+        await bs.send("Browser.setWindowBounds", { windowId, bounds: onScreenBounds(bounds) });
+        // What the browser makes of them (its own rounding and the frame) is the mark later moves are told by.
+        w.seen = browserRect((await bs.send("Browser.getWindowBounds", { windowId })) as { bounds: BrowserBounds });
+        void applySizeHints(w);
+      }
       await bs.detach();
     } catch {
       /* the window manager decides */
+    } finally {
+      w.sending--;
     }
     // A change of the window's state resets the page's metrics on screen: set them again.
     await applyMetrics(w);
@@ -816,11 +1048,14 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
     })();
+    // Never larger than the work area it opens on (a small screen at a large scale).
+    const width = Math.min(o.width, primary.width > 0 ? primary.width : o.width);
+    const height = Math.min(o.height, primary.height > 0 ? primary.height : o.height);
     const bounds: Rect = {
-      x: o.x ?? primary.x + Math.max(0, Math.round((primary.width - o.width) / 2)),
-      y: o.y ?? primary.y + Math.max(0, Math.round((primary.height - o.height) / 2)),
-      width: o.width,
-      height: o.height,
+      x: o.x ?? primary.x + Math.max(0, Math.round((primary.width - width) / 2)),
+      y: o.y ?? primary.y + Math.max(0, Math.round((primary.height - height) / 2)),
+      width,
+      height,
     };
     const w = {
       opts: o,
@@ -843,6 +1078,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       hung: false,
       timer: null,
       xid: 0,
+      seen: null,
+      sending: 0,
+      placed: null,
+      ownMetrics: false,
+      frame: null,
+      fitted: false,
       hostNav: false,
     } as unknown as WinState;
     const handle: WindowHandle = {
@@ -863,8 +1104,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.visible = true;
         w.minimized = false;
         if (desk && w.xid && wasHidden) desk.show(w.xid, w.opts);
+        if (desk && w.xid) void fitFrame(w);
         void w.page?.bringToFront().catch(() => undefined);
-        void setWindowState(w, w.maximized ? "maximized" : "normal", w.maximized ? undefined : w.bounds);
+        // The window keeps its place while hidden: bounds are sent again only when the host changed them.
+        const moved = !w.placed || !sameRect(w.placed, w.bounds);
+        void setWindowState(w, w.maximized ? "maximized" : "normal", w.maximized || !moved ? undefined : w.bounds);
       },
       hide() {
         if (w.destroyed) return;
@@ -898,7 +1142,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
         w.maximized = false;
         w.bounds = { ...w.normalBounds };
         void applyMetrics(w);
-        void setWindowState(w, "normal", w.bounds);
+        // The window manager puts a restored window back where it stood; it is placed anew only when the host moved it meanwhile.
+        const moved = !w.placed || !sameRect(w.placed, w.bounds);
+        void setWindowState(w, "normal", headless || moved ? w.bounds : undefined);
         emitWin(w, "unmaximize");
       },
       restore() {
@@ -986,6 +1232,13 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       };
       const page = (await openAppWindow(ctx, bounds, asking)) ?? (await ctx.newPage());
       boxPages.add(page);
+      if (desk) {
+        // Transient for the window it speaks for (the window manager keeps it above that one), out of the task bar.
+        const xid = await desk.locate(page);
+        const owner = wins.find((w) => w.handle === asking && !w.destroyed)?.xid ?? 0;
+        if (xid && owner) await setTransientFor(env, xid, owner);
+        if (xid) desk.show(xid, { skipTaskbar: true });
+      }
       return page;
     } finally {
       creatingPages--;
@@ -1029,6 +1282,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   base.app.on("will-quit", async () => {
     closing = true;
+    stopFocusWatch?.();
+    stopFocusWatch = null;
     for (const w of wins) if (w.timer) clearInterval(w.timer);
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await ctx.close().catch(() => undefined);

@@ -12,8 +12,11 @@ import {
   mapWindow,
   readCursor,
   readDisplays,
+  readFrameExtents,
+  setWindowClass,
   setWindowStates,
   unmapWindow,
+  watchActiveWindow,
   x11Usable,
 } from "../linux/x11";
 
@@ -31,13 +34,25 @@ export interface OnScreenDesk {
   /** Watches for a window whose title holds this token and unmaps it the moment it is mapped; resolves with it (0 when none came). */
   hideOnSight(title: string, until: { done: boolean }, ms?: number): Promise<number>;
   show(xid: number, o: { alwaysOnTop?: boolean; skipTaskbar?: boolean }): void;
+  /**
+   * Follows the window system's active window: `onChange` hears each new one (0 for none).
+   * The page's own focus events cannot tell (the browser is driven with focus emulated
+   * for every page), so the desktop's word is the one that counts. Answers the stop.
+   */
+  watchFocus(onChange: (xid: number) => void): () => void;
+  /** The window manager's frame around a shown window, in pixels; null when it has none or cannot tell. */
+  frame(xid: number): { left: number; right: number; top: number; bottom: number } | null;
 }
+
+/** The app's windows' class on X (WM_CLASS). */
+export const WINDOW_CLASS = { instance: "quillane", cls: "Quillane" } as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The desk for an on-screen browser on X; null headless or where the X tools are missing. */
 export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | null {
   if (headless || !x11Usable(env)) return null;
+  const named = new Set<number>();
   return {
     async locate(page) {
       const token = "quillane-" + crypto.randomBytes(8).toString("hex");
@@ -80,9 +95,21 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
     },
     show(xid, o) {
       if (!xid) return;
+      // The browser names its windows after this start's first page: the app's own class instead,
+      // set before the window manager takes the window on.
+      if (!named.has(xid)) {
+        named.add(xid);
+        setWindowClass(env, xid, WINDOW_CLASS.instance, WINDOW_CLASS.cls);
+      }
       mapWindow(env, xid);
       const states = [...(o.alwaysOnTop ? ["above"] : []), ...(o.skipTaskbar ? ["skip_taskbar", "skip_pager"] : [])];
       if (states.length) setWindowStates(env, xid, true, states);
+    },
+    frame(xid) {
+      return xid ? readFrameExtents(env, xid) : null;
+    },
+    watchFocus(onChange) {
+      return watchActiveWindow(env, onChange) ?? (() => undefined);
     },
   };
 }

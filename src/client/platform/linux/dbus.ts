@@ -30,7 +30,7 @@ export interface SessionBus {
   serve(path: string, ifaces: DbusInterface[]): () => void;
   signal(path: string, iface: string, member: string, sig?: string, body?: unknown[]): void;
   /** Watches signals matching a rule; answers the undo. */
-  watch(match: { sender?: string; path?: string; iface: string; member: string }, cb: (body: unknown[], path: string) => void): Promise<() => void>;
+  watch(match: { sender?: string; path?: string; iface: string; member: string; arg0?: string }, cb: (body: unknown[], path: string) => void): Promise<() => void>;
   requestName(name: string): Promise<boolean>;
   /** Wraps a value for a variant of the given signature. */
   variant(sig: string, value: unknown): unknown;
@@ -182,6 +182,7 @@ async function connect(env: Env): Promise<SessionBus> {
         match.path ? `path='${match.path}'` : "",
         `interface='${match.iface}'`,
         `member='${match.member}'`,
+        match.arg0 !== undefined ? `arg0='${match.arg0.replace(/'/g, "")}'` : "",
       ]
         .filter(Boolean)
         .join(",");
@@ -189,6 +190,7 @@ async function connect(env: Env): Promise<SessionBus> {
       const w = (m: DMessage) => {
         if (m.interface !== match.iface || m.member !== match.member) return;
         if (match.path && m.path !== match.path) return;
+        if (match.arg0 !== undefined && (m.body ?? [])[0] !== match.arg0) return;
         try {
           cb(m.body ?? [], m.path);
         } catch {

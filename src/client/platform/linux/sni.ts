@@ -67,8 +67,35 @@ async function statusAreaProblem(bus: SessionBus): Promise<string> {
   return v?.value === true ? "" : "状态栏托盘服务在，但没有显示托盘的状态栏";
 }
 
+/** Follows who owns the watcher's name: `onOwner` hears each new owner ("" when it left the bus). Answers the stop. */
+async function watchWatcher(bus: SessionBus, onOwner: (owner: string) => void): Promise<() => void> {
+  return bus.watch(
+    { sender: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", iface: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: WATCHER },
+    (body) => onOwner(String(body[2] ?? "")),
+  );
+}
+
 export function createSniTray(env: Env): ShellTray {
   return {
+    watchAvailable(cb) {
+      let stopped = false;
+      const stops: Array<() => void> = [];
+      const keep = (p: Promise<() => void>) =>
+        p.then(
+          (stop) => (stopped ? stop() : stops.push(stop)),
+          () => undefined,
+        );
+      void sessionBus(env).then((bus) => {
+        if (stopped) return;
+        // A watcher that comes, or a status area that comes behind a watcher already there.
+        keep(watchWatcher(bus, (owner) => owner && cb()));
+        keep(bus.watch({ path: WATCHER_PATH, iface: WATCHER, member: "StatusNotifierHostRegistered" }, () => cb()));
+      }, () => undefined);
+      return () => {
+        stopped = true;
+        for (const s of stops.splice(0)) s();
+      };
+    },
     async create(iconPath: string): Promise<TrayHandle> {
       const bus = await sessionBus(env);
       const problem = await statusAreaProblem(bus);
@@ -178,14 +205,40 @@ export function createSniTray(env: Env): ShellTray {
       const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
       const unserveItem = bus.serve(ITEM_PATH, [item]);
       const unserveMenu = bus.serve(MENU_PATH, [menu]);
+      const register = () => bus.call(WATCHER, WATCHER_PATH, WATCHER, "RegisterStatusNotifierItem", "s", [name]);
       try {
         if (!(await bus.requestName(name))) throw new Error(`总线名 ${name} 已被占用`);
-        await bus.call(WATCHER, WATCHER_PATH, WATCHER, "RegisterStatusNotifierItem", "s", [name]);
+        await register();
       } catch (e) {
         unserveItem();
         unserveMenu();
         throw new Error(`托盘没登记上：${dbusErrorText(e)}`);
       }
+
+      // The watcher keeps its items only while it runs: a panel that restarts (or a new
+      // one) takes the watcher's name anew, empty, and the item registers with it again.
+      const presence: Array<(shown: boolean, problem?: string) => void> = [];
+      const tell = (shown: boolean, problem?: string) => {
+        for (const f of presence.slice()) {
+          try {
+            f(shown, problem);
+          } catch {
+            /* the host's handler logs its own faults */
+          }
+        }
+      };
+      let gone = false;
+      const unwatch = await watchWatcher(bus, (owner) => {
+        if (gone) return;
+        if (!owner) {
+          tell(false);
+          return;
+        }
+        register().then(
+          () => tell(true),
+          (e) => tell(false, `托盘没登记上：${dbusErrorText(e)}`),
+        );
+      }).catch(() => () => undefined);
 
       return {
         setToolTip(t) {
@@ -200,7 +253,12 @@ export function createSniTray(env: Env): ShellTray {
         on(event, cb) {
           handlers[event].push(cb);
         },
+        onPresence(cb) {
+          presence.push(cb);
+        },
         destroy() {
+          gone = true;
+          unwatch();
           unserveItem();
           unserveMenu();
           void bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", [name]).catch(() => undefined);

@@ -4,7 +4,7 @@
 // Everything cannot shrink below). Everything goes through the display's standard
 // tools (xrandr, xrdb, xprop, xdotool, wmctrl), run without a shell and with a
 // short time-out; a tool that is missing or fails answers "cannot read".
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Display, Rect } from "../port";
@@ -148,6 +148,18 @@ export function findMappedWindowAsync(env: Env, token: string): Promise<number> 
   });
 }
 
+/** The window manager's frame around a window (`_NET_FRAME_EXTENTS`: left, right, top, bottom, in pixels), or null. */
+export function readFrameExtents(env: Env, id: number): { left: number; right: number; top: number; bottom: number } | null {
+  const out = run(env, "xprop", ["-id", String(id), "-notype", "_NET_FRAME_EXTENTS"]);
+  const m = out ? /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(out) : null;
+  return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : null;
+}
+
+/** Sets the window's class (WM_CLASS: instance and class name), by which a desktop groups and pins an app's windows. */
+export function setWindowClass(env: Env, id: number, instance: string, cls: string): boolean {
+  return run(env, "xdotool", ["set_window", "--classname", instance, "--class", cls, String(id)]) !== null;
+}
+
 export function unmapWindow(env: Env, id: number): boolean {
   return run(env, "xdotool", ["windowunmap", String(id)]) !== null;
 }
@@ -186,4 +198,51 @@ export function windowGeometry(env: Env, id: number): Rect | null {
 
 export function resizeWindow(env: Env, id: number, width: number, height: number): boolean {
   return run(env, "xdotool", ["windowsize", String(id), String(Math.round(width)), String(Math.round(height))]) !== null;
+}
+
+// ---- focus --------------------------------------------------------------------
+
+/** The window of an `xprop -root _NET_ACTIVE_WINDOW` line; 0 for none, null for a line that says nothing of it. */
+export function parseActiveWindow(line: string): number | null {
+  const m = /^_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(line.trim());
+  if (m) return parseInt(m[1], 16);
+  return /^_NET_ACTIVE_WINDOW/.test(line.trim()) ? 0 : null;
+}
+
+/**
+ * Follows the window manager's active window (the root window's
+ * `_NET_ACTIVE_WINDOW`, which the window manager sets on every click, key or
+ * activation), calling `onChange` with each new one (0 for none). The watcher
+ * runs until the returned stop; it never keeps the process alive. Null where
+ * the tool cannot run.
+ */
+export function watchActiveWindow(env: Env, onChange: (xid: number) => void): (() => void) | null {
+  if (process.platform !== "linux" || !env.DISPLAY || !onPath(env, "xprop")) return null;
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn("xprop", ["-root", "-spy", "_NET_ACTIVE_WINDOW"], { env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return null;
+  }
+  child.on("error", () => undefined);
+  child.unref();
+  const out = child.stdout!;
+  (out as unknown as { unref?: () => void }).unref?.();
+  let rest = "";
+  let last: number | null = null;
+  out.setEncoding("utf8");
+  out.on("data", (chunk: string) => {
+    rest += chunk;
+    const lines = rest.split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      const id = parseActiveWindow(line);
+      if (id === null || id === last) continue;
+      last = id;
+      onChange(id);
+    }
+  });
+  return () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  };
 }

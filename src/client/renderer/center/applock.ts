@@ -182,9 +182,14 @@ function lockScreen(): Promise<boolean> {
       checking = true;
       go.disabled = true;
       let ok = false;
+      // a lock the host cannot read comes with the reason and the way out, which the user needs
+      // rather than being told the password was wrong
+      let why = "";
       try {
         const r = await verify(field.value);
         ok = !!r && r.ok === true;
+        const hint = (r as { hint?: unknown } | null)?.hint;
+        if (!ok && typeof hint === "string") why = hint;
       } catch {
         ok = false;
       }
@@ -201,7 +206,7 @@ function lockScreen(): Promise<boolean> {
         resolve(true);
         return;
       }
-      err.textContent = "密码不对，再试一次";
+      err.textContent = why || "密码不对，再试一次";
       field.value = "";
       field.focus();
     };

@@ -163,6 +163,8 @@ function showHubLogin(): void {
   };
 }
 
+const BLANK_ENDS = "口令首尾不能有空格";
+
 export function showHubSetPassword(): void {
   gateCard(
     html`<h1 class="hub-h">设置管理员口令</h1><input id="pw1" class="hub-in" type="password" placeholder="新口令（至少 8 位）" autocomplete="new-password" spellcheck="false"><input id="pw2" class="hub-in" type="password" placeholder="再输一次" autocomplete="new-password" spellcheck="false"><div id="hubErr" class="hub-err"></div><button type="button" id="pwGo" class="btn primary hub-go">确定</button><div class="hub-foot"><span>${pageHost()}</span><span>设置后用它登录</span></div>`,
@@ -179,6 +181,11 @@ export function showHubSetPassword(): void {
       err.textContent = "口令至少 8 位";
       return;
     }
+    // the hub's rule too: the login takes what is typed without blanks at its ends
+    if (password !== password.trim()) {
+      err.textContent = BLANK_ENDS;
+      return;
+    }
     if (password !== pw2.value) {
       err.textContent = "两次输入的不一样";
       return;
@@ -189,7 +196,7 @@ export function showHubSetPassword(): void {
       await api("/api/team/password", post({ password, role: "admin" }));
     } catch (e) {
       const m = msgOf(e);
-      err.textContent = m.includes("short") || m.includes("min") ? "口令至少 8 位" : "没存上，再试一次";
+      err.textContent = m.includes("short") || m.includes("min") ? "口令至少 8 位" : m.includes("blank") || m === BLANK_ENDS ? BLANK_ENDS : "没存上，再试一次";
       go.disabled = false;
       return;
     }
@@ -529,8 +536,10 @@ async function joinHubDialog(): Promise<void> {
     const go = el("joinGo") as HTMLButtonElement;
     if (go.disabled) return;
     go.disabled = true;
+    // the join carries the fingerprint shown for this address: a hub showing another is refused
+    const seen = probeFor === address ? (fpEl.textContent ?? "").trim() : "";
     try {
-      await api("/api/team/join", post({ address, code }));
+      await api("/api/team/join", post(seen && seen !== "—" ? { address, code, fingerprint: seen } : { address, code }));
     } catch (e) {
       const m = msgOf(e);
       if (errEl.isConnected) errEl.textContent = JOIN_ERR[m] ?? m;

@@ -7,12 +7,19 @@ import { state } from "./state";
 import type { ListAnswer } from "./types";
 import { partialOnly, setPartialOnly } from "./listView";
 import { PAGE } from "./rows";
-import { freshMarks, freshScope, markSeen, setSeeIntent, syncFreshHints, takeSeeIntent } from "./fresh";
+import { freshMarks, freshScope, markSeen, seeIntent, setSeeIntent, syncFreshHints, takeSeeIntent } from "./fresh";
+import { mergeHead } from "./listMerge";
 
 export const EMPTY_HOLD_MS = 200;
 
 /** Number of the latest list request. */
 export let listSeq = 0;
+
+/**
+ * The list drawn from a whole answer, with the parameters it was asked with: a later
+ * refresh of the same place may bring it up to date from its first page alone.
+ */
+let wholeList: { params: string; sessions: unknown; seq: number } | null = null;
 
 const p2 = (n: number) => String(n).padStart(2, "0");
 const ymd = (d: Date) => String(d.getFullYear()).padStart(4, "0") + "-" + p2(d.getMonth() + 1) + "-" + p2(d.getDate());
@@ -66,6 +73,25 @@ function writeCount(id: string, n: number | undefined, showZero: boolean): void 
   if (el) el.textContent = n === undefined ? el.textContent ?? "" : n || showZero ? String(n) : "";
 }
 
+/** Takes the parts of a list answer other than its entries into the page. */
+function takeAnswer(a: ListAnswer, sim: ListAnswer["sim"] | null): void {
+  state.facets = a.facets && typeof a.facets === "object" ? a.facets : null;
+  services.chipLabels();
+  services.setHlTerms(a.terms ?? null);
+  state.unsearched = Number(a.unsearched) || 0;
+  state.asked = a.asked ?? null;
+  state.sim = sim;
+}
+
+/** The navigation counts a list of `n` entries tells. */
+function writeCounts(n: number): void {
+  if (state.trash) writeCount("trashCount", n, false);
+  else if (!isFiltered()) {
+    state.total = n;
+    writeCount("allCount", n, true);
+  } else if (state.total !== undefined) writeCount("allCount", state.total, true);
+}
+
 export function emptyHoldLater(fn: () => void): void {
   setTimeout(fn, EMPTY_HOLD_MS);
 }
@@ -109,19 +135,10 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
   const whole = Number(a.total);
   // (a head that holds every entry is the whole list)
   state.headOf = head && Number.isInteger(whole) && whole > state.sessions.length ? whole : null;
-  state.facets = a.facets && typeof a.facets === "object" ? a.facets : null;
-  services.chipLabels();
-  services.setHlTerms(a.terms ?? null);
-  state.unsearched = Number(a.unsearched) || 0;
-  state.asked = a.asked ?? null;
-  state.sim = a.sim ?? null;
-
+  wholeList = ok && state.headOf === null && !state.q && a.items && state.sessions.length === a.items.length ? { params, sessions: state.sessions, seq } : null;
+  takeAnswer(a, a.sim ?? null);
   const n = state.headOf ?? state.sessions.length;
-  if (state.trash) writeCount("trashCount", n, false);
-  else if (!isFiltered()) {
-    state.total = n;
-    writeCount("allCount", n, true);
-  } else if (state.total !== undefined) writeCount("allCount", state.total, true);
+  writeCounts(n);
 
   const report = ok && marks ? marks : null;
   if (!n && state.q) {
@@ -143,6 +160,52 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
     });
   }
   if (report) await markSeen(report);
+}
+
+/**
+ * Brings the list up to date after the library changed (the live watch), quietly. The
+ * list drawn from a whole answer of the same place, newest first and without search
+ * words, with no later load begun (a load in flight may carry a change the page made
+ * itself, which keeps a session's update time), is brought up to date from its first
+ * page asked anew (see mergeHead); anything else, and any change the first page cannot
+ * account for, loads the list whole.
+ */
+export async function refreshSessions(): Promise<void> {
+  const params = listParams();
+  const drawn = wholeList;
+  const mergeable =
+    !state.adv && !state.q && state.sort !== "asc" && state.headOf === null && seeIntent === null &&
+    !!drawn && drawn.params === params && drawn.sessions === state.sessions && drawn.seq === listSeq;
+  if (!mergeable) return loadSessions(true);
+  const seq = ++listSeq;
+  let a: ListAnswer | null = null;
+  try {
+    a = await api<ListAnswer>("/api/sessions?" + params + (params ? "&" : "") + "limit=" + PAGE);
+  } catch {
+    a = null;
+  }
+  if (seq !== listSeq || state.adv) return;
+  const items = a && typeof a === "object" && Array.isArray(a.items) ? a.items : null;
+  const head = items ? items.filter((e) => e && typeof e === "object" && typeof e.id === "string") : [];
+  const merged =
+    a && items && head.length === items.length && wholeList === drawn && state.sessions === drawn.sessions && listParams() === params
+      ? mergeHead(state.sessions, state.sim ?? null, head, a.sim ?? null, Number(a.total), PAGE, !state.trash)
+      : null;
+  if (!a || !merged) return loadSessions(true);
+  let sim = state.sim;
+  if (merged.notes.size) {
+    sim ??= {};
+    for (const [id, note] of merged.notes) {
+      if (note) sim[id] = note;
+      else delete sim[id];
+    }
+  }
+  state.sessions = merged.items;
+  wholeList = { params, sessions: state.sessions, seq };
+  takeAnswer(a, sim);
+  writeCounts(state.sessions.length);
+  renderList(true);
+  syncFreshHints();
 }
 
 /** Switches to the partial-only view: partially collected sessions, search words cleared. */

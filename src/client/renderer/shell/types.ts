@@ -86,7 +86,7 @@ export interface Asked {
 
 export interface SimNote {
   n: number;
-  others?: { source?: string; when?: string }[];
+  others?: { id?: string; source?: string; when?: string }[];
 }
 
 export interface ListAnswer {

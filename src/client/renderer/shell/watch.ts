@@ -5,7 +5,7 @@ import { modalTitle } from "./modal";
 import { maybeLiveRefresh, renderCenter, services } from "./neighbours";
 import { state } from "./state";
 import type { StatusRecord } from "./types";
-import { loadSessions } from "./listLoad";
+import { refreshSessions } from "./listLoad";
 import { loadNavCounts } from "./nav";
 import { renderSourceNav } from "./sources";
 import { seenEpoch } from "./fresh";
@@ -66,7 +66,7 @@ export async function refreshListInPlace(st: StatusRecord, epoch?: number): Prom
     // ignored: the next change tries again
   }
   try {
-    await loadSessions(true);
+    await refreshSessions();
   } catch {
     // ignored
   }
