@@ -2,7 +2,7 @@
 // normalising it) form one topic once there are two of them. Pure functions over plain
 // session records; the user's own edits (names, pins) come in as a plain record.
 import { localDate } from "./dates";
-import { sliceUnits } from "./text";
+import { cutName, sliceUnits } from "./text";
 
 export interface TopicSession {
   id: string;
@@ -111,7 +111,8 @@ function topicOf(key: string, all: { s: TopicSession; day: string }[], o: Topics
   const asked = rows[0].s.ask.trim().replace(/\s+/g, " ");
   return {
     key,
-    name: sliceUnits(edit.name || asked, TOPIC_NAME_MAX),
+    // a question cut to a name ends with "…", never in the middle of a word without one
+    name: cutName(edit.name || asked, TOPIC_NAME_MAX),
     count: rows.length,
     recent: inWin.length,
     ids: rows.map((r) => r.s.id),
@@ -224,7 +225,7 @@ function uniqueNames(list: { name: string }[]): void {
     let name = t.name;
     for (let n = 2; taken.has(name); n++) {
       const tag = `（${n}）`;
-      name = sliceUnits(t.name, TOPIC_NAME_MAX - tag.length) + tag;
+      name = cutName(t.name, TOPIC_NAME_MAX - tag.length) + tag;
     }
     taken.add(name);
     t.name = name;

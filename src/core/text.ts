@@ -27,6 +27,28 @@ export function sliceUnits(text: string, max: number): string {
   return text.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
 }
 
+/**
+ * A name cut to at most `max` units, for a label that shows it alone: whole when it
+ * fits, else ended with "…" — before a Latin word or a path part it would split, when
+ * that keeps at least half of it.
+ */
+export function cutName(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let head = sliceUnits(text, Math.max(0, max - 1));
+  const inWord = /[A-Za-z0-9_]/;
+  if (inWord.test(head.slice(-1)) && inWord.test(text.charAt(head.length))) {
+    let at = -1;
+    for (let i = head.length - 1; i >= 0; i--) {
+      if (!inWord.test(head[i]) && !/[\-'’]/.test(head[i])) {
+        at = i;
+        break;
+      }
+    }
+    if (at + 1 >= Math.ceil(head.length / 2)) head = head.slice(0, at + 1);
+  }
+  return head.replace(/[\s,.;:，、。；：]+$/u, "") + "…";
+}
+
 /** The last units of a text from `start`, moved on by one when it would begin with the second half of a pair. */
 export function sliceFrom(text: string, start: number): string {
   const s = Math.max(0, start);

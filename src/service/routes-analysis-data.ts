@@ -1,6 +1,7 @@
 // What the analysis endpoints read from the library and how they name periods and
 // report files. The readers only query; every figure is computed by the pure
 // functions of core/, so they can run wherever the routing layer calls them.
+import { shownSourceName } from "../core/source-names";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -52,7 +53,7 @@ export function periodOf(end: string, weeks: number): { from: string; to: string
 
 /** Sessions as the week figures read them (trash left out). */
 export function weekSessions(db: DB): (AnSession & { via: string })[] {
-  return db
+  const rows = db
     .prepare(
       `SELECT s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt,
               s.updated_at AS updatedAt, s.messages AS messages, s.via AS via
@@ -60,6 +61,9 @@ export function weekSessions(db: DB): (AnSession & { via: string })[] {
         WHERE s.trashed_at IS NULL`,
     )
     .all() as (AnSession & { via: string })[];
+  // the names the reports print: the hidden channel and channels without a record go unnamed
+  for (const r of rows) r.sourceName = shownSourceName(r.source, r.sourceName);
+  return rows;
 }
 
 /** Opening questions are read up to this many characters: enough to tell any two apart in practice. */
@@ -229,11 +233,11 @@ export function hiddenOf(db: DB): PrefsHidden[] {
 export function prefsSessions(db: DB): PrefsSession[] {
   const rows = db
     .prepare(
-      `SELECT s.rowid AS rowid, s.id AS id, COALESCE(NULLIF(src.name, ''), s.source) AS sourceName, s.created_at AS createdAt, s.title AS title
+      `SELECT s.rowid AS rowid, s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt, s.title AS title
          FROM sessions s LEFT JOIN sources src ON src.id = s.source
         WHERE s.trashed_at IS NULL`,
     )
-    .all() as { rowid: number; id: string; sourceName: string; createdAt: string; title: string }[];
+    .all() as { rowid: number; id: string; source: string; sourceName: string; createdAt: string; title: string }[];
   const asks = db.prepare("SELECT session, text, at FROM messages WHERE role = 'user' ORDER BY session, seq").all() as {
     session: number;
     text: string;
@@ -245,5 +249,5 @@ export function prefsSessions(db: DB): PrefsSession[] {
     l.push({ text: a.text, at: a.at });
     by.set(a.session, l);
   }
-  return rows.map((r) => ({ id: r.id, sourceName: r.sourceName, createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
+  return rows.map((r) => ({ id: r.id, sourceName: shownSourceName(r.source, r.sourceName), createdAt: r.createdAt, title: r.title, asks: by.get(r.rowid) ?? [] }));
 }

@@ -7,6 +7,8 @@ import type { DB } from "../store/db";
 import { qList } from "./params";
 import { storeFailure } from "./routes-tags";
 import { rowById, sessionDocument, type SessionRow } from "../store/sessions";
+import { sourceRecord } from "../store/sources";
+import { shownSourceName } from "../core/source-names";
 import { projectAnswer } from "../store/projects";
 import { PACK_BUDGET_DEFAULT, packSessions, type PackSession } from "../core/context";
 
@@ -37,7 +39,8 @@ function packable(db: DB, ids: readonly string[]): PackSession[] {
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
-    source: r.source,
+    // packs are pasted elsewhere: they name the source as the pages do, never by its id
+    source: shownSourceName(r.source, sourceRecord(db, r.source)?.name),
     when: r.updated_at,
     markdown: sessionDocument(db, r.id)?.markdown ?? "",
   }));

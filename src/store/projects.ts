@@ -95,7 +95,10 @@ function noteLine(day: string, kind: string, text: string, ref: string): string 
   if (!label && KIND_MARK_HEAD.test(t)) t = "\\" + t;
   const tail = ref ? null : SOURCE_MARK_TAIL.exec(t);
   if (tail) t = t.slice(0, tail.index) + "\\" + t.slice(tail.index);
-  return `- ${day} · ${label ? `〔${label}〕` : ""}${t}${ref ? `（来源 [[${ref}]]）` : ""}`;
+  // a text ending in a backslash stands apart from its source mark by a blank, which the
+  // reader drops, so that the backslash does not read as the mark's escape
+  const gap = ref && t.endsWith("\\") ? " " : "";
+  return `- ${day} · ${label ? `〔${label}〕` : ""}${t}${ref ? `${gap}（来源 [[${ref}]]）` : ""}`;
 }
 
 function checkKind(kind: string): void {

@@ -91,6 +91,20 @@ describe("topics of a window", () => {
 });
 
 describe("topic names and merges", () => {
+  // a question longer than a name is cut with an ellipsis, before a word or path part it would split
+  it.each<[string, string]>([
+    ["Write a small debounce function in JavaScript please", "Write a small debounce function in…"],
+    ["导出 CSV 在 Excel 里打开是乱码，帮我修一下 src/export/csv.ts 好吗", "导出 CSV 在 Excel 里打开是乱码，帮我修一下 src/export/…"],
+    ["这个问题的开头" + "非常长".repeat(12), "这个问题的开头" + "非常长".repeat(10) + "非常…"],
+    // no place to break in the second half: the word is cut, the ellipsis says so
+    ["go to " + "x".repeat(50), "go to " + "x".repeat(33) + "…"],
+    ["a question that fits", "a question that fits"],
+  ])("names the topic of %j as %j", (ask, name) => {
+    const v = topicsView([s("1", ask, at(10, 1)), s("2", ask, at(10, 2))], opts());
+    expect(v.topics.map((t) => t.name)).toEqual([name]);
+    expect(name.length).toBeLessThanOrEqual(40);
+  });
+
   it("two rows never share a name: the topic first seen later gets a number, whatever the window", () => {
     const long = "这个问题的开头" + "非常长".repeat(12);
     const rows = [s("1", long + "甲", at(9, 1)), s("2", long + "甲", at(10, 22)), s("3", long + "乙", at(10, 3)), s("4", long + "乙", at(10, 4))];

@@ -63,6 +63,17 @@ describe("the search panel while the main window is locked", () => {
     expect(now).toMatchObject({ rows: 0, q: "", count: "" });
     expect(now.text).not.toMatch(/SQLite/i);
     expect(await p.$eval("#pUnlock", (b) => b.textContent)).toBe("去主窗口解锁");
+    // the panel's own button, not the browser's grey default
+    const look = await p.$eval("#pUnlock", (b) => {
+      const c = getComputedStyle(b);
+      const probe = document.createElement("i");
+      probe.style.color = "var(--accent)";
+      document.body.appendChild(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      return { background: c.backgroundColor === accent, radius: c.borderTopLeftRadius };
+    });
+    expect(look).toEqual({ background: true, radius: "6px" });
     // the page's own reads are refused by the host, whatever the page asks
     const refused = await p.evaluate(async () => {
       const q = (window as unknown as { quillane: { api(path: string): Promise<unknown> } }).quillane;

@@ -80,7 +80,8 @@ describe("the topics page", () => {
     await page.dblclick("#reader .an-card [data-antdbl]");
     await page.fill("#anRenameIn", TOPIC_CARRY);
     await page.press("#anRenameIn", "Enter");
-    await toastSays("已改名");
+    // a merge says so, and where it is undone
+    await toastSays(`已并入「${TOPIC_CARRY}」，在它的卡片里可以撤销`);
     // the search still holds the old name, which no topic bears any more
     await page.waitForFunction((n) => !Array.from(document.querySelectorAll<HTMLElement>("#reader [data-topic]")).some((e) => e.dataset.topic === n), TOPIC_NEW, { timeout: 30_000 });
     await openTopic(TOPIC_CARRY);

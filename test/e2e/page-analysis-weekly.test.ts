@@ -109,6 +109,22 @@ describe("the analysis mode", () => {
     await weekShown();
   });
 
+  it("names the page in the reader's back crumb and comes back to it where it was left", async () => {
+    await page.setViewportSize({ width: 1400, height: 600 });
+    const top = await page.$eval("#reader [data-open]", (b) => {
+      b.scrollIntoView({ block: "center" });
+      return document.getElementById("reader")!.scrollTop;
+    });
+    expect(top).toBeGreaterThan(0);
+    await page.click("#reader [data-open]");
+    await page.waitForSelector("#reader #anDocBack", { timeout: 30_000 });
+    expect(await page.textContent("#reader #anDocBack")).toBe("‹ 我的周报");
+    await page.click("#reader #anDocBack");
+    await weekShown();
+    expect(await page.$eval("#reader", (r) => ({ top: r.scrollTop, doc: !!r.querySelector("#anDocBack") }))).toEqual({ top, doc: false });
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
   it("jumps from a topic row to that topic on the topics page", async () => {
     await page.click(`#reader [data-goto="${TOPIC_CARRY}"]`);
     await page.waitForSelector("#reader #anTopicQ", { timeout: 30_000 });

@@ -183,4 +183,27 @@ describe("layout", () => {
     }));
     expect(w.doc).toBeGreaterThan(w.reader * 0.7);
   }, 60_000);
+
+  it("at 1000 px the rail's flyout folds after a press and leaves the next click to the list", async () => {
+    await page.setViewportSize({ width: 1000, height: 860 });
+    const fav = page.locator('.side [data-lib="fav"]');
+    await fav.hover();
+    expect(await page.$eval(".side-in", (e) => Math.round(e.getBoundingClientRect().width))).toBe(246);
+    await fav.click();
+    await page.waitForFunction(() => document.getElementById("listTitle")?.textContent === "我的收藏");
+    // the pointer has not moved: the flyout is folded, and what lies beside the strip takes the click
+    const folded = await page.evaluate(() => {
+      const w = Math.round(document.querySelector(".side-in")!.getBoundingClientRect().width);
+      const at = document.elementFromPoint(150, 300);
+      return { w, onList: !!at?.closest(".list") };
+    });
+    expect(folded).toEqual({ w: 60, onList: true });
+    // leaving the rail and coming back opens it again
+    await page.mouse.move(700, 400);
+    await fav.hover();
+    expect(await page.$eval(".side-in", (e) => Math.round(e.getBoundingClientRect().width))).toBe(246);
+    await page.mouse.move(700, 400);
+    await page.click('.side [data-lib="all"]');
+    await page.setViewportSize({ width: 1400, height: 860 });
+  }, 60_000);
 });

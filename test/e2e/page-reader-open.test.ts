@@ -51,4 +51,45 @@ describe("the reader", () => {
     );
     expect(await page.textContent("#toast")).toBe("已收藏");
   });
+
+  const topTurn = () =>
+    page.$eval("#reader", (r) => {
+      const top = r.getBoundingClientRect().top;
+      const t = Array.from(r.querySelectorAll<HTMLElement>("#turns .turn[data-no]")).find((e) => e.getBoundingClientRect().bottom > top);
+      return t ? { no: t.dataset.no, y: Math.round(t.getBoundingClientRect().top - top) } : null;
+    });
+
+  it.each([
+    ["a tag, at the start", "tagBtn", "读到一半", "标签已更新", "start"],
+    ["a note, at the start", "noteBtn", "记一笔", "备注已保存", "start"],
+    ["a tag, halfway down", "tagBtn", "读到一半 再加一个", "标签已更新", "middle"],
+    ["a note, halfway down", "noteBtn", "再记一笔", "备注已保存", "middle"],
+  ])("stays where the user reads after saving %s", async (_what, btn, text, notice, where) => {
+    await page.setViewportSize({ width: 1400, height: 600 });
+    // the longest session of the drawn rows, taller than the reader
+    const id = await page.$$eval("#listBody .item", (rows) => {
+      const n = (r: Element) => Number(/(\d+) 条消息/.exec(r.textContent ?? "")?.[1] ?? 0);
+      const r = [...rows].sort((x, y) => n(y) - n(x))[0] as HTMLElement;
+      r.click();
+      return r.dataset.id!;
+    });
+    await page.waitForFunction((sid) => document.querySelector("#listBody .item.active")?.getAttribute("data-id") === sid && !!document.querySelector("#reader #turns .turn"), id, { timeout: 20_000 });
+    const tall = await page.$eval("#reader", (r) => r.scrollHeight - r.clientHeight);
+    expect(tall).toBeGreaterThan(300);
+    // the user scrolls up to the start of the session, or halfway
+    await page.$eval("#reader", (r, w) => (r.scrollTop = w === "start" ? 0 : Math.round((r.scrollHeight - r.clientHeight) / 2)), where);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const before = { turn: await topTurn() };
+    await page.click("#moreBtn");
+    await page.click("#" + btn);
+    await page.waitForSelector(".dlg-wrap");
+    await page.fill(".dlg-wrap input, .dlg-wrap textarea", text);
+    await page.click(".dlg-wrap .btn.primary");
+    await page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, notice, { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector(".dlg-wrap"));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    if (where === "start") expect(await page.$eval("#reader", (r) => r.scrollTop)).toBe(0);
+    else expect(await topTurn()).toEqual(before.turn);
+    await page.setViewportSize({ width: 1400, height: 900 });
+  }, 60_000);
 });

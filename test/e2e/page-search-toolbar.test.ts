@@ -56,4 +56,69 @@ describe("toolbar search", () => {
     });
     expect(await page.inputValue("#search")).toBe("");
   }, 60_000);
+
+  it.each([["light"], ["dark"]])("marks hits in the rows as the reader does, in the %s theme", async (theme) => {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    await page.fill("#search", WORD);
+    await page.waitForFunction(() => !!document.querySelector("#listBody .item mark"), null, { timeout: 15_000 });
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => !!document.querySelector("#turns mark[data-hit]"), null, { timeout: 15_000 });
+    const look = (sel: string) =>
+      page.$eval(sel, (e) => {
+        const c = getComputedStyle(e);
+        return { background: c.backgroundColor, color: c.color };
+      });
+    const row = await look("#listBody .item mark");
+    expect(row).toEqual(await look("#turns mark[data-hit]:not(.cur)"));
+    // never the browser's own pure yellow
+    expect(row.background).not.toBe("rgb(255, 255, 0)");
+    await page.click("#searchClear");
+    await page.waitForFunction(() => !document.querySelector("#listBody mark"), null, { timeout: 10_000 });
+  }, 60_000);
+
+  it("leaves no mark of the last search in the reader after a search without hits", async () => {
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "light";
+    });
+    await page.fill("#search", WORD);
+    await page.waitForFunction(() => !!document.querySelector("#listBody .item mark"), null, { timeout: 15_000 });
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => !!document.querySelector("#turns mark[data-hit]"), null, { timeout: 15_000 });
+    await page.fill("#search", "绝无此词zqx");
+    await page.waitForFunction(() => !document.querySelector("#listBody .item") && !!document.querySelector("#listBody .empty"), null, { timeout: 15_000 });
+    expect(await page.$$eval("#turns mark[data-hit]", (els) => els.map((e) => e.textContent))).toEqual([]);
+    await page.click("#searchClear");
+  }, 60_000);
+
+  it("draws focus in the accent colour, never the browser's own ring", async () => {
+    const accent = await page.evaluate(() => {
+      const d = document.createElement("div");
+      d.style.color = "var(--accent)";
+      document.body.appendChild(d);
+      const c = getComputedStyle(d).color;
+      d.remove();
+      return c;
+    });
+    const ring = (sel: string) =>
+      page.$eval(sel, (e) => {
+        const c = getComputedStyle(e);
+        return { outline: c.outlineStyle === "none" ? "none" : `${c.outlineStyle} ${c.outlineColor}`, edge: c.borderTopColor };
+      });
+    // a chip reached from the keyboard
+    await page.keyboard.press("Escape");
+    await page.focus("#listSort");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect((await ring("#listSort")).outline).toBe(`solid ${accent}`);
+    // a text box in a dialog: the accent edge
+    await page.locator("#listBody .item").first().click();
+    await page.waitForSelector("#reader #moreBtn", { timeout: 20_000 });
+    await page.click("#moreBtn");
+    await page.click("#noteBtn");
+    await page.waitForSelector(".dlg-wrap textarea:focus");
+    expect(await ring(".dlg-wrap textarea")).toEqual({ outline: "none", edge: accent });
+    await page.keyboard.press("Escape");
+  }, 60_000);
 });

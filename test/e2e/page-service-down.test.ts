@@ -107,7 +107,8 @@ describe("service-down banner", () => {
       await page.click("#listSort");
       await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length === 0, null, { timeout: 10_000 });
     }
-    expect(await page.textContent("#listCount")).toBe("0");
+    // an answer that never came is no empty list
+    expect(await page.textContent("#listCount")).toBe("—");
     if (loads > 1) {
       await page.waitForSelector("#svcDown", { timeout: 10_000 });
       // under the title bar: the window buttons stay reachable
@@ -128,5 +129,80 @@ describe("service-down banner", () => {
       { timeout: 40_000 },
     );
     expect(await page.$("#svcDown")).toBeNull();
+  }, 90_000);
+
+  it("shows the figures it cannot read as unknown, and the banner takes its own space at 1000 and 1400 px", async () => {
+    // (one outage for both widths: the collector stops restarting a service that keeps dying)
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.click('[data-lib="fav"]');
+    await page.waitForFunction(
+      () => document.getElementById("listTitle")?.textContent === "我的收藏" && document.querySelectorAll("#listBody .item").length > 0 && Number(document.getElementById("favCount")?.textContent) > 0,
+      null,
+      { timeout: 30_000 },
+    );
+    // (away from the rail, whose flyout a narrow window opens under the pointer)
+    await page.mouse.move(900, 400);
+    await page.click("#listBody .item");
+    await page.waitForSelector("#reader #favBtn", { timeout: 20_000 });
+    const before = await page.evaluate(() => ({
+      status: document.getElementById("statusText")?.textContent,
+      all: document.getElementById("allCount")?.textContent,
+    }));
+    expect(before.status).toBe("采集正常");
+
+    const runtime = JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number };
+    collectorPid = runtime.pid;
+    const health = (await page.evaluate(() =>
+      (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/health"),
+    )) as { pid: number };
+    process.kill(collectorPid, "SIGSTOP");
+    process.kill(health.pid, "SIGKILL");
+    await until(() => !alive(health.pid), "the service to end", 10_000);
+
+    // the favourites are read again twice while the service is away
+    await page.click("#listSort");
+    await page.click("#listSort");
+    await page.waitForSelector("#svcDown", { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById("listTitle")?.textContent === "我的收藏" && !document.querySelector("#listBody .item"));
+    const seen = () => page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+      const banner = document.getElementById("svcDown")!.getBoundingClientRect();
+      const covered = (sel: string) => {
+        const e = document.querySelector<HTMLElement>(sel);
+        if (!e) return "missing";
+        const b = e.getBoundingClientRect();
+        const at = document.elementFromPoint(b.left + Math.min(20, b.width / 2), b.top + 2);
+        return b.top < banner.bottom || !at || !e.contains(at) ? "covered" : "free";
+      };
+      return {
+        status: text("statusText"),
+        dotGreen: document.getElementById("statusDot")?.className === "dot",
+        all: text("allCount"),
+        fav: text("favCount"),
+        count: text("listCount"),
+        body: document.getElementById("listBody")?.textContent?.trim(),
+        listHead: covered(".list-head"),
+        readerTools: covered("#reader .doc-top"),
+      };
+    });
+    const unknown = {
+      status: "后台服务未连接",
+      dotGreen: false,
+      all: "—",
+      fav: "—",
+      count: "—",
+      body: "连不上后台服务，这里的内容暂时读不到。服务恢复后会自动刷新。",
+      listHead: "free",
+      readerTools: "free",
+    };
+    expect(await seen()).toEqual(unknown);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    expect(await seen()).toEqual(unknown);
+
+    const reloaded = page.waitForEvent("load", { timeout: 40_000 });
+    process.kill(collectorPid, "SIGCONT");
+    await reloaded;
+    await settled(page);
+    expect(await page.evaluate(() => ({ status: document.getElementById("statusText")?.textContent, all: document.getElementById("allCount")?.textContent }))).toEqual(before);
   }, 90_000);
 });

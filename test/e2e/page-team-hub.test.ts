@@ -73,6 +73,13 @@ describe("a team hub and a member", () => {
     await hp.screenshot({ path: path.join(ARTIFACTS, "hub-login.png") });
     // the desktop window has no address of its own to show
     expect(await hp.$$eval(".hub-foot span", (els) => els.map((e) => e.textContent))).toEqual(["127.0.0.1", `指纹 ${fingerprint}`]);
+    // the address reads on one line, never broken inside
+    const lines = await hp.$eval(".hub-foot span", (e) => {
+      const r = document.createRange();
+      r.selectNodeContents(e);
+      return new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top))).size;
+    });
+    expect(lines).toBe(1);
     await hp.fill("#hubCode", "wrong-code");
     await hp.press("#hubCode", "Enter");
     await hp.waitForFunction(() => document.getElementById("hubErr")?.textContent === "口令或管理员码不对");
@@ -145,6 +152,21 @@ describe("a team hub and a member", () => {
     const seats = await api(hp, "/api/team/seats");
     const listed = await api(hp, `/api/sessions?seat=${seats.devices[0].device}`);
     expect(listed.total).toBe(own);
+    // with a seat picked, every chip of the row stays whole inside the list column, at 1000 and 1400 px
+    for (const width of [1000, 1400]) {
+      await hp.setViewportSize({ width, height: 800 });
+      const row = await hp.$eval("#chips", (c) => {
+        const box = c.getBoundingClientRect();
+        return Array.from(c.querySelectorAll<HTMLElement>(".chip"))
+          .filter((e) => e.offsetParent !== null)
+          .map((e) => {
+            const b = e.getBoundingClientRect();
+            return { chip: e.id, inside: b.left >= box.left - 0.5 && b.right <= box.right + 0.5, whole: e.scrollWidth <= e.clientWidth + 1 || e.id === "seatChip" || e.id === "srcChip" };
+          });
+      });
+      expect(row.filter((c) => !c.inside || !c.whole)).toEqual([]);
+      expect(row.map((c) => c.chip)).toEqual(["seatChip", "allChip", "srcChip", "rangeChip", "listSort"]);
+    }
   });
 
   it("issues a seat policy on the team page, which the member picks up and shows", async () => {

@@ -37,7 +37,13 @@ describe("the warehouse", () => {
     expect(await page.textContent("#listSub")).toBe(`${view.categories.length} 个来源 · ${view.total} 条记录`);
     expect(await page.textContent("#whCount")).toBe(String(view.total));
     const cats = await page.$$eval("#listBody .wh-cat .wh-cat-name", (els) => els.map((e) => e.textContent));
-    expect(cats).toEqual(view.categories.map((c) => c.name));
+    // every source under its own name: the service's, told apart where two share it; the hidden channel unnamed
+    expect(new Set(cats).size).toBe(cats.length);
+    cats.forEach((name, i) => {
+      const c = view.categories[i];
+      if (c.id === "api") expect(name).toBe("其他来源");
+      else expect(name === c.name || name!.startsWith(c.name + " · ")).toBe(true);
+    });
 
     // the second source: its files, ten to a page
     await page.click("#listBody .wh-cat >> nth=1");

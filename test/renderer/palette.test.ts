@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { esc, hi, startPalette, type PaletteBridge, type PaletteView } from "../../src/client/renderer/palette/page";
+import { dayOf, esc, hi, startPalette, type PaletteBridge, type PaletteView } from "../../src/client/renderer/palette/page";
 
 const SOURCE = readFileSync(path.resolve(__dirname, "../../src/client/renderer/palette.html"), "utf8");
 
@@ -154,8 +154,8 @@ describe("the panel page", () => {
     const h = start(
       sessionsApi(() => ({
         items: [
-          { id: "s1", title: "<img src=x onerror=alert(1)>读文件", snippet: "  怎样 <i>读取</i> 文件  ", source: "claude-desktop", when: "2025-03-10T01:00:00Z" },
-          { id: "s2", title: "同一句", snippet: "同一句", source: "x<y", updatedAt: "2024-12-01T00:00:00Z" },
+          { id: "s1", title: "<img src=x onerror=alert(1)>读文件", snippet: "  怎样 <i>读取</i> 文件  ", source: "claude-desktop", when: new Date(2025, 2, 10, 9).toISOString() },
+          { id: "s2", title: "同一句", snippet: "同一句", source: "x<y", updatedAt: new Date(2024, 11, 1, 8).toISOString() },
           { id: "s3", snippet: "", source: "unknown-src" },
         ],
         terms: { words: ["读取"], phrases: [] },
@@ -376,5 +376,23 @@ describe("the panel page", () => {
       await flush();
       expect(h.opened).toEqual([]);
     });
+  });
+});
+
+describe("a row's day", () => {
+  // the local day, far from UTC on either side; a bare date is its own day
+  it.each([
+    ["Asia/Shanghai", "2026-12-12T20:30:00Z", "12-13"],
+    ["America/Los_Angeles", "2026-12-14T04:30:00Z", "12-13"],
+    ["Pacific/Kiritimati", "2026-12-12T12:30:00Z", "12-13"],
+    ["America/Los_Angeles", "2026-12-13", "12-13"],
+  ])("under %s, %s is %s", (zone, when, day) => {
+    const tz = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(dayOf({ when, updatedAt: "" })).toBe(day);
+    } finally {
+      process.env.TZ = tz;
+    }
   });
 });

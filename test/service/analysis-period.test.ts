@@ -54,6 +54,18 @@ afterAll(removeTemps);
 
 type Topic = { key: string; name: string; count: number; recent: number; merged: { name: string; count: number }[]; added: number };
 
+describe("the week's sources", () => {
+  it("are named as the pages name them, the hidden channel's sessions unnamed and never as its record", async () => {
+    await svc.post("/test/sessions", { sessions: [one("p1", "批量摘要任务", local(2026, 10, 21, 9), [], "api"), one("p2", "又一批", local(2026, 10, 21, 10), [], "api")] });
+    const w = (await svc.get("/api/analysis/weeks?weeks=1&end=2026-W43")).body;
+    expect(w.sources.map((s: { name: string; sessions: number }) => [s.name, s.sessions])).toEqual([
+      ["Claude", 4],
+      ["其他来源", 2],
+      ["ChatGPT", 1],
+    ]);
+  });
+});
+
 describe("the week's topic and file figures", () => {
   it("come from the topic grouping of the week and from the files its sessions refer to", async () => {
     const w = (await svc.get("/api/analysis/weeks?weeks=1&end=2026-W43")).body;

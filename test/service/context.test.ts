@@ -49,6 +49,20 @@ describe("GET /api/context", () => {
   });
 
   it.each([
+    ["doubao-desktop", "豆包"],
+    ["claude-code", "Claude Code"],
+    ["api", "其他来源"],
+    ["alpha", "alpha"],
+  ])("names a session of %s by the name the pages show (%s), never by the hidden channel", async (source, name) => {
+    const id = "named-" + source;
+    await svc.post("/test/sessions", { sessions: [{ id, title: "一场", source, messages: msgs("问"), updatedAt: "2026-10-06T08:00:00.000Z" }] });
+    const md = (await ctx("ids=" + encodeURIComponent(id) + "&budget=8000")).body.markdown as string;
+    const meta = md.split("\n").find((l) => l.startsWith("> "));
+    expect(meta?.split(" · ")[0]).toBe("> " + name);
+    if (source === "api") expect(md).not.toMatch(/\bapi\b|API/);
+  });
+
+  it.each([
     ["", "missing-ids"],
     ["ids=old&budget=abc", "bad-budget"],
     ["ids=old&budget=10", "bad-budget"],

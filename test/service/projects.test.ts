@@ -140,6 +140,9 @@ describe("notes", () => {
       { text: "〔计划〕已标了类", kind: "todo" },
       { text: "带来源，又写了记号（来源 [[x]]）", kind: "conclusion", ref: "a" },
       { text: "末尾一个反斜杠\\（来源 [[y]]）", kind: "plan" },
+      // a text that ends in a backslash keeps its source
+      { text: "以反斜杠结尾\\", kind: "", ref: "a" },
+      { text: "路径 C:\\temp\\", kind: "todo", ref: "a" },
     ];
     for (const n of typed) expect((await svc.post("/api/project/note", { slug: s, ...n })).status).toBe(200);
     const want = typed.map((n) => ({ text: n.text, kind: n.kind, ref: n.ref ?? "" }));

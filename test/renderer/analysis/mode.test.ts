@@ -142,7 +142,7 @@ describe("recomputing", () => {
     await openAnalysis();
     $("anRefresh").click();
     await flush();
-    expect(toastText()).toBe("没算成：disk-full");
+    expect(toastText()).toBe("没算成：磁盘已满，没有写成（没留下半截文件），腾出空间后再试");
   });
 });
 

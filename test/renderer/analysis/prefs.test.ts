@@ -49,8 +49,14 @@ describe("portrait layout", () => {
     expect(d.textContent).toBe("62% 的会话 <平均> 3.5 轮");
   });
 
-  it.each<[number, string]>([[499, "样本一般"], [500, "样本较高"]])("%i user inputs give the pill %s", (n, pill) => {
-    const d = dom(anPrefsHtml(view({ basis: { sessions: 10, userMessages: n } }), null));
+  it.each<[number, number, string]>([
+    [10, 499, "样本一般"],
+    [10, 500, "样本较高"],
+    [1, 1, "样本一般"],
+    // nothing to judge: no sample, rather than an ordinary one
+    [0, 0, "还没有样本"],
+  ])("%i sessions with %i user inputs give the pill %s", (sessions, n, pill) => {
+    const d = dom(anPrefsHtml(view({ basis: { sessions, userMessages: n } }), null));
     expect(d.querySelector(".an-pill")?.textContent).toBe(pill);
   });
 

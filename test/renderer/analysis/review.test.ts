@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The review page: its lines and blocks drawn from the week and topics views, the two
 // charts, and the page in the analysis mode with its span switch and session lists.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { markup } from "../../../src/client/renderer/shell/html";
 import { resetState, state } from "../../../src/client/renderer/shell/state";
 import { anDonutHtml, anReviewHtml, anTrendSvg, type ReviewData, type ReviewWeeks, type ReviewTopics } from "../../../src/client/renderer/analysis/review";
@@ -131,13 +131,45 @@ describe("the review page's lines", () => {
     expect(draw(weeks(), null).textContent).toContain("这段里还没有能聚成题的用户消息。");
   });
 
-  it("longest conversation", () => {
-    const from = new Date(2026, 9, 20, 9, 5).toISOString();
-    const to = new Date(2026, 9, 20, 10, 35).toISOString();
-    const d = draw(weeks({ longest: { id: "s<9>", from, to, minutes: 90, messages: 12 } }));
-    const kv = Array.from(d.querySelectorAll(".an-kv")).find((k) => k.textContent?.startsWith("最长一次")) as Element;
-    expect(flat(kv.querySelector(".an-v"))).toBe(`${from.slice(5, 10)} 09:05 — 10:35，1 小时 30 分，12 条。`);
-    expect((kv.querySelector("[data-open]") as HTMLElement).dataset.open).toBe("s<9>");
+  // a period that ends today or later holds the running week: the page does not call it complete
+  it.each<[string, Date, string]>([
+    ["after its last day", new Date(2026, 9, 26, 9), "最近 4 个完整周"],
+    ["on its last day", new Date(2026, 9, 25, 23, 59), "最近 4 周（含还没过完的本周）"],
+    ["inside its last week", new Date(2026, 9, 22, 12), "最近 4 周（含还没过完的本周）"],
+  ])("names its period %s", (_when, now, words) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+    try {
+      const d = draw(weeks());
+      expect(d.querySelector(".an-range")?.textContent).toBe(`${words} · 09-28 — 10-25`);
+      expect(d.querySelector(".an-sum")?.textContent?.startsWith(words + "里")).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // The day beside the clock times is the local one, far from UTC on either side (the
+  // hours chosen so that the UTC date is another day).
+  it.each([
+    ["Asia/Shanghai", 4],
+    ["America/Los_Angeles", 20],
+    ["Pacific/Kiritimati", 2],
+  ])("longest conversation under %s", (zone, hour) => {
+    const tz = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const from = new Date(2026, 11, 13, hour, 5).toISOString();
+      const to = new Date(2026, 11, 13, hour + 1, 35).toISOString();
+      expect(from.slice(5, 10)).not.toBe("12-13");
+      const d = draw(weeks({ longest: { id: "s<9>", from, to, minutes: 90, messages: 12 } }));
+      const kv = Array.from(d.querySelectorAll(".an-kv")).find((k) => k.textContent?.startsWith("最长一次")) as Element;
+      const hh = String(hour).padStart(2, "0");
+      const h2 = String(hour + 1).padStart(2, "0");
+      expect(flat(kv.querySelector(".an-v"))).toBe(`12-13 ${hh}:05 — ${h2}:35，1 小时 30 分，12 条。`);
+      expect((kv.querySelector("[data-open]") as HTMLElement).dataset.open).toBe("s<9>");
+    } finally {
+      process.env.TZ = tz;
+    }
     expect(draw(weeks()).textContent).toContain("这段里没有当天开始、当天结束的会话。");
   });
 

@@ -179,6 +179,20 @@ describe("topic edits", () => {
     expect(toastText()).toBe("已改名");
   });
 
+  it.each<[string, unknown, string]>([
+    ["a new name", { ok: true, key: "k1", name: "新名字" }, "已改名"],
+    ["the name of another topic", { ok: true, key: "k2", name: "题2", merged: "k1" }, "已并入「题2」，在它的卡片里可以撤销"],
+  ])("renaming to %s says what happened", async (_what, answer, notice) => {
+    page(() => answer);
+    await openAnalysis("topics");
+    await flushAll();
+    $("reader").querySelector<HTMLElement>("[data-antdbl]")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    ($("anRenameIn") as HTMLInputElement).value = (answer as { name: string }).name;
+    $("anRenameOk").click();
+    await flushAll();
+    expect(toastText()).toBe(notice);
+  });
+
   it("an empty name is refused on the spot", async () => {
     const p = page(() => ({ ok: true }));
     await openAnalysis("topics");

@@ -106,3 +106,15 @@ describe("the page", () => {
     expect(text(anWeekHtml(base({ weekly: { exists: true, generatedAt: "x" } }), null)).querySelector("#anRefresh")?.textContent).toBe("↻ 重新计算");
   });
 });
+
+describe("the report block's empty text", () => {
+  // it names the header button as that button reads
+  it.each<[boolean, string, string]>([
+    [false, "↻ 生成这一期", "这一页的报告还没生成；点右上「生成这一期」就会写一份。"],
+    [true, "↻ 重新计算", ""],
+  ])("with the week's report there: %s", (exists, button, empty) => {
+    const d = text(anWeekHtml(base({ weekly: exists ? { exists: true, path: "/r/2026-W43.md", generatedAt: new Date(2026, 9, 26, 9).toISOString() } : { exists: false } }), null));
+    expect(d.querySelector("#anRefresh")?.textContent).toBe(button);
+    expect(d.querySelector("#anRepBody .an-empty")?.textContent ?? "").toBe(empty);
+  });
+});

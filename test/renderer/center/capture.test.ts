@@ -150,6 +150,20 @@ describe("the modal and its table", () => {
     expect(q(".cc-size")!.textContent).toBe("库体积：正文 2.0 KB（1,234 个文件） · 索引 1.0 KB · 运行记录 30 B");
   });
 
+  it("marks each row with its source's drawn mark, as the rail does, and a letter where there is none", async () => {
+    const h = fakeHost();
+    (h as unknown as { setSources: (l: unknown[]) => void }).setSources([
+      { id: "deepseek-web", name: "DeepSeek", kind: "网页端", count: 1, ready: true, status: st({}) },
+      { id: "bare-app", name: "bare", kind: "桌面端", count: 1, ready: true, status: st({}) },
+    ]);
+    await open(h);
+    // the rail's own drawing of that channel: its mark in the channel's colour
+    const mark = rowOf("DeepSeek").querySelector(".cc-init svg.smark");
+    expect(mark?.outerHTML).toContain("#4D6BFE");
+    expect(rowOf("DeepSeek").querySelector(".cc-init")!.textContent).toBe("");
+    expect(rowOf("bare").querySelector(".cc-init")!.textContent).toBe("b");
+  });
+
   it("draws a product of two channels as one row spoken for by the leg that needs work", async () => {
     await open();
     const r = rowOf("Claude");

@@ -110,6 +110,12 @@ describe("the extension card", () => {
     expect(q(".cc-table")).not.toBeNull();
   });
 
+  it("says so when the service reported no folder, and offers no button that would act on nothing", async () => {
+    await open(hostWith({ ext: { connected: false, at: "", dir: "" } }));
+    expect(q(".cc-ext .cc-path-box")!.textContent).toBe("还没找到扩展文件夹（重装 Quillane 会把它放回安装目录）");
+    expect(["复制路径", "打开文件夹"].map((t) => (btn(t, q(".cc-ext")) as HTMLButtonElement | null)?.disabled)).toEqual([true, true]);
+  });
+
   it("copies and opens the reported folder", async () => {
     const h = hostWith({ ext: { connected: false, at: "", dir: '/ext/"x"<y>' } });
     await open(h);
@@ -132,7 +138,7 @@ describe("the extension card", () => {
     expect(toastText()).toBe("打不开文件夹，路径就在这一行");
   });
 
-  it("with no folder, copying does nothing and opening says it cannot", async () => {
+  it("with no folder, neither button acts", async () => {
     const h = hostWith({ ext: { connected: false, at: "", dir: "" } });
     await open(h);
     const wrote = clipboard(true);
@@ -142,7 +148,7 @@ describe("the extension card", () => {
     expect(toastText()).toBe("");
     btn("打开文件夹", q(".cc-ext"))!.click();
     await flush();
-    expect(toastText()).toBe("这个版本不支持打开文件夹");
+    expect(toastText()).toBe("");
     expect(h.calls.some((c) => c.startsWith("openLibrary"))).toBe(false);
   });
 });

@@ -249,7 +249,7 @@ describe("import", () => {
     ["/api/import", "importBtn", "disk-full", "导入失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试"],
     ["/api/import", "importBtn", "import-failed", "导入失败：服务出了意外，什么也没导入（详情在服务日志里）"],
     ["/api/backup", "backupBtn", "disk-full", "备份失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试"],
-    ["/api/backup", "backupBtn", "library-damaged", "备份失败：当前库文件没通过完整性检查，已损坏，没有照常备份"],
+    ["/api/backup", "backupBtn", "library-damaged", "备份失败：当前库文件没通过完整性检查，已损坏，没有照常写入"],
     ["/api/backup", "backupBtn", "read-only", "备份失败：目标位置或库文件是只读的，写不进去"],
   ])("%s answering the disk's code %s shows its text", async (route, btn, code, text) => {
     const { host } = serviceHost(() => {

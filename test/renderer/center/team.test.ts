@@ -286,6 +286,22 @@ describe("hub chrome, seat chip and team pages", () => {
     expect(toastText()).toBe("生成失败：forbidden");
   });
 
+  it("lists each source of the policy dialog under a name of its own, with the answer buttons under the fields", async () => {
+    const h = host({ mode: "hub", role: "admin" }, { "/api/team/policy": () => ({ ok: true }) });
+    const { nb, team } = await page(h);
+    const { state } = await import("../../../src/client/renderer/shell/state");
+    state.sources = [
+      { id: "chatgpt-desktop", name: "ChatGPT", kind: "桌面端" },
+      { id: "chatgpt-web", name: "ChatGPT", kind: "网页端" },
+      { id: "claude-desktop", name: "Claude", kind: "桌面端" },
+    ] as never;
+    await nb.refreshSeats();
+    team.openSeatPolicy("d-1");
+    expect(Array.from(document.querySelectorAll("#polSrcs .pol-src")).map((l) => l.textContent)).toEqual(["ChatGPT · 桌面端", "ChatGPT · 网页端", "Claude"]);
+    expect(document.querySelector(".modal-head #polGo, .modal-head #polCancel")).toBeNull();
+    expect(Array.from(document.querySelectorAll(".modal-body .pol-btns button")).map((b) => b.textContent)).toEqual(["取消", "下发"]);
+  });
+
   it("issues a seat policy: every tick as a list, dates checked before sending, empty dates left out", async () => {
     const h = host({ mode: "hub", role: "admin" }, { "/api/team/policy": () => ({ ok: true }) });
     const { nb, team } = await page(h);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The note line grammar and the document labels.
-import { describe, expect, it } from "vitest";
-import { docFrom, docSize, notesOf } from "../../../src/client/renderer/projects/notes";
+import { afterEach, describe, expect, it } from "vitest";
+import { askNote, docFrom, docSize, notesOf } from "../../../src/client/renderer/projects/notes";
+import { setupPage, teardownPage } from "../shell/railSupport";
 
 describe("notesOf", () => {
   it.each<[string, string, unknown[]]>([
@@ -43,4 +44,24 @@ describe("document labels", () => {
     [2048, "2.0 KB"],
     [0, "0.0 KB"],
   ])("%d bytes", (bytes, label) => expect(docSize({ bytes })).toBe(label));
+});
+
+describe("the note dialog's keys", () => {
+  afterEach(teardownPage);
+
+  it.each<[string, boolean, KeyboardEventInit]>([
+    ["Enter", true, { key: "Enter" }],
+    ["Ctrl+Enter", true, { key: "Enter", ctrlKey: true }],
+    ["Cmd+Enter", true, { key: "Enter", metaKey: true }],
+    ["Enter that ends a composition", false, { key: "Enter", isComposing: true }],
+    ["Shift+Enter", false, { key: "Enter", shiftKey: true }],
+  ])("%s adds the note: %s", async (_what, adds, init) => {
+    setupPage();
+    const asked = askNote(null, "todo");
+    const box = document.querySelector<HTMLTextAreaElement>(".nd-text")!;
+    box.value = "客户要求月底前给出报告";
+    box.dispatchEvent(new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true }));
+    const got = await Promise.race([asked, new Promise((r) => setTimeout(() => r("open"), 20))]);
+    expect(got).toEqual(adds ? { text: "客户要求月底前给出报告", kind: "todo" } : "open");
+  });
 });

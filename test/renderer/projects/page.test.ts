@@ -162,7 +162,7 @@ describe("notes from the page", () => {
     (Array.from(dlg.querySelectorAll("button")).find((b) => b.textContent === "删除") as HTMLElement).click();
     await settle(20);
     expect(page.bodies("/api/project/note/remove")).toEqual([{ slug: "b", index: 0 }]);
-    expect(toastText()).toBe("删除失败：busy");
+    expect(toastText()).toBe("删除失败：库正忙（另一项写入还没完），稍后再试");
     expect(page.paths("/api/project?").length).toBe(loads);
   });
 });
@@ -223,7 +223,7 @@ describe("menu actions", () => {
     (document.querySelector('.modal [data-pe="ok"]') as HTMLElement).click();
     await settle(20);
     expect(page.bodies("/api/project/meta")).toEqual([{ slug: "b", intro: "简介", status: "暂停", tags: "" }]);
-    expect(toastText()).toBe("保存失败：busy");
+    expect(toastText()).toBe("保存失败：库正忙（另一项写入还没完），稍后再试");
     expect((document.querySelector(".modal .pe-intro") as HTMLTextAreaElement).value).toBe("简介");
   });
 });
@@ -276,7 +276,7 @@ describe("documents from the page", () => {
     const loads = page.paths("/api/project?").length;
     (Array.from(dlg.querySelectorAll("button")).find((b) => b.textContent === "移除") as HTMLElement).click();
     await settle(20);
-    expect(toastText()).toBe("移除失败：busy");
+    expect(toastText()).toBe("移除失败：库正忙（另一项写入还没完），稍后再试");
     expect(page.paths("/api/project?").length).toBe(loads + 1);
     expect(state.prjTab).toBe("docs");
   });

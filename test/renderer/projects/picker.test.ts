@@ -80,7 +80,7 @@ describe("filing one session", () => {
     const done = services.fileToProject("s1");
     btn("归入项目").click();
     await done;
-    expect(toastText()).toBe("没归集上：busy");
+    expect(toastText()).toBe("没归集上：库正忙（另一项写入还没完），稍后再试");
     expect(opened).toEqual([]);
   });
 });
@@ -157,7 +157,7 @@ describe("filing the picked sessions", () => {
     await settle(20);
     btn("归入项目").click();
     await done;
-    expect(toastText()).toBe("没归集上：busy");
+    expect(toastText()).toBe("没归集上：库正忙（另一项写入还没完），稍后再试");
     expect(picking()).toBeNull();
     expect(state.picked).toEqual(["s1", "s2", "s3"]);
   });

@@ -376,3 +376,19 @@ describe("exports and the context pack", () => {
     expect(q.get("budget")).toBe("8000");
   });
 });
+
+describe("sources that share a name", () => {
+  it.each<[string, { id: string; name: string }[], { id: string; name: string; kind?: string }[], string[]]>([
+    ["told apart by their kind", [{ id: "chatgpt-desktop", name: "ChatGPT" }, { id: "chatgpt-web", name: "ChatGPT" }], [{ id: "chatgpt-desktop", name: "ChatGPT", kind: "桌面端" }, { id: "chatgpt-web", name: "ChatGPT", kind: "网页端" }], ["ChatGPT · 桌面端", "ChatGPT · 网页端"]],
+    ["by their ids when the kinds match too", [{ id: "a-1", name: "同名" }, { id: "a-2", name: "同名" }], [{ id: "a-1", name: "同名", kind: "网页端" }, { id: "a-2", name: "同名", kind: "网页端" }], ["同名 · a-1", "同名 · a-2"]],
+    ["a name of its own stays as it is", [{ id: "claude-desktop", name: "Claude" }, { id: "kimi-web", name: "Kimi" }], [], ["Claude", "Kimi"]],
+    ["the hidden channel is never named", [{ id: "api", name: "API" }, { id: "kimi-web", name: "Kimi" }], [], ["其他来源", "Kimi"]],
+  ])("%s", async (_what, sources, records, want) => {
+    whPage({ categories: sources.map((c) => cat(c.id, c.name, 1)), total: sources.length });
+    state.sources = records;
+    await services.openWarehouse();
+    await settle();
+    expect(catRows().map((r) => r.querySelector(".wh-cat-name")?.textContent)).toEqual(want);
+    expect($("reader").querySelector(".wh-title")?.textContent).toBe(want[0]);
+  });
+});

@@ -150,7 +150,7 @@ describe("session actions", () => {
 
   it.each([
     ["   ", null, "名字不能为空", "会话 a"],
-    ["新名字", () => fail("busy"), "改名失败：busy", "会话 a"],
+    ["新名字", () => fail("busy"), "改名失败：库正忙（另一项写入还没完），稍后再试", "会话 a"],
     ["新名字", () => ({ error: "dup-name" }), "改名失败：dup-name", "会话 a"],
     ["新名字", () => ({ title: "存下的名字" }), "已改名", "存下的名字"],
   ])("rename to %j: %s", async (typed, answer, notice, title) => {
@@ -175,7 +175,11 @@ describe("session actions", () => {
   it.each([
     [{ ok: true, detached: 2 }, "已永久删除，并从 2 个项目里摘掉"],
     [{ ok: true, detached: 0 }, "已永久删除"],
-    [{ error: "busy" }, "删除失败：busy"],
+    [{ error: "busy" }, "删除失败：库正忙（另一项写入还没完），稍后再试"],
+    [{ error: "disk-full" }, "删除失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试"],
+    [{ error: "read-only" }, "删除失败：目标位置或库文件是只读的，写不进去"],
+    [{ error: "library-damaged" }, "删除失败：当前库文件没通过完整性检查，已损坏，没有照常写入"],
+    [{ error: "文件被占用" }, "删除失败：文件被占用"],
   ])("purge answered %j says %s", async (answer, notice) => {
     const page = readerPage({ "/api/session": () => answerOf("a", turns), "/api/session/purge": () => answer });
     state.trash = true;

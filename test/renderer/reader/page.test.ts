@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { teardownPage } from "../shell/railSupport";
 import { readerPage, docOf } from "./readerSupport";
 import { state } from "../../../src/client/renderer/shell/state";
+import { provide } from "../../../src/client/renderer/shell/neighbours";
+import { analysisServices } from "../../../src/client/renderer/analysis/index";
 import { armDocPin, armTitleToggle, briefGist, docFilter, docPin, renderDoc, type ReaderEntry } from "../../../src/client/renderer/reader/page";
 import type { Turn } from "../../../src/client/renderer/reader/doc";
 
@@ -20,11 +22,14 @@ const text = (el: Element, sel: string) => el.querySelector(sel)?.textContent ??
 describe("reader page", () => {
   it.each<[string, Partial<typeof state>, string | null, string]>([
     ["warehouse wins over the other flags", { warehouse: true, analysis: true, project: "p" }, "whBack", "‹ 数据仓库"],
-    ["analysis wins over a project", { analysis: true, project: "p" }, "anDocBack", "‹ 分析"],
+    ["analysis wins over a project", { analysis: true, project: "p", anPage: "week" }, "anDocBack", "‹ 我的周报"],
+    ["the analysis page it was opened from", { analysis: true, anPage: "topics" }, "anDocBack", "‹ 主题聚合"],
+    ["an analysis key that names no page", { analysis: true, anPage: "nope" }, "anDocBack", "‹ 全量分析"],
     ["a project", { project: "p" }, "prjBack", "‹ 项目"],
     ["the library", {}, null, "全部记录"],
   ])("breadcrumb: %s", (_n, flags, id, want) => {
     readerPage();
+    provide(analysisServices);
     Object.assign(state, flags);
     const p = page();
     if (id) expect(p.querySelector("#" + id)?.textContent).toBe(want);

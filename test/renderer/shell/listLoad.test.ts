@@ -111,11 +111,11 @@ describe("counts the list knows", () => {
     state.source = null;
     await showPartialOnly();
     expect($("allCount").textContent).toBe("3");
-    // a failed request with no filter: an empty list and a count of 0
+    // a request the service never answered: an empty list and the count unknown
     setPartialOnly(false);
     page.routes["/api/sessions"] = () => fail("fetch failed");
     await loadSessions();
-    expect([state.total, $("allCount").textContent, rowIds()]).toEqual([0, "0", []]);
+    expect([state.total, $("allCount").textContent, rowIds()]).toEqual([0, "—", []]);
     page.routes["/api/sessions"] = () => list("a", "b");
     await loadSessions();
     expect($("allCount").textContent).toBe("2");

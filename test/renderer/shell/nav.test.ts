@@ -36,12 +36,14 @@ describe("loadNavCounts", () => {
     expect(state.tag).toBe(left);
   });
 
-  it("counts every failure as nothing and never rejects", async () => {
+  it("leaves the counts it could not read as they were and never rejects", async () => {
     setupPage({}, { loadExcerpts: async () => Promise.reject(new Error("x")) });
     state.tag = "x";
     $("favCount").textContent = "4";
+    $("trashCount").textContent = "—";
     await expect(loadNavCounts()).resolves.toBeUndefined();
-    expect([$("favCount").textContent, $("trashCount").textContent, $("tagCount").textContent]).toEqual(["", "", ""]);
+    // a count that failed is no 0: the figure shown stays (a known one, or the unknown mark)
+    expect([$("favCount").textContent, $("trashCount").textContent, $("tagCount").textContent]).toEqual(["4", "—", ""]);
     expect([state.tags, state.tag]).toEqual([[], null]);
   });
 });

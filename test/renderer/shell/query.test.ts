@@ -164,7 +164,7 @@ describe("runs and the result page", () => {
     const r = await q.qaSet({ inner: "新的" });
     expect(r.ok).toBe(false);
     expect(($("listFind") as HTMLInputElement).value).toBe("旧");
-    expect($("toast").textContent).toBe("没改成：busy");
+    expect($("toast").textContent).toBe("没改成：库正忙（另一项写入还没完），稍后再试");
     expect((state.adv as unknown as { query: { inner: string } }).query.inner).toBe("旧");
   });
 

@@ -251,7 +251,7 @@ describe("edits", () => {
     ["mergeTag", "/api/tag/merge", "bad-name", "三", "合并失败：标签名里不能有空格或逗号"],
     ["renameTag", "/api/tag/rename", "long-name", "叁".repeat(41), "改名失败：标签名最多 40 个字，现在 41 个"],
     ["renameTag", "/api/tag/rename", "empty-name", "叁", "改名失败：标签名不能为空"],
-    ["renameTag", "/api/tag/rename", "disk-full", "叁", "改名失败：disk-full"],
+    ["renameTag", "/api/tag/rename", "disk-full", "叁", "改名失败：磁盘已满，没有写成（没留下半截文件），腾出空间后再试"],
     ["renameTag", "/api/tag/rename", "", "叁", "改名失败"],
   ] as const)("%s (%s) failing with %j shows the page's own text and changes nothing", async (fn, path, code, typed, notice) => {
     host.routes[path] = () => {

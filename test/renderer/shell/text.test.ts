@@ -111,12 +111,15 @@ describe("sources and seats", () => {
       { id: "chatgpt-web", name: "ChatGPT" },
       { id: "emoji", name: "😀bot" },
       { id: "evil", name: "<b>x</b>" },
+      // a record of the hidden channel that reached the list all the same
+      { id: "api", name: "API" },
     ];
   });
 
   it.each([
     ["claude-desktop", "Claude"],
     ["unknown-src", "unknown-src"],
+    ["api", "其他来源"],
     ["", ""],
     [null, ""],
   ])("sourceName(%j) = %j", (id, out) => {
@@ -128,6 +131,7 @@ describe("sources and seats", () => {
     ["claude-desktop,chatgpt-web", "Claude / ChatGPT"],
     [",claude-web,,", "Claude"],
     ["missing,chatgpt-web", "missing / ChatGPT"],
+    ["api,chatgpt-web", "其他来源 / ChatGPT"],
     ["", ""],
   ])("sourceLabel(%j) = %j", (key, out) => {
     expect(sourceLabel(key)).toBe(out);

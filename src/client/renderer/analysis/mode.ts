@@ -1,5 +1,6 @@
 // The analysis mode: the page menu in the middle column, the page cache, loading with
 // late answers dropped, recomputation, and drawing the current page into the reader.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, markup } from "../shell/html";
 import { prjWide } from "../shell/layout";
@@ -253,7 +254,7 @@ export async function anRefresh(page: string, data: unknown): Promise<void> {
       state.anData.clear();
       toast("这一期的四份报告已经重新生成");
     } catch (e) {
-      toast("没算成：" + (messageOf(e) || "未知原因"));
+      toast("没算成：" + (failureText(messageOf(e)) || "未知原因"));
       renderAnalysisPage(true);
     }
   }
@@ -264,4 +265,6 @@ export async function anRefresh(page: string, data: unknown): Promise<void> {
 export const modeServices = {
   openAnalysis: openAnalysisMode,
   renderAnalysisList: drawMenu,
+  anPageTitle,
+  renderAnalysisPage,
 };

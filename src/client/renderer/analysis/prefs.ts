@@ -1,6 +1,7 @@
 // The usage portrait page: portrait sentences, preference panels, recurring topics, the
 // rhythm of the day and the length of conversations, all as the service's portrait view
 // gives them. Items can be hidden one by one and restored by panel.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, type Html } from "../shell/html";
 import { state } from "../shell/state";
@@ -181,7 +182,7 @@ export function anPrefsHtml(d: PrefsView, h: Record<string, unknown> | null): Ht
   const w = d.window ?? {};
   const b = d.basis ?? {};
   const um = n0(b.userMessages);
-  const title = html`<div class="an-ptitle">${anHrow("使用画像", d)}<span class="an-pill${um >= 500 ? " ok" : " warn"}">${um >= 500 ? "样本较高" : "样本一般"}</span></div>`;
+  const title = html`<div class="an-ptitle">${anHrow("使用画像", d)}<span class="an-pill${um >= 500 ? " ok" : " warn"}">${um >= 500 ? "样本较高" : um > 0 ? "样本一般" : "还没有样本"}</span></div>`;
   const meta = html`<p class="an-meta">近 ${n0(w.weeks)} 周 · ${anRange(w.from, w.to)} · 依据 ${whNum(n0(b.sessions))} 篇会话、${whNum(um)} 条用户输入</p>`;
   const panels = html`<div class="an-panels">${list(d.blocks).map((blk) => blockPanel(d, blk, live))}</div>`;
   const live0 = d.report && typeof d.report === "object" ? (d.report as RepEntry) : null;
@@ -210,7 +211,7 @@ export async function anHide(block: string, label: string, hide: boolean): Promi
     try {
       await api("/api/analysis/overrides", post({ block: it.block, label: it.label, hide }));
     } catch (e) {
-      toast("没改成：" + (messageOf(e) || "未知原因"));
+      toast("没改成：" + (failureText(messageOf(e)) || "未知原因"));
       return;
     }
   }

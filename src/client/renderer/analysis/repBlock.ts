@@ -38,20 +38,28 @@ function row(e: RepEntry, current: boolean): Html {
   return html`<div class="an-rep"><span class="an-rn">${e.name || anRepName(e.path)}${current ? html`<span class="an-tag">本期</span>` : ""}</span><span class="an-rm">${meta}</span><button type="button" class="an-link" data-rep-open="${e.path}">打开</button><button type="button" class="an-link" data-rep-dir="${e.path}">所在文件夹</button></div>`;
 }
 
-/** The rows of the block: the current report, then the history, the first five unless all are asked for. */
-export function anRepRows(current: RepEntry | null, history: RepEntry[], all: boolean): Html {
+/** The label of a live page's header button: the weekly page offers to generate a week that has no report yet. */
+export function anRefreshLabel(page: string, weeklyExists: boolean): string {
+  return page === "week" && !weeklyExists ? "生成这一期" : "重新计算";
+}
+
+/**
+ * The rows of the block: the current report, then the history, the first five unless all
+ * are asked for. The empty text names the header button as it reads (`act`).
+ */
+export function anRepRows(current: RepEntry | null, history: RepEntry[], all: boolean, act = "重新计算"): Html {
   const shown = all ? history : history.slice(0, AN_REP_KEEP);
   const hidden = history.length - shown.length;
-  if (!current && !shown.length) return html`<p class="an-empty">这一页的报告还没生成；点右上「重新计算」就会写一份。</p>`;
+  if (!current && !shown.length) return html`<p class="an-empty">这一页的报告还没生成；点右上「${act}」就会写一份。</p>`;
   return html`${current ? row(current, true) : ""}${shown.map((e) => row(e, false))}${
     hidden > 0 ? html`<button type="button" class="an-link an-rep-all" data-rep-all="1">还有 ${hidden} 份早期报告 ›</button>` : ""
   }`;
 }
 
 /** The report block as first drawn, with the current row only. */
-export function anRepBlock(page: string, current: RepEntry | null): Html {
+export function anRepBlock(page: string, current: RepEntry | null, act = "重新计算"): Html {
   const cur = current && current.path ? { ...current, name: anRepName(current.path), bytes: current.bytes ?? 0, at: current.at ?? "" } : null;
-  return html`<section class="an-sec an-reps" data-rep-page="${page}"><div class="an-sh"><h3>报告</h3><span id="anRepCount" class="an-note">${cur ? "本期 1 份" : "本期还没生成"}</span></div><div id="anRepBody">${anRepRows(cur, [], false)}</div></section>`;
+  return html`<section class="an-sec an-reps" data-rep-page="${page}"><div class="an-sh"><h3>报告</h3><span id="anRepCount" class="an-note">${cur ? "本期 1 份" : "本期还没生成"}</span></div><div id="anRepBody">${anRepRows(cur, [], false, act)}</div></section>`;
 }
 
 /** The header action of a history report. */

@@ -9,7 +9,7 @@ import { toast } from "../shell/toast";
 import { mdBlocks } from "../reader/markdown";
 import { anDoc, anTitleOf } from "./format";
 import { anFetchView, anKey, renderAnalysisPage } from "./mode";
-import { anHistActions, anRepName, anRepRows, anRepSize, type RepEntry } from "./repBlock";
+import { anHistActions, anRefreshLabel, anRepName, anRepRows, anRepSize, type RepEntry } from "./repBlock";
 
 /** Page key to the last listing of its report files. */
 export const anRepCache = new Map<string, RepEntry[]>();
@@ -66,7 +66,7 @@ export function paintAnRep(page: string): void {
       : { path: curPath, name: anRepName(curPath), at: page === "week" ? weekly?.generatedAt ?? "" : "", bytes: 0 };
   }
   const history = listed.filter((e) => e.path !== current?.path);
-  b.innerHTML = markup(anRepRows(current, history, anRepAll.get(page) === true));
+  b.innerHTML = markup(anRepRows(current, history, anRepAll.get(page) === true, anRefreshLabel(page, !!f || weekly?.exists === true)));
   const count = document.getElementById("anRepCount");
   if (count) count.textContent = (current ? "本期 1 份" : "本期还没生成") + (history.length ? ` · 历史 ${history.length} 份` : "");
   bindAnRep();

@@ -4,7 +4,7 @@ import { html, markup, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
 import { anHistActions, anRepBlock, anRepCur, type RepEntry } from "./repBlock";
-import { anClock, anDay, anDoc, anHrow, anKv, anMin, anRange } from "./format";
+import { anClock, anDoc, anHrow, anKv, anMin, anRange, anStamp } from "./format";
 import { anPageDrawers } from "./mode";
 
 export interface ReviewBucket { iso?: string; sessions?: number; messages?: number }
@@ -85,13 +85,24 @@ export function anDonutHtml(sources: ReviewSource[], total: number, value: (s: R
   return html`<div class="an-donut"><svg viewBox="0 0 108 108" width="108" height="108" role="img" aria-label="来源构成">${arcs}<text x="54" y="52" text-anchor="middle" font-size="15" font-weight="600" style="font-variant-numeric:tabular-nums">${whNum(total)}</text><text x="54" y="68" text-anchor="middle" font-size="11">篇</text></svg><div class="an-legend">${legend}</div></div>`;
 }
 
+/**
+ * How the page names its period: "最近 n 个完整周", unless the period ends today or later
+ * (the running week generated early), which it then says it holds.
+ */
+export function anSpanWords(n: number, to: unknown, today: Date = new Date()): string {
+  const p = (x: number) => String(x).padStart(2, "0");
+  const now = `${today.getFullYear()}-${p(today.getMonth() + 1)}-${p(today.getDate())}`;
+  return typeof to === "string" && /^\d{4}-\d{2}-\d{2}$/.test(to) && to >= now ? `最近 ${n} 周（含还没过完的本周）` : `最近 ${n} 个完整周`;
+}
+
 function summary(n: number, w: ReviewWeeks, topics: ReviewTopic[]): Html {
   const t = w.totals ?? {};
-  if (n0(t.sessions) === 0) return html`<p class="an-sum">最近 ${n} 个完整周里没有采集到会话。</p>`;
+  const span = anSpanWords(n, w.window?.to);
+  if (n0(t.sessions) === 0) return html`<p class="an-sum">${span}里没有采集到会话。</p>`;
   const most = topics.length
     ? html`讨论最多的是 <b>${topics[0].name ?? ""}</b>${topics.length > 1 ? html` 与 <b>${topics[1].name ?? ""}</b>` : ""}。`
     : "";
-  return html`<p class="an-sum">最近 ${n} 个完整周里有 <b>${whNum(n0(t.sessions))} 篇</b>会话、<b>${whNum(n0(t.messages))} 条</b>消息，分布在 <b>${whNum(n0(t.activeDays))} 个</b>活跃天。${most}</p>`;
+  return html`<p class="an-sum">${span}里有 <b>${whNum(n0(t.sessions))} 篇</b>会话、<b>${whNum(n0(t.messages))} 条</b>消息，分布在 <b>${whNum(n0(t.activeDays))} 个</b>活跃天。${most}</p>`;
 }
 
 function trend(buckets: ReviewBucket[]): Html | string {
@@ -169,7 +180,7 @@ function longestLine(w: ReviewWeeks): Html {
   if (!l) return anKv("最长一次", "这段里没有当天开始、当天结束的会话。");
   return anKv(
     "最长一次",
-    html`${anDay(String(l.from ?? "").slice(0, 10))} ${anClock(l.from)} — ${anClock(l.to)}，<b>${anMin(l.minutes)}</b>，${n0(l.messages)} 条。`,
+    html`${anStamp(l.from).slice(0, 5)} ${anClock(l.from)} — ${anClock(l.to)}，<b>${anMin(l.minutes)}</b>，${n0(l.messages)} 条。`,
     html`<button type="button" class="an-link" data-open="${l.id ?? ""}">查看原始记录 ›</button>`,
   );
 }
@@ -218,7 +229,7 @@ export function anReviewHtml(d: ReviewData, h: Record<string, unknown> | null): 
   return anDoc(
     "会话回顾",
     action,
-    html`${anHrow("会话回顾", w)}${span}<div class="an-range">最近 ${n} 个完整周 · ${anRange(win.from, win.to)}</div>${summary(n, w, topics)}${trend(
+    html`${anHrow("会话回顾", w)}${span}<div class="an-range">${anSpanWords(n, win.to)} · ${anRange(win.from, win.to)}</div>${summary(n, w, topics)}${trend(
       list(w.buckets),
     )}${composition(w)}${viaLine(w)}${density(w)}${topQuestions(n, topics)}${longestLine(w)}${growthLine(n, w)}${topicLine(n, d?.t ?? null)}${anRepBlock(
       "review",

@@ -1,5 +1,6 @@
 // The topics page: the service's topics of the window, searched, filtered and paged
 // here; the open topic unfolds as a card where the user renames, pins or unmerges it.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, markup, raw, type Html } from "../shell/html";
 import { state } from "../shell/state";
@@ -303,12 +304,14 @@ function messageOf(e: unknown): string {
   return e && typeof e === "object" && typeof (e as Error).message === "string" ? (e as Error).message : "";
 }
 
-/** Sends one edit of a topic; on success the live topics view is fetched again. */
-export async function anTopicEdit(body: Record<string, unknown>, done: string): Promise<boolean> {
+/** Sends one edit of a topic; on success the live topics view is fetched again and `done` (or its text for the answer) shows. */
+export async function anTopicEdit(body: Record<string, unknown>, done: string | ((answer: Record<string, unknown>) => string)): Promise<boolean> {
+  let answer: Record<string, unknown> = {};
   try {
-    await api("/api/analysis/topics-edit", post(body));
+    const a = await api("/api/analysis/topics-edit", post(body));
+    if (a && typeof a === "object") answer = a as Record<string, unknown>;
   } catch (e) {
-    toast("没改成：" + (messageOf(e) || "未知原因"));
+    toast("没改成：" + (failureText(messageOf(e)) || "未知原因"));
     return false;
   }
   state.anData.delete(anKey("topics"));
@@ -316,7 +319,7 @@ export async function anTopicEdit(body: Record<string, unknown>, done: string): 
   state.anTopicMore = "";
   state.anLastOpen = "";
   await loadAnalysis();
-  toast(done);
+  toast(typeof done === "function" ? done(answer) : done);
   return true;
 }
 
@@ -342,7 +345,10 @@ function saveRename(input: HTMLInputElement): void {
   }
   state.anRename = "";
   state.anSel = name;
-  void anTopicEdit({ op: "rename", key: c.key, ids: c.ids, name }, "已改名");
+  // a name another topic bears merges this one into it: the notice says so, and where to undo it
+  void anTopicEdit({ op: "rename", key: c.key, ids: c.ids, name }, (a) =>
+    a.merged ? `已并入「${typeof a.name === "string" ? a.name : name}」，在它的卡片里可以撤销` : "已改名",
+  );
 }
 
 /** Binds the list and card controls of a freshly drawn topics page. */

@@ -2,7 +2,7 @@
 import { html, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { whNum } from "../shell/text";
-import { anHistActions, anRepBlock, anRepCur } from "./repBlock";
+import { anHistActions, anRefreshLabel, anRepBlock, anRepCur } from "./repBlock";
 import { anClock, anDay, anDoc, anHrow, anKv, anMin, anRange, anStamp, anWeekNo } from "./format";
 
 interface Figures { sessions?: number; messages?: number; activeDays?: number }
@@ -109,7 +109,7 @@ export function anWeekHtml(d: WeekViewData, h: Record<string, unknown> | null): 
   const exists = d.weekly?.exists === true;
   const action = h
     ? anHistActions("week")
-    : html`<button type="button" id="anRefresh" class="an-btn">↻ ${exists ? "重新计算" : "生成这一期"}</button>`;
+    : html`<button type="button" id="anRefresh" class="an-btn">↻ ${anRefreshLabel("week", exists)}</button>`;
   const f = d.for ?? {};
   const title = anHrow(`第 ${anWeekNo(f.iso)} 周 · ${anRange(f.from, f.to)}`, d);
   if (n0(d.totals?.sessions) === 0) {
@@ -135,6 +135,6 @@ export function anWeekHtml(d: WeekViewData, h: Record<string, unknown> | null): 
       "本周文件",
       fileNote,
       fileRows(d),
-    )}${longestLine(d)}${anRepBlock("week", anRepCur(live, h))}`,
+    )}${longestLine(d)}${anRepBlock("week", anRepCur(live, h), anRefreshLabel("week", exists))}`,
   );
 }

@@ -1,6 +1,7 @@
 // The settings rows for backup, restore and history import. The page only asks for a
 // path and a password and hands them to the collector service, which reads and writes
 // the files; the password goes out with its one request and is not kept.
+import { storageText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { bridge } from "../shell/bridge";
 import { ask, askPassword, dialog } from "../shell/dialogs";
@@ -45,12 +46,8 @@ export const BACKUP_ERR: Readonly<Record<string, string>> = Object.freeze({
   "bad-archive": "备份内容已损坏，解不开",
 });
 
-/** Failures of the disk and the library that backup, restore and import share. */
-export const STORAGE_ERR: Readonly<Record<string, string>> = Object.freeze({
-  "disk-full": "磁盘已满，没有写成（没留下半截文件），腾出空间后再试",
-  "read-only": "目标位置或库文件是只读的，写不进去",
-  "library-damaged": "当前库文件没通过完整性检查，已损坏，没有照常备份",
-  "busy": "库正忙（另一项写入还没完），稍后再试",
+/** Failures that only backup, restore and import meet; the disk's and the library's codes read as everywhere else. */
+const SERVICE_ERR: Readonly<Record<string, string>> = Object.freeze({
   "backup-failed": "服务出了意外，没有写成（详情在服务日志里）",
   "restore-failed": "服务出了意外，原库未动（详情在服务日志里）",
   "import-failed": "服务出了意外，什么也没导入（详情在服务日志里）",
@@ -60,12 +57,14 @@ export const STORAGE_ERR: Readonly<Record<string, string>> = Object.freeze({
 export function backupErr(code: unknown): string {
   const t = String(code ?? "");
   if (Object.prototype.hasOwnProperty.call(BACKUP_ERR, t)) return BACKUP_ERR[t];
-  return Object.prototype.hasOwnProperty.call(STORAGE_ERR, t) ? STORAGE_ERR[t] : t.slice(0, 120);
+  if (Object.prototype.hasOwnProperty.call(SERVICE_ERR, t)) return SERVICE_ERR[t];
+  return storageText(t) ?? t.slice(0, 120);
 }
 
 /** An import failure as shown: the service's own sentence, or the text of a shared code. */
 export function importErr(msg: string): string {
-  return Object.prototype.hasOwnProperty.call(STORAGE_ERR, msg) ? STORAGE_ERR[msg] : msg;
+  if (Object.prototype.hasOwnProperty.call(SERVICE_ERR, msg)) return SERVICE_ERR[msg];
+  return storageText(msg) ?? msg;
 }
 
 /** Asks for a folder: the system chooser when the host has one, else a typed path. */

@@ -2,6 +2,7 @@
 // own status of each channel, the last capture runs, the records that came in
 // incomplete, and a way to examine a channel again. It shows what the service states
 // and never derives a status of its own.
+import { srcMark } from "../shell/srcMarks";
 import { api, post } from "../shell/api";
 import { html, markup, type Html } from "../shell/html";
 import { closeModal, modalEl, modalTitle, openModal } from "../shell/modal";
@@ -202,6 +203,8 @@ function actButton(label: string, key: string, open: boolean): Html {
 }
 
 function rowShell(o: {
+  /** The source whose mark the row draws, as the rail draws it. */
+  id: string;
   name: string;
   under: string;
   st: LegStatus;
@@ -211,7 +214,7 @@ function rowShell(o: {
   action: Html;
   stripe: boolean;
 }): Html {
-  return html`<div class="cc-row${o.stripe ? " todo" : ""}"><div class="cc-c cc-name"><span class="cc-init">${initial(o.name)}</span><span class="cc-nm"><span class="cc-nm-t">${o.name}</span><span class="cc-nm-s">${o.under}</span></span></div><div class="cc-c cc-st tone-${o.st.tone}"><span class="${dotOf(o.st.tone)}"></span>${o.st.label}</div><div class="cc-c">${o.ok}</div><div class="cc-c cc-res" title="${o.result}">${o.result}</div><div class="cc-c">${whNum(o.count)} 条</div><div class="cc-c cc-act">${o.action}</div></div>`;
+  return html`<div class="cc-row${o.stripe ? " todo" : ""}"><div class="cc-c cc-name"><span class="cc-init">${srcMark(o.id) ?? initial(o.name)}</span><span class="cc-nm"><span class="cc-nm-t">${o.name}</span><span class="cc-nm-s">${o.under}</span></span></div><div class="cc-c cc-st tone-${o.st.tone}"><span class="${dotOf(o.st.tone)}"></span>${o.st.label}</div><div class="cc-c">${o.ok}</div><div class="cc-c cc-res" title="${o.result}">${o.result}</div><div class="cc-c">${whNum(o.count)} 条</div><div class="cc-c cc-act">${o.action}</div></div>`;
 }
 
 const countOf = (s: SourceRecord) => (typeof s.count === "number" && Number.isFinite(s.count) ? s.count : 0);
@@ -226,6 +229,7 @@ export function centerRow(leg: SourceRecord): Html {
   else if (st.state === "off") action = html`<button type="button" class="btn" data-noop="1">去设置</button>`;
   else action = actButton(st.needsWork || st.state === "busy" ? "查看原因" : "查看详情", leg.id, cs.centerOpen === leg.id);
   const row = rowShell({
+    id: leg.id,
     name: str(leg.name) || leg.id,
     under: str(leg.covers) || str(leg.kind),
     st,
@@ -260,6 +264,7 @@ export function centerGroupRow(g: BrandGroup): Html {
       ? pairs[0][1]
       : pairs.map(([k, r]) => `${k} ${r}`).join("；");
   const row = rowShell({
+    id: g.legs[0]?.id ?? "",
     name: g.name,
     under: kinds.join(" · "),
     st,

@@ -3,6 +3,7 @@
 // that are no longer captured, and the one-time extension hint shown at start-up.
 // The capture center's own fields of `state` are kept here too, so that the table
 // module and the cards share them without importing each other both ways.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { bridge } from "../shell/bridge";
 import { ask } from "../shell/dialogs";
@@ -146,7 +147,14 @@ function steps(list: readonly string[]): Html {
   )}</div>`;
 }
 
+/** The text of the folder row when the service reported no folder. */
+export const NO_EXT_DIR = "还没找到扩展文件夹（重装 Quillane 会把它放回安装目录）";
+
 function pathRow(dir: string): Html {
+  // without a folder the buttons would act on nothing: the row says so and they stay off
+  if (!dir) {
+    return html`<div class="cc-path"><span class="cc-path-box cc-muted">${NO_EXT_DIR}</span><button type="button" class="btn" data-ext="copy" disabled>复制路径</button><button type="button" class="btn" data-ext="open" disabled>打开文件夹</button></div>`;
+  }
   return html`<div class="cc-path"><span class="cc-path-box" title="${dir}">${dir}</span><button type="button" class="btn" data-ext="copy">复制路径</button><button type="button" class="btn" data-ext="open">打开文件夹</button></div>`;
 }
 
@@ -266,7 +274,7 @@ async function allowAgain(item: BlockItem): Promise<void> {
   try {
     await api("/api/blocklist/remove", post({ id: item.id }));
   } catch (err) {
-    toast("操作失败：" + (err instanceof Error ? err.message : String(err)));
+    toast("操作失败：" + failureText(err));
   }
   await loadBlocklist();
   await renderCenter();

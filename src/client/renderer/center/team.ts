@@ -2,13 +2,14 @@
 // administrator password cards, the hub-only chrome with the seat chip and its menu,
 // the seats summary, the team page with invitations and seat policies, the hub center,
 // and on a terminal the join dialog of the capture center's hub card.
+import { failureText } from "../shell/failure";
 import { api, post, qs } from "../shell/api";
 import { bridgeHas } from "../shell/bridge";
 import { html, markup, type Html } from "../shell/html";
 import { closeModal, openModal } from "../shell/modal";
 import { provide, readTeam, renderCenter, services } from "../shell/neighbours";
 import { state } from "../shell/state";
-import { crisp, seatLabel, sourceName, whNum } from "../shell/text";
+import { crisp, namesApart, seatLabel, sourceName, whNum } from "../shell/text";
 import { fmtDate } from "../shell/time";
 import { toast } from "../shell/toast";
 import { closeChipMenus, placeChipMenu } from "../shell/chips";
@@ -378,7 +379,7 @@ async function teamInvite(): Promise<void> {
   try {
     ans = obj(await api("/api/team/invite", post({})));
   } catch (e) {
-    toast("生成失败：" + msgOf(e));
+    toast("生成失败：" + failureText(e));
     return;
   }
   const fp = str(ans?.fingerprint) || str(state.team?.fingerprint) || "—";
@@ -394,12 +395,12 @@ function openSeatPolicy(device: string): void {
   const p: SeatPolicy = rec.policy && rec.policy.sources !== undefined ? rec.policy : { sources: "all" };
   const ticked = (id: string) => p.sources === "all" || (Array.isArray(p.sources) && p.sources.includes(id));
   const srcs = (state.sources ?? []).filter((s) => s && typeof s.id === "string");
+  const names = namesApart(srcs.map((s) => ({ id: s.id, name: crisp(s.name) || s.id })));
   const body = openModal(
     "采集与上传范围",
     html`<div class="pol-line">${seatLabel(rec.seat) || rec.device} · 第 ${(Number(rec.policyVersion) || 0) + 1} 版</div><div class="pol-field"><div class="pol-k">来源</div><div class="pol-srcs" id="polSrcs">${srcs.map(
-      (s) => html`<label class="pol-src"><input type="checkbox" data-id="${s.id}"${ticked(s.id) ? html` checked` : ""}><span>${crisp(s.name) || s.id}</span></label>`,
-    )}</div></div><div class="pol-field"><div class="pol-k">会话时间</div><div class="pol-dates"><input type="date" id="polFrom" value="${str(p.from)}"><span>—</span><input type="date" id="polTo" value="${str(p.to)}"></div></div>`,
-    html`<button type="button" class="btn" id="polCancel">取消</button><button type="button" class="btn primary" id="polGo">下发</button>`,
+      (s, i) => html`<label class="pol-src"><input type="checkbox" data-id="${s.id}"${ticked(s.id) ? html` checked` : ""}><span>${names[i]}</span></label>`,
+    )}</div></div><div class="pol-field"><div class="pol-k">会话时间</div><div class="pol-dates"><input type="date" id="polFrom" value="${str(p.from)}"><span>—</span><input type="date" id="polTo" value="${str(p.to)}"></div></div><div class="pol-btns"><button type="button" class="btn" id="polCancel">取消</button><button type="button" class="btn primary" id="polGo">下发</button></div>`,
   );
   el("polCancel")!.onclick = () => closeModal();
   el("polGo")!.onclick = async () => {
@@ -422,7 +423,7 @@ function openSeatPolicy(device: string): void {
     try {
       await api("/api/team/policy", post({ device, sources, from, to }));
     } catch (e) {
-      toast("下发失败：" + msgOf(e));
+      toast("下发失败：" + failureText(e));
       go.disabled = false;
       return;
     }

@@ -1,6 +1,7 @@
 // The search panel's page: type a few words, step through the matching
 // sessions, open one in the main window. It talks to the host's bridge
 // directly and shares nothing with the main page.
+import { shownSourceName } from "../../../core/source-names";
 
 export interface PaletteBridge {
   api?: (path: string) => Promise<unknown>;
@@ -119,9 +120,12 @@ export function hi(snippet: string, terms: Terms): string {
   return out + esc(snippet.slice(plain));
 }
 
-/** The month-day part (MM-DD) of a time as the service wrote it. */
+/** The local month and day (MM-DD) of a session's time; a bare date is its own day. */
 export function dayOf(e: Pick<Entry, "when" | "updatedAt">): string {
-  return (e.when || e.updatedAt).slice(5, 10);
+  const t = e.when || e.updatedAt || "";
+  const d = /^\d{4}-\d{2}-\d{2}$/.test(t) ? null : new Date(t);
+  if (!d || Number.isNaN(d.getTime())) return t.slice(5, 10);
+  return String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0");
 }
 
 export interface PaletteView {
@@ -234,7 +238,8 @@ export function startPalette(doc: Document, bridge: PaletteBridge): PaletteView 
     const title = e.title || TEXTS.untitled;
     const snip = e.snippet.trim();
     const showSnip = snip !== "" && snip !== e.title;
-    const sub = [names.get(e.source) || e.source, dayOf(e)].filter((x) => x).join(" · ");
+    // (ids stand in for names the page could not read, but the hidden channel is never named)
+    const sub = [shownSourceName(e.source, names.get(e.source)), dayOf(e)].filter((x) => x).join(" · ");
     return (
       `<div class="row" data-i="${i}" title="${esc(title)}">` +
       `<div class="body"><div class="t">${esc(title)}</div>` +

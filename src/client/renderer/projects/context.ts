@@ -2,6 +2,7 @@
 // at one of three budgets, with requirement texts appended from templates) and the
 // template editor opened from settings. Template texts the user changed are kept in the
 // host's preferences under `tpl`.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { bridge } from "../shell/bridge";
 import { ask, dialog, dialogShell } from "../shell/dialogs";
@@ -70,9 +71,8 @@ function builtIn(id: string): string {
   return CTX_TPL.find((t) => t.id === id)?.text ?? "";
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? "");
-}
+/** A failure's words for a notice (storage codes read as the page's texts). */
+const messageOf = failureText;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);

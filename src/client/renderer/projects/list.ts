@@ -1,5 +1,6 @@
 // The way into projects: the rail's project row, the project list in the middle column
 // with its filter and order, the choice of the project shown on entry, and creation.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { dialog } from "../shell/dialogs";
 import { html, markup, type Html } from "../shell/html";
@@ -194,7 +195,7 @@ async function newProjectNow(): Promise<void> {
     if (typeof slug === "string" && slug) await openProject(slug);
     toast("项目已创建");
   } catch (e) {
-    toast("创建失败：" + (e instanceof Error ? e.message : String(e)));
+    toast("创建失败：" + failureText(e));
   }
 }
 

@@ -1,5 +1,6 @@
 // Project notes and documents: the note line grammar, the note dialog, the notes and
 // documents tabs with their edits, the import of a Markdown file and the document view.
+import { failureText } from "../shell/failure";
 import { api, post, qs } from "../shell/api";
 import { ask } from "../shell/dialogs";
 import { html, markup, escapedMarkup, type Html } from "../shell/html";
@@ -92,9 +93,8 @@ function todayText(): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? "");
-}
+/** A failure's words for a notice (storage codes read as the page's texts). */
+const messageOf = failureText;
 
 /** The note dialog: a change of `init`, or a new note starting with the kind `preset`. */
 export function askNote(init?: ProjectNote | null, preset: NoteKind = ""): Promise<{ text: string; kind: NoteKind } | null> {
@@ -147,6 +147,13 @@ export function askNote(init?: ProjectNote | null, preset: NoteKind = ""): Promi
         finish({ text, kind });
         closeModal();
       };
+    // a note is one line: Enter adds it, as Ctrl+Enter does in the reader's note dialog;
+    // the Enter that ends an input method's composition only ends it
+    box.onkeydown = (e) => {
+      if (e.key !== "Enter" || e.isComposing || e.shiftKey || e.altKey) return;
+      e.preventDefault();
+      ok?.click();
+    };
     box.focus();
     if (init) {
       const end = box.value.length;

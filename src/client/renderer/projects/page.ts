@@ -1,6 +1,7 @@
 // The project page in the reader pane: breadcrumb, head, actions with their two menus,
 // and the four tabs (overview cards and tables, sessions, notes, documents). It is drawn
 // whole from one answer; every change reloads the project from the service.
+import { failureText } from "../shell/failure";
 import { api, post, qs } from "../shell/api";
 import { ask, dialog } from "../shell/dialogs";
 import { html, markup, type Html } from "../shell/html";
@@ -57,9 +58,8 @@ const STATUSES = ["进行中", "暂停", "已完成"];
 const CARD_MAX = 5;
 const NO_MEMBERS = "还没有归集会话。在任意记录里「归集到项目」就会出现在这里。";
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? "");
-}
+/** A failure's words for a notice (storage codes read as the page's texts). */
+const messageOf = failureText;
 
 function memberTime(m: SessionEntry): string {
   return String(m.when || m.updatedAt || "");

@@ -1,5 +1,6 @@
 // Filing sessions into projects: the project picker, filing the open session, and
 // filing the sessions ticked in pick mode with a one-click undo.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { dialog, dialogShell } from "../shell/dialogs";
 import { openProject, openSession, services, type Services } from "../shell/neighbours";
@@ -15,9 +16,8 @@ export interface PickItem {
 const NEW = "__new__";
 const PLACEHOLDER = "例如：AI会话聊天解决方案";
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? "");
-}
+/** A failure's words for a notice (storage codes read as the page's texts). */
+const messageOf = failureText;
 
 /** One picker item per project, in the service's order. */
 export function projectItems(): PickItem[] {

@@ -3,6 +3,8 @@
 // files in a paged table with search, order by update time and ticking, from which a
 // file opens as its session, and ticked or all files export as a zip or a context pack.
 // The grouping is the service's; the page keeps only the last answer.
+import { shownSourceName } from "../../../core/source-names";
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { html, markup, type Html } from "../shell/html";
 import { prjWide } from "../shell/layout";
@@ -15,7 +17,7 @@ import { srcMark } from "../shell/srcMarks";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { WarehouseCategory, WarehouseFile, WarehouseView } from "../shell/types";
-import { whNum } from "../shell/text";
+import { namesApart, whNum } from "../shell/text";
 import { enterView } from "../shell/views";
 import { download } from "../reader/open";
 
@@ -63,6 +65,15 @@ export function fmtChars(n: unknown): string {
 }
 
 /** The first character of a name, upper-cased; "?" for a missing or blank name. */
+/**
+ * A source's name in the warehouse: as the pages name it (the hidden channel unnamed), with
+ * its kind (or its id) after it when another source of the list bears the same name.
+ */
+export function whCatName(c: WarehouseCategory, all: readonly WarehouseCategory[] = state.wh?.categories ?? []): string {
+  const list = (all.some((o) => o.id === c.id) ? all : [...all, c]).map((x) => ({ id: String(x.id ?? ""), name: shownSourceName(String(x.id ?? ""), String(x.name ?? "")) }));
+  return namesApart(list)[list.findIndex((x) => x.id === c.id)];
+}
+
 export function whLetter(name: unknown): string {
   const t = typeof name === "string" ? name.trim() : "";
   if (!t) return "?";
@@ -106,7 +117,7 @@ function resetBrowse(): void {
 
 function failText(e: unknown): string {
   const m = e && typeof e === "object" && typeof (e as Error).message === "string" ? (e as Error).message : "";
-  return m.trim();
+  return failureText(m.trim());
 }
 
 async function openWarehouseNow(): Promise<void> {
@@ -214,7 +225,7 @@ function renderWarehouseListNow(opts: { keepScroll?: boolean } = {}): void {
     if (all) {
       all.style.display = cat ? "" : "none";
       if (cat) {
-        all.title = "把「" + cat.name + "」的全部 md 打成一个 zip";
+        all.title = "把「" + whCatName(cat) + "」的全部 md 打成一个 zip";
         all.onclick = () => void exportWarehouseAll(cat);
       } else {
         all.onclick = null;
@@ -242,7 +253,7 @@ function renderWarehouseListNow(opts: { keepScroll?: boolean } = {}): void {
   body.innerHTML = markup(
     html`${cats.map(
       (c, i) =>
-        html`<button type="button" class="wh-cat${c.id === state.whCat ? " active" : ""}" data-i="${i}">${whAva(c)}<span class="wh-cat-main"><b class="wh-cat-name">${c.name}</b><span class="wh-cat-sub">${fmtChars(c.chars)} · ${c.files.length} 条</span></span></button>`,
+        html`<button type="button" class="wh-cat${c.id === state.whCat ? " active" : ""}" data-i="${i}">${whAva(c)}<span class="wh-cat-main"><b class="wh-cat-name">${whCatName(c, view.categories)}</b><span class="wh-cat-sub">${fmtChars(c.chars)} · ${c.files.length} 条</span></span></button>`,
     )}`,
   );
   const rows = Array.from(body.querySelectorAll<HTMLElement>(".wh-cat"));
@@ -315,8 +326,8 @@ export function renderWarehouseCat(opts: { focusFile?: boolean } = {}): void {
   const hadFocus = !!kept && document.activeElement === kept;
   const caret = kept ? [kept.selectionStart, kept.selectionEnd] : null;
   reader.innerHTML = markup(html`<div class="wh-page">
-<div class="doc-crumbs"><span class="crumb">› 数据仓库 / </span><span class="crumb">${cat.name}</span></div>
-<div class="wh-head">${whAva(cat, true)}<div class="wh-head-main"><h2 class="wh-title">${cat.name}</h2><div class="wh-sub">最近更新 ${whWhen(cat.newest) || "—"}</div></div><div class="wh-acts"><button type="button" id="whReload" class="btn">刷新</button><button type="button" id="whExportSel" class="btn primary">导出文件</button></div></div>
+<div class="doc-crumbs"><span class="crumb">› 数据仓库 / </span><span class="crumb">${whCatName(cat)}</span></div>
+<div class="wh-head">${whAva(cat, true)}<div class="wh-head-main"><h2 class="wh-title">${whCatName(cat)}</h2><div class="wh-sub">最近更新 ${whWhen(cat.newest) || "—"}</div></div><div class="wh-acts"><button type="button" id="whReload" class="btn">刷新</button><button type="button" id="whExportSel" class="btn primary">导出文件</button></div></div>
 <div class="wh-figs"><span><b>${cat.files.length}</b> 个文件</span><span><b>${whWan(cat.chars)}</b> 总字数</span></div>
 <div class="findbox wh-findbox"><input id="whFileFind" type="text" placeholder="搜索文件…" aria-label="搜索文件" autocomplete="off" value="${state.whFileQ}"><button type="button" class="find-x" title="清除搜索">×</button></div>
 <table class="wh-table"><thead><tr><th class="wh-tick"><input type="checkbox" id="whAll" aria-label="选中当前筛选的全部文件"></th><th>文件名</th><th><button type="button" id="whSort" class="wh-sort">更新时间 ${arrow}</button></th><th>字数</th></tr></thead>

@@ -2,6 +2,7 @@
 // list and their clicks, removal, the excerpt page in the reader pane, and the landing
 // on a passage inside an opened session. The excerpt page shows the stored copy only:
 // it never looks the passage up in its session again.
+import { failureText } from "../shell/failure";
 import { api, cleanMessage, post } from "../shell/api";
 import { ask } from "../shell/dialogs";
 import { hlInDom } from "../shell/highlight";
@@ -154,7 +155,7 @@ export async function removeClip(id: string): Promise<void> {
     const msg = err instanceof Error ? err.message : String(err);
     // already gone (removed elsewhere): what the user asked for holds
     if (!msg.includes("not-found")) {
-      toast("删除失败：" + cleanMessage(msg));
+      toast("删除失败：" + failureText(cleanMessage(msg)));
       return;
     }
   }

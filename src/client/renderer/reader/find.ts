@@ -223,4 +223,23 @@ export function keepHit(reader: HTMLElement): void {
   if (docHit.total) showDocHit(reader, Math.max(docHit.cur, 0), true);
 }
 
-export const findServices: Partial<Services> = { docRe, activeHlRe };
+/**
+ * The search terms changed: the drawn turns are marked again in place (what is drawn and
+ * where the reader stands stay), unless the find box holds a term of its own.
+ */
+function hlTermsChanged(): void {
+  if ((state.docQ || "").trim()) return;
+  const body = document.querySelector<HTMLElement>("#reader #turns");
+  if (!body) return;
+  const parents = new Set<Node>();
+  for (const m of Array.from(body.querySelectorAll("mark[data-hit]"))) {
+    const parent = m.parentNode;
+    if (!parent) continue;
+    parent.replaceChild(document.createTextNode(m.textContent ?? ""), m);
+    parents.add(parent);
+  }
+  for (const p of parents) p.normalize();
+  markTurns(body);
+}
+
+export const findServices: Partial<Services> = { docRe, activeHlRe, hlTermsChanged };

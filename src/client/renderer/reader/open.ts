@@ -1,6 +1,7 @@
 // Opening a session in the reader and the session actions of the reader page. Every
 // place that shows a session calls the opening with its id; late answers are dropped
 // by the page generation and the claimed id, so the last click always wins.
+import { failureText } from "../shell/failure";
 import { api, post } from "../shell/api";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
@@ -9,7 +10,7 @@ import { pmShut } from "../shell/modal";
 import { isFullReader, prjWide, setFullReader, showReaderPlaceholder, syncToTop } from "../shell/layout";
 import { loadSessions } from "../shell/listLoad";
 import { loadNavCounts, syncNav } from "../shell/nav";
-import { activeHlRe, openContextPack, openProject, openProjects, renderWarehouseList, openAnalysis, services, type Services } from "../shell/neighbours";
+import { activeHlRe, openContextPack, openProject, openProjects, renderWarehouseList, services, type Services } from "../shell/neighbours";
 import { titleOf } from "../shell/text";
 import { enterView } from "../shell/views";
 import { armDocPin, armTitleToggle, docRefs, paintWho, renderDoc, type ReaderEntry } from "./page";
@@ -128,8 +129,42 @@ function stillHere(id: string): boolean {
   return state.active === id && !!r && !!r.querySelector(".doc");
 }
 
+/** Where the analysis page stood when a session was opened from it: its crumb comes back there. */
+let anScrollTop = 0;
+
+/** Where the reader stands in the open session: the first turn showing at its top, and how far that turn's top lies above it. */
+interface ReaderPlace {
+  no: string;
+  off: number;
+}
+
+function readerPlace(reader: HTMLElement): ReaderPlace | null {
+  // at the very top the user reads the head, which a new tag or note may make taller
+  if (reader.scrollTop <= 0) return { no: "", off: 0 };
+  const top = reader.getBoundingClientRect().top;
+  for (const t of Array.from(reader.querySelectorAll<HTMLElement>("#turns .turn[data-no]"))) {
+    const b = t.getBoundingClientRect();
+    if (b.bottom > top) return { no: t.dataset.no ?? "", off: b.top - top };
+  }
+  return null;
+}
+
+/** Puts the reader back where it stood, when that turn is drawn again; false when it is not. */
+function keepPlace(reader: HTMLElement, p: ReaderPlace): boolean {
+  if (!p.no) {
+    reader.scrollTop = 0;
+    return true;
+  }
+  const t = reader.querySelector<HTMLElement>(`#turns .turn[data-no="${CSS.escape(p.no)}"]`);
+  if (!t) return false;
+  reader.scrollTop += t.getBoundingClientRect().top - reader.getBoundingClientRect().top - p.off;
+  return true;
+}
+
 async function openSession(id: string, retried = false, openQ?: string, switching?: boolean): Promise<void> {
   const sid = String(id ?? "");
+  const from = readerEl();
+  if (state.analysis && from?.querySelector(".an-doc")) anScrollTop = from.scrollTop;
   const seq = ++navSeq.n;
   const switches = switching ?? sid !== state.active;
   if (!retried) state.active = sid;
@@ -164,6 +199,8 @@ async function openSession(id: string, retried = false, openQ?: string, switchin
   prjWide(false);
   const entry = mergeEntry({}, data);
 
+  // the same session read again after a change of its own (a tag, a note, a star): the user stays where they read
+  const place = !switches && typeof openQ !== "string" && stillHere(sid) ? readerPlace(reader) : null;
   if (typeof openQ === "string") {
     state.docQ = openQ.trim();
     state.docWho = "all";
@@ -182,8 +219,14 @@ async function openSession(id: string, retried = false, openQ?: string, switchin
   const jump = state.excerptJump;
   if (jump && jump.sessionId !== sid) state.excerptJump = null;
   const hl = activeHlRe();
-  if (!hl && !(state.excerptJump && state.excerptJump.sessionId === sid)) landAtEnd(reader);
-  if (hl || state.excerptJump) {
+  const stays = !!place && keepPlace(reader, place);
+  if (stays) {
+    // (the turns near the view may settle a frame later)
+    requestAnimationFrame(() => {
+      if (stillHere(sid) && navSeq.n === seq) keepPlace(reader, place!);
+    });
+  } else if (!hl && !(state.excerptJump && state.excerptJump.sessionId === sid)) landAtEnd(reader);
+  if (!stays && (hl || state.excerptJump)) {
     requestAnimationFrame(() => {
       if (!stillHere(sid) || navSeq.n !== seq) return;
       if (hl) markAndLocate(reader);
@@ -227,7 +270,7 @@ async function rename(reader: HTMLElement, id: string): Promise<void> {
     ans = { error: messageOf(e) };
   }
   if (ans && typeof ans === "object" && ans.error) {
-    toast("改名失败：" + ans.error);
+    toast("改名失败：" + failureText(ans.error));
     return;
   }
   doc.entry.title = ans && typeof ans.title === "string" ? ans.title : title;
@@ -311,7 +354,7 @@ function wireControls(reader: HTMLElement, id: string): void {
     if (!(await ask({ title: "移到回收站", hint: "移到回收站后可以在这里恢复回来。", ok: "移入回收站" }))) return;
     const a = await failable("/api/session/trash", id);
     if (a.error) {
-      toast("移入失败：" + a.error);
+      toast("移入失败：" + failureText(a.error));
       return;
     }
     toast("已移到回收站");
@@ -340,7 +383,7 @@ function wireControls(reader: HTMLElement, id: string): void {
     if (!sure) return;
     const a = await failable("/api/session/purge", id);
     if (a.error) {
-      toast("删除失败：" + a.error);
+      toast("删除失败：" + failureText(a.error));
       return;
     }
     const n = Number(a.detached) || 0;
@@ -354,8 +397,12 @@ function wireControls(reader: HTMLElement, id: string): void {
     services.renderWarehouseCat();
   });
   on(reader, "anDocBack", () => {
+    // back to the page as it was left: its page of topics, its open card or report, its place
     state.active = null;
-    void openAnalysis(state.anPage, true);
+    markListOpen(null);
+    services.renderAnalysisPage(true);
+    const r = readerEl();
+    if (r) r.scrollTop = anScrollTop;
   });
   on(reader, "prjBack", () => {
     const slug = state.project;

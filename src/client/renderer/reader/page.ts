@@ -5,7 +5,7 @@ import { html, markup, escapedMarkup, type Html } from "../shell/html";
 import { state } from "../shell/state";
 import { msgCount, seatLabel, sourceInitial, sourceName, titleOf } from "../shell/text";
 import { fmtFull } from "../shell/time";
-import { showPlaceholders } from "../shell/neighbours";
+import { services, showPlaceholders } from "../shell/neighbours";
 import type { SessionEntry } from "../shell/types";
 import { parseDoc, type Turn } from "./doc";
 import { gapHtml, moreText, sessionMsgs, setTurnRefs, turnRefs, turnsHtml, type TurnView } from "./turns";
@@ -109,7 +109,7 @@ export function isTrashed(entry: ReaderEntry): boolean {
 function backHtml(): Html {
   if (state.warehouse) return html`<button type="button" id="whBack" class="crumb" title="回到数据仓库的文件列表">‹ 数据仓库</button>`;
   if (state.analysis) {
-    const title = (state as unknown as { anPageTitle?: string }).anPageTitle || "分析";
+    const title = services.anPageTitle();
     return html`<button type="button" id="anDocBack" class="crumb" title="回到这一页分析">‹ ${title}</button>`;
   }
   if (state.project) return html`<button type="button" id="prjBack" class="crumb" title="回到这个项目">‹ 项目</button>`;

@@ -12,6 +12,15 @@ export const BANNER_TEXT = "后台服务没在运行，正在自动重启…（�
 export const DOWN_MARK = "服务起不来：";
 export const PROBE_MS = 3000;
 
+/** The list's and the reader's words while the service does not answer: no empty list, no "nothing yet". */
+export const UNREACHABLE_TEXT = "连不上后台服务，这里的内容暂时读不到。服务恢复后会自动刷新。";
+/** The status line while the service does not answer. */
+export const UNREACHABLE_STATUS = "后台服务未连接";
+/** A count the page could not read. */
+export const UNKNOWN_COUNT = "—";
+/** The navigation and list counts that a failed read would otherwise leave at 0 or blank. */
+const COUNT_IDS = ["allCount", "favCount", "trashCount", "tagCount", "listCount"];
+
 /** Connection-level failures since the last successful call. */
 export let apiFails = 0;
 let downTimer: ReturnType<typeof setInterval> | null = null;
@@ -46,6 +55,52 @@ function probe(): void {
   );
 }
 
+/**
+ * Whether the latest call failed at connection level: what the page would read now is
+ * unknown, and a failed load's empty answer says nothing about the library.
+ */
+export function serviceUnreachable(): boolean {
+  return apiFails > 0;
+}
+
+/**
+ * While the service does not answer: the counts read as unknown and the status line says
+ * the service is not connected (never the green "all is well" of the last answer). The
+ * loads that run once the service answers again write them anew.
+ */
+export function markUnreachable(): void {
+  if (!serviceUnreachable()) return;
+  for (const id of COUNT_IDS) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = UNKNOWN_COUNT;
+  }
+  const dot = document.getElementById("statusDot");
+  if (dot) dot.className = "dot warn";
+  const text = document.getElementById("statusText");
+  if (text) text.textContent = UNREACHABLE_STATUS;
+}
+
+let bannerSize: ResizeObserver | null = null;
+
+/** The banner takes its own space: the columns below the title bar start under it, at any width. */
+function reserveSpace(el: HTMLElement | null): void {
+  bannerSize?.disconnect();
+  bannerSize = null;
+  const root = document.body;
+  if (!el) {
+    root.classList.remove("svc-banner");
+    root.style.removeProperty("--svc-h");
+    return;
+  }
+  const fit = () => root.style.setProperty("--svc-h", `${el.offsetHeight}px`);
+  fit();
+  root.classList.add("svc-banner");
+  if (typeof ResizeObserver === "function") {
+    bannerSize = new ResizeObserver(fit);
+    bannerSize.observe(el);
+  }
+}
+
 /** The banner's words for a failure message: the reason the host gave, else the restart notice. */
 export function bannerText(message = ""): string {
   const at = message.indexOf(DOWN_MARK);
@@ -55,6 +110,7 @@ export function bannerText(message = ""): string {
 export function serviceDownBanner(on: boolean, message = ""): void {
   if (!on) {
     document.getElementById("svcDown")?.remove();
+    reserveSpace(null);
     if (downTimer !== null) clearInterval(downTimer);
     downTimer = null;
     return;
@@ -67,11 +123,13 @@ export function serviceDownBanner(on: boolean, message = ""): void {
     document.body.appendChild(el);
   }
   el.textContent = bannerText(message);
+  reserveSpace(el);
   if (downTimer === null) downTimer = setInterval(probe, PROBE_MS);
 }
 
 export function noteConnFailure(message = ""): void {
   apiFails += 1;
+  markUnreachable();
   if (apiFails >= 2) serviceDownBanner(true, message);
 }
 

@@ -1,7 +1,7 @@
 // Marking search hits. The service cuts the typed words into terms and returns them with
 // every list answer; the page marks exactly those terms and never splits a query itself.
 import { escapedMarkup, type Html } from "./html";
-import { docRe, provide, showPlaceholders } from "./neighbours";
+import { docRe, provide, services, showPlaceholders } from "./neighbours";
 import { esc } from "./text";
 import type { SearchTerms } from "./types";
 
@@ -19,7 +19,11 @@ export function setHlTerms(terms: unknown): void {
   const t = terms && typeof terms === "object" ? (terms as Record<string, unknown>) : {};
   const words = texts(t.words);
   const phrases = texts(t.phrases);
+  const was = JSON.stringify(hlTerms);
   hlTerms = words.length || phrases.length ? { words, phrases, not: texts(t.not) } : null;
+  // the open document marks the search's terms too: a new search (one without hits
+  // included) must not leave the last one's marks there
+  if (JSON.stringify(hlTerms) !== was) services.hlTermsChanged();
 }
 
 /** Merges term sets (missing ones skipped), keeping the first-seen order without exact duplicates. */

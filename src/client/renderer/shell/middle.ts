@@ -1,12 +1,13 @@
 // The middle column: routes to the page that holds it and draws the session list with
 // its head, count and empty texts.
+import { markUnreachable, serviceUnreachable, UNREACHABLE_TEXT } from "./banner";
 import { html, markup } from "./html";
 import { prjWide } from "./layout";
 import {
   clipClicks, clipHtml, loadExcerpts, prjChrome, renderAnalysisList, renderProjectsList, renderTeamPage,
   renderWarehouseList, services, visibleClips, whChrome, openAnIds, provide,
 } from "./neighbours";
-import { appendPage, bindItems, firstRow, rendered, restoreRows, setRendered } from "./rows";
+import { appendPage, bindItems, firstRow, keepAnchor, rendered, restoreRows, setRendered, takeAnchor } from "./rows";
 import { state } from "./state";
 import { sourceLabel, whNum } from "./text";
 import { partialOnly, visibleSessions } from "./listView";
@@ -140,11 +141,20 @@ export function renderList(quiet = false): void {
   if (!body) return;
   body.hidden = false;
   const keepTop = quiet ? body.scrollTop : 0;
+  // a quiet redraw keeps the row the user reads in its place, whatever changed above it
+  const anchor = quiet ? takeAnchor(body) : null;
   const keepRows = quiet ? rendered : 0;
   const keepFirst = quiet ? firstRow : 0;
   body.onclick = null;
   setRendered(0, quiet);
 
+  if (!entries.length && !clips.length && serviceUnreachable()) {
+    // the load failed: nothing is known of this list, least of all that it is empty
+    body.innerHTML = markup(html`<div class="empty">${UNREACHABLE_TEXT}</div>`);
+    body.scrollTop = 0;
+    markUnreachable();
+    return;
+  }
   if (!entries.length && !clips.length) {
     const e = emptyText();
     body.innerHTML = markup(
@@ -179,6 +189,7 @@ export function renderList(quiet = false): void {
   if (quiet) restoreRows(keepFirst, keepRows);
   bindItems(body);
   body.scrollTop = keepTop;
+  keepAnchor(body, anchor);
 }
 
 /** The sort chip on the query result page: the query's own order flips and the query runs again. */

@@ -1,5 +1,6 @@
 // Navigation counts, the current place of the rail, and switching the library view.
 import { api, post } from "./api";
+import { serviceUnreachable, UNREACHABLE_TEXT } from "./banner";
 import { ask } from "./dialogs";
 import { backToMain, showReaderNote } from "./layout";
 import { loadExcerpts, openSession, services } from "./neighbours";
@@ -11,18 +12,20 @@ import { visibleSessions } from "./listView";
 import { enterView } from "./views";
 import { setSeeIntent } from "./fresh";
 
-async function totalOf(path: string): Promise<number> {
+/** A count from the service; null when it could not be read. */
+async function totalOf(path: string): Promise<number | null> {
   try {
     const a = await api<ListAnswer>(path);
     return a && typeof a.total === "number" ? a.total : 0;
   } catch {
-    return 0;
+    return null;
   }
 }
 
-function writeNum(id: string, n: number): void {
+/** Writes a count; one that could not be read leaves what the page shows (a known figure, or unknown). */
+function writeNum(id: string, n: number | null): void {
   const el = document.getElementById(id);
-  if (el) el.textContent = n > 0 ? String(n) : "";
+  if (el && n !== null) el.textContent = n > 0 ? String(n) : "";
 }
 
 /** Loads the favourites, trash and tagged counts and the tag list; never rejects. */
@@ -32,7 +35,7 @@ export async function loadNavCounts(): Promise<void> {
     totalOf("/api/sessions?fav=1&count=1"),
     (async () => loadExcerpts())().then(
       (x) => (Array.isArray(x) ? x.length : 0),
-      () => 0,
+      () => null,
     ),
     totalOf("/api/sessions?trash=1&count=1"),
     api<{ tags?: TagRecord[] }>("/api/tags").then(
@@ -42,7 +45,7 @@ export async function loadNavCounts(): Promise<void> {
     totalOf("/api/sessions?tagged=1&count=1"),
   ]);
   state.tags = tags;
-  writeNum("favCount", fav + excerpts);
+  writeNum("favCount", fav === null || excerpts === null ? null : fav + excerpts);
   writeNum("trashCount", trash);
   writeNum("tagCount", tagged);
   if (state.tag && !tags.some((t) => t && t.name === state.tag)) state.tag = null;
@@ -116,6 +119,10 @@ export async function switchLib(lib: string): Promise<void> {
 export async function openFirstSession(): Promise<void> {
   const first = visibleSessions()[0];
   if (!first) {
+    if (serviceUnreachable()) {
+      showReaderNote(UNREACHABLE_TEXT);
+      return;
+    }
     showReaderNote(
       state.favOnly
         ? "还没有收藏。打开一条记录，点右上角的「☆ 收藏」。"

@@ -32,6 +32,8 @@ export interface Services {
   docOpen(): boolean;
   docRe(term: string): RegExp | null;
   activeHlRe(): RegExp | null;
+  /** The search terms changed: the open document's marks follow them (when its own find box is empty). */
+  hlTermsChanged(): void;
   showPlaceholders(text: string): string;
   loadExcerpts(): Promise<Excerpt[]>;
   visibleClips(): Excerpt[];
@@ -82,6 +84,10 @@ export interface Services {
   openAnalysis(page?: string, keepFrom?: boolean): void | Promise<void>;
   renderAnalysisList(): void;
   openAnIds(ids: string[], name: string): void | Promise<void>;
+  /** Title of the current analysis page, "全量分析" when the key names no page. */
+  anPageTitle(): string;
+  /** Draws the current analysis page again from what it holds (its page, open report and card); `keep` keeps the scroll. */
+  renderAnalysisPage(keep?: boolean): void;
   clearAnIds(): void;
   // library browser parts drawn elsewhere: chips, pick mode, search, tags, queries
   openSrcMenu(): void;
@@ -164,6 +170,7 @@ const fallback: Services = {
   docOpen: () => false,
   docRe: () => null,
   activeHlRe: () => null,
+  hlTermsChanged: nothing,
   showPlaceholders: (text) => String(text ?? ""),
   loadExcerpts: async () => {
     state.excerpts = [];
@@ -263,6 +270,8 @@ const fallback: Services = {
 
   openAnalysis: nothing,
   renderAnalysisList: nothing,
+  anPageTitle: () => "全量分析",
+  renderAnalysisPage: nothing,
   openAnIds: nothing,
   clearAnIds: () => {
     state.ids = null;

@@ -2,6 +2,7 @@
 // stopwatch, leaving and clearing the result page, saved queries, and stepping through
 // the results. The condition bar is drawn by queryBar.ts, the form by queryForm.ts;
 // both are reached through the neighbour registry so that no import cycle forms.
+import { failureText } from "./failure";
 import { api, post } from "./api";
 import { ask, dialog } from "./dialogs";
 import { backToMain, markRow, showReaderNote } from "./layout";
@@ -138,7 +139,7 @@ export function advDocTerm(terms: SearchTerms | null | undefined): string {
 
 function messageOf(err: unknown): string {
   const m = err && typeof err === "object" ? (err as Error).message : "";
-  return typeof m === "string" && m ? m : "未知原因";
+  return typeof m === "string" && m ? failureText(m) : "未知原因";
 }
 
 function mergedTerms(...sets: (SearchTerms | undefined)[]): SearchTerms {

@@ -29,6 +29,14 @@ export let firstRow = 0;
 let reach = 0;
 /** Measured heights of rows by index (0 while a row was never measured). */
 let heights: number[] = [];
+/**
+ * Measured heights of rows by session id, kept across redraws: a row drawn again
+ * stands at its measured height before it is laid out, so rows off screen keep the
+ * height the user saw and a redraw does not move what lies below them.
+ */
+const heightOf = new Map<string, number>();
+/** Vertical padding of a row; `contain-intrinsic-size` sizes its content box only. */
+const ROW_PAD_Y = 20;
 
 /** Forgets the window; `keepHeights` keeps the measured heights for a redraw of the same list. */
 export function setRendered(n: number, keepHeights = false): void {
@@ -71,6 +79,10 @@ function setGap(body: HTMLElement, where: "top" | "bottom", px: number, before: 
 function insertRows(body: HTMLElement, rows: string, before: Node | null): void {
   const t = document.createElement("template");
   t.innerHTML = rows;
+  for (const r of Array.from(t.content.children) as HTMLElement[]) {
+    const h = heightOf.get(r.dataset.id ?? "");
+    if (h) r.style.containIntrinsicSize = `auto ${Math.max(0, h - ROW_PAD_Y)}px`;
+  }
   body.insertBefore(t.content, before);
 }
 
@@ -82,8 +94,11 @@ function drawnRows(body: HTMLElement): HTMLElement[] {
 /** Records the heights of the drawn rows (one layout read for all). */
 function measure(rows: HTMLElement[]): void {
   rows.forEach((r, k) => {
-    const h = r.offsetHeight;
-    if (h > 0) heights[firstRow + k] = h;
+    const h = r.getBoundingClientRect().height;
+    if (h > 0) {
+      heights[firstRow + k] = h;
+      heightOf.set(r.dataset.id ?? "", h);
+    }
   });
 }
 
@@ -252,6 +267,37 @@ export function restoreRows(first: number, end: number): void {
     return;
   }
   drawWindow(body, first, end);
+}
+
+/** The row a user reads: the first row whose lower half shows, and its top against the body's top. */
+export interface RowAnchor {
+  id: string;
+  top: number;
+}
+
+/** Takes the list's anchor before a redraw and records the drawn rows' heights. */
+export function takeAnchor(body: HTMLElement): RowAnchor | null {
+  const rows = drawnRows(body);
+  measure(rows);
+  const viewTop = body.getBoundingClientRect().top;
+  for (const r of rows) {
+    const b = r.getBoundingClientRect();
+    if (b.bottom > viewTop + b.height / 2) return { id: r.dataset.id ?? "", top: b.top - viewTop };
+  }
+  return null;
+}
+
+/**
+ * After a redraw: scrolls so that the anchor's row stands where it stood (drawing it
+ * when the window moved away from it). False when the row left the list.
+ */
+export function keepAnchor(body: HTMLElement, a: RowAnchor | null): boolean {
+  if (!a) return false;
+  const row = revealRowOf(a.id);
+  if (!row) return false;
+  const off = row.getBoundingClientRect().top - body.getBoundingClientRect().top;
+  body.scrollTop += off - a.top;
+  return true;
 }
 
 /** `revealRow` for the entry with session id `id`. */

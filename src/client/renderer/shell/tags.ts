@@ -1,6 +1,7 @@
 // The tag page's pool in the reader pane: every tag as a chip with its use count,
 // grouped by use, with search, order, folding, creation and the admin menu that
 // renames, merges and deletes. Picking a chip filters the list by that tag.
+import { failureText } from "./failure";
 import { api, post } from "./api";
 import { ask, dialog } from "./dialogs";
 import { html, markup, type Html } from "./html";
@@ -255,7 +256,7 @@ export function tagErrorText(code: string, name: string): string {
   if (code === "long-name") return "标签名最多 40 个字，现在 " + Array.from(name).length + " 个";
   if (code === "bad-name") return "标签名里不能有空格或逗号";
   if (code === "not-found") return "这个标签已经不在了";
-  return code;
+  return failureText(code);
 }
 
 /** The toast of a failed tag operation: the action, then why; the action alone when the failure says nothing. */

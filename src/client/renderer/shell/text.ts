@@ -1,5 +1,6 @@
 // Pure text helpers: escaping, white space, titles, counts, source and seat names.
 // None of them throws; a missing or odd argument gives an empty text unless said otherwise.
+import { shownSourceName } from "../../../core/source-names";
 import { state } from "./state";
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
@@ -47,8 +48,27 @@ export function msgCount(entry: Titled | null | undefined): number {
 /** Name of a source by channel id; the id itself when the source is not loaded. */
 export function sourceName(id: unknown): string {
   const key = str(id);
+  if (!key) return "";
+  // (the sources list never holds the hidden channel: it goes unnamed like any channel without a record)
   const rec = state.sources.find((s) => s && s.id === key);
-  return rec && typeof rec.name === "string" ? rec.name : key;
+  return shownSourceName(key, rec && typeof rec.name === "string" ? rec.name : "");
+}
+
+/**
+ * Names of sources shown side by side: a name two of them share gets each one's kind
+ * after it (its id when the kinds match too), so that no two read alike.
+ */
+export function namesApart(list: readonly { id: string; name: string }[]): string[] {
+  const kindOf = (id: string) => {
+    const k = state.sources.find((s) => s && s.id === id)?.kind;
+    return typeof k === "string" ? k.trim() : "";
+  };
+  return list.map((x) => {
+    const twins = list.filter((o) => o.id !== x.id && o.name === x.name);
+    if (!twins.length) return x.name;
+    const kind = kindOf(x.id);
+    return x.name + " · " + (kind && !twins.some((o) => kindOf(o.id) === kind) ? kind : x.id);
+  });
 }
 
 /** Label of a source-group key ("a,b"): one name when all channels share it, else the names joined. */

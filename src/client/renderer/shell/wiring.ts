@@ -34,7 +34,22 @@ function onIdsBack(): void {
   void openAnalysis(k, true);
 }
 
+/**
+ * In a narrow window the rail opens as a flyout under the pointer: a press in it folds it
+ * (class "shut") until the pointer leaves the rail, so the next click reaches the list.
+ */
+function bindRailFold(): void {
+  const side = document.querySelector<HTMLElement>(".side");
+  if (!side) return;
+  side.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    if (t && typeof t.closest === "function" && t.closest("button, [data-lib], [data-src]")) side.classList.add("shut");
+  });
+  side.addEventListener("pointerleave", () => side.classList.remove("shut"));
+}
+
 function bindControls(): void {
+  bindRailFold();
   bind("manageLink", () => renderCenter());
   bind("allChip", () => switchLib("all"));
   bind("srcChip", () => services.openSrcMenu());
