@@ -43,6 +43,8 @@ export interface ExportConversation {
   messages: ExportMessage[];
   /** the channel of the service whose layout this is; "" for the generic form */
   channel: string;
+  /** set when a limit cut the conversation: only its beginning is kept */
+  cut?: true;
 }
 
 /** The library's channels for the services whose packages are read. */
@@ -76,9 +78,17 @@ function titleOf(v: unknown): string {
   return typeof v === "string" ? sliceUnits(clean(v), 300) : "";
 }
 
+/** The message lists and branches that a limit cut short. */
+const CUT = new WeakSet<object>();
+
 function push(out: ExportMessage[], role: Role, text: string, at: unknown): void {
   const t = clean(text);
-  if (!t.trim() || out.length >= LAYOUT_LIMITS.messages) return;
+  if (!t.trim()) return;
+  if (out.length >= LAYOUT_LIMITS.messages) {
+    CUT.add(out);
+    return;
+  }
+  if (t.length < wellFormed(text).length) CUT.add(out);
   const time = timeOf(at);
   out.push(time === undefined ? { role, text: t } : { role, text: t, at: time });
 }
@@ -98,6 +108,7 @@ function finish(c: Obj, key: unknown, title: unknown, model: string, created: un
     updatedAt,
     messages,
     channel,
+    ...(CUT.has(messages) ? { cut: true as const } : {}),
   };
 }
 
@@ -106,7 +117,7 @@ const fence = (body: string, lang = "") => {
   return `${ticks}${lang}\n${body.replace(/\n+$/, "")}\n${ticks}`;
 };
 
-/** The nodes of the shown branch of a mapping tree, root first. */
+/** The nodes of the shown branch of a mapping tree, root first; a branch longer than the limit keeps its beginning. */
 export function shownBranch(mapping: Obj, current: unknown): Obj[] {
   const node = (id: unknown): Obj | undefined => (typeof id === "string" && isObj(mapping[id]) ? (mapping[id] as Obj) : undefined);
   const path: Obj[] = [];
@@ -114,13 +125,18 @@ export function shownBranch(mapping: Obj, current: unknown): Obj[] {
   let at = node(current);
   if (at) {
     let id = current as string;
-    while (at && !seen.has(id) && path.length < LAYOUT_LIMITS.nodes) {
+    // walked up to the root whole (each node once), so that a cut keeps the start
+    while (at && !seen.has(id)) {
       seen.add(id);
       path.push(at);
       id = str(at.parent);
       at = node(id);
     }
-    return path.reverse();
+    path.reverse();
+    if (path.length <= LAYOUT_LIMITS.nodes) return path;
+    const kept = path.slice(0, LAYOUT_LIMITS.nodes);
+    CUT.add(kept);
+    return kept;
   }
   // no current node: start at a root and follow the latest child
   const ids = Object.keys(mapping).slice(0, LAYOUT_LIMITS.nodes);
@@ -132,6 +148,7 @@ export function shownBranch(mapping: Obj, current: unknown): Obj[] {
     const kids = Array.isArray(n.children) ? n.children.filter((k) => node(k)) : [];
     rootId = kids.length ? (kids[kids.length - 1] as string) : undefined;
   }
+  if (rootId && !seen.has(rootId)) CUT.add(path);
   return path;
 }
 
@@ -181,7 +198,9 @@ export function chatgptConversation(c: Obj): ExportConversation | null {
   if (!isObj(c.mapping)) return null;
   const out: ExportMessage[] = [];
   let model = "";
-  for (const n of shownBranch(c.mapping, c.current_node)) {
+  const branch = shownBranch(c.mapping, c.current_node);
+  if (CUT.has(branch)) CUT.add(out);
+  for (const n of branch) {
     const m = n.message;
     if (!isObj(m) || !isObj(m.content)) continue;
     const meta = isObj(m.metadata) ? m.metadata : {};
@@ -253,7 +272,9 @@ export function deepseekConversation(c: Obj): ExportConversation | null {
   if (!isObj(c.mapping)) return null;
   const out: ExportMessage[] = [];
   let model = "";
-  for (const n of shownBranch(c.mapping, c.current_node)) {
+  const branch = shownBranch(c.mapping, c.current_node);
+  if (CUT.has(branch)) CUT.add(out);
+  for (const n of branch) {
     const m = n.message;
     if (!isObj(m) || !Array.isArray(m.fragments)) continue;
     const asked: string[] = [];

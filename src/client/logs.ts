@@ -276,8 +276,19 @@ export function redact(text: string): string {
     .replace(/([?&](?:token|password|passwd|pwd)=)[^&\s"']+/gi, "$1***")
     .replace(/(\b(?:password|passwd|pwd)\s*[:=]\s*)(?!\*\*\*)[^\s,;&"'}]+/gi, "$1***")
     .replace(/(\bBearer\s+)[A-Za-z0-9._~+/=-]+/gi, "$1***");
-  for (const s of secrets) if (out.includes(s)) out = out.split(s).join("***");
+  for (const s of secrets) if (out.includes(s)) out = out.replace(wholeValue(s), "***");
   return out;
+}
+
+// A character that would make a remembered password part of a longer word or number:
+// a letter, digit or underscore, but not a Chinese character, which stands next to a
+// value without a space between.
+const WORD = String.raw`(?:(?!\p{Script=Han})[\p{L}\p{N}_])`;
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Every occurrence of a secret that stands as a whole value, not inside a longer word or number. */
+function wholeValue(secret: string): RegExp {
+  return new RegExp(`(?<!${WORD})${escapeRe(secret)}(?!${WORD})`, "gu");
 }
 
 function asText(value: unknown): string {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { bad } from "./http";
+import { storageFault } from "./faults";
 import { metaGet, type DB } from "../store/db";
 import { nowMs } from "./clock";
 import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan } from "../core/analysis";
@@ -162,19 +163,66 @@ export function reportFacts(folder: string, kind: ReportKind, iso: string, weeks
 
 /** Writes a report through a temporary file renamed into place. */
 export function writeReport(folder: string, kind: ReportKind, iso: string, weeks: number, text: string): FileFacts {
+  return writeReports(folder, [{ kind, iso, weeks, text }])[0];
+}
+
+export interface ReportText {
+  kind: ReportKind;
+  iso: string;
+  weeks: number;
+  text: string;
+}
+
+/**
+ * Writes reports all or none: every text goes to a temporary file first, and only when
+ * all of them are written whole are they renamed into place; a failure removes the
+ * temporary files and leaves the folder's earlier reports as they were.
+ */
+export function writeReports(folder: string, items: ReportText[]): FileFacts[] {
   // a new report folder is owner-only; one the user made keeps its mode, the report itself is owner-only
   fs.mkdirSync(folder, { recursive: true, mode: DIR_MODE });
-  const p = path.join(folder, reportName(kind, iso, weeks));
-  const tmp = `${p}.${process.pid}.tmp`;
+  const paths = items.map((r) => path.join(folder, reportName(r.kind, r.iso, r.weeks)));
+  const tmps = paths.map((p) => `${p}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(tmp, text, { encoding: "utf8", mode: FILE_MODE });
-    privateFile(tmp);
-    fs.renameSync(tmp, p);
+    items.forEach((r, i) => {
+      fs.writeFileSync(tmps[i], r.text, { encoding: "utf8", mode: FILE_MODE });
+      privateFile(tmps[i]);
+    });
+    tmps.forEach((t, i) => fs.renameSync(t, paths[i]));
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
+    for (const t of tmps) fs.rmSync(t, { force: true });
     throw e;
   }
-  return reportFacts(folder, kind, iso, weeks);
+  return items.map((r) => reportFacts(folder, r.kind, r.iso, r.weeks));
+}
+
+/**
+ * The report part of a view's answer: its period's report file, written first when the
+ * request is due to write it. A report that cannot be written does not fail the view:
+ * the answer says why in `reportError` (`disk-full`, `read-only`, else `report-failed`)
+ * and the system's message goes to the log.
+ */
+export function viewReport(
+  folder: string,
+  kind: ReportKind,
+  end: string,
+  weeks: number,
+  o: { ro: boolean; force: boolean },
+  text: () => string,
+): { facts: FileFacts; report: ReturnType<typeof reportOf>; reportError?: string } {
+  const f = reportFacts(folder, kind, end, weeks);
+  if (!writesReport(f, end, o)) return { facts: f, report: reportOf(f) };
+  const body = text();
+  try {
+    const w = writeReport(folder, kind, end, weeks, body);
+    return { facts: w, report: reportOf(w) };
+  } catch (e) {
+    const code = storageFault(e)?.code ?? "report-failed";
+    console.error(`[error] report-not-written: ${f.path}: ${e instanceof Error ? e.message : String(e)}`);
+    // a file an earlier request wrote is still there and still the period's report
+    const kept = reportFacts(folder, kind, end, weeks);
+    return { facts: kept, report: reportOf(kept), reportError: code };
+  }
 }
 
 /** The report files of a kind in the folder: newest period first, then the shorter span. */

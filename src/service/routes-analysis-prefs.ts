@@ -7,7 +7,7 @@ import { qFlag, qText } from "./params";
 import { applyOverride, PREFS_BLOCKS } from "../core/analysis-prefs";
 import { prefsMarkdown } from "../core/analysis-reports";
 import { computePrefs } from "./routes-analysis-compute";
-import { HIDDEN_KEY, hiddenOf, reportFacts, reportFolder, reportOf, thisWeek, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
+import { HIDDEN_KEY, hiddenOf, reportFolder, thisWeek, viewReport, weekParam, weeksParam } from "./routes-analysis-data";
 
 type Env = Record<string, string | undefined>;
 
@@ -25,9 +25,9 @@ export function analysisPrefsRoutes(db: DB, env: Env = process.env): Route[] {
         const end = weekParam(qText(req.query, "end", 16), thisWeek);
         const v = computePrefs(db, end, weeks);
         const folder = reportFolder(env);
-        let f = reportFacts(folder, "prefs", end, weeks);
-        if (writesReport(f, end, { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") })) f = writeReport(folder, "prefs", end, weeks, prefsMarkdown(v, end));
-        return { ...v, end, report: reportOf(f) };
+        const o = { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") };
+        const { report, reportError } = viewReport(folder, "prefs", end, weeks, o, () => prefsMarkdown(v, end));
+        return { ...v, end, report, ...(reportError ? { reportError } : {}) };
       },
     },
     {

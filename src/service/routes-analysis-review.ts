@@ -6,7 +6,7 @@ import { qFlag, qText } from "./params";
 import { shiftWeek } from "../core/analysis";
 import { reviewMarkdown } from "../core/analysis-reports";
 import { computeTopics, computeWeek } from "./routes-analysis-compute";
-import { reportFacts, reportFolder, reportOf, thisWeek, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
+import { reportFolder, thisWeek, viewReport, weekParam, weeksParam } from "./routes-analysis-data";
 
 type Env = Record<string, string | undefined>;
 
@@ -23,9 +23,9 @@ export function analysisReviewRoutes(db: DB, env: Env = process.env): Route[] {
         const end = weekParam(qText(req.query, "end", 16), lastCompleteWeek);
         const v = computeWeek(db, end, weeks);
         const folder = reportFolder(env);
-        let f = reportFacts(folder, "review", end, weeks);
-        if (writesReport(f, end, { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") })) f = writeReport(folder, "review", end, weeks, reviewMarkdown(v, computeTopics(db, end, weeks)));
-        return { ...v, report: reportOf(f) };
+        const o = { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") };
+        const { report, reportError } = viewReport(folder, "review", end, weeks, o, () => reviewMarkdown(v, computeTopics(db, end, weeks)));
+        return { ...v, report, ...(reportError ? { reportError } : {}) };
       },
     },
   ];

@@ -11,7 +11,7 @@ import { qFlag, qText } from "./params";
 import { TOPIC_NAME_MAX, type TopicEdit, type TopicsOut } from "../core/analysis-topics";
 import { topicsMarkdown } from "../core/analysis-reports";
 import { computeTopics } from "./routes-analysis-compute";
-import { TOPIC_EDITS_KEY, reportFacts, reportFolder, reportOf, thisWeek, topicEdits, weekParam, weeksParam, writeReport, writesReport } from "./routes-analysis-data";
+import { TOPIC_EDITS_KEY, reportFolder, thisWeek, topicEdits, viewReport, weekParam, weeksParam } from "./routes-analysis-data";
 import { sliceUnits } from "../core/text";
 
 type Env = Record<string, string | undefined>;
@@ -42,9 +42,9 @@ export function analysisTopicsRoutes(db: DB, env: Env = process.env): Route[] {
         const end = weekParam(qText(req.query, "end", 16), thisWeek);
         const v = computeTopics(db, end, weeks);
         const folder = reportFolder(env);
-        let f = reportFacts(folder, "topics", end, weeks);
-        if (writesReport(f, end, { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") })) f = writeReport(folder, "topics", end, weeks, topicsMarkdown(v, end));
-        return { ...v, end, report: reportOf(f) };
+        const o = { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") };
+        const { report, reportError } = viewReport(folder, "topics", end, weeks, o, () => topicsMarkdown(v, end));
+        return { ...v, end, report, ...(reportError ? { reportError } : {}) };
       },
     },
     {

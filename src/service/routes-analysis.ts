@@ -16,8 +16,8 @@ import {
   reportPeriod,
   thisWeek,
   weekParam,
-  writeReport,
-  writesReport,
+  viewReport,
+  writeReports,
   type ReportKind,
 } from "./routes-analysis-data";
 
@@ -52,13 +52,13 @@ export function analysisRoutes(db: DB, env: Env = process.env): Route[] {
           const f = reportFacts(folder(), "review", end, weeks);
           return { ...view, report: f.exists ? { path: f.path, at: f.at, bytes: f.bytes } : null };
         }
-        let f = reportFacts(folder(), "week", end, 1);
         // a week's report is due from 09:00 on the Monday after it; a read-only request never writes
-        if (writesReport(f, end, { ro, force })) f = writeReport(folder(), "week", end, 1, weeklyMarkdown(view));
+        const { facts: f, report, reportError } = viewReport(folder(), "week", end, 1, { ro, force }, () => weeklyMarkdown(view));
         return {
           ...view,
           weekly: { exists: f.exists, path: f.path, generatedAt: f.at },
-          report: f.exists ? { path: f.path, at: f.at, bytes: f.bytes } : null,
+          report,
+          ...(reportError ? { reportError } : {}),
         };
       },
     },
@@ -88,10 +88,11 @@ export function analysisRoutes(db: DB, env: Env = process.env): Route[] {
         const iso = typeof b.iso === "string" ? b.iso.trim() : "";
         const end = weekParam(iso, thisWeek);
         // the four reports of the period: the week's own, and the review, topics and portrait ending with it
-        const files = [
-          writeReport(folder(), "week", end, 1, reportText(db, "week", end, 1)),
-          ...(["review", "topics", "prefs"] as const).map((k) => writeReport(folder(), k, end, REPORT_SPANS[k], reportText(db, k, end, REPORT_SPANS[k]))),
-        ];
+        // all four are written or none: a full disk leaves no report of the four behind
+        const files = writeReports(folder(), [
+          { kind: "week" as const, iso: end, weeks: 1, text: reportText(db, "week", end, 1) },
+          ...(["review", "topics", "prefs"] as const).map((k) => ({ kind: k, iso: end, weeks: REPORT_SPANS[k], text: reportText(db, k, end, REPORT_SPANS[k]) })),
+        ]);
         const w = files[0];
         return { ok: true, iso: end, path: w.path, at: w.at, bytes: w.bytes, files: files.map((f) => ({ path: f.path, at: f.at, bytes: f.bytes })) };
       },

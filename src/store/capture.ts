@@ -10,6 +10,7 @@ import { DB_FILE } from "./db";
 import { stmt } from "./stmt";
 import { patchSource, sourceRecord } from "./sources";
 import { StoreError } from "./sessions";
+import { keptLibraries } from "./restore";
 
 export const LOG_MAX = 50;
 
@@ -169,6 +170,8 @@ export function librarySize(db: DB, folder: string): LibrarySize {
       bytes: number;
     }
   ).bytes;
+  // the libraries that restores keep beside this one take room of the library's too
+  const kept = keptLibraries(folder).reduce((a, f) => a + fileSize(f), 0);
   const wal = fileSize(path.join(folder, DB_FILE + "-wal"));
-  return { body: b.bytes, bodyFiles: b.n, index: indexBytes(db, b.bytes + log), log, state: wal };
+  return { body: b.bytes, bodyFiles: b.n, index: indexBytes(db, b.bytes + log), log, state: wal + kept };
 }

@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import { FTS_TOKENIZER } from "../core/terms";
 import { trackSessions } from "./track";
-import { privateFile, privateTree } from "../core/private-files";
+import { privateDir, privateFile } from "../core/private-files";
 
 export type { DB } from "./connection";
 import type { DB } from "./connection";
@@ -300,11 +300,33 @@ export function checkLibraryFile(file: string): void {
   }
 }
 
+/**
+ * The files of a library folder that are the library's own: the database with its
+ * journal, write-ahead log and shared memory, its folder of records (`state`), the
+ * libraries that restores keep beside it and what an interrupted restore leaves.
+ */
+const OWN_FILE_RE =
+  /^(state|library\.db(-wal|-shm|-journal)?|library-before-restore-[\d-]+\.db|\.library-before-restore-.*\.db\.part(-journal|-wal|-shm)?|restore-[0-9a-f]{12}\.tmp(-journal|-wal|-shm)?)$/;
+
+/**
+ * Makes the library owner-only, also when an earlier run left it readable: its own files,
+ * and the folder when the library made it or it holds nothing else. A folder the user
+ * named that holds other things of theirs keeps its mode, and so do those things.
+ */
+function privateLibrary(folder: string): void {
+  let names: string[] | null = null;
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    // missing: made owner-only below
+  }
+  if (!names || names.every((n) => OWN_FILE_RE.test(n))) privateDir(folder);
+  for (const n of names ?? []) if (OWN_FILE_RE.test(n)) privateFile(path.join(folder, n));
+}
+
 /** Opens (creating when needed) the library database in a folder; throws a LibraryOpenError for a file it cannot use. */
 export function openDb(folder: string): DB {
-  // The library is owner-only: the folder and every file in it, also when an earlier run
-  // left them readable.
-  privateTree(folder);
+  privateLibrary(folder);
   const file = path.join(folder, DB_FILE);
   checkLibraryFile(file);
   try {
@@ -327,7 +349,7 @@ function openChecked(file: string): DB {
   db.pragma("busy_timeout = 3000");
   sizeConnection(db, "library");
   migrate(db);
-  privateTree(path.dirname(file));
+  privateLibrary(path.dirname(file));
   // Noted from the start, outside any transaction, so that a rolled-back one cannot undo it.
   trackSessions(db);
   const fp = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;

@@ -38,6 +38,8 @@ export interface ImportResult {
   ignored: number;
   /** entries of the package passed over because their names leave its folder */
   unsafe: number;
+  /** saved conversations that a limit cut (their beginning kept) */
+  cut: number;
 }
 
 /** A failure inside an import that is no fault of the package: logged, never shown as a hint. */
@@ -85,7 +87,7 @@ export async function importInto(db: DB, file: string, nowIso: string): Promise<
   // the table of sessions deleted for good exists even in a library that never purged
   captureLog(db, "", 1);
   const purged = stmt(db, "SELECT 1 FROM purged_sessions WHERE id = ?");
-  const out: ImportResult = { saved: 0, skipped: 0, ignored: 0, unsafe: pkg.unsafeEntries };
+  const out: ImportResult = { saved: 0, skipped: 0, ignored: 0, unsafe: pkg.unsafeEntries, cut: 0 };
   const seen = new Set<string>();
   db.transaction(() => {
     for (const c of pkg.conversations) {
@@ -112,6 +114,7 @@ export async function importInto(db: DB, file: string, nowIso: string): Promise<
           nowIso,
         );
         out.saved++;
+        if (c.cut) out.cut++;
       } catch (e) {
         if (!(e instanceof StoreError)) throw e;
         out.ignored++;

@@ -139,9 +139,9 @@ export function restoreBackup(db: DB, folder: string, file: unknown, password: u
 }
 
 /** How many libraries kept beside by restores stay; older ones are removed after a restore. */
-export const KEPT_MAX = 5;
+export const KEPT_MAX = 2;
 const KEPT_RE = /^library-before-restore-\d{8}-\d{6}(-\d+)?\.db$/;
-const LEFTOVER_RE = /^(restore-[0-9a-f]{12}\.tmp(-journal|-wal|-shm)?|\.library-before-restore-.*\.db\.part)$/;
+const LEFTOVER_RE = /^(restore-[0-9a-f]{12}\.tmp(-journal|-wal|-shm)?|\.library-before-restore-.*\.db\.part(-journal|-wal|-shm)?)$/;
 
 /** The libraries kept beside by restores, oldest first. */
 export function keptLibraries(folder: string): string[] {
@@ -166,8 +166,8 @@ export function keptLibraries(folder: string): string[] {
 
 /**
  * Removes what an interrupted restore can leave in the library folder: the decrypted
- * copy of a backup, its journal, a half-written kept library and kept libraries of
- * zero bytes. Called when the library is opened.
+ * copy of a backup, its journal, a half-written kept library with its journal and kept
+ * libraries of zero bytes. Called when the library is opened.
  */
 export function cleanRestoreLeftovers(folder: string): string[] {
   const removed: string[] = [];

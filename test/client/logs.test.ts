@@ -63,6 +63,19 @@ describe("main.log entries", () => {
   });
 
   test.each([
+    ["port=20000 pid=2000", "port=20000 pid=***"],
+    ["2000", "***"],
+    ["lock 2000, then 12000 and 20001", "lock ***, then 12000 and 20001"],
+    ['{"password":"x","n":2000}', '{"password":"***","n":***}'],
+    ["at 2026-01-01T20:00:00.000Z took 20000ms", "at 2026-01-01T20:00:00.000Z took 20000ms"],
+    ["code=x2000y", "code=x2000y"],
+    ["密码2000已设", "密码***已设"],
+  ])("a remembered password is masked only as a whole value: %s", (text, out) => {
+    rememberSecret("2000");
+    expect(redact(text)).toBe(out);
+  });
+
+  test.each([
     ["a line feed", "boom\n2026-01-01T00:00:00.000Z [start] forged"],
     ["a carriage return", "boom\r2026-01-01T00:00:00.000Z [start] forged"],
     ["a Unicode line separator", "boom\u20282026-01-01T00:00:00.000Z [start] forged"],

@@ -53,7 +53,7 @@ describe("POST /api/import", () => {
     ]);
     const first = await svc.post("/api/import", { path: file });
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ saved: 2, skipped: 0, ignored: 0, unsafe: 0 });
+    expect(first.body).toEqual({ saved: 2, skipped: 0, ignored: 0, unsafe: 0, cut: 0 });
 
     const list = (await svc.get("/api/sessions")).body.items;
     expect(list.map((e: any) => e.title).sort()).toEqual(["Planning a garden", "翻译一句话"]);
@@ -69,7 +69,7 @@ describe("POST /api/import", () => {
     const again = pkg(dir, "export-2.zip", [
       { name: "conversations.json", data: JSON.stringify([...conversations, { ...conversations[1], id: "conv-3" }]) },
     ]);
-    expect((await svc.post("/api/import", { path: again })).body).toEqual({ saved: 1, skipped: 2, ignored: 0, unsafe: 0 });
+    expect((await svc.post("/api/import", { path: again })).body).toEqual({ saved: 1, skipped: 2, ignored: 0, unsafe: 0, cut: 0 });
     expect((await svc.get("/api/sessions")).body.items).toHaveLength(3);
   }, 60_000);
 
@@ -176,7 +176,7 @@ describe("POST /api/import of the services' own packages", () => {
     const dir = tempDir();
     const file = writePackage(dir, service);
     const first = await svc.post("/api/import", { path: file });
-    expect([first.status, first.body]).toEqual([200, { saved: 3, skipped: 0, ignored: 0, unsafe: 0 }]);
+    expect([first.status, first.body]).toEqual([200, { saved: 3, skipped: 0, ignored: 0, unsafe: 0, cut: 0 }]);
     const want = expected[service];
     const docs = await sessionsOf(svc);
     expect(docs.map((d) => [d.entry.title, d.entry.model, d.entry.createdAt, d.entry.updatedAt, d.entry.preview])).toEqual(want.rows);
@@ -188,7 +188,7 @@ describe("POST /api/import of the services' own packages", () => {
       expect(all).not.toContain(gone);
     }
     const again = await svc.post("/api/import", { path: writePackage(dir, service, { split: service === "chatgpt", name: "again.zip" }) });
-    expect(again.body).toEqual({ saved: 0, skipped: 3, ignored: 0, unsafe: 0 });
+    expect(again.body).toEqual({ saved: 0, skipped: 3, ignored: 0, unsafe: 0, cut: 0 });
     expect((await svc.get("/api/sessions")).body.items).toHaveLength(3);
     await svc.stop();
   }, 60_000);
@@ -205,7 +205,7 @@ describe("POST /api/import of the services' own packages", () => {
       { name: "/etc/conversations.json", data: JSON.stringify([conv[2]]) },
     ]);
     const r = await svc.post("/api/import", { path: file });
-    expect(r.body).toEqual({ saved: 1, skipped: 0, ignored: 0, unsafe: 2 });
+    expect(r.body).toEqual({ saved: 1, skipped: 0, ignored: 0, unsafe: 2, cut: 0 });
     const [doc] = await sessionsOf(svc);
     expect(turns(doc.markdown)).toEqual([
       ["我", "[图片]\n\nWhat is 2 to the 10th? Check it in Python."],
@@ -270,8 +270,31 @@ describe("POST /api/import of the services' own packages", () => {
     expect(writes.length).toBeGreaterThan(0);
     expect(writes.every((st) => st === 200 || st === 409)).toBe(true);
     const r = await imp;
-    expect(r.body).toEqual({ saved: 4000, skipped: 0, ignored: 0, unsafe: 0 });
+    expect(r.body).toEqual({ saved: 4000, skipped: 0, ignored: 0, unsafe: 0, cut: 0 });
     expect((await svc.get("/api/sessions")).body.items).toHaveLength(4001);
     expect((await svc.get("/api/sessions?q=question")).body.items.length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("a conversation longer than the message limit keeps its beginning and the answer counts it as cut", async () => {
+    const svc = await startService({ port: PACKAGES + 6, testControl: true, sample: false });
+    const dir = tempDir();
+    // one ChatGPT conversation of 150,000 messages on its shown branch, and a short one
+    const mapping: Record<string, unknown> = { root: { id: "root", parent: null, children: ["n0"], message: null } };
+    const N = 150_000;
+    for (let i = 0; i < N; i++) {
+      const role = i % 2 ? "assistant" : "user";
+      mapping[`n${i}`] = { id: `n${i}`, parent: i ? `n${i - 1}` : "root", children: i + 1 < N ? [`n${i + 1}`] : [], message: { author: { role }, content: { content_type: "text", parts: [`m${i}`] }, create_time: 1760000000 + i } };
+    }
+    const long = { id: "long", title: "long", create_time: 1760000000, update_time: 1760200000, current_node: `n${N - 1}`, mapping };
+    const short = { id: "short", title: "short", create_time: 1750000000, update_time: 1750000001, current_node: "s1", mapping: {
+      s0: { id: "s0", parent: null, children: ["s1"], message: { author: { role: "user" }, content: { content_type: "text", parts: ["q"] } } },
+      s1: { id: "s1", parent: "s0", children: [], message: { author: { role: "assistant" }, content: { content_type: "text", parts: ["a"] } } },
+    } };
+    const file = pkg(dir, "long.zip", [{ name: "conversations.json", data: JSON.stringify([long, short]) }]);
+    const r = await svc.post("/api/import", { path: file });
+    expect([r.status, r.body]).toEqual([200, { saved: 2, skipped: 0, ignored: 0, unsafe: 0, cut: 1 }]);
+    const docs = await sessionsOf(svc);
+    const t = turns(docs.find((d) => d.entry.title === "long").markdown);
+    expect([t.length, t[0][1], t[t.length - 1][1]]).toEqual([20_000, "m0", "m19999"]);
   }, 120_000);
 });

@@ -220,6 +220,8 @@ describe("import", () => {
     [{ saved: 3, skipped: 0 }, "已导入 3 条", true],
     [{ saved: 0, skipped: 12 }, "已导入 0 条，12 条库里已有", true],
     [{ saved: 2, skipped: 1, unsafe: 3 }, "已导入 2 条，1 条库里已有，跳过 3 个路径可疑的文件", true],
+    [{ saved: 2, skipped: 0, cut: 1 }, "已导入 2 条，其中 1 条超出长度上限，只存了开头一部分", true],
+    [{ saved: 3, skipped: 1, unsafe: 1, cut: 2 }, "已导入 3 条，其中 2 条超出长度上限，只存了开头一部分，1 条库里已有，跳过 1 个路径可疑的文件", true],
     [{ saved: 0, skipped: 0 }, "这个包里没有可入库的会话", false],
     [{}, "这个包里没有可入库的会话", false],
   ])("answer %j: %s", async (answer, text, reloads) => {

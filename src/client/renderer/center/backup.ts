@@ -170,7 +170,7 @@ async function importHistory(): Promise<void> {
   const path = await pickFile("选择客户端的导出包", [{ name: "导出包", extensions: ["zip"] }]);
   if (!path) return;
   toast("正在读取导出包，包大的话要等一会儿…");
-  let r: { saved?: unknown; skipped?: unknown; unsafe?: unknown };
+  let r: { saved?: unknown; skipped?: unknown; unsafe?: unknown; cut?: unknown };
   try {
     r = await send("/api/import", { path });
   } catch (err) {
@@ -185,7 +185,13 @@ async function importHistory(): Promise<void> {
   }
   await reloadAll([() => loadSources(), () => loadNavCounts(), () => loadSessions()]);
   const unsafe = Number(r.unsafe) || 0;
-  toast(`已导入 ${saved} 条` + (skipped ? `，${skipped} 条库里已有` : "") + (unsafe ? `，跳过 ${unsafe} 个路径可疑的文件` : ""));
+  const cut = Number(r.cut) || 0;
+  toast(
+    `已导入 ${saved} 条` +
+      (cut ? `，其中 ${cut} 条超出长度上限，只存了开头一部分` : "") +
+      (skipped ? `，${skipped} 条库里已有` : "") +
+      (unsafe ? `，跳过 ${unsafe} 个路径可疑的文件` : ""),
+  );
 }
 
 /** Attaches the three flows to their buttons under `root`; a button is disabled while its flow runs. */
