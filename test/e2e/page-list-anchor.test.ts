@@ -10,8 +10,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { fillLibrary } from "../support/library";
+import { testPorts } from "../support/ports";
 
-const PORT = 24600;
+const [PORT] = testPorts(import.meta.url);
 const SESSIONS = 1500;
 const REPO = path.resolve(__dirname, "../..");
 

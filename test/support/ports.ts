@@ -105,6 +105,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/desktop-focus.test.ts": [[24400, 30]],
   "e2e/desktop-panel.test.ts": [[24430, 30]],
   "e2e/desktop-bounds.test.ts": [[24460, 30]],
+  "e2e/page-list-anchor.test.ts": [[24600, 40]],
   "service/report-disk.test.ts": [[24700, 10]],
 };
 
