@@ -14,6 +14,7 @@ import { testPorts } from "../support/ports";
 import { removeTemps, serviceEntry, startService, stopAll, tempDir, waitFor, type Svc } from "./support";
 import { ADMIN_PW, asCaller, joinMember, receive, setupHubDir, startHub, stateOf } from "./team-support";
 import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_TEXT, parseLibraryFailure } from "../../src/core/library-failure";
+import { addressKey } from "../../src/service/team-hub";
 
 const [BASE] = testPorts(import.meta.url);
 
@@ -62,6 +63,18 @@ function headersOnly(port: number, p: string, headers: Record<string, string>, d
     req.write("{");
   });
 }
+
+describe("the address a limit counts against", () => {
+  it.each([
+    ["10.0.0.7", "10.0.0.7"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:aaaa::1", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+    ["2001:db8::5", "2001:db8:0:0::/64"],
+    ["fe80::1", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => expect(addressKey(address)).toBe(key));
+});
 
 describe("limits on a hub", () => {
   const RECV = BASE + 1;
