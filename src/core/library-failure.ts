@@ -13,6 +13,7 @@ export const LIBRARY_FAILURE_TEXT: Readonly<Record<string, string>> = Object.fre
   "library-damaged": "库文件已损坏（不完整或不是有效的库），文件原样留着，可以从备份恢复",
   "library-too-new": "库文件来自更高版本，当前版本打不开，请升级后再用；文件原样留着",
   "library-read-only": "库文件或它所在的文件夹是只读的，服务写不进去",
+  "library-hub-keys": "汇聚端的密钥文件读不出来（缺失或已损坏），服务没有启动；文件原样留着，可以从备份恢复，或重新设置汇聚端（指纹会变，终端要重新加入）",
 });
 
 export interface LibraryFailure {

@@ -8,7 +8,7 @@ import type { Route, Req } from "./http";
 import { ApiError, bodyOf } from "./http";
 import type { DB } from "../store/db";
 import { fingerprint } from "../store/library";
-import { teamMode, type TeamMode } from "../store/team";
+import { damagedTeamFiles, teamMode, type TeamMode } from "../store/team";
 import { Hub, hubSeatName } from "./team-hub";
 import { Member, memberSeatName } from "./team-member";
 
@@ -32,6 +32,9 @@ export class Team {
     this.mode = teamMode(o.library);
     if (this.mode === "hub") this.hub = new Hub(o.library, o.db, o.log, o.version);
     else this.member = new Member(o.library, o.db, o.log, o.roundMs);
+    // (a seat file found damaged is set aside here; the one line below names it with the rest)
+    this.member?.seatFile();
+    for (const d of damagedTeamFiles(o.library)) o.log(`[team] ${d.file} was damaged; kept beside as ${d.keptAs}`);
   }
 
   async start(): Promise<void> {
@@ -46,10 +49,12 @@ export class Team {
 
   /** The health answer's team record, for this caller. */
   record(headers: http.IncomingHttpHeaders): Record<string, unknown> {
+    const damaged = damagedTeamFiles(this.o.library);
     if (this.hub) {
       const r: Record<string, unknown> = { mode: "hub", fingerprint: this.hub.fingerprint, seatName: hubSeatName(), port: this.hub.port };
       const role = this.hub.roleOf(headers);
       if (role) r.role = role;
+      if (damaged.length) r.damaged = damaged;
       return r;
     }
     const seat = this.member?.seatFile();
@@ -64,7 +69,9 @@ export class Team {
         port = 0;
       }
     }
-    return { mode, fingerprint: seat ? seat.fingerprint : fingerprint(this.o.db), seatName: memberSeatName(), port };
+    const r: Record<string, unknown> = { mode, fingerprint: seat ? seat.fingerprint : fingerprint(this.o.db), seatName: memberSeatName(), port };
+    if (damaged.length) r.damaged = damaged;
+    return r;
   }
 
   /** Consulted before every /api/ handler: on a hub only a logged-in caller passes, and only an administrator writes. */

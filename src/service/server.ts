@@ -9,8 +9,8 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { IMPORT_JOB_KEY, runImportJob } from "../store/importers";
 import { DB_FILE, LibraryOpenError } from "../store/db";
 import { LIBRARY_EXIT_CODE, LIBRARY_FAILURE_MARK } from "../core/library-failure";
-import { setTeamMode, teamMode } from "../store/team";
-import { setupHub } from "./team-hub";
+import { setTeamMode, stateDir, teamMode } from "../store/team";
+import { HUB_FILE, HubKeysError, setupHub } from "./team-hub";
 
 function log(line: string) {
   process.stdout.write(line.endsWith("\n") ? line : line + "\n");
@@ -61,10 +61,11 @@ async function main() {
   try {
     svc = openService({ library, port: args.port, sample: args.sample, testControl: args.testControl, log, workerEntry: __filename });
   } catch (e) {
-    if (!(e instanceof LibraryOpenError)) throw e;
+    if (!(e instanceof LibraryOpenError) && !(e instanceof HubKeysError)) throw e;
     // the host reads this line and this exit code: it stops restarting a service that
     // fails the same way, and tells the user why; the file is left as it is
-    process.stderr.write(`${LIBRARY_FAILURE_MARK} ${e.code} ${path.join(library, DB_FILE)} ${e.message}\n`);
+    const file = e instanceof HubKeysError ? path.join(stateDir(library), HUB_FILE) : path.join(library, DB_FILE);
+    process.stderr.write(`${LIBRARY_FAILURE_MARK} ${e.code} ${file} ${e.message}\n`);
     process.exit(LIBRARY_EXIT_CODE);
   }
   const token = newToken();

@@ -11,6 +11,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import os from "node:os";
 import type { DB } from "../store/db";
 import { ApiError } from "./http";
@@ -23,8 +24,10 @@ import {
   hubSessionId,
   inPolicy,
   keepPushed,
+  keepDamaged,
   PushError,
   readState,
+  readStateFile,
   seatCounts,
   setTeamMode,
   writeState,
@@ -42,11 +45,13 @@ import {
   PAIR_PATH,
   parseJson,
   PROBE_PATH,
+  PAIR_MAX_BYTES,
   PUSH_MAX_BYTES,
   PUSH_MAX_SESSIONS,
   PUSH_PATH,
   requestText,
   sign,
+  SYNC_MAX_BYTES,
   SYNC_PATH,
   verify,
 } from "./team-wire";
@@ -56,11 +61,17 @@ export const LOGIN_MS = 12 * 3600_000;
 export const MUST_SET_MS = 10 * 60_000;
 export const CODE_MS = 10 * 60_000;
 export const PASSWORD_MIN = 8;
-/** Failed logins allowed within a minute before further tries are refused. */
+/** Failed logins allowed to one caller within a minute before its further tries are refused. */
 const LOGIN_TRIES = 5;
-/** Wrong pairing codes a code outlives, and wrong codes allowed per address per minute. */
+/**
+ * Wrong pairing codes allowed per address per minute, and failed uses a right code
+ * outlives (a wrong code names no invitation, so it costs none of them anything).
+ */
 const CODE_TRIES = 5;
 const RATE_WINDOW_MS = 60_000;
+/** Open connections the receiving port keeps, in all and from one address. */
+const MAX_CONNECTIONS = 64;
+const MAX_CONNECTIONS_PER_ADDRESS = 16;
 /** How far a member's request time may lie from the hub's clock. */
 const SKEW_MS = 15 * 60_000;
 
@@ -130,7 +141,14 @@ function adminCode(): string {
  * setting it up must see; the code is nowhere stored but as a hash.
  */
 export function setupHub(library: string, receivePort?: number): { code: string; fingerprint: string; receivePort: number } {
-  const old = readState<HubFile>(library, "team-hub.json");
+  let old: HubFile | null = null;
+  try {
+    old = readHubFile(library);
+  } catch (e) {
+    if (!(e instanceof HubKeysError)) throw e;
+    // keys that cannot be read are not overwritten: they stay beside, and the hub gets new ones
+    if (readStateFile(library, "team-hub.json").state !== "absent") keepDamaged(library, "team-hub.json");
+  }
   const keys = old?.publicKey && old.privateKey ? { publicKey: old.publicKey, privateKey: old.privateKey } : newKeyPair();
   const code = adminCode();
   // a new code replaces the administrator password: this is how a forgotten one is reset
@@ -144,6 +162,46 @@ export function setupHub(library: string, receivePort?: number): { code: string;
   writeState(library, "team-hub.json", file);
   setTeamMode(library, "hub");
   return { code, fingerprint: keyFingerprint(keys.publicKey), receivePort: file.receivePort };
+}
+
+/** A hub whose keys cannot be read: the service does not start as one, nor as anything else. */
+export class HubKeysError extends Error {
+  readonly code = "library-hub-keys";
+  constructor(detail: string) {
+    super(`library-hub-keys: ${detail}`);
+  }
+}
+
+export const HUB_FILE = "team-hub.json";
+
+/** The hub file with keys that work together, or HubKeysError saying why not. */
+export function readHubFile(library: string): HubFile {
+  const r = readStateFile<HubFile>(library, HUB_FILE);
+  if (r.state === "absent") throw new HubKeysError("the library is marked as a hub but its hub file is missing");
+  if (r.state === "damaged") throw new HubKeysError(`the hub file cannot be read (${r.why})`);
+  const f = r.value;
+  if (typeof f.publicKey !== "string" || typeof f.privateKey !== "string" || !f.publicKey || !f.privateKey) throw new HubKeysError("the hub file holds no keys");
+  let derived: string;
+  try {
+    const priv = crypto.createPrivateKey(f.privateKey);
+    derived = crypto.createPublicKey(priv).export({ type: "spki", format: "der" }).toString("base64");
+  } catch {
+    throw new HubKeysError("the hub's private key cannot be read");
+  }
+  if (derived !== f.publicKey) throw new HubKeysError("the hub's keys do not belong together");
+  if (!Number.isInteger(f.receivePort) || f.receivePort < 1 || f.receivePort > 65535) throw new HubKeysError("the hub file holds no receiving port");
+  return f;
+}
+
+/** The address a limit counts against: IPv4 as it is, IPv6 by its /64 (one machine commonly holds a whole one). */
+export function addressKey(address: string | undefined): string {
+  const a = (address ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  if (net.isIPv4(a) || !net.isIPv6(a)) return a;
+  const [head, tail = ""] = a.split("::");
+  const h = head ? head.split(":") : [];
+  const t = tail ? tail.split(":") : [];
+  const groups = a.includes("::") ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill("0"), ...t] : h;
+  return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(":") + "::/64";
 }
 
 export type Role = "admin" | "leader";
@@ -174,7 +232,10 @@ interface PairCode {
 export class Hub {
   private file: HubFile;
   private logins = new Map<string, Login>();
-  private loginFails: number[] = [];
+  /** failed logins by caller key */
+  private loginFails = new Map<string, number[]>();
+  /** open connections of the receiving port by address key */
+  private open = new Map<string, number>();
   private codes: PairCode[] = [];
   private pairFails = new Map<string, number[]>();
   private server: https.Server | null = null;
@@ -187,8 +248,7 @@ export class Hub {
     private log: (line: string) => void,
     private version: string,
   ) {
-    const f = readState<HubFile>(library, "team-hub.json");
-    if (!f || !f.publicKey || !f.privateKey) throw new Error("this library is marked as a hub but has no hub keys; run the hub set-up again");
+    const f = readHubFile(library);
     this.file = f;
     this.fingerprint = keyFingerprint(f.publicKey);
     db.exec("CREATE TABLE IF NOT EXISTS team_nonces (nonce TEXT PRIMARY KEY, at INTEGER NOT NULL)");
@@ -231,16 +291,20 @@ export class Hub {
    */
   async login(headers: http.IncomingHttpHeaders, typed: string): Promise<{ mustSetPassword: boolean }> {
     const code = typed.trim();
-    if (this.rateLimited(this.loginFails)) throw new ApiError(429, "rate-limited");
-    // counted before the hashes are compared, so that tries sent at once are limited too
-    const now = nowMs();
-    this.loginFails.push(now);
-    this.reload();
     const key = callerOf(headers);
+    const now = nowMs();
+    for (const [k, list] of this.loginFails) if (!list.length || list[list.length - 1] <= now - RATE_WINDOW_MS) this.loginFails.delete(k);
+    // a caller's own wrong tries hold back that caller only
+    const fails = this.loginFails.get(key) ?? [];
+    this.loginFails.set(key, fails);
+    if (this.rateLimited(fails)) throw new ApiError(429, "rate-limited");
+    // counted before the hashes are compared, so that tries sent at once are limited too
+    fails.push(now);
+    this.reload();
     const file = this.file;
     const ok = () => {
-      const i = this.loginFails.lastIndexOf(now);
-      if (i >= 0) this.loginFails.splice(i, 1);
+      const i = fails.lastIndexOf(now);
+      if (i >= 0) fails.splice(i, 1);
     };
     if (!file.admin && (await matches(code, file.adminCode))) {
       ok();
@@ -383,7 +447,23 @@ export class Hub {
     return new Promise((resolve) => {
       // TLS with a certificate over the hub's own key: what members send and what the hub answers is never in the clear
       const cert = hubCertificate({ publicKey: this.file.publicKey, privateKey: this.file.privateKey }, nowMs());
-      const server = https.createServer({ key: this.file.privateKey, cert, minVersion: "TLSv1.3" }, (req, res) => void this.receive(req, res));
+      const server = https.createServer({ key: this.file.privateKey, cert, minVersion: "TLSv1.3", handshakeTimeout: 10_000 }, (req, res) => void this.receive(req, res));
+      // connections over the caps are closed as they come: in all, and from one address
+      server.maxConnections = MAX_CONNECTIONS;
+      server.on("connection", (sock: net.Socket) => {
+        const key = addressKey(sock.remoteAddress);
+        const n = (this.open.get(key) ?? 0) + 1;
+        if (n > MAX_CONNECTIONS_PER_ADDRESS) {
+          sock.destroy();
+          return;
+        }
+        this.open.set(key, n);
+        sock.once("close", () => {
+          const left = (this.open.get(key) ?? 1) - 1;
+          if (left > 0) this.open.set(key, left);
+          else this.open.delete(key);
+        });
+      });
       // (a caller that does not speak TLS, or gives up during the handshake, is simply dropped)
       server.on("tlsClientError", (_e, sock) => sock.destroy());
       server.requestTimeout = 30_000;
@@ -415,6 +495,8 @@ export class Hub {
       "content-length": Buffer.byteLength(body),
       "cache-control": "no-store",
     };
+    // a body left unread is not read after the answer either: the connection ends with it
+    if (!res.req.complete) headers.connection = "close";
     if (nonce) {
       const path = new URL(res.req.url || "/", "http://hub").pathname;
       headers["x-hub-sig"] = sign(this.file.privateKey, answerText(path, status, nonce, body));
@@ -423,22 +505,23 @@ export class Hub {
     res.end(body);
   }
 
-  private readBody(req: http.IncomingMessage): Promise<string | null> {
+  /** Reads a body of at most `max` bytes; null for a larger one, of which no more is read. */
+  private readBody(req: http.IncomingMessage, max: number): Promise<string | null> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       let size = 0;
       let over = false;
       const declared = Number(req.headers["content-length"] ?? 0);
-      if (declared > PUSH_MAX_BYTES) {
+      if (declared > max) {
         resolve(null);
-        req.resume();
         return;
       }
       req.on("data", (c: Buffer) => {
         if (over) return;
         size += c.length;
-        if (size > PUSH_MAX_BYTES) {
+        if (size > max) {
           over = true;
+          req.pause();
           resolve(null);
           return;
         }
@@ -463,11 +546,19 @@ export class Hub {
       if (method !== "POST" || ![PAIR_PATH, SYNC_PATH, PUSH_PATH].includes(url.pathname)) {
         return this.answer(res, 404, { error: "no-such-endpoint" });
       }
-      const text = await this.readBody(req);
+      const pairing = url.pathname === PAIR_PATH;
+      if (pairing) {
+        // an address that tried too many wrong codes is held back before anything it sends is read
+        if (this.rateLimited(this.pairFailsOf(req))) return this.answer(res, 429, { error: "rate-limited" });
+      } else if (!this.seatHeadersFit(req)) {
+        // a push or sync that does not come from a seat this hub knows is answered before its body is read
+        return this.answer(res, 401, { error: "unknown-seat" });
+      }
+      const text = await this.readBody(req, pairing ? PAIR_MAX_BYTES : url.pathname === SYNC_PATH ? SYNC_MAX_BYTES : PUSH_MAX_BYTES);
       if (text === null) return this.answer(res, 413, { error: "too-large" });
       const body = parseJson(text);
       if (!body) return this.answer(res, 400, { error: "bad-json" });
-      if (url.pathname === PAIR_PATH) return this.pair(req, res, body, text);
+      if (pairing) return this.pair(req, res, body, text);
       // sync and push: signed by a paired seat
       const who = this.checkSigned(req, text);
       if ("error" in who) return this.answer(res, 401, who.body ?? { error: who.error }, who.nonce);
@@ -556,16 +647,34 @@ export class Hub {
     return { device, seat, nonce: rnonce };
   }
 
+  /** The headers of a seat's signed request, as far as they can be checked without its body. */
+  private seatHeadersFit(req: http.IncomingMessage): boolean {
+    const device = req.headers["x-seat-device"];
+    const at = req.headers["x-seat-at"];
+    const rnonce = req.headers["x-seat-nonce"];
+    const sig = req.headers["x-seat-sig"];
+    if (typeof device !== "string" || typeof at !== "string" || typeof rnonce !== "string" || typeof sig !== "string") return false;
+    if (!/^[0-9a-f]{32}$/.test(rnonce) || !Number.isFinite(Date.parse(at)) || !/^[A-Za-z0-9+/]{86}==$/.test(sig)) return false;
+    return ownValue(this.seatsFile(), device) !== undefined;
+  }
+
+  /** The wrong pairing codes of the address a request comes from, within the last minute. */
+  private pairFailsOf(req: http.IncomingMessage): number[] {
+    const now = nowMs();
+    for (const [p, list] of this.pairFails) if (!list.length || list[list.length - 1] <= now - RATE_WINDOW_MS) this.pairFails.delete(p);
+    const peer = addressKey(req.socket.remoteAddress);
+    const fails = this.pairFails.get(peer) ?? [];
+    this.pairFails.set(peer, fails);
+    return fails;
+  }
+
   private forget(): void {
     stmt(this.db, "DELETE FROM team_nonces WHERE at < ?").run(nowMs() - 2 * SKEW_MS);
   }
 
   private pair(req: http.IncomingMessage, res: http.ServerResponse, body: Record<string, unknown>, text: string): void {
-    const peer = req.socket.remoteAddress ?? "";
     const nonce = typeof body.nonce === "string" && /^[0-9a-f]{32}$/.test(body.nonce) ? body.nonce : "";
-    for (const [p, list] of this.pairFails) if (!list.length || list[list.length - 1] <= nowMs() - RATE_WINDOW_MS) this.pairFails.delete(p);
-    const fails = this.pairFails.get(peer) ?? [];
-    this.pairFails.set(peer, fails);
+    const fails = this.pairFailsOf(req);
     if (this.rateLimited(fails)) return this.answer(res, 429, { error: "rate-limited" }, nonce || undefined);
     const now = nowMs();
     this.codes = this.codes.filter((c) => c.until > now && c.wrong < CODE_TRIES);
@@ -574,16 +683,19 @@ export class Hub {
     const publicKey = typeof body.publicKey === "string" ? body.publicKey : "";
     const seatName = typeof body.seat === "string" ? body.seat.trim().slice(0, 100) : "";
     if (!hit) {
+      // the address that tried it pays for a wrong code; no invitation does
       fails.push(now);
-      for (const c of this.codes) c.wrong++;
       return this.answer(res, 403, { error: "bad-code" }, nonce || undefined);
     }
+    // a right code in a request that cannot pair is charged to that code
     if (!nonce || !seatName) {
+      hit.wrong++;
       return this.answer(res, 400, { error: "bad-request" });
     }
     try {
       crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
     } catch {
+      hit.wrong++;
       return this.answer(res, 400, { error: "bad-key" });
     }
     // a seat joining again shows itself signed with its key: it keeps its device, its sessions and its policy

@@ -13,8 +13,11 @@ import { ApiError } from "./http";
 import { nowIso, nowMs } from "./clock";
 import {
   cleanPolicy,
+  damagedTeamFiles,
+  keepDamaged,
   pushedSession,
   readState,
+  readStateFile,
   sessionsToPush,
   setTeamMode,
   writeState,
@@ -43,6 +46,7 @@ import {
   WireError,
 } from "./team-wire";
 
+const SEAT_FILE = "team-seat.json";
 const PROBE_MS = 3000;
 const CALL_MS = 8000;
 /** An answer names at most every session of a push it would not take. */
@@ -164,9 +168,19 @@ export class Member {
     private roundMs: number,
   ) {}
 
+  /**
+   * The seat this machine is paired as. A seat file that cannot be read, or lacks what a
+   * seat needs, is kept beside and reported; the machine is then not paired.
+   */
   seatFile(): SeatFile | null {
-    const s = readState<SeatFile>(this.library, "team-seat.json");
-    return s && s.device && s.hubKey && s.priv && s.hub ? s : null;
+    const r = readStateFile<SeatFile>(this.library, SEAT_FILE);
+    if (r.state === "absent") return null;
+    const s = r.state === "ok" ? r.value : null;
+    const fits = !!s && [s.device, s.hubKey, s.priv, s.hub, s.pub].every((v) => typeof v === "string" && v);
+    if (s && fits) return s;
+    const kept = keepDamaged(this.library, SEAT_FILE);
+    this.log(`[team] ${SEAT_FILE} was damaged; kept beside as ${kept}`);
+    return null;
   }
 
   private out(): OutFile {
@@ -184,6 +198,12 @@ export class Member {
     const ans: Record<string, unknown> = { paired: !!seat, hub: seat?.hub ?? "" };
     if (out.lastOkAt) ans.lastOkAt = out.lastOkAt;
     if (out.lastError) ans.lastErr = out.lastError;
+    const damaged = damagedTeamFiles(this.library).filter((d) => d.file === SEAT_FILE);
+    if (damaged.length) {
+      ans.damaged = damaged;
+      // its own key was in it: joining again gives this machine a new seat on the hub
+      if (!seat) ans.lastErr = `本机的配对文件 ${SEAT_FILE} 已损坏，原样留作 ${damaged[damaged.length - 1].keptAs}；要推送，请重新加入汇聚机`;
+    }
     if (pol?.policy) ans.policy = pol.policy;
     return ans;
   }

@@ -109,6 +109,9 @@ export const newNonce = () => crypto.randomBytes(16).toString("hex");
 export const PUSH_MAX_SESSIONS = 500;
 /** Bytes of one push body (UTF-8 JSON). */
 export const PUSH_MAX_BYTES = 4 * 1024 * 1024;
+/** Bytes of a pairing request and of a sync request: each holds a few short fields. */
+export const PAIR_MAX_BYTES = 64 * 1024;
+export const SYNC_MAX_BYTES = 64 * 1024;
 
 /** The bytes of a push body `{"seq":<seq>,"sessions":[...]}` holding sessions of these encoded sizes. */
 export function pushBodyBytes(seq: number, sizes: number[]): number {

@@ -29,12 +29,55 @@ export function stateDir(library: string): string {
 }
 
 export function readState<T>(library: string, name: string): T | null {
+  const r = readStateFile<T>(library, name);
+  return r.state === "ok" ? r.value : null;
+}
+
+/** A state file as found: absent, readable (a JSON object), or there but not readable as one. */
+export type StateRead<T> = { state: "absent" } | { state: "ok"; value: T } | { state: "damaged"; why: string };
+
+export function readStateFile<T>(library: string, name: string): StateRead<T> {
+  let text: string;
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(stateDir(library), name), "utf8"));
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as T) : null;
-  } catch {
-    return null;
+    text = fs.readFileSync(path.join(stateDir(library), name), "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { state: "absent" };
+    return { state: "damaged", why: (e as NodeJS.ErrnoException).code || String(e) };
   }
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === "object" && !Array.isArray(v) ? { state: "ok", value: v as T } : { state: "damaged", why: "not-an-object" };
+  } catch {
+    return { state: "damaged", why: "not-json" };
+  }
+}
+
+const DAMAGED = ".damaged-";
+
+/**
+ * Moves a state file that cannot be used out of the way, keeping it whole beside under
+ * `<name>.damaged-<time>`; answers that name.
+ */
+export function keepDamaged(library: string, name: string): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z");
+  let kept = `${name}${DAMAGED}${stamp}`;
+  for (let i = 2; fs.existsSync(path.join(stateDir(library), kept)); i++) kept = `${name}${DAMAGED}${stamp}-${i}`;
+  fs.renameSync(path.join(stateDir(library), name), path.join(stateDir(library), kept));
+  return kept;
+}
+
+/** The team files kept beside as damaged, oldest first: they stay reported until someone removes them. */
+export function damagedTeamFiles(library: string): { file: string; keptAs: string }[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(stateDir(library));
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => /^team[a-z-]*\.json\.damaged-/.test(n))
+    .sort()
+    .map((keptAs) => ({ file: keptAs.slice(0, keptAs.indexOf(DAMAGED)), keptAs }));
 }
 
 /** Writes one state file whole: a reader sees the old or the new content, never a part. */
@@ -51,9 +94,20 @@ export function removeState(library: string, name: string): void {
   fs.rmSync(path.join(stateDir(library), name), { force: true });
 }
 
+/**
+ * The library's team mode. A `team.json` that cannot be read is kept beside and the mode
+ * taken from the files the mode leaves (a hub's keys, a member's seat), and written again;
+ * it never turns a hub or a member into a plain seat by itself.
+ */
 export function teamMode(library: string): TeamMode {
-  const m = readState<{ mode?: unknown }>(library, "team.json")?.mode;
-  return m === "hub" || m === "member" ? m : "seat";
+  const r = readStateFile<{ mode?: unknown }>(library, "team.json");
+  if (r.state === "absent") return "seat";
+  const m = r.state === "ok" ? r.value.mode : undefined;
+  if (m === "hub" || m === "member") return m;
+  keepDamaged(library, "team.json");
+  const found: TeamMode = readStateFile(library, "team-hub.json").state !== "absent" ? "hub" : readStateFile(library, "team-seat.json").state !== "absent" ? "member" : "seat";
+  if (found !== "seat") setTeamMode(library, found);
+  return found;
 }
 
 export function setTeamMode(library: string, mode: "hub" | "member"): void {

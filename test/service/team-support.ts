@@ -80,14 +80,14 @@ export interface RawAnswer {
 }
 
 /** A raw request to a hub's receiving port (TLS; the test does not pin the hub's certificate). */
-export function receive(port: number, method: "GET" | "POST", p: string, body?: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export function receive(port: number, method: "GET" | "POST", p: string, body?: string, headers: Record<string, string> = {}, from?: string): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const h: Record<string, string | number> = { ...headers };
     if (body !== undefined) {
       h["content-type"] = "application/json";
       h["content-length"] = Buffer.byteLength(body);
     }
-    const req = https.request({ host: "127.0.0.1", port, method, path: p, headers: h, rejectUnauthorized: false }, (res) => {
+    const req = https.request({ host: "127.0.0.1", port, method, path: p, headers: h, rejectUnauthorized: false, agent: false, localAddress: from }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => {

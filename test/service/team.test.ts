@@ -273,7 +273,8 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     // too many wrong codes from this machine
     expect((await join(a)).body.error).toBe("rate-limited");
     await hub.post("/test/clock", { moveMs: 61_000 });
-    // the code did not outlive five wrong tries
+    // the wrong tries held back the address that sent them, and cost the code nothing
+    expect((await join(a)).status).toBe(200);
     expect((await join(a)).body).toEqual({ error: "code" });
     const b = await invite();
     await hub.post("/test/clock", { moveMs: 10 * 60_000 + 1000 });

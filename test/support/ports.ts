@@ -88,6 +88,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "service/team.test.ts": [[22000, 20]],
   "service/team-push.test.ts": [[24200, 20]],
   "service/team-trust.test.ts": [[24220, 40]],
+  "service/team-limits.test.ts": [[24900, 50]],
   "e2e/page-team-hub.test.ts": [[22100, 30], [22200, 30], [22300, 10]],
   "e2e/host-bridge-answers.test.ts": [[22400, 30]],
   "client/answers.test.ts": [[22430, 10]],
