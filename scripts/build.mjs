@@ -19,9 +19,13 @@ const rel = (...p) => path.join(root, ...p);
 const exists = (p) => fs.existsSync(p);
 
 const pkg = JSON.parse(fs.readFileSync(rel("package.json"), "utf8"));
+// The build date goes into the built host and service (the about box and the status
+// record show it), on the builder's own calendar; the checked-in package record stays as it is.
+const now = new Date();
+const buildDate = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, "0")).join("-");
 const define = {
   __QUILLANE_VERSION__: JSON.stringify(pkg.version),
-  __QUILLANE_BUILD_DATE__: JSON.stringify(new Date().toISOString().slice(0, 10)),
+  __QUILLANE_BUILD_DATE__: JSON.stringify(buildDate),
 };
 
 fs.rmSync(dist, { recursive: true, force: true });

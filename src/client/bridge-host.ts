@@ -10,12 +10,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { HostContext } from "./context";
-import { rememberSecret, writeLog } from "./logs";
+import { rememberSecret, writeLog, writePageLog } from "./logs";
 import type { BridgeCall, WindowHandle } from "./platform/port";
 import { clearPassword, lockState, prefsOp, setPassword, verifyPassword } from "./prefs";
 import { INLINE_LIMIT, largeAnswers, Passed, relay, relayPassing, type RelayConnection } from "./relay";
 import { applyUiAutoStart, sweepAutoStart } from "./runkey";
 import { rendererDir } from "./window";
+import { BUILD_DATE } from "../core/buildinfo";
 
 export type PageKind = "main" | "palette" | "fallback";
 
@@ -84,12 +85,16 @@ export interface VersionInfo {
   buildDate: string;
 }
 
-/** The running program's version, read anew from the application's package record. */
+/**
+ * The running program's version, read anew from the application's package record. The
+ * build date is the record's own when it gives one, else the date the build wrote into
+ * this program (the build leaves the checked-in record alone).
+ */
 export function appInfo(appDir: string): VersionInfo {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8"));
     const pick = (v: unknown) => (typeof v === "string" && v ? v : "");
-    return { version: pick(pkg?.displayVersion) || pick(pkg?.version) || "0.0.0", buildDate: pick(pkg?.buildDate) };
+    return { version: pick(pkg?.displayVersion) || pick(pkg?.version) || "0.0.0", buildDate: pick(pkg?.buildDate) || BUILD_DATE };
   } catch {
     return { version: "0.0.0", buildDate: "" };
   }
@@ -198,7 +203,7 @@ export function pageLog(kind: unknown, message: unknown): void {
   } catch {
     t = "";
   }
-  writeLog(k, t.replace(LINE_BREAKS, (c) => BREAK_TEXT[c] ?? "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0")));
+  writePageLog(k, t.replace(LINE_BREAKS, (c) => BREAK_TEXT[c] ?? "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0")));
 }
 
 /** Remembers the password a local-API request carries (a backup's, a restore's) so that no log shows it. */

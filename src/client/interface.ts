@@ -1,6 +1,6 @@
-// The interface instance's window steps, once a collector is settled: the
-// bridge's handlers (before any window exists), the main window, then the
-// tray, the global hotkey and the answer to the system's "activate".
+// The interface instance's window steps, once a collector is settled: the main
+// window, then the tray, the global hotkey and the answer to the system's
+// "activate". The bridge's handlers are registered earlier, when the host loads.
 import type { HostContext } from "./context";
 import { registerBridge } from "./bridge-host";
 import { currentBase, currentPort, followOwnCollector, sessionTokenNow, waitReady } from "./collector";
@@ -33,7 +33,7 @@ export function windowDeps(ctx: HostContext): WindowDeps {
   return { waitReady: (ms) => waitReady(ctx, ms), isQuitting: () => isQuitting(ctx) };
 }
 
-/** Registers the bridge's channels once for this host; safe to call again. */
+/** Registers the bridge's channels once for this host (at load, before any window); safe to call again. */
 export function registerBridgeHandlers(ctx: HostContext): void {
   registerBridge(ctx, {
     connection: relayConnection(ctx),
@@ -47,7 +47,6 @@ export function registerBridgeHandlers(ctx: HostContext): void {
 
 /** Interface start-up after a collector is settled: the main window, then the tray and the hotkey. */
 export async function startInterfaceWindow(ctx: HostContext): Promise<void> {
-  registerBridgeHandlers(ctx);
   // A second start with the search argument does what the hotkey does (for desktops that bind keys themselves).
   setSecondStart(ctx, (argv) => (argv.includes(SEARCH_ARG) ? openPalette(ctx) : onSecondStart(ctx)));
 

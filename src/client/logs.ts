@@ -300,8 +300,64 @@ function asText(value: unknown): string {
   }
 }
 
+/**
+ * The kinds of `main.log` entries the host writes, each with what writes it. `writeLog`
+ * takes only these; a page's own kinds come through `writePageLog`.
+ */
+export const LOG_KINDS = {
+  uncaught: "an exception nothing caught",
+  rejection: "a rejected promise nothing handled; also a failed start-up step",
+  ui: "the interface's single-instance lock held by another process",
+  "collector-stale": "a collector running older code is replaced",
+  "collector-token": "a collector without its token file is recycled",
+  "collector-recycle": "a port's holder is ended, or left alone as not ours",
+  "collector-spawn": "a collector process is spawned, or the interface runs the service itself",
+  attach: "the host uses a collector that already answers (at start, after a wait or a service exit, or when it moved port)",
+  start: "a collector process starts its service, leaves it to another, or ends because none can start",
+  port: "the base port is taken or not a port number, and the service uses another",
+  "service-entry": "the service entry is missing",
+  "service-stable": "the service ran long enough to count as stable again",
+  "service-exit": "the service process exited",
+  "service-restart": "the service is started again",
+  "service-busy": "another collector is starting or answers slowly: this one waits, or gives way",
+  "service-stop": "the service cannot run in this data folder: restarts stop for good, with the reason",
+  renderer: "a page error (the default kind of the bridge's log operation)",
+  bridge: "a bridge call refused for its sender or its kind of request",
+  prefs: "the preferences file could not be read or written",
+  lock: "the app-lock record or its verification",
+  "auto-launch": "the collector's login item",
+  "auto-start-places": "where login items were found",
+  launch: "how this process was started",
+  "login-item": "the interface's login item",
+  "renderer-gone": "a page's renderer died",
+  "renderer-fallback": "the main window shows the fallback page after repeated crashes",
+  "fallback-load": "the fallback page could not be loaded",
+  "load-failed": "the main page could not be loaded",
+  unresponsive: "a page stopped answering",
+  responsive: "a page answers again",
+  "bridge-error": "a bridge handler failed",
+  "child-gone": "a helper process of the shell ended",
+  reload: "the main page is loaded again",
+  quit: "the interface quits because the browser is gone, or its quit question failed",
+  tray: "the tray icon and its menu",
+  palette: "the search panel",
+  hotkey: "the global hotkey registration",
+  diag: "the diagnostic report",
+} as const;
+
+export type LogKind = keyof typeof LOG_KINDS;
+
 /** Writes one `main.log` entry: ISO time, the kind in brackets, the text (at most 4000 code units). */
-export function writeLog(kind: string, text: unknown): void {
+export function writeLog(kind: LogKind, text: unknown): void {
+  writeEntry(kind, text);
+}
+
+/** A page's entry, under the kind the page gives (already checked to be a short lower-case word). */
+export function writePageLog(kind: string, text: unknown): void {
+  writeEntry(kind, text);
+}
+
+function writeEntry(kind: string, text: unknown): void {
   if (!mainLog) return;
   try {
     const k = asText(kind).replace(/[\r\n\[\]]/g, "").slice(0, 64) || "log";

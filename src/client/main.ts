@@ -25,7 +25,6 @@ import {
   readRuntime,
   recycleForeignCollector,
   replaceStaleCollector,
-  serviceUrl,
   spawnCollector,
   usePort,
   waitReady,
@@ -47,7 +46,7 @@ import { liveUiPid, markUiPid } from "./uipid";
 import { load as loadPrefs } from "./prefs";
 import { loginItemSteps } from "./runkey";
 import { writeDiagFile } from "./diag";
-import { startInterfaceWindow } from "./interface";
+import { registerBridgeHandlers, startInterfaceWindow } from "./interface";
 import { selectShell } from "./platform/select";
 import { quitOnSignals } from "./platform/process";
 import { selectTools } from "./wintools/select";
@@ -91,20 +90,6 @@ function installErrorHooks(): () => void {
   };
 }
 
-/** A configured address as it may appear in a log: without any user name or password. */
-export function shownAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = "";
-    u.password = "";
-    u.search = "";
-    u.hash = "";
-    return u.href.replace(/\/$/, "").slice(0, 200);
-  } catch {
-    return "（不是有效地址）";
-  }
-}
-
 function quitNow(ctx: HostContext): void {
   markQuitting(ctx);
   ctx.shell.app.quit();
@@ -134,7 +119,9 @@ export async function startHost(ctx: HostContext, opts: StartHostOptions = {}): 
   const ps = portSetting(ctx.env);
   if (!ps.valid) writeLog("port", `QUILLANE_PORT=${ps.raw.slice(0, 40)} 不是端口号，改用 ${DEFAULT_PORT}`);
 
-  // The bridge's handlers are registered by the interface's window steps, before any window exists.
+  // The bridge's handlers, in every role and before any window can exist: a page's first
+  // call is answered however long the start-up sequence waits for a collector.
+  registerBridgeHandlers(ctx);
   startMemorySampling(ctx);
 
   if (ctx.env.QUILLANE_GPU !== "1") app.disableHardwareAcceleration();
@@ -242,11 +229,14 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
       return;
     }
     if (!owns) {
-      // With a configured service address this host manages no collector: a
-      // collector process has nothing to run, and a record naming it would only
-      // keep other hosts from starting one.
-      writeLog("start", `已配置服务地址 ${shownAddress(serviceUrl(ctx))}，本进程不带服务，退出`);
-      quitNow(ctx);
+      // With a configured service address no service runs here: the collector process
+      // keeps its port and record (which name no service, so no host attaches to them)
+      // and stays up until it is ended, as a collector process does.
+      const port = await pickPort(ctx);
+      if (port !== localPort(ctx)) writeLog("port", `${localPort(ctx)} 被占用，改用 ${port}`);
+      writeRuntime(ctx, { pid: process.pid, port });
+      writeLog("start", `headless port=${port}`);
+      keepAttached(ctx);
       return;
     }
     // Collector processes started at the same moment choose their port one at a time.

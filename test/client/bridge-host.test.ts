@@ -3,7 +3,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const logged: Array<[string, string]> = [];
-vi.mock("../../src/client/logs", () => ({ writeLog: (k: string, t: string) => logged.push([k, t]), rememberSecret: () => undefined }));
+vi.mock("../../src/client/logs", () => ({
+  writeLog: (k: string, t: string) => logged.push([k, t]),
+  writePageLog: (k: string, t: string) => logged.push([k, t]),
+  rememberSecret: () => undefined,
+}));
 const runkeyCalls: string[] = [];
 vi.mock("../../src/client/runkey", () => ({
   applyUiAutoStart: (_c: unknown, on: boolean) => runkeyCalls.push(`apply ${on}`),

@@ -174,11 +174,12 @@ describe("headless start", () => {
   test("QUILLANE_PORT that is not a port number falls back to 7707 with a line", async () => {
     const b = newBox({ QUILLANE_PORT: "77o7", QUILLANE_SERVICE_URL: "http://user:secret@127.0.0.1:9/?key=k1" });
     const host = runHost(app, b, ["--headless"]);
+    // With a configured service address the collector role starts no service: it records its port and runs on.
+    expect(await logged(b, "start", /^headless port=77\d\d$/)).toBe(true);
+    expect(lines(b, "port")[0]).toBe("QUILLANE_PORT=77o7 不是端口号，改用 7707");
+    expect(runtimeRecord(b).pid).toBe(host.pid);
+    host.kill("SIGTERM");
     expect(await exited(host)).toBe(0);
-    expect(lines(b, "port")).toEqual(["QUILLANE_PORT=77o7 不是端口号，改用 7707"]);
-    // With a configured service address the collector role manages nothing and writes no record.
-    expect(lines(b, "start")).toEqual(["已配置服务地址 http://127.0.0.1:9，本进程不带服务，退出"]);
-    expect(runtimeRecord(b)).toEqual({});
     expect(fs.readFileSync(path.join(b.logsDir, "main.log"), "utf8")).not.toMatch(/secret|k1/);
   });
 });

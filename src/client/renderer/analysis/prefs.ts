@@ -16,6 +16,8 @@ export interface PrefsItem { label?: string; count?: number; share?: number | nu
 export interface PrefsBlock { key?: string; title?: string; sub?: string; denom?: number | null; unit?: string; items?: PrefsItem[] }
 export interface PrefsView {
   computedAt?: string;
+  /** Why the report file was not written, when it was not. */
+  reportError?: string;
   window?: { weeks?: number; from?: string; to?: string };
   basis?: { sessions?: number; userMessages?: number };
   conclusions?: string[];
@@ -189,7 +191,7 @@ export function anPrefsHtml(d: PrefsView, h: Record<string, unknown> | null): Ht
   return anDoc(
     "使用画像",
     action,
-    html`${title}${meta}${portraitBox(d)}${panels}${refrainSec(d)}${rhythmSec(d)}${lengthsSec(d)}${anRepBlock("prefs", anRepCur(live0, h))}`,
+    html`${title}${meta}${portraitBox(d)}${panels}${refrainSec(d)}${rhythmSec(d)}${lengthsSec(d)}${anRepBlock("prefs", anRepCur(live0, h), undefined, h ? undefined : d.reportError)}`,
   );
 }
 

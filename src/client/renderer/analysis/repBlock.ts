@@ -2,6 +2,7 @@
 // history report: markup only, filled and bound by the report-files module.
 import { html, type Html } from "../shell/html";
 import { fmtStamp } from "../shell/time";
+import { storageText } from "../shell/failure";
 import { anTitleOf } from "./format";
 
 export interface RepEntry {
@@ -56,10 +57,21 @@ export function anRepRows(current: RepEntry | null, history: RepEntry[], all: bo
   }`;
 }
 
-/** The report block as first drawn, with the current row only. */
-export function anRepBlock(page: string, current: RepEntry | null, act = "重新计算"): Html {
+/**
+ * The line a live view shows when the service could not write its report file
+ * (`reportError`: "disk-full", "read-only", else a failed write): the view's figures
+ * stand, the file did not come. Empty when the file was written.
+ */
+export function anRepFailNote(reportError: unknown, act = "重新计算"): Html | "" {
+  if (typeof reportError !== "string" || !reportError) return "";
+  const why = storageText(reportError) ?? `写文件时出了错，点右上「${act}」再试`;
+  return html`<p class="an-rep-fail" role="status">这一期的报告文件没写成：${why}</p>`;
+}
+
+/** The report block as first drawn, with the current row only, and the live view's write failure when it has one. */
+export function anRepBlock(page: string, current: RepEntry | null, act = "重新计算", reportError?: unknown): Html {
   const cur = current && current.path ? { ...current, name: anRepName(current.path), bytes: current.bytes ?? 0, at: current.at ?? "" } : null;
-  return html`<section class="an-sec an-reps" data-rep-page="${page}"><div class="an-sh"><h3>报告</h3><span id="anRepCount" class="an-note">${cur ? "本期 1 份" : "本期还没生成"}</span></div><div id="anRepBody">${anRepRows(cur, [], false, act)}</div></section>`;
+  return html`<section class="an-sec an-reps" data-rep-page="${page}"><div class="an-sh"><h3>报告</h3><span id="anRepCount" class="an-note">${cur ? "本期 1 份" : "本期还没生成"}</span></div>${anRepFailNote(reportError, act)}<div id="anRepBody">${anRepRows(cur, [], false, act)}</div></section>`;
 }
 
 /** The header action of a history report. */

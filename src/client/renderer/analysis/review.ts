@@ -20,6 +20,8 @@ export interface ReviewTopic {
 
 export interface ReviewWeeks {
   window?: { weeks?: number; from?: string; to?: string };
+  /** Why the report file was not written, when it was not. */
+  reportError?: string;
   computedAt?: string;
   totals?: { sessions?: number; messages?: number; activeDays?: number };
   sources?: ReviewSource[];
@@ -234,6 +236,8 @@ export function anReviewHtml(d: ReviewData, h: Record<string, unknown> | null): 
     )}${composition(w)}${viaLine(w)}${density(w)}${topQuestions(n, topics)}${longestLine(w)}${growthLine(n, w)}${topicLine(n, d?.t ?? null)}${anRepBlock(
       "review",
       anRepCur(rep, h),
+      undefined,
+      h ? undefined : w.reportError,
     )}`,
   );
 }

@@ -39,6 +39,8 @@ export interface TopicRec {
 
 export interface TopicsView {
   window?: { weeks?: number; from?: string; to?: string };
+  /** Why the report file was not written, when it was not. */
+  reportError?: string;
   computedAt?: string;
   topics?: TopicRec[];
   archived?: { name?: string; count?: number; lastAt?: string }[];
@@ -296,7 +298,7 @@ export function anTopicsHtml(v: TopicsView, h: Record<string, unknown> | null): 
   return anDoc(
     "主题聚合",
     action,
-    html`${back}${anHrow("主题聚合", v)}${pills}${search}${chips}${table}${pager(p)}${loose}${archBtn}${archList}${anTopicNotes(v)}${anRepBlock("topics", anRepCur(live, h))}`,
+    html`${back}${anHrow("主题聚合", v)}${pills}${search}${chips}${table}${pager(p)}${loose}${archBtn}${archList}${anTopicNotes(v)}${anRepBlock("topics", anRepCur(live, h), undefined, h ? undefined : v.reportError)}`,
   );
 }
 

@@ -10,6 +10,8 @@ interface Named { name?: string; count?: number }
 
 export interface WeekViewData {
   computedAt?: string;
+  /** Why the report file was not written, when it was not. */
+  reportError?: string;
   end?: string;
   for?: { iso?: string; from?: string; to?: string };
   weekly?: { exists?: boolean; path?: string; generatedAt?: string };
@@ -135,6 +137,6 @@ export function anWeekHtml(d: WeekViewData, h: Record<string, unknown> | null): 
       "本周文件",
       fileNote,
       fileRows(d),
-    )}${longestLine(d)}${anRepBlock("week", anRepCur(live, h), anRefreshLabel("week", exists))}`,
+    )}${longestLine(d)}${anRepBlock("week", anRepCur(live, h), anRefreshLabel("week", exists), h ? undefined : d.reportError)}`,
   );
 }
