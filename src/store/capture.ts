@@ -10,7 +10,7 @@ import { DB_FILE } from "./db";
 import { stmt } from "./stmt";
 import { patchSource, sourceRecord } from "./sources";
 import { StoreError } from "./sessions";
-import { keptLibraries } from "./restore";
+import { keptLibraries } from "./kept";
 
 export const LOG_MAX = 50;
 

@@ -17,6 +17,7 @@ import { BACKUP_EXT, BackupError, checkPassword, openBackup } from "./backup";
 import { DB_FILE, migrate, type DB } from "./db";
 import { indexText } from "../core/terms";
 import { captureLog } from "./capture";
+import { KEPT_MAX, KEPT_RE, keptLibraries } from "./kept";
 
 /** Backups above this size are refused before being read. */
 export const RESTORE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -139,30 +140,7 @@ export function restoreBackup(db: DB, folder: string, file: unknown, password: u
 }
 
 /** How many libraries kept beside by restores stay; older ones are removed after a restore. */
-export const KEPT_MAX = 2;
-const KEPT_RE = /^library-before-restore-\d{8}-\d{6}(-\d+)?\.db$/;
 const LEFTOVER_RE = /^(restore-[0-9a-f]{12}\.tmp(-journal|-wal|-shm)?|\.library-before-restore-.*\.db\.part(-journal|-wal|-shm)?)$/;
-
-/** The libraries kept beside by restores, oldest first. */
-export function keptLibraries(folder: string): string[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder).filter((n) => KEPT_RE.test(n));
-  } catch {
-    return [];
-  }
-  const at = (n: string) => {
-    try {
-      return fs.statSync(path.join(folder, n)).mtimeMs;
-    } catch {
-      return 0;
-    }
-  };
-  return names
-    .map((n) => ({ n, t: at(n) }))
-    .sort((a, b) => a.t - b.t || a.n.localeCompare(b.n))
-    .map((x) => path.join(folder, x.n));
-}
 
 /**
  * Removes what an interrupted restore can leave in the library folder: the decrypted

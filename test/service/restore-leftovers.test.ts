@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { KEPT_MAX } from "../../src/store/restore";
+import { KEPT_MAX } from "../../src/store/kept";
 import { removeTemps, startService, stopAll, tempDir } from "./support";
 import { testPorts } from "../support/ports";
 
