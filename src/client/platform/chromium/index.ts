@@ -783,14 +783,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const state = got.bounds.windowState ?? "normal";
     // A maximise or a restore made with the window manager becomes the host's state, with its event.
     if (state === "maximized" && !w.maximized && w.opts.resizable !== false) {
-      w.maximized = true;
-      w.normalBounds = { ...w.bounds };
-      try {
-        w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
-      } catch {
-        /* keeps its size */
-      }
-      void applyMetrics(w);
+      markMaximized(w);
       emitWin(w, "maximize");
       return;
     }
@@ -888,6 +881,18 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   function onScreenScale(): number {
     const scale = displayScale();
     return scale * zoomForDpr(scale);
+  }
+
+  /** The window takes its display's work area and keeps its normal bounds to come back to. */
+  function markMaximized(w: WinState): void {
+    w.maximized = true;
+    w.normalBounds = { ...w.bounds };
+    try {
+      w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
+    } catch {
+      /* keeps its size */
+    }
+    void applyMetrics(w);
   }
 
   async function applyMetrics(w: WinState): Promise<void> {
@@ -1126,14 +1131,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       },
       maximize() {
         if (w.destroyed || w.maximized) return;
-        w.maximized = true;
-        w.normalBounds = { ...w.bounds };
-        try {
-          w.bounds = { ...screen.getDisplayMatching(w.bounds).workArea };
-        } catch {
-          /* keeps its size */
-        }
-        void applyMetrics(w);
+        markMaximized(w);
         void setWindowState(w, "maximized");
         emitWin(w, "maximize");
       },
