@@ -14,6 +14,7 @@ import { openPalette, paletteWindow } from "../../src/client/palette";
 import { mainWindow } from "../../src/client/window";
 import { chromiumTestHooks } from "../../src/client/platform/chromium";
 import { testPorts } from "../support/ports";
+import { until as waitFor } from "../support/until";
 
 const [PORT] = testPorts(import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -33,15 +34,6 @@ afterEach(async () => {
   desk = null;
 }, 60_000);
 
-async function waitFor<T>(get: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 function managed(d: Desktop): Array<{ id: number; title: string }> {
   return (d.x("wmctrl", ["-l"]) ?? "")

@@ -7,6 +7,7 @@ import { startDesktop, type Desktop } from "../support/desktop";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 import { hideToTray, showWindow } from "../../src/client/window";
+import { until as waitFor } from "../support/until";
 
 // One host at a time: each test ends its host before the next starts on the same base.
 const [BASE] = testPorts(import.meta.url);
@@ -22,15 +23,6 @@ afterEach(async () => {
   desk = null;
 }, 60_000);
 
-async function waitFor<T>(get: () => T | null | undefined | false, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 function mainOnScreen(d: Desktop): number {
   const line = (d.x("wmctrl", ["-l"]) ?? "").split("\n").find((l) => /^0x[0-9a-f]+\s+\S+\s+\S+\s+Quillane$/.test(l));

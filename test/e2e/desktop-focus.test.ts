@@ -10,6 +10,7 @@ import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 import { openPalette, paletteWindow } from "../../src/client/palette";
 import { chromiumTestHooks } from "../../src/client/platform/chromium";
+import { until as waitFor } from "../support/until";
 
 // One host at a time: each test ends its host before the next starts on the same base.
 const [BASE] = testPorts(import.meta.url);
@@ -25,15 +26,6 @@ afterEach(async () => {
   desk = null;
 }, 60_000);
 
-async function waitFor<T>(get: () => T | null | undefined | false, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 function managed(d: Desktop): Array<{ id: number; title: string }> {
   return (d.x("wmctrl", ["-l"]) ?? "")

@@ -9,11 +9,11 @@ import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "..
 import { startXfcePanel, type XfcePanel } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
+import { until as waitFor } from "../support/until";
 
 // One host at a time: each test ends its host before the next starts on the same base.
 const [BASE] = testPorts(import.meta.url);
 const MAIN = { "index.html": path.join(__dirname, "../fixtures/pages/main.html") };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let host: E2EHost | null = null;
 let desk: Desktop | null = null;
@@ -33,15 +33,6 @@ afterEach(async () => {
   desk = null;
 }, 60_000);
 
-async function waitFor<T>(get: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** The app's items among those the panel holds (the host runs in this process). */
 async function ours(p: XfcePanel): Promise<string[]> {

@@ -1,7 +1,8 @@
-// The analysis figures of a generated library, held against the answers recorded in
-// test/fixtures/analysis-answers.json, and the reads they take: a week's, a review's
-// and a topics' figures read the sessions of their window, and of older ones only
-// those that ask the same question.
+// The analysis figures of a generated library (weeks, reviews, topics), held against the
+// answers recorded in test/fixtures/analysis-answers.json, so that a change in how the
+// figures are computed shows every answer it moves. Write the record again only for a
+// change of the answers that is meant, with
+//   QUILLANE_RECORD_ANALYSIS=1 npx vitest run test/service/analysis-window.test.ts
 process.env.TZ = "Asia/Shanghai";
 import fs from "node:fs";
 import os from "node:os";
