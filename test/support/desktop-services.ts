@@ -311,3 +311,89 @@ export async function startXfcePanel(address: string, env: Record<string, string
     stop,
   };
 }
+
+export interface RealPortal {
+  /** The portal's and its backend's standard error so far (for a failing test's message). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The desktop's real portal (Debian's xdg-desktop-portal) with its GTK backend,
+ * on the given display and private bus: its file chooser is GTK's own dialog on
+ * screen. Both run with a home, settings and runtime folder of their own in a
+ * temporary folder; the desktop is named GNOME, for which the GTK backend serves
+ * the chooser. Resolves once the portal's file chooser is on the bus.
+ */
+export async function startRealPortal(address: string, env: Record<string, string>): Promise<RealPortal> {
+  const { spawn } = await import("node:child_process");
+  const fs = await import("node:fs");
+  const os = await import("node:os");
+  const path = await import("node:path");
+  const portalBin = "/usr/libexec/xdg-desktop-portal";
+  const gtkBin = "/usr/libexec/xdg-desktop-portal-gtk";
+  for (const f of [portalBin, gtkBin]) if (!fs.existsSync(f)) throw new Error(`${f} is missing (apt-get install xdg-desktop-portal xdg-desktop-portal-gtk)`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ql-portal-"));
+  const run = path.join(dir, "run");
+  fs.mkdirSync(run, { mode: 0o700 });
+  const penv: Record<string, string> = {
+    ...env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, "config"),
+    XDG_CACHE_HOME: path.join(dir, "cache"),
+    XDG_DATA_HOME: path.join(dir, "data"),
+    XDG_RUNTIME_DIR: run,
+    XDG_CURRENT_DESKTOP: "GNOME",
+    NO_AT_BRIDGE: "1",
+    GTK_USE_PORTAL: "0",
+  };
+  let text = "";
+  const bus = await connect(address);
+  const owner = async (name: string) => {
+    try {
+      return String(await (await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")).getInterface("org.freedesktop.DBus").GetNameOwner(name));
+    } catch {
+      return "";
+    }
+  };
+  const children: Array<ReturnType<typeof spawn>> = [];
+  const launch = (bin: string) => {
+    const c = spawn(bin, [], { env: penv, stdio: ["ignore", "ignore", "pipe"] });
+    c.stderr!.on("data", (d: Buffer) => void (text = (text + d.toString()).slice(-20000)));
+    children.push(c);
+    return c;
+  };
+  const until = async (name: string, what: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await owner(name))) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${text.slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const stop = async () => {
+    for (const c of children.reverse()) {
+      if (c.exitCode !== null || c.signalCode !== null) continue;
+      const gone = new Promise((r) => c.once("exit", r));
+      c.kill("SIGTERM");
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+      if (c.exitCode === null && c.signalCode === null) {
+        c.kill("SIGKILL");
+        await gone;
+      }
+    }
+    bus.disconnect();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    // The backend first: on a private bus nothing starts it on demand.
+    launch(gtkBin);
+    await until("org.freedesktop.impl.portal.desktop.gtk", "the portal's GTK backend");
+    launch(portalBin);
+    await until("org.freedesktop.portal.Desktop", "the desktop portal");
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { log: () => text, stop };
+}

@@ -105,6 +105,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/desktop-focus.test.ts": [[24400, 30]],
   "e2e/desktop-panel.test.ts": [[24430, 30]],
   "e2e/desktop-bounds.test.ts": [[24460, 30]],
+  "e2e/desktop-chooser.test.ts": [[24950, 10]],
 };
 
 function checkBlocks(): void {
