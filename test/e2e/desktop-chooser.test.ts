@@ -1,14 +1,16 @@
-// The real file chooser: the desktop portal (Debian's xdg-desktop-portal with
-// its GTK backend) on a private bus, on an X desktop with a window manager. The
-// backup opens GTK's dialog on screen over the main window; a folder typed into
-// it is where the backup lands.
+// The desktop's real portal (Debian's xdg-desktop-portal with its GTK backend)
+// on a private bus, on an X desktop with a window manager. The backup opens
+// GTK's file chooser on screen over the main window; a folder typed into it is
+// where the backup lands. The hotkey goes through the same portal, to a stand-in
+// for the global-shortcuts backend (Debian has none).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
-import { startRealPortal, type RealPortal } from "../support/desktop-services";
+import { startRealPortal, startShortcutsBackend, type RealPortal, type ShortcutsBackend } from "../support/desktop-services";
+import { paletteWindow } from "../../src/client/palette";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 
@@ -18,6 +20,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let desk: Desktop;
 let bus: SessionBus;
 let portal: RealPortal;
+let shortcuts: ShortcutsBackend;
 let host: E2EHost;
 let page: Page;
 const made: string[] = [];
@@ -25,7 +28,8 @@ const made: string[] = [];
 beforeAll(async () => {
   desk = await startDesktop({ display: 85 });
   bus = await startSessionBus();
-  portal = await startRealPortal(bus.address, desk.env);
+  shortcuts = await startShortcutsBackend(bus.address);
+  portal = await startRealPortal(bus.address, desk.env, { shortcutsBackend: shortcuts.busName });
   host = await startE2EHost({ port: PORT, headed: true, env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = await host.mainPage();
   await page.waitForFunction(() => !!document.querySelector("#reader .empty"), null, { timeout: 30_000 });
@@ -34,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   await portal?.stop();
+  await shortcuts?.stop();
   await bus?.stop();
   await desk?.stop();
   for (const d of made) fs.rmSync(d, { recursive: true, force: true });
@@ -108,4 +113,16 @@ describe("the real file chooser", () => {
     await page.waitForFunction(() => document.querySelector("#toast")?.textContent?.startsWith("已备份"), null, { timeout: 30_000 });
     expect(fs.readdirSync(dir).filter((f) => f.endsWith(".qlnb"))).toHaveLength(1);
   }, 90_000);
+
+  it("the hotkey is bound through the real portal; the desktop's activation opens the search panel", async () => {
+    await host.waitForLog(/\[hotkey\]/);
+    expect(host.log()).toMatch(/\[hotkey\] CommandOrControl\+Shift\+K 已登记/);
+    const bind = shortcuts.calls.find((c) => c.member === "BindShortcuts")!;
+    const [[, props]] = bind.body[2] as Array<[string, Record<string, { value: unknown }>]>;
+    expect(props.preferred_trigger.value).toBe("CTRL+SHIFT+k");
+    expect(paletteWindow(host.ctx)?.isVisible() ?? false).toBe(false);
+    await shortcuts.activate("commandorcontrol-shift-k");
+    for (let i = 0; i < 100 && !paletteWindow(host.ctx)?.isVisible(); i++) await sleep(50);
+    expect(paletteWindow(host.ctx)!.isVisible()).toBe(true);
+  }, 60_000);
 });

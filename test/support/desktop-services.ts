@@ -325,7 +325,11 @@ export interface RealPortal {
  * temporary folder; the desktop is named GNOME, for which the GTK backend serves
  * the chooser. Resolves once the portal's file chooser is on the bus.
  */
-export async function startRealPortal(address: string, env: Record<string, string>): Promise<RealPortal> {
+export async function startRealPortal(
+  address: string,
+  env: Record<string, string>,
+  o: { shortcutsBackend?: string } = {},
+): Promise<RealPortal> {
   const { spawn } = await import("node:child_process");
   const fs = await import("node:fs");
   const os = await import("node:os");
@@ -336,6 +340,16 @@ export async function startRealPortal(address: string, env: Record<string, strin
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ql-portal-"));
   const run = path.join(dir, "run");
   fs.mkdirSync(run, { mode: 0o700 });
+  // The portal's description of its backends: Debian's GTK one and, when given, the shortcuts stand-in.
+  const portals = path.join(dir, "portals");
+  fs.mkdirSync(portals);
+  fs.copyFileSync("/usr/share/xdg-desktop-portal/portals/gtk.portal", path.join(portals, "gtk.portal"));
+  if (o.shortcutsBackend) {
+    fs.writeFileSync(
+      path.join(portals, "quillanetest.portal"),
+      `[portal]\nDBusName=${o.shortcutsBackend}\nInterfaces=org.freedesktop.impl.portal.GlobalShortcuts;\nUseIn=gnome\n`,
+    );
+  }
   const penv: Record<string, string> = {
     ...env,
     DBUS_SESSION_BUS_ADDRESS: address,
@@ -345,6 +359,7 @@ export async function startRealPortal(address: string, env: Record<string, strin
     XDG_DATA_HOME: path.join(dir, "data"),
     XDG_RUNTIME_DIR: run,
     XDG_CURRENT_DESKTOP: "GNOME",
+    XDG_DESKTOP_PORTAL_DIR: portals,
     NO_AT_BRIDGE: "1",
     GTK_USE_PORTAL: "0",
   };
@@ -396,4 +411,65 @@ export async function startRealPortal(address: string, env: Record<string, strin
     throw e;
   }
   return { log: () => text, stop };
+}
+
+export interface ShortcutsBackend {
+  /** The bus name the portal reaches it by, for the portal's description of its backends. */
+  busName: string;
+  /** Calls the portal made of it: "CreateSession", "BindShortcuts". */
+  calls: PortalCall[];
+  /** Fires a bound shortcut, as the desktop does when the user presses it. */
+  activate(id: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A stand-in for the global-shortcuts backend that the desktop portal hands its
+ * calls to (Debian has none): it accepts every session and binds every shortcut
+ * as asked.
+ */
+export async function startShortcutsBackend(address: string): Promise<ShortcutsBackend> {
+  const bus = await connect(address);
+  const busName = "org.freedesktop.impl.portal.desktop.quillanetest";
+  const iface = "org.freedesktop.impl.portal.GlobalShortcuts";
+  const calls: PortalCall[] = [];
+  let session = "";
+  bus.addMethodHandler((m: Msg) => {
+    if (m.interface === iface && m.path === "/org/freedesktop/portal/desktop") {
+      calls.push({ iface: m.interface, member: m.member, body: m.body });
+      if (m.member === "CreateSession") {
+        session = String(m.body[1]);
+        reply(bus, m, "ua{sv}", [0, { session_handle: new Variant("s", session) }]);
+        return true;
+      }
+      if (m.member === "BindShortcuts") {
+        reply(bus, m, "ua{sv}", [0, { shortcuts: new Variant("a(sa{sv})", m.body[2]) }]);
+        return true;
+      }
+      if (m.member === "ListShortcuts") {
+        reply(bus, m, "ua{sv}", [0, { shortcuts: new Variant("a(sa{sv})", []) }]);
+        return true;
+      }
+    }
+    if (m.interface === "org.freedesktop.impl.portal.Session" && m.member === "Close") {
+      reply(bus, m);
+      return true;
+    }
+    if (m.interface === "org.freedesktop.DBus.Properties" && m.member === "Get" && String(m.body[0]) === iface) {
+      reply(bus, m, "v", [new Variant("u", 1)]);
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName(busName, 4);
+  return {
+    busName,
+    calls,
+    async activate(id) {
+      bus.send(Message.newSignal("/org/freedesktop/portal/desktop", iface, "Activated", "osta{sv}", [session, id, 0n, {}]));
+    },
+    async stop() {
+      bus.disconnect();
+    },
+  };
 }
