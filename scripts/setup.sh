@@ -21,6 +21,9 @@ command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
 # The desktop panel whose status area hosts the tray icon in the desktop tests.
 command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)
+# The desktop portal and its GTK backend: the real file chooser in the desktop tests.
+[ -x /usr/libexec/xdg-desktop-portal ] || need+=(xdg-desktop-portal)
+[ -x /usr/libexec/xdg-desktop-portal-gtk ] || need+=(xdg-desktop-portal-gtk)
 if [ "${#need[@]}" -gt 0 ]; then
   echo "installing: ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive

@@ -305,7 +305,7 @@ export function buildContext(argv: string[] = process.argv.slice(2), env: Record
   const shell = selectShell({ role: roleName(roles), dataDir, appDir, env, argv: process.argv });
   return {
     shell,
-    tools: selectTools(dataDir),
+    tools: selectTools(dataDir, process.platform, env),
     env,
     dataDir,
     logsDir: path.join(dataDir, "logs"),

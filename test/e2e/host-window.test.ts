@@ -45,7 +45,7 @@ describe("a machine without a display", () => {
   it("says so plainly and exits non-zero", () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-nodisplay-"));
     try {
-      const env: Record<string, string | undefined> = { ...process.env, LOCALAPPDATA: path.join(root, "l"), APPDATA: path.join(root, "r"), QUILLANE_PORT: String(PORT + 80) };
+      const env: Record<string, string | undefined> = { ...process.env, LOCALAPPDATA: path.join(root, "l"), APPDATA: path.join(root, "r"), XDG_CONFIG_HOME: path.join(root, "c"), QUILLANE_PORT: String(PORT + 80) };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
       delete env.QUILLANE_HEADLESS_SHELL;

@@ -311,3 +311,165 @@ export async function startXfcePanel(address: string, env: Record<string, string
     stop,
   };
 }
+
+export interface RealPortal {
+  /** The portal's and its backend's standard error so far (for a failing test's message). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The desktop's real portal (Debian's xdg-desktop-portal) with its GTK backend,
+ * on the given display and private bus: its file chooser is GTK's own dialog on
+ * screen. Both run with a home, settings and runtime folder of their own in a
+ * temporary folder; the desktop is named GNOME, for which the GTK backend serves
+ * the chooser. Resolves once the portal's file chooser is on the bus.
+ */
+export async function startRealPortal(
+  address: string,
+  env: Record<string, string>,
+  o: { shortcutsBackend?: string } = {},
+): Promise<RealPortal> {
+  const { spawn } = await import("node:child_process");
+  const fs = await import("node:fs");
+  const os = await import("node:os");
+  const path = await import("node:path");
+  const portalBin = "/usr/libexec/xdg-desktop-portal";
+  const gtkBin = "/usr/libexec/xdg-desktop-portal-gtk";
+  for (const f of [portalBin, gtkBin]) if (!fs.existsSync(f)) throw new Error(`${f} is missing (apt-get install xdg-desktop-portal xdg-desktop-portal-gtk)`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ql-portal-"));
+  const run = path.join(dir, "run");
+  fs.mkdirSync(run, { mode: 0o700 });
+  // The portal's description of its backends: Debian's GTK one and, when given, the shortcuts stand-in.
+  const portals = path.join(dir, "portals");
+  fs.mkdirSync(portals);
+  fs.copyFileSync("/usr/share/xdg-desktop-portal/portals/gtk.portal", path.join(portals, "gtk.portal"));
+  if (o.shortcutsBackend) {
+    fs.writeFileSync(
+      path.join(portals, "quillanetest.portal"),
+      `[portal]\nDBusName=${o.shortcutsBackend}\nInterfaces=org.freedesktop.impl.portal.GlobalShortcuts;\nUseIn=gnome\n`,
+    );
+  }
+  const penv: Record<string, string> = {
+    ...env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, "config"),
+    XDG_CACHE_HOME: path.join(dir, "cache"),
+    XDG_DATA_HOME: path.join(dir, "data"),
+    XDG_RUNTIME_DIR: run,
+    XDG_CURRENT_DESKTOP: "GNOME",
+    XDG_DESKTOP_PORTAL_DIR: portals,
+    NO_AT_BRIDGE: "1",
+    GTK_USE_PORTAL: "0",
+  };
+  let text = "";
+  const bus = await connect(address);
+  const owner = async (name: string) => {
+    try {
+      return String(await (await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")).getInterface("org.freedesktop.DBus").GetNameOwner(name));
+    } catch {
+      return "";
+    }
+  };
+  const children: Array<ReturnType<typeof spawn>> = [];
+  const launch = (bin: string) => {
+    const c = spawn(bin, [], { env: penv, stdio: ["ignore", "ignore", "pipe"] });
+    c.stderr!.on("data", (d: Buffer) => void (text = (text + d.toString()).slice(-20000)));
+    children.push(c);
+    return c;
+  };
+  const until = async (name: string, what: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await owner(name))) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${text.slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const stop = async () => {
+    for (const c of children.reverse()) {
+      if (c.exitCode !== null || c.signalCode !== null) continue;
+      const gone = new Promise((r) => c.once("exit", r));
+      c.kill("SIGTERM");
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+      if (c.exitCode === null && c.signalCode === null) {
+        c.kill("SIGKILL");
+        await gone;
+      }
+    }
+    bus.disconnect();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    // The backend first: on a private bus nothing starts it on demand.
+    launch(gtkBin);
+    await until("org.freedesktop.impl.portal.desktop.gtk", "the portal's GTK backend");
+    launch(portalBin);
+    await until("org.freedesktop.portal.Desktop", "the desktop portal");
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { log: () => text, stop };
+}
+
+export interface ShortcutsBackend {
+  /** The bus name the portal reaches it by, for the portal's description of its backends. */
+  busName: string;
+  /** Calls the portal made of it: "CreateSession", "BindShortcuts". */
+  calls: PortalCall[];
+  /** Fires a bound shortcut, as the desktop does when the user presses it. */
+  activate(id: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A stand-in for the global-shortcuts backend that the desktop portal hands its
+ * calls to (Debian has none): it accepts every session and binds every shortcut
+ * as asked.
+ */
+export async function startShortcutsBackend(address: string): Promise<ShortcutsBackend> {
+  const bus = await connect(address);
+  const busName = "org.freedesktop.impl.portal.desktop.quillanetest";
+  const iface = "org.freedesktop.impl.portal.GlobalShortcuts";
+  const calls: PortalCall[] = [];
+  let session = "";
+  bus.addMethodHandler((m: Msg) => {
+    if (m.interface === iface && m.path === "/org/freedesktop/portal/desktop") {
+      calls.push({ iface: m.interface, member: m.member, body: m.body });
+      if (m.member === "CreateSession") {
+        session = String(m.body[1]);
+        reply(bus, m, "ua{sv}", [0, { session_handle: new Variant("s", session) }]);
+        return true;
+      }
+      if (m.member === "BindShortcuts") {
+        reply(bus, m, "ua{sv}", [0, { shortcuts: new Variant("a(sa{sv})", m.body[2]) }]);
+        return true;
+      }
+      if (m.member === "ListShortcuts") {
+        reply(bus, m, "ua{sv}", [0, { shortcuts: new Variant("a(sa{sv})", []) }]);
+        return true;
+      }
+    }
+    if (m.interface === "org.freedesktop.impl.portal.Session" && m.member === "Close") {
+      reply(bus, m);
+      return true;
+    }
+    if (m.interface === "org.freedesktop.DBus.Properties" && m.member === "Get" && String(m.body[0]) === iface) {
+      reply(bus, m, "v", [new Variant("u", 1)]);
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName(busName, 4);
+  return {
+    busName,
+    calls,
+    async activate(id) {
+      bus.send(Message.newSignal("/org/freedesktop/portal/desktop", iface, "Activated", "osta{sv}", [session, id, 0n, {}]));
+    },
+    async stop() {
+      bus.disconnect();
+    },
+  };
+}

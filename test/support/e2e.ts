@@ -181,6 +181,8 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
     ...inherited,
     LOCALAPPDATA: path.join(root, "local"),
     APPDATA: path.join(root, "roaming"),
+    // login items are autostart entries under here, never the user's own
+    XDG_CONFIG_HOME: path.join(root, "config"),
     QUILLANE_WEEKLY_DIR: path.join(root, "reports"),
     QUILLANE_PORT: String(opts.port),
     QUILLANE_SAMPLE_LIBRARY: "0",
@@ -222,7 +224,7 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
   shell.actions.showItemInFolder = (p: string) => void opened.push(p);
   const ctx: HostContext = {
     shell,
-    tools: selectTools(dataDir),
+    tools: selectTools(dataDir, process.platform, env),
     env,
     dataDir,
     logsDir: path.join(dataDir, "logs"),

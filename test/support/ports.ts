@@ -109,6 +109,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/desktop-bounds.test.ts": [[24460, 30]],
   "e2e/page-list-anchor.test.ts": [[24600, 40]],
   "service/report-disk.test.ts": [[24700, 10]],
+  "e2e/desktop-chooser.test.ts": [[24950, 10]],
 };
 
 function checkBlocks(): void {

@@ -1,7 +1,8 @@
-// The shell's login-item facility. It keeps entries in the user's Run key, in
-// the file-backed Run key on systems without a registry (`createLoginItems`) or
-// in the real one through `reg` (`createRegLoginItems`), and behaves as a
-// platform facility does towards the host:
+// The shell's login-item facility. It keeps entries in the user's Run key: the
+// real one through `reg` (`createRegLoginItems`), the XDG autostart folder on
+// Linux (`createAutostartLoginItems`), or the file-backed one on other systems
+// without a registry (`createLoginItems`), and behaves as a platform facility
+// does towards the host:
 //  - it lays out its own command line (path quoted, an argument quoted only when
 //    it needs quotes), which differs from the host's fully quoted one;
 //  - reading only sees entries it wrote itself: a value written by anything
@@ -14,6 +15,7 @@ import path from "node:path";
 import type { LoginItemSettings, ShellLoginItems } from "./port";
 import type { WinTools } from "../wintools/port";
 import { FILE_MODE, privateDir, privateFile } from "../../core/private-files";
+import { autostartDir, execLine, readEntry, removeEntry, writeEntry } from "./linux/autostart";
 import {
   ensureKey,
   findKey,
@@ -65,14 +67,14 @@ export function layoutCommand(exe: string, args: string[]): string {
 
 const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
-function facility(backend: Backend, faults: LoginItemFaults): FileLoginItems {
+function facility(backend: Backend, faults: LoginItemFaults, layout = layoutCommand): FileLoginItems {
   const items: FileLoginItems = {
     faults,
     setLoginItemSettings(s: LoginItemSettings): void {
       if (items.faults.set === "throw") throw new Error("login item could not be written");
       if (items.faults.set === "silent") return;
       try {
-        if (s.openAtLogin) backend.write(s.name, layoutCommand(s.path, s.args), { path: s.path, args: [...s.args] });
+        if (s.openAtLogin) backend.write(s.name, layout(s.path, s.args), { path: s.path, args: [...s.args] });
         else backend.removeOwn(s.name);
       } catch {
         /* the platform facility does not report its failures either */
@@ -84,7 +86,7 @@ function facility(backend: Backend, faults: LoginItemFaults): FileLoginItems {
       const v = backend.read(q.name);
       const mark = v?.mark;
       if (!v || !mark) return none;
-      const own = layoutCommand(mark.path, mark.args);
+      const own = layout(mark.path, mark.args);
       if (v.data !== own && v.data !== oem(own)) return none;
       if (mark.path !== q.path || !sameList(mark.args, q.args)) return none;
       return { openAtLogin: true, path: mark.path, args: [...mark.args] };
@@ -115,6 +117,33 @@ export function createLoginItems(dataDir: string, faults: LoginItemFaults = {}):
       },
     },
     faults,
+  );
+}
+
+/**
+ * Login items as XDG autostart entries in `dir` (the user's autostart folder by
+ * default). An entry is its own while the Exec line it recorded is the file's.
+ */
+export function createAutostartLoginItems(dir: string = autostartDir(), faults: LoginItemFaults = {}): FileLoginItems {
+  const argvOf = (exe: string, args: string[]) => [exe, ...args];
+  return facility(
+    {
+      read(name) {
+        const e = readEntry(dir, name);
+        if (!e) return undefined;
+        const own = e.own !== undefined && e.own === e.exec;
+        return { data: e.exec, mark: own ? { path: e.argv[0], args: e.argv.slice(1) } : undefined };
+      },
+      write(name, _data, mark) {
+        writeEntry(dir, name, argvOf(mark.path, mark.args), true);
+      },
+      removeOwn(name) {
+        const e = readEntry(dir, name);
+        if (e && e.own !== undefined && e.own === e.exec) removeEntry(dir, name);
+      },
+    },
+    faults,
+    (exe, args) => execLine(argvOf(exe, args)),
   );
 }
 

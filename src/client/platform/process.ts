@@ -24,7 +24,8 @@ import type {
   ShellDialogs,
   ShellScreen,
 } from "./port";
-import { createLoginItems, createRegLoginItems } from "./loginitems";
+import { createAutostartLoginItems, createLoginItems, createRegLoginItems } from "./loginitems";
+import { autostartDir } from "./linux/autostart";
 import { pidAlive } from "../pid";
 import { createWindowsTools } from "../wintools/windows";
 import { privateDir } from "../../core/private-files";
@@ -46,6 +47,8 @@ export interface ProcessShellOptions {
   displays?: Display[];
   /** Bound on the will-quit work, ms. */
   quitGraceMs?: number;
+  /** The environment that places the user's folders (the autostart folder); process.env by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface ProcessShell extends Shell {
@@ -531,8 +534,13 @@ export function createProcessShell(opts: ProcessShellOptions): ProcessShell {
     },
     dialogs: dialogsOf(),
     actions: actionsOf(),
-    // Windows: the user's real Run key through `reg`; elsewhere the file-backed one.
-    loginItems: process.platform === "win32" ? createRegLoginItems(createWindowsTools(), opts.dataDir) : createLoginItems(opts.dataDir),
+    // Windows: the user's real Run key through `reg`; Linux: the XDG autostart folder; elsewhere the file-backed key.
+    loginItems:
+      process.platform === "win32"
+        ? createRegLoginItems(createWindowsTools(), opts.dataDir)
+        : process.platform === "linux"
+          ? createAutostartLoginItems(autostartDir(opts.env ?? process.env))
+          : createLoginItems(opts.dataDir),
     screen: screenOf(opts.displays ?? []),
     tray: {
       create() {

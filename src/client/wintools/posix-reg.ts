@@ -185,7 +185,7 @@ function syntax(verb: string): ToolResult {
   return fail(`ERROR: Invalid syntax.\r\nType "REG ${verb.toUpperCase()} /?" for usage.\r\n`);
 }
 
-interface Parsed {
+export interface Parsed {
   key: string;
   v?: string;
   va: boolean;
@@ -201,7 +201,7 @@ const OPTIONS: Record<string, Array<"v" | "va" | "t" | "d" | "s" | "f">> = {
   delete: ["v", "va", "f"],
 };
 
-function parse(verb: string, rest: string[]): Parsed | null {
+export function parse(verb: string, rest: string[]): Parsed | null {
   if (!rest.length || rest[0].startsWith("/")) return null;
   const out: Parsed = { key: rest[0], va: false, f: false };
   const allowed = OPTIONS[verb];

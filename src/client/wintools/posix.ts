@@ -1,18 +1,67 @@
 // The Windows tools on a system with /proc: the same text output as the real
 // tools, produced from the process table, so that the host's own parsers read
-// it unchanged. The Run key lives in a file in the data folder.
+// it unchanged. The registry lives in a file in the data folder; on a desktop
+// with XDG autostart the Run key is the user's autostart folder instead, so
+// that what the host writes there really starts at login.
 import fs from "node:fs";
 import path from "node:path";
 import type { ToolResult, WinTools } from "./port";
-import { reg as fileReg } from "./posix-reg";
+import { normKey, oem, parse, reg as fileReg, RUN_KEY_PATH } from "./posix-reg";
+import { listEntries, readEntry, removeEntry, splitWindowsCommandLine, writeEntry, type AutostartEntry } from "../platform/linux/autostart";
 import { isPid } from "../pid";
 
 export interface PosixToolsOptions {
   dataDir: string;
   /** Root of the process table; tests may point it elsewhere. */
   procRoot?: string;
-  /** The `reg` stand-in; the file-backed Run key by default. */
+  /** The `reg` stand-in; the file-backed registry by default. */
   reg?: (args: string[], dataDir: string) => ToolResult;
+  /** The autostart folder that serves as the Run key; without it the Run key is in the file, too. */
+  autostartDir?: string;
+}
+
+const OK_TEXT = "The operation completed successfully.\r\n";
+const NOT_FOUND = "ERROR: The system was unable to find the specified registry key or value.\r\n";
+const DENIED = "ERROR: Access is denied.\r\n";
+
+const entryLine = (e: AutostartEntry) => `    ${oem(e.name)}    REG_SZ    ${oem(e.exec)}`;
+
+/**
+ * `reg` with the Run key in the autostart folder and every other key in the
+ * file of `dataDir`. A value's data is the entry's Exec line; `add` takes a
+ * command line as the system's own parser splits it. Only string values can be
+ * written there, and `/va` (every entry of the folder) is refused.
+ */
+export function autostartReg(args: string[], dataDir: string, dir: string): ToolResult {
+  const verb = (args[0] ?? "").toLowerCase();
+  const p = verb === "query" || verb === "add" || verb === "delete" ? parse(verb, args.slice(1)) : null;
+  if (!p || normKey(p.key).toLowerCase() !== RUN_KEY_PATH.toLowerCase()) return fileReg(args, dataDir);
+  const fail = (stderr: string, stdout = ""): ToolResult => ({ status: 1, stdout, stderr });
+  try {
+    if (verb === "query") {
+      const head = `\r\n${RUN_KEY_PATH}\r\n`;
+      if (p.v === undefined) return { status: 0, stdout: head + listEntries(dir).map((e) => entryLine(e) + "\r\n").join("") + "\r\n", stderr: "" };
+      const e = readEntry(dir, p.v);
+      return e ? { status: 0, stdout: `${head}${entryLine(e)}\r\n\r\n`, stderr: "" } : fail(NOT_FOUND);
+    }
+    if (verb === "add") {
+      const type = (p.t ?? "REG_SZ").toUpperCase();
+      if (!p.v || (type !== "REG_SZ" && type !== "REG_EXPAND_SZ") || p.s !== undefined) return fail(DENIED);
+      const argv = splitWindowsCommandLine(p.d ?? "");
+      if (!argv.length || argv[0] === "") return fail(DENIED);
+      if (readEntry(dir, p.v) && !p.f) return fail("", `Value ${oem(p.v)} exists, overwrite(Yes/No)? `);
+      writeEntry(dir, p.v, argv);
+      return { status: 0, stdout: OK_TEXT, stderr: "" };
+    }
+    if (p.va) return fail(DENIED);
+    if (p.v === undefined) return fail('ERROR: Invalid syntax.\r\nType "REG DELETE /?" for usage.\r\n');
+    if (!readEntry(dir, p.v)) return fail(NOT_FOUND);
+    if (!p.f) return fail("", `Delete the registry value ${oem(p.v)} (Yes/No)? `);
+    removeEntry(dir, p.v);
+    return { status: 0, stdout: OK_TEXT, stderr: "" };
+  } catch (e) {
+    return fail(`ERROR: ${(e as Error)?.message || e}\r\n`);
+  }
 }
 
 const TCP_STATES: Record<string, string> = {
@@ -106,7 +155,8 @@ function column(text: string, width: number): string {
 
 export function createPosixTools(opts: PosixToolsOptions): WinTools {
   const procRoot = opts.procRoot ?? "/proc";
-  const runReg = opts.reg ?? fileReg;
+  const dir = opts.autostartDir;
+  const runReg = opts.reg ?? (dir ? (args: string[], dataDir: string) => autostartReg(args, dataDir, dir) : fileReg);
 
   function socketOwners(): Map<string, number> {
     const owners = new Map<string, number>();

@@ -59,6 +59,7 @@ afterEach(() => {
   reset();
   vi.clearAllTimers();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   delete (window as unknown as { quillane?: unknown }).quillane;
 });
 
@@ -131,25 +132,45 @@ describe("backup", () => {
     expect(toastText()).toBe("");
   });
 
-  it("without the host's chooser the path is typed; an empty entry ends the flow", async () => {
+  // the examples and the login-item hint name the system the page runs on
+  const PLATFORMS = [
+    {
+      platform: "Win32",
+      hint: "是否随Windows一起启动",
+      dir: "D:\\QuillaneBackup",
+      restore: "D:\\QuillaneBackup\\Quillane-backup-20261025-101500.qlnb",
+      import: "D:\\QuillaneBackup\\Quillane-backup-20261025-101500.qlnb",
+    },
+    {
+      platform: "Linux x86_64",
+      hint: "是否随系统登录一起启动",
+      dir: "~/QuillaneBackup",
+      restore: "~/QuillaneBackup/Quillane-backup-20261025-101500.qlnb",
+      import: "~/下载/export.zip",
+    },
+  ];
+  it.each(PLATFORMS)("without the host's chooser the path is typed; an empty entry ends the flow ($platform)", async (t) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(t.platform);
     const { host, bodies } = serviceHost(() => ({ path: "/t/b.qlnb", files: 1 }));
     delete host.bridge.pickDir;
     host.bridge.pickFile = async () => {
       throw new Error("chooser");
     };
     await opened(host);
+    const hint = $("autoStartSw")!.closest(".set-row")!.querySelector(".set-d")!.textContent;
+    expect(hint).toBe(t.hint);
     $("backupBtn")!.click();
     await settle();
-    expect(answerText("")).toEqual({ title: "选择备份存放目录", placeholder: "D:\\QuillaneBackup", ok: "用这个目录" });
+    expect(answerText("")).toEqual({ title: "选择备份存放目录", placeholder: t.dir, ok: "用这个目录" });
     await settle();
     expect(document.querySelector(".dlg-wrap")).toBeNull();
+    $("restoreFromBtn")!.click();
+    await settle();
+    expect(answerText("")).toEqual({ title: "选择备份文件", placeholder: t.restore, ok: "用这个文件" });
+    await settle();
     $("importBtn")!.click();
     await settle();
-    expect(answerText("/t/export.zip")).toEqual({
-      title: "选择客户端的导出包",
-      placeholder: "D:\\QuillaneBackup\\Quillane-backup-20261025-101500.qlnb",
-      ok: "用这个文件",
-    });
+    expect(answerText("/t/export.zip")).toEqual({ title: "选择客户端的导出包", placeholder: t.import, ok: "用这个文件" });
     await settle();
     expect(bodies).toEqual([["/api/import", { path: "/t/export.zip" }]]);
   });

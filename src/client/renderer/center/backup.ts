@@ -13,6 +13,7 @@ import { loadProjects } from "../shell/neighbours";
 import { loadSources } from "../shell/sources";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
+import { platformTexts } from "./settings-platform";
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -78,7 +79,7 @@ export async function pickDir(title: string): Promise<string | null> {
       // fall back to the typed path
     }
   }
-  return dialog({ title, placeholder: "D:\\QuillaneBackup", ok: "用这个目录" });
+  return dialog({ title, placeholder: platformTexts().dirExample, ok: "用这个目录" });
 }
 
 /** Asks for one existing file: the system chooser when the host has one, else a typed path. */
@@ -92,7 +93,9 @@ export async function pickFile(title: string, filters: { name: string; extension
       // fall back to the typed path
     }
   }
-  return dialog({ title, placeholder: "D:\\QuillaneBackup\\Quillane-backup-20261025-101500.qlnb", ok: "用这个文件" });
+  const texts = platformTexts();
+  const zip = filters.some((f) => f.extensions.some((e) => e.toLowerCase() === "zip"));
+  return dialog({ title, placeholder: zip ? texts.importFileExample : texts.backupFileExample, ok: "用这个文件" });
 }
 
 export function backupRow(): Html {

@@ -12,6 +12,7 @@ import { provide, services } from "../shell/neighbours";
 import { toast } from "../shell/toast";
 import { applyLockTimer, lockKnown } from "./applock";
 import { backupRow, importRow, wireBackupRows } from "./backup";
+import { platformTexts } from "./settings-platform";
 
 export const SETTINGS_TITLE = "系统设置";
 const LOCK_MIN = 4;
@@ -78,7 +79,7 @@ function settingsMarkup(theme: string, size: string): Html {
   const idle = seg("idleSeg", IDLE_CHOICES.map((n) => [String(n), `${n} 分钟`] as const), "1");
   return html`<div class="settings">
 ${section("sun", "外观与语言", html`${row("外观", "", seg("themeSeg", THEMES, theme))}${row("阅读字号", "", seg("rSizeSeg", SIZES, size))}${row("语言", "", html`<span class="set-fixed">简体中文</span>`)}`)}
-${section("launch", "启动与托盘", html`${row("开机自启", "是否随Windows一起启动", switchCtl("autoStartSw", "开机自启"))}${row("启动后进托盘", "打开时不弹窗口，从托盘图标进入", switchCtl("trayOnStartSw", "启动后进托盘"))}`, "bootBox")}
+${section("launch", "启动与托盘", html`${row("开机自启", platformTexts().autoStartHint, switchCtl("autoStartSw", "开机自启"))}${row("启动后进托盘", "打开时不弹窗口，从托盘图标进入", switchCtl("trayOnStartSw", "启动后进托盘"))}`, "bootBox")}
 ${section("lock", "应用锁", html`${row("应用锁", html`<span id="lockDesc">读取中…</span>`, html`<button type="button" class="btn" id="lockOff" hidden>关闭</button><button type="button" class="btn" id="lockBtn">设置密码</button>`)}${row("自动锁定", "", idle)}`)}
 ${section("code", "上下文包模板", row("末尾那五段要求", "评审／排查／选型／总结／报告，可改文本，清空按默认", html`<button type="button" class="btn" id="tplEdit">编辑</button>`))}
 ${section("db", "数据与备份", html`${row("资料库位置", "", html`<div class="lib-path"><span id="libPath" class="path-box">读取中…</span><button type="button" class="btn icon" id="libCopy" title="复制路径" aria-label="复制路径" data-quiet="1">${raw(ICON.copy)}</button><button type="button" class="btn" id="libOpen" title="在资源管理器里打开">${raw(ICON.folder)}打开文件夹</button></div>`)}${backupRow()}${importRow()}`)}
