@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { DB } from "./db";
+import { typedPath } from "./typed-path";
 
 export const BACKUP_EXT = ".qlnb";
 const MAGIC = Buffer.from("QLNB", "ascii");
@@ -173,7 +174,7 @@ function checkWhole(db: DB): void {
  */
 export function writeBackup(db: DB, dir: unknown, password: unknown, now: Date): { path: string; files: number } {
   if (typeof dir !== "string" || !dir.trim()) throw new BackupError("empty-dir");
-  const folder = path.resolve(dir.trim());
+  const folder = typedPath(dir);
   let isDir = false;
   try {
     isDir = fs.statSync(folder).isDirectory();

@@ -26,6 +26,7 @@ import { addSession, rowById, StoreError } from "./sessions";
 import { captureLog } from "./capture";
 import { noteAllChanged } from "./track";
 import { IMPORT_LIMITS, ImportError, importError, readExportPackage } from "../adapters/export-package";
+import { typedPath } from "./typed-path";
 
 /** The channel of imported sessions when the package names none the library knows. */
 export const IMPORT_SOURCE = "import";
@@ -56,7 +57,7 @@ export class ImportCrash extends Error {
 /** Checks the path of a package; answers it resolved. */
 function checkPackageFile(file: unknown): string {
   if (typeof file !== "string" || !file.trim()) throw importError("empty-path");
-  const p = path.resolve(file.trim());
+  const p = typedPath(file);
   let st: fs.Stats;
   try {
     st = fs.statSync(p);

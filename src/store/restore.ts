@@ -18,6 +18,7 @@ import { DB_FILE, migrate, type DB } from "./db";
 import { indexText } from "../core/terms";
 import { captureLog } from "./capture";
 import { KEPT_MAX, KEPT_RE, keptLibraries } from "./kept";
+import { typedPath } from "./typed-path";
 
 /** Backups above this size are refused before being read. */
 export const RESTORE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -41,7 +42,7 @@ function stamp(d: Date): string {
 /** Reads a backup file named by the request; refuses with a code. */
 function readBackupFile(file: unknown): Buffer {
   if (typeof file !== "string" || !file.trim()) throw new BackupError("empty-path");
-  const p = path.resolve(file.trim());
+  const p = typedPath(file);
   if (path.extname(p).toLowerCase() !== BACKUP_EXT) throw new BackupError("not-qlnb");
   let st: fs.Stats;
   try {
