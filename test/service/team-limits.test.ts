@@ -150,7 +150,19 @@ describe("limits on a hub", () => {
     } finally {
       for (const s of sockets) s.destroy();
     }
-    expect((await receive(RECV, "GET", "/team/hello", undefined, {}, "127.0.0.6")).status).toBe(200);
+    // once the hub has seen them close, the address is served again (until then its slots are taken)
+    let again: number | string = "never answered";
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      try {
+        again = (await receive(RECV, "GET", "/team/hello", undefined, {}, "127.0.0.6")).status;
+        break;
+      } catch (e) {
+        again = String(e);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    expect(again).toBe(200);
   }, 60_000);
 });
 
