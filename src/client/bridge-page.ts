@@ -81,35 +81,48 @@ const later: (fn: () => void) => void = (() => {
 
 /** How long one step may hold the page's thread before it hands it back, in ms. */
 const STEP_MS = 12;
-/** Entries' text parsed at once: the first step small, for the first rows to come soon. */
+/** Text parsed at once: the first step small, for a list's first rows to come soon. */
 const FIRST_CHARS = 48 * 1024;
 const BATCH_CHARS = 256 * 1024;
-/** A list answer's opening, as the service writes it: its entries come first. */
-const LIST_OPEN = '{"items":[';
+const EMPTY = new Uint8Array(0);
+/** Bytes of a fetched answer decoded at once. */
+const PIECE = 1024 * 1024;
+/** Stands in a member's place in the object's outline while its value is read apart. */
+const HOLE = "-7.25e-307";
+const HOLE_VALUE = Number(HOLE);
+const KEY_BEFORE = /("(?:[^"\\]|\\.)*")\s*:\s*$/;
+
+interface Member {
+  key: string;
+  kind: "[" | "{";
+  value: unknown[] | Record<string, unknown>;
+  /** Whether a comma was met between two of its parts. */
+  commas: boolean;
+}
 
 /**
  * Reads an answer's text as it arrives and makes its value in steps, handing the page's
- * thread back between them: a list answer (one that opens with its entries) has its
- * entries parsed a batch at a time, cut only between two entries of the list, and the
- * rest of the object when its end is in. Any other text, or one these pieces do not make
- * whole, is read at the end with one parse of the whole text, so the value is always
- * the one a single parse gives (and {raw: text} for a text that is not JSON).
+ * thread back between them. An object's members whose values are lists or objects (a
+ * list answer's entries, its notes by session) are parsed a batch of their parts at a
+ * time, cut only between two parts; the rest, the object's outline, when its end is in.
+ * Any other text, or one these pieces do not make whole, is read at the end with one
+ * parse of the whole text, so the value is always the one a single parse gives (and
+ * {raw: text} for a text that is not JSON).
  */
 export class AnswerReader {
   private parts: string[] = [];
-  private state: "open" | "items" | "rest" | "whole" = "open";
-  private head = "";
-  /** Entries' text not yet parsed; it begins at the start of an entry. */
-  private pending = "";
-  private scanned = 0;
-  /** End of the last whole entry in `pending` (the comma after it), or -1. */
-  private cut = -1;
+  /** Not an object, or not one read in pieces: one parse of the whole text at the end. */
+  private whole = false;
+  private begun = false;
+  /** Text not yet taken, and how far it has been looked at. */
+  private buf = "";
+  private at = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
-  private commas = 0;
-  private rest = "";
-  private items: unknown[] = [];
+  private outline: string[] = [];
+  private members: Member[] = [];
+  private member: Member | null = null;
   private told = false;
   private sliceFrom = clock();
 
@@ -123,35 +136,20 @@ export class AnswerReader {
   async add(text: string): Promise<void> {
     if (!text) return;
     this.parts.push(text);
-    if (this.state === "whole") return;
-    if (this.state === "rest") {
-      this.rest += text;
-      return;
-    }
-    if (this.state === "open") {
-      this.head += text;
-      if (this.head.length < LIST_OPEN.length && LIST_OPEN.startsWith(this.head)) return;
-      if (!this.head.startsWith(LIST_OPEN)) {
-        this.state = "whole";
+    if (this.whole) return;
+    if (!this.begun) {
+      this.begun = true;
+      if (text.charCodeAt(0) !== 0x7b) {
+        this.whole = true;
         return;
       }
-      this.state = "items";
-      text = this.head.slice(LIST_OPEN.length);
-      this.head = "";
     }
-    this.pending += text;
-    this.scan();
-    for (;;) {
-      // (the state as the last scan or parse left it)
-      const state = this.state as AnswerReader["state"];
-      if (state !== "items" && state !== "rest") break;
-      const size = this.items.length || this.told ? BATCH_CHARS : FIRST_CHARS;
-      if (state === "items" && this.cut < size) break;
-      if (state === "rest" && !this.pending) break;
-      this.parseBatch(state === "items" ? this.cut : this.pending.length);
-      if (this.state === "items" && this.first && !this.told && this.items.length) {
+    this.buf += text;
+    while (!this.whole && this.step(this.told || !this.first ? BATCH_CHARS : FIRST_CHARS)) {
+      const m = this.member;
+      if (m && !this.told && this.first && m.key === "items" && m.kind === "[" && (m.value as unknown[]).length) {
         this.told = true;
-        const entries = this.items.slice();
+        const entries = (m.value as unknown[]).slice();
         try {
           this.first(entries);
         } catch (e) {
@@ -166,88 +164,159 @@ export class AnswerReader {
 
   /** The answer's value, once the whole text is in. */
   async value(): Promise<unknown> {
-    if (this.state === "items" || this.state === "open" || this.state === "whole") return this.whole();
-    if (this.pending) this.parseBatch(this.pending.length);
-    if (this.state !== "rest") return this.whole();
-    const rest = this.rest;
-    // (an answer naming its entries twice is left to the one parse, which keeps the later)
-    if (rest.includes('"items"')) return this.whole();
-    let obj: unknown;
+    if (this.whole || !this.begun || this.depth !== 0 || this.inString) return this.wholeValue();
+    this.outline.push(this.buf);
+    let obj: Record<string, unknown>;
     try {
-      obj = JSON.parse('{"items":[]' + rest);
+      obj = JSON.parse(this.outline.join(""));
     } catch {
-      return this.whole();
+      return this.wholeValue();
     }
-    // (every comma between two entries has an entry on either side)
-    if (this.commas ? this.items.length !== this.commas + 1 : this.items.length > 1) return this.whole();
-    (obj as { items: unknown[] }).items = this.items;
+    const keys = new Set(this.members.map((m) => m.key));
+    if (keys.size !== this.members.length) return this.wholeValue();
+    for (const m of this.members) {
+      // (a member named again later with a value of its own is left to the one parse)
+      if (obj[m.key] !== HOLE_VALUE) return this.wholeValue();
+      Object.defineProperty(obj, m.key, { value: m.value, writable: true, enumerable: true, configurable: true });
+    }
+    this.parts = [];
     return obj;
   }
 
-  private whole(): unknown {
+  private wholeValue(): unknown {
     const text = this.parts.join("");
     this.parts = [];
     return answerValue(text);
   }
 
-  /** Finds where entries end in the text not yet looked at, and where the list ends. */
-  private scan(): void {
-    const s = this.pending;
+  /**
+   * Looks on through the text not yet taken; parses a batch of a member's parts once it
+   * has reached `size` characters or the member's end, and then says true.
+   */
+  private step(size: number): boolean {
+    const s = this.buf;
     let { depth, inString, escaped } = this;
-    let i = this.scanned;
+    let i = this.at;
+    let parsed = false;
+    // (where the next backslash is, once looked for)
+    let esc = -1;
     for (; i < s.length; i++) {
-      const c = s.charCodeAt(i);
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === 0x5c) escaped = true;
-        else if (c === 0x22) inString = false;
-        continue;
-      }
-      if (c === 0x22) inString = true;
-      else if (c === 0x7b || c === 0x5b) depth++;
-      else if (c === 0x7d || c === 0x5d) {
-        if (depth === 0) {
-          if (c === 0x7d) {
-            this.state = "whole";
-            break;
-          }
-          // The list's end: what follows is the rest of the object.
-          this.rest = s.slice(i + 1);
-          this.pending = s.slice(0, i);
-          this.state = "rest";
-          this.cut = -1;
+        // (on to the string's closing quote at once: texts are most of a list)
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        const q = s.indexOf('"', i);
+        if (esc < i) {
+          esc = s.indexOf("\\", i);
+          if (esc < 0) esc = s.length;
+        }
+        if (esc < s.length && (q < 0 || esc < q)) {
+          i = esc;
+          escaped = true;
+          continue;
+        }
+        if (q < 0) {
+          i = s.length;
           break;
         }
+        i = q;
+        inString = false;
+        continue;
+      }
+      const c = s.charCodeAt(i);
+      if (c === 0x22) inString = true;
+      else if (c === 0x7b || c === 0x5b) {
+        depth++;
+        if (depth === 2) {
+          // A member's list or object begins: its value is read apart.
+          const before = s.slice(0, i);
+          // (a key longer than this is left to the one parse)
+          const k = KEY_BEFORE.exec(before.slice(-4096));
+          if (!k) return this.fail();
+          let key: string;
+          try {
+            key = JSON.parse(k[1]) as string;
+          } catch {
+            return this.fail();
+          }
+          this.outline.push(before, HOLE);
+          this.member = { key, kind: c === 0x5b ? "[" : "{", value: c === 0x5b ? [] : {}, commas: false };
+          this.members.push(this.member);
+          this.buf = s.slice(i + 1);
+          this.at = 0;
+          this.depth = depth;
+          this.inString = inString;
+          this.escaped = escaped;
+          return this.step(size);
+        }
+      } else if (c === 0x7d || c === 0x5d) {
         depth--;
-      } else if (c === 0x2c && depth === 0) {
-        this.cut = i;
-        this.commas++;
+        if (depth < 0) return this.fail();
+        if (depth === 1) {
+          // A member's end: its last batch.
+          const m = this.member!;
+          if ((c === 0x5d) !== (m.kind === "[")) return this.fail();
+          if (!this.batch(s.slice(0, i), true)) return false;
+          this.buf = s.slice(i + 1);
+          this.at = 0;
+          parsed = true;
+          i++;
+          break;
+        }
+      } else if (c === 0x2c && depth === 2) {
+        this.member!.commas = true;
+        if (i >= size) {
+          if (!this.batch(s.slice(0, i), false)) return false;
+          this.buf = s.slice(i + 1);
+          this.at = 0;
+          parsed = true;
+          i++;
+          break;
+        }
       }
     }
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
-    this.scanned = i;
-    if (this.state === "whole") this.pending = "";
+    if (!parsed) this.at = i;
+    return parsed;
   }
 
-  /** Parses the entries in the first `upto` characters of the text not yet parsed. */
-  private parseBatch(upto: number): void {
-    const text = this.pending.slice(0, upto);
-    this.pending = this.pending.slice(upto + 1);
-    this.scanned = Math.max(0, this.scanned - upto - 1);
-    this.cut = this.cut > upto ? this.cut - upto - 1 : -1;
-    if (this.state === "rest") this.scanned = 0;
-    let got: unknown;
-    try {
-      got = JSON.parse("[" + text + "]");
-    } catch {
-      this.state = "whole";
-      this.pending = "";
-      return;
+  /** Parses some of the current member's parts into its value; false when they are not JSON. */
+  private batch(text: string, last: boolean): boolean {
+    const m = this.member!;
+    // (a part left out, as in "[1,]", reads as nothing between two commas)
+    if (!/\S/.test(text) && (m.commas || !last)) {
+      this.fail();
+      return false;
     }
-    const list = got as unknown[];
-    for (let i = 0; i < list.length; i++) this.items.push(list[i]);
+    try {
+      if (m.kind === "[") {
+        const got = JSON.parse("[" + text + "]") as unknown[];
+        const list = m.value as unknown[];
+        for (let i = 0; i < got.length; i++) list.push(got[i]);
+      } else {
+        const got = JSON.parse("{" + text + "}") as Record<string, unknown>;
+        const obj = m.value as Record<string, unknown>;
+        for (const k of Object.keys(got)) Object.defineProperty(obj, k, { value: got[k], writable: true, enumerable: true, configurable: true });
+      }
+    } catch {
+      this.fail();
+      return false;
+    }
+    if (last) this.member = null;
+    return true;
+  }
+
+  private fail(): false {
+    this.whole = true;
+    this.buf = "";
+    this.outline = [];
+    this.members = [];
+    this.member = null;
+    return false;
   }
 
   private pause(): Promise<void> {
@@ -285,10 +354,42 @@ async function bodyValue(res: Awaited<ReturnType<Fetch>>, first?: FirstEntries):
   const reader = body.getReader();
   const decoder = new Decoder();
   const answer = new AnswerReader(first);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value) await answer.add(decoder.decode(value, { stream: true }));
+  // The body is taken as fast as it comes, beside the steps that read it: a page that
+  // asked for the next piece only when done with the last would hold the answer back.
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let failed: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const woken = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (value) queue.push(value);
+        woken();
+      }
+    } catch (e) {
+      failed = { error: e };
+    }
+    ended = true;
+    woken();
+  })();
+  for (let next = 0; ; ) {
+    const value = queue[next];
+    if (value) queue[next++] = EMPTY;
+    else {
+      if (failed) throw (failed as { error: unknown }).error;
+      if (ended) break;
+      await new Promise<void>((r) => (wake = r));
+      continue;
+    }
+    // (a large piece is decoded a part at a time, for no one step to hold the thread long)
+    for (let at = 0; at < value.length; at += PIECE) await answer.add(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
   }
   await answer.add(decoder.decode());
   return answer.value();

@@ -242,7 +242,14 @@ describe("a large answer read in steps", () => {
     tags: i % 5 ? [] : [{ n: "a,b" }, ["]"]],
     n: i,
   });
-  const answerOf = (n: number) => JSON.stringify({ items: Array.from({ length: n }, (_, i) => entry(i)), total: n, facets: { time: [{ k: "7" }] }, sim: null });
+  // (with notes by session, as a list of repeated questions has them)
+  const answerOf = (n: number) =>
+    JSON.stringify({
+      items: Array.from({ length: n }, (_, i) => entry(i)),
+      total: n,
+      facets: { time: [{ k: "7" }] },
+      sim: Object.fromEntries(Array.from({ length: n }, (_, i) => [`s${i}`, { n: i % 7, q: "同一个问题, {\"问\"}" }])),
+    });
 
   /** Reads `text` through the reader in pieces of `size` characters. */
   async function read(text: string, size: number) {
@@ -266,6 +273,16 @@ describe("a large answer read in steps", () => {
     ["a list never closed", '{"items":[1,2'],
     ["an object closed inside the list", '{"items":[1}'],
     ["text after the end", '{"items":[1]} x'],
+    ["a second object after the end", '{"items":[1]}{"a":[2]}'],
+    ["notes by session", '{"items":[{"id":"a"}],"sim":{"a":{"n":2},"b":[1,{"c":"}"}]},"n":null}'],
+    ["a key given twice inside a member", '{"sim":{"a":1,"b":2,"a":3}}'],
+    ["a key named __proto__", '{"sim":{"__proto__":{"x":1},"y":2},"__proto__":[1]}'],
+    ["a member named again with a plain value", '{"items":[1],"items":2}'],
+    ["a plain value named again with a list", '{"items":2,"items":[1]}'],
+    ["a trailing comma inside a member", '{"sim":{"a":1,},"n":1}'],
+    ["a list closed as an object", '{"items":[1}}'],
+    ["an empty object member", '{"sim":{ },"items":[]}'],
+    ["nested lists", '{"items":[[1,[2,3]],[],[[]]]}'],
     ["not JSON", "<html>"],
     ["an empty text", ""],
     ["only the opening", '{"items":['],
@@ -276,7 +293,13 @@ describe("a large answer read in steps", () => {
     } catch {
       whole = { raw: text };
     }
-    for (const size of [1, 2, 3, 7, 11, text.length || 1]) expect((await read(text, size)).value).toEqual(whole);
+    for (const size of [1, 2, 3, 7, 11, text.length || 1]) {
+      const { value } = await read(text, size);
+      expect(value).toEqual(whole);
+      // (a key named __proto__ stays a member: it does not set the object's prototype)
+      expect(JSON.stringify(value)).toBe(JSON.stringify(whole));
+      if (value && typeof value === "object") expect(Object.getPrototypeOf((value as any).sim ?? value)).toBe(Object.prototype);
+    }
   });
 
   it("parses a large list in several tasks, telling its first entries before the last piece is in, and gives it whole", async () => {
