@@ -84,7 +84,6 @@ const STEP_MS = 12;
 /** Text parsed at once: the first step small, for a list's first rows to come soon. */
 const FIRST_CHARS = 48 * 1024;
 const BATCH_CHARS = 256 * 1024;
-const EMPTY = new Uint8Array(0);
 /** Bytes of a fetched answer decoded at once. */
 const PIECE = 1024 * 1024;
 /** Stands in a member's place in the object's outline while its value is read apart. */
@@ -110,7 +109,6 @@ interface Member {
  * {raw: text} for a text that is not JSON).
  */
 export class AnswerReader {
-  private parts: string[] = [];
   /** Not an object, or not one read in pieces: one parse of the whole text at the end. */
   private whole = false;
   private begun = false;
@@ -135,7 +133,6 @@ export class AnswerReader {
   /** Takes the next piece of the text; resolves when the page's thread may be held again. */
   async add(text: string): Promise<void> {
     if (!text) return;
-    this.parts.push(text);
     if (this.whole) return;
     if (!this.begun) {
       this.begun = true;
@@ -162,31 +159,28 @@ export class AnswerReader {
     }
   }
 
-  /** The answer's value, once the whole text is in. */
-  async value(): Promise<unknown> {
-    if (this.whole || !this.begun || this.depth !== 0 || this.inString) return this.wholeValue();
+  /**
+   * The answer's value, once the whole text is in; `text` gives that text again for the
+   * one parse, when the pieces do not make the value (the reader keeps none of it).
+   */
+  async value(text: () => string): Promise<unknown> {
+    const wholeValue = () => answerValue(text());
+    if (this.whole || !this.begun || this.depth !== 0 || this.inString) return wholeValue();
     this.outline.push(this.buf);
     let obj: Record<string, unknown>;
     try {
       obj = JSON.parse(this.outline.join(""));
     } catch {
-      return this.wholeValue();
+      return wholeValue();
     }
     const keys = new Set(this.members.map((m) => m.key));
-    if (keys.size !== this.members.length) return this.wholeValue();
+    if (keys.size !== this.members.length) return wholeValue();
     for (const m of this.members) {
       // (a member named again later with a value of its own is left to the one parse)
-      if (obj[m.key] !== HOLE_VALUE) return this.wholeValue();
+      if (obj[m.key] !== HOLE_VALUE) return wholeValue();
       Object.defineProperty(obj, m.key, { value: m.value, writable: true, enumerable: true, configurable: true });
     }
-    this.parts = [];
     return obj;
-  }
-
-  private wholeValue(): unknown {
-    const text = this.parts.join("");
-    this.parts = [];
-    return answerValue(text);
   }
 
   /**
@@ -338,7 +332,7 @@ async function textValue(text: string, first?: FirstEntries): Promise<unknown> {
   if (text.length < FIRST_CHARS) return answerValue(text);
   const r = new AnswerReader(first);
   for (let at = 0; at < text.length; at += BATCH_CHARS) await r.add(text.slice(at, at + BATCH_CHARS));
-  return r.value();
+  return r.value(() => text);
 }
 
 /**
@@ -381,7 +375,7 @@ async function bodyValue(res: Awaited<ReturnType<Fetch>>, first?: FirstEntries):
   })();
   for (let next = 0; ; ) {
     const value = queue[next];
-    if (value) queue[next++] = EMPTY;
+    if (value) next++;
     else {
       if (failed) throw (failed as { error: unknown }).error;
       if (ended) break;
@@ -392,7 +386,12 @@ async function bodyValue(res: Awaited<ReturnType<Fetch>>, first?: FirstEntries):
     for (let at = 0; at < value.length; at += PIECE) await answer.add(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
   }
   await answer.add(decoder.decode());
-  return answer.value();
+  // (the body's bytes are kept for the one parse the pieces may need: bytes weigh on the
+  // page's script heap far less than their text would)
+  return answer.value(() => {
+    const d = new Decoder();
+    return queue.map((b) => d.decode(b, { stream: true })).join("") + d.decode();
+  });
 }
 
 /**

@@ -255,7 +255,7 @@ describe("a large answer read in steps", () => {
   async function read(text: string, size: number) {
     const r = new AnswerReader();
     for (let at = 0; at < text.length; at += size) await r.add(text.slice(at, at + size));
-    return { value: await r.value() };
+    return { value: await r.value(() => text) };
   }
 
   it.each([
@@ -329,7 +329,7 @@ describe("a large answer read in steps", () => {
       fed++;
       await r.add(p);
     }
-    const value = (await r.value()) as { items: unknown[]; total: number };
+    const value = (await r.value(() => text)) as { items: unknown[]; total: number };
     running = false;
     expect(value).toEqual(JSON.parse(text));
     expect(value.items).toHaveLength(n);
