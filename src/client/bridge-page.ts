@@ -464,8 +464,9 @@ export function makeBridge(call: BridgeBoot["call"], fetchFn?: Fetch) {
   });
 
   const quillane = Object.freeze({
-    api: (path: unknown, opts?: unknown, first?: unknown) =>
-      answered("api", [path, opts], typeof first === "function" ? (first as FirstEntries) : undefined),
+    // (a function after the options is told a large list's first entries; `api.length` stays 2)
+    api: (path: unknown, opts?: unknown, ...more: unknown[]) =>
+      answered("api", [path, opts], typeof more[0] === "function" ? (more[0] as FirstEntries) : undefined),
     version: () => request("version"),
     window: (action: unknown) => request("window", action),
     reload: () => request("reload"),
