@@ -16,6 +16,10 @@
 //   key to rows            from the last key of a search (and from clearing it) until
 //                          the list shows its answer; after the box's typing pause,
 //                          against the answer's own time (clearing: its first page's)
+//   longest task           the longest task the page's thread ran (a PerformanceObserver's
+//                          'longtask' entries, 0 when none passed 50 ms) while the bridge
+//                          read a list, and from a key until the whole list was drawn,
+//                          against the list answer's own time
 //   health during topics   the longest health check while the topics of 13 weeks are
 //                          computed, against the topics answer's time
 //   memory                 the host's heap and the page's script heap at the end
@@ -91,9 +95,17 @@ async function blankPage(): Promise<number> {
 
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
-/** Types `text` into the toolbar search box (or clears it) and waits until the list's first row changes. */
-async function keyToRows(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (text) => {
+/**
+ * Types `text` into the toolbar search box (or clears it) and waits until the list's first
+ * row changes; with the longest task the page ran from the key until `settleMs` later.
+ */
+async function keyToRows(page: Page, text: string, settleMs: number): Promise<{ ms: number; longest: number }> {
+  return page.evaluate(async ([text, settleMs]) => {
+    const tasks: number[] = [];
+    const obs = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) tasks.push(e.duration);
+    });
+    obs.observe({ type: "longtask" });
     const box = document.getElementById("search") as HTMLInputElement;
     const body = document.getElementById("listBody")!;
     const firstOf = () => (body.querySelector(".item") as HTMLElement | null)?.dataset.id ?? "";
@@ -102,12 +114,19 @@ async function keyToRows(page: Page, text: string): Promise<number> {
     const t = performance.now();
     box.value = text;
     box.dispatchEvent(new Event("input", { bubbles: true }));
+    let ms = NaN;
     for (;;) {
       await new Promise((r) => requestAnimationFrame(r));
-      if (`${firstOf()}|${countOf()}` !== before) return performance.now() - t;
-      if (performance.now() - t > 120_000) return NaN;
+      if (`${firstOf()}|${countOf()}` !== before) {
+        ms = performance.now() - t;
+        break;
+      }
+      if (performance.now() - t > 120_000) break;
     }
-  }, text);
+    await new Promise((r) => setTimeout(r, Math.max(0, settleMs - (performance.now() - t))));
+    obs.disconnect();
+    return { ms, longest: Math.max(0, ...tasks) };
+  }, [text, settleMs] as const);
 }
 
 async function one(n: number): Promise<void> {
@@ -162,6 +181,7 @@ async function one(n: number): Promise<void> {
       const b: number[] = [];
       const fs0: number[] = [];
       const fe: number[] = [];
+      const lt: number[] = [];
       let bytes = 0;
       for (let i = 0; i <= RUNS; i++) {
         const g = await directGet(host, p);
@@ -170,14 +190,23 @@ async function one(n: number): Promise<void> {
         // byte, from the browser's resource timing), from the call's start.
         const t = await page.evaluate(async (p) => {
           performance.clearResourceTimings();
+          const tasks: number[] = [];
+          const obs = new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) tasks.push(e.duration);
+          });
+          obs.observe({ type: "longtask" });
           const t = performance.now();
           await (window as any).quillane.api(p);
           const all = performance.now() - t;
+          // (the entries of the last task are told a little after it)
+          await new Promise((r) => setTimeout(r, 50));
+          obs.disconnect();
+          const longest = Math.max(0, ...tasks);
           // The browser records the entry a little after the body was read.
           const entry = () => performance.getEntriesByType("resource").find((e) => /\/a\/[0-9a-f]{64}$/.test(e.name)) as PerformanceResourceTiming | undefined;
           for (let i = 0; i < 20 && !entry(); i++) await new Promise((r) => setTimeout(r, 10));
           const f = entry();
-          return { all, fetchStart: f ? f.startTime - t : NaN, fetchEnd: f ? f.responseEnd - t : NaN };
+          return { all, longest, fetchStart: f ? f.startTime - t : NaN, fetchEnd: f ? f.responseEnd - t : NaN };
         }, p);
         if (!i) continue;
         d.push(g.value);
@@ -185,12 +214,15 @@ async function one(n: number): Promise<void> {
         b.push(t.all);
         fs0.push(t.fetchStart);
         fe.push(t.fetchEnd);
+        lt.push(t.longest);
       }
       const [md, ml, mb] = [median(d), median(lb), median(b)];
       console.log(
         `bridge, ${label.padEnd(12)} ${(bytes / MiB).toFixed(1).padStart(6)} MiB  bridge ${mb.toFixed(0).padStart(6)} ms   direct GET+parse ${md.toFixed(0).padStart(6)} ms  ${(mb / md).toFixed(2)}×   (last byte ${ml.toFixed(0)} ms, ${(mb / ml).toFixed(2)}×;` +
           ` the page's fetch from ${median(fs0).toFixed(0)} ms, its last byte ${median(fe).toFixed(0)} ms)`,
       );
+      const worst = Math.max(...lt);
+      console.log(`longest task, ${label.padEnd(11)} ${worst.toFixed(0).padStart(6)} ms   (worst of ${lt.length} reads)   its answer's time ${mb.toFixed(0)} ms   ${(worst / mb).toFixed(2)}×`);
     }
 
     // Key to rows: search and clearing, against the list answer's own time.
@@ -198,11 +230,19 @@ async function one(n: number): Promise<void> {
     const answer = (await directGet(host, q)).value;
     const typed: number[] = [];
     const cleared: number[] = [];
+    const typedTask: number[] = [];
+    const clearedTask: number[] = [];
     const all = (await directGet(host, "/api/sessions")).value;
+    // (long enough for the whole list to be read and drawn after a key)
+    const settle = 1000 + 4 * all;
     for (let i = 0; i < RUNS; i++) {
-      typed.push(await keyToRows(page, "数据"));
+      const s = await keyToRows(page, "数据", settle);
+      typed.push(s.ms);
+      typedTask.push(s.longest);
       await frames(page);
-      cleared.push(await keyToRows(page, ""));
+      const c = await keyToRows(page, "", settle);
+      cleared.push(c.ms);
+      clearedTask.push(c.longest);
       await frames(page);
     }
     // The toolbar box waits 160 ms after the last key before it asks: the ratios are of the time after that pause.
@@ -215,6 +255,15 @@ async function one(n: number): Promise<void> {
     console.log(
       `key to rows, clearing ${cl.toFixed(0).padStart(7)} ms   ${(cl - PAUSE).toFixed(0)} ms after the pause   its first page's answer (GET+parse) ${head.toFixed(0)} ms   ${((cl - PAUSE) / head).toFixed(2)}×   (the whole list's ${all.toFixed(0)} ms)`,
     );
+    for (const [label, tasks, answerMs] of [
+      ["search", typedTask, answer],
+      ["clearing", clearedTask, all],
+    ] as const) {
+      const worst = Math.max(...tasks);
+      console.log(
+        `longest task, ${label.padEnd(11)} ${worst.toFixed(0).padStart(6)} ms   (worst of ${tasks.length}, from the key until ${settle.toFixed(0)} ms later)   its answer (GET+parse) ${answerMs.toFixed(0)} ms   ${(worst / answerMs).toFixed(2)}×`,
+      );
+    }
 
     // Health checks while the topics of 13 weeks are computed.
     {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { installBridge, makeBridge, type BridgeMessage, type Envelope } from "../../src/client/bridge-page";
+import { AnswerReader, installBridge, makeBridge, type BridgeMessage, type Envelope } from "../../src/client/bridge-page";
 
 function withTransport(answer: (m: BridgeMessage) => Envelope | undefined | Promise<Envelope | undefined> = () => ({ ok: true, value: null })) {
   const sent: BridgeMessage[] = [];
@@ -231,5 +231,138 @@ describe("answers passed on unparsed", () => {
     installBridge(g, { call: async () => ({ ok: true, stream: "http://127.0.0.1:1/a/x" }), events: "__evt_y" });
     g.fetch = () => Promise.reject(new Error("replaced"));
     await expect((g.quillane as any).api("/api/x")).resolves.toEqual({ n: 1 });
+  });
+});
+
+describe("a large answer read in steps", () => {
+  // Entries whose texts hold every character that could be mistaken for the end of an entry.
+  const entry = (i: number) => ({
+    id: `s${i}`,
+    title: i % 3 ? `数据 ${i}, "引号" [括号] {花括号} \\ 反斜杠` : "]},{",
+    tags: i % 5 ? [] : [{ n: "a,b" }, ["]"]],
+    n: i,
+  });
+  // (with notes by session, as a list of repeated questions has them)
+  const answerOf = (n: number) =>
+    JSON.stringify({
+      items: Array.from({ length: n }, (_, i) => entry(i)),
+      total: n,
+      facets: { time: [{ k: "7" }] },
+      sim: Object.fromEntries(Array.from({ length: n }, (_, i) => [`s${i}`, { n: i % 7, q: "同一个问题, {\"问\"}" }])),
+    });
+
+  /** Reads `text` through the reader in pieces of `size` characters. */
+  async function read(text: string, size: number) {
+    const r = new AnswerReader();
+    for (let at = 0; at < text.length; at += size) await r.add(text.slice(at, at + size));
+    return { value: await r.value(() => text) };
+  }
+
+  it.each([
+    ["a small list", answerOf(7)],
+    ["an empty list", '{"items":[],"total":0}'],
+    ["an empty list with spaces", '{"items":[ ],"total":0}'],
+    ["one entry", '{"items":[{"id":"a"}]}'],
+    ["entries only", answerOf(3).replace(/,"total".*$/, "}")],
+    ["not a list answer", '{"total":3,"items":[1]}'],
+    ["a list of numbers and strings", '{"items":[1,"a,b","]",[2,[3]],{"x":"}"}],"n":1}'],
+    ["the entries named twice", '{"items":[1,2],"items":[3]}'],
+    ["an entry left out after a comma", '{"items":[1,],"n":1}'],
+    ["two commas", '{"items":[1,,2]}'],
+    ["a leading comma", '{"items":[,1]}'],
+    ["a list never closed", '{"items":[1,2'],
+    ["an object closed inside the list", '{"items":[1}'],
+    ["text after the end", '{"items":[1]} x'],
+    ["a second object after the end", '{"items":[1]}{"a":[2]}'],
+    ["notes by session", '{"items":[{"id":"a"}],"sim":{"a":{"n":2},"b":[1,{"c":"}"}]},"n":null}'],
+    ["a key given twice inside a member", '{"sim":{"a":1,"b":2,"a":3}}'],
+    ["a key named __proto__", '{"sim":{"__proto__":{"x":1},"y":2},"__proto__":[1]}'],
+    ["a member named again with a plain value", '{"items":[1],"items":2}'],
+    ["a plain value named again with a list", '{"items":2,"items":[1]}'],
+    ["a trailing comma inside a member", '{"sim":{"a":1,},"n":1}'],
+    ["a list closed as an object", '{"items":[1}}'],
+    ["an empty object member", '{"sim":{ },"items":[]}'],
+    ["nested lists", '{"items":[[1,[2,3]],[],[[]]]}'],
+    ["not JSON", "<html>"],
+    ["an empty text", ""],
+    ["only the opening", '{"items":['],
+  ])("%s gives the value one parse of the whole text gives, cut anywhere", async (_l, text) => {
+    let whole: unknown;
+    try {
+      whole = JSON.parse(text);
+    } catch {
+      whole = { raw: text };
+    }
+    for (const size of [1, 2, 3, 7, 11, text.length || 1]) {
+      const { value } = await read(text, size);
+      expect(value).toEqual(whole);
+      // (a key named __proto__ stays a member: it does not set the object's prototype)
+      expect(JSON.stringify(value)).toBe(JSON.stringify(whole));
+      if (value && typeof value === "object") expect(Object.getPrototypeOf((value as any).sim ?? value)).toBe(Object.prototype);
+    }
+  });
+
+  it("parses a large list in several tasks, telling its first entries before the last piece is in, and gives it whole", async () => {
+    const n = 20_000;
+    const text = answerOf(n);
+    expect(text.length).toBeGreaterThan(4 * 256 * 1024);
+    let firstAt = -1;
+    let firstEntries: unknown[] = [];
+    // (handed back through a timer: the tick below then runs between two steps)
+    const r = new AnswerReader(
+      (e) => {
+        firstEntries = e;
+        firstAt = fed;
+      },
+      (fn) => setTimeout(fn, 0),
+    );
+    let fed = 0;
+    let tasks = 0;
+    let running = true;
+    const tick = () => {
+      if (running) tasks++, setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += 64 * 1024) pieces.push(text.slice(at, at + 64 * 1024));
+    for (const p of pieces) {
+      fed++;
+      await r.add(p);
+    }
+    const value = (await r.value(() => text)) as { items: unknown[]; total: number };
+    running = false;
+    expect(value).toEqual(JSON.parse(text));
+    expect(value.items).toHaveLength(n);
+    expect(firstAt).toBeGreaterThan(0);
+    expect(firstAt).toBeLessThan(pieces.length);
+    expect(firstEntries.length).toBeGreaterThan(0);
+    expect(firstEntries).toEqual(value.items.slice(0, firstEntries.length));
+    // other tasks ran while the list was read
+    expect(tasks).toBeGreaterThan(1);
+  });
+
+  it("a large answer through the bridge: by stream and as text, the first entries told once and the value whole", async () => {
+    const text = answerOf(12_000);
+    const bytes = new TextEncoder().encode(text);
+    const streamed = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let at = 0; at < bytes.length; at += 100_000) c.enqueue(bytes.slice(at, at + 100_000));
+            c.close();
+          },
+        }),
+      );
+    for (const env of [{ ok: true, stream: "http://127.0.0.1:1/a/big" }, { ok: true, json: text }] as Envelope[]) {
+      const sent: BridgeMessage[] = [];
+      const { quillane } = makeBridge(async (m) => (sent.push(m), env), streamed as never);
+      const told: unknown[][] = [];
+      const value = await quillane.api("/api/sessions", undefined, (e: unknown[]) => told.push(e));
+      expect(value).toEqual(JSON.parse(text));
+      expect(told).toHaveLength(1);
+      expect(told[0].length).toBeLessThan(12_000);
+      // the page's function stays in the page
+      expect(sent).toEqual([{ ch: "quillane:api", args: ["/api/sessions", undefined] }]);
+    }
   });
 });

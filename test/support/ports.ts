@@ -93,6 +93,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/host-bridge-answers.test.ts": [[22400, 30]],
   "client/answers.test.ts": [[22430, 10]],
   "e2e/page-large-library.test.ts": [[22440, 40]],
+  "e2e/page-long-tasks.test.ts": [[24850, 40]],
   "e2e/page-reader-long.test.ts": [[22480, 40]],
   "service/pool.test.ts": [[22600, 10]],
   "e2e/host-bridge-answers-strict.test.ts": [[22640, 40]],

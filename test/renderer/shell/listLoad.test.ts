@@ -8,6 +8,8 @@ import { EMPTY_HOLD_MS, loadSessions, showPartialOnly } from "../../../src/clien
 import { setSeeIntent, seeIntent } from "../../../src/client/renderer/shell/fresh";
 import { partialOnly, setPartialOnly, visibleSessions } from "../../../src/client/renderer/shell/listView";
 import { provide } from "../../../src/client/renderer/shell/neighbours";
+import { useBridge } from "../../../src/client/renderer/shell/bridge";
+import { makeBridge, type BridgeMessage } from "../../../src/client/bridge-page";
 
 afterEach(teardownPage);
 
@@ -196,5 +198,71 @@ describe("partial-only view", () => {
   it("ignores a failed reload", async () => {
     setupPage({ "/api/sessions": () => fail("busy") });
     await expect(showPartialOnly()).resolves.toBeUndefined();
+  });
+});
+
+describe("a large list answer through the bridge", () => {
+  // The page's real bridge over a stream whose pieces the test lets through one by one.
+  function streamedPage(text: string, pieces: number) {
+    setupPage();
+    const bytes = new TextEncoder().encode(text);
+    const size = Math.ceil(bytes.length / pieces);
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) });
+    const next = () => {
+      ctl.enqueue(bytes.slice(sent * size, (sent + 1) * size));
+      if (++sent === pieces) ctl.close();
+    };
+    const asked: BridgeMessage[] = [];
+    const { quillane } = makeBridge(async (m) => (asked.push(m), { ok: true, stream: "http://127.0.0.1:1/a/list" }), (async () => new Response(body)) as never);
+    useBridge(quillane as never);
+    return { next, asked };
+  }
+  const wait = async (until: () => boolean) => {
+    for (let i = 0; i < 2000 && !until(); i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it("draws the first rows of a search before the last piece is in, then the whole list with its count", async () => {
+    const n = 30_000;
+    const items = Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `数据 ${i}`, source: "a", snippet: "关于数据的, [一段] \"话\"" }));
+    const text = JSON.stringify({ items, total: n, terms: { words: ["数据"] } });
+    const pieces = 12;
+    const { next, asked } = streamedPage(text, pieces);
+    state.q = "数据";
+    let done = false;
+    const loading = loadSessions().then(() => void (done = true));
+    next();
+    next();
+    await wait(() => rowIds().length > 0);
+    expect(rowIds()[0]).toBe("s0");
+    expect(rowIds().length).toBeLessThan(n);
+    // the count is not told before the answer is whole
+    expect($("listCount").textContent).toBe("");
+    expect(done).toBe(false);
+    for (let i = 2; i < pieces; i++) next();
+    await loading;
+    expect(state.sessions).toHaveLength(n);
+    expect(state.sessions.map((e) => e.id)).toEqual(items.map((e) => e.id));
+    expect($("listCount").textContent).toBe(String(n));
+    expect(rowIds()[0]).toBe("s0");
+    expect(asked.map((m) => m.args)).toEqual([["/api/sessions?q=%E6%95%B0%E6%8D%AE", {}]]);
+  });
+
+  it("a quiet reload keeps the list drawn until its whole answer is in", async () => {
+    const n = 20_000;
+    const items = Array.from({ length: n }, (_, i) => ({ id: `s${i}`, title: `标题 ${i}`, source: "a" }));
+    const { next } = streamedPage(JSON.stringify({ items, total: n }), 8);
+    state.sessions = [{ id: "old", title: "old", source: "a" }];
+    let done = false;
+    const loading = loadSessions(true).then(() => void (done = true));
+    for (let i = 0; i < 7; i++) next();
+    for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    expect(state.sessions.map((e) => e.id)).toEqual(["old"]);
+    next();
+    await loading;
+    expect(state.sessions).toHaveLength(n);
+    expect($("allCount").textContent).toBe(String(n));
   });
 });

@@ -26,10 +26,11 @@ function messageOf(err: unknown): string {
   }
 }
 
-export async function api<T = unknown>(path: string, options?: ApiOptions): Promise<T> {
+/** `first`: see `transport`. */
+export async function api<T = unknown>(path: string, options?: ApiOptions, first?: (entries: unknown[]) => void): Promise<T> {
   let answer: unknown;
   try {
-    answer = await transport(path, options);
+    answer = await transport(path, options, first);
   } catch (err) {
     const msg = messageOf(err);
     const cleaned = cleanMessage(msg);

@@ -8,7 +8,8 @@ export interface ApiOptions {
 }
 
 export interface QuillaneBridge {
-  api?(path: string, opts?: ApiOptions): Promise<unknown>;
+  /** `first` is told the first entries of a large list answer while the rest is still being read. */
+  api?(path: string, opts?: ApiOptions, first?: (entries: unknown[]) => void): Promise<unknown>;
   version?(): Promise<{ version: string; buildDate: string }>;
   window?(action: "min" | "max" | "close"): Promise<void> | void;
   reload?(): Promise<void>;

@@ -4,7 +4,7 @@ import { api } from "./api";
 import { renderList } from "./middle";
 import { provide, services } from "./neighbours";
 import { state } from "./state";
-import type { ListAnswer } from "./types";
+import type { ListAnswer, SessionEntry } from "./types";
 import { partialOnly, setPartialOnly } from "./listView";
 import { PAGE } from "./rows";
 import { freshMarks, freshScope, markSeen, seeIntent, setSeeIntent, syncFreshHints, takeSeeIntent } from "./fresh";
@@ -96,11 +96,16 @@ export function emptyHoldLater(fn: () => void): void {
   setTimeout(fn, EMPTY_HOLD_MS);
 }
 
+const entriesOf = (items: unknown[]): SessionEntry[] =>
+  items.filter((e) => e && typeof e === "object" && typeof (e as { id?: unknown }).id === "string") as SessionEntry[];
+
 /**
  * Loads and draws the list of the current place and filters; never rejects. With `head`
  * (a first screen), a list without search words is asked for its first page of rows
  * only, which is drawn with the whole list's count; the whole list is then asked for and
- * drawn in place, after this has resolved.
+ * drawn in place, after this has resolved. A list shown anew (not quietly, not after its
+ * first page) draws its first rows as soon as they have arrived, its count left blank and
+ * its search words unmarked until the whole answer is in.
  */
 export async function loadSessions(quiet = false, opts: { head?: boolean; afterHead?: boolean } = {}): Promise<void> {
   if (state.adv) {
@@ -120,10 +125,26 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
     const scope = freshScope();
     if (scope) marks = freshMarks(scope, startedAt);
   }
+  let early = false;
+  const first = (items: unknown[]) => {
+    if (seq !== listSeq || state.adv) return;
+    const rows = entriesOf(items);
+    if (!rows.length) return;
+    early = true;
+    state.sessions = rows;
+    state.headOf = null;
+    wholeList = null;
+    state.asked = null;
+    state.sim = null;
+    services.setHlTerms(null);
+    renderList(quiet);
+    const count = document.getElementById("listCount");
+    if (count) count.textContent = "";
+  };
   let ans: ListAnswer | null = null;
   let ok = true;
   try {
-    ans = await api<ListAnswer>(path);
+    ans = await api<ListAnswer>(path, undefined, quiet || head || opts.afterHead ? undefined : first);
   } catch {
     ans = null;
     ok = false;
@@ -131,7 +152,7 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
   // A later load, or the query result page opened meanwhile, owns the middle column now.
   if (seq !== listSeq || state.adv) return;
   const a = ans && typeof ans === "object" ? ans : {};
-  state.sessions = Array.isArray(a.items) ? a.items.filter((e) => e && typeof e === "object" && typeof e.id === "string") : [];
+  state.sessions = Array.isArray(a.items) ? entriesOf(a.items) : [];
   const whole = Number(a.total);
   // (a head that holds every entry is the whole list)
   state.headOf = head && Number.isInteger(whole) && whole > state.sessions.length ? whole : null;
@@ -149,7 +170,8 @@ export async function loadSessions(quiet = false, opts: { head?: boolean; afterH
     if (report) await markSeen(report);
     return;
   }
-  renderList(quiet);
+  // (rows drawn early stay where the user may have scrolled them)
+  renderList(quiet || early);
   // Rows scrolled to the end of the first page could not grow until now: the paging
   // check runs once, as a scroll would run it.
   if (opts.afterHead) document.getElementById("listBody")?.dispatchEvent(new Event("scroll"));

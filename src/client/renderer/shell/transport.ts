@@ -27,7 +27,11 @@ async function sameOrigin(path: string, opts: ApiOptions): Promise<unknown> {
   return body;
 }
 
-export function transport(path: string, opts?: ApiOptions): Promise<unknown> {
+/**
+ * `first` is told the first entries of a large list answer before the rest has been
+ * read, when the road can tell them (the bridge's); the answer still comes whole.
+ */
+export function transport(path: string, opts?: ApiOptions, first?: (entries: unknown[]) => void): Promise<unknown> {
   const o = opts || {};
   const b = bridge;
   if (b && typeof b.api === "function") {
@@ -35,7 +39,7 @@ export function transport(path: string, opts?: ApiOptions): Promise<unknown> {
     if (o.method) pass.method = o.method;
     if (o.body !== undefined) pass.body = o.body;
     try {
-      return Promise.resolve(b.api(path, pass));
+      return Promise.resolve(first ? b.api(path, pass, first) : b.api(path, pass));
     } catch (err) {
       return Promise.reject(err);
     }
