@@ -31,7 +31,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { arg, buildLibrary, median, ms, now } from "./support/library";
+import { arg, benchPort, buildLibrary, median, ms, now } from "./support/library";
 import { loadHarness } from "./support/harness";
 import type { E2EHost, startE2EHost as StartE2EHost } from "../test/support/e2e";
 import type { currentBase as CurrentBase, sessionTokenNow as SessionTokenNow } from "../src/client/collector";
@@ -147,7 +147,7 @@ async function one(n: number): Promise<void> {
     await host?.stop();
     let t0 = now();
     host = await startE2EHost({
-      port: 22500,
+      port: benchPort(0),
       library: (dir) => {
         fs.cpSync(path.join(lib, "library"), dir, { recursive: true });
         // (the copy's hundreds of megabytes are written out first, so that the start is not timed while the disk takes them)

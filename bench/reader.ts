@@ -7,7 +7,7 @@
 //   node dist/bench/reader.js [--messages=5000]
 import fs from "node:fs";
 import os from "node:os";
-import { arg, ms, now } from "./support/library";
+import { arg, benchPort, ms, now } from "./support/library";
 import { loadHarness } from "./support/harness";
 import { openLibrary } from "../src/store/library";
 import { addSession, type NewMessage } from "../src/store/sessions";
@@ -43,7 +43,7 @@ function fill(dir: string): void {
 
 async function main() {
   const { startE2EHost } = await loadHarness<{ startE2EHost: typeof StartE2EHost }>("e2e-reader", `export { startE2EHost } from "./test/support/e2e";`);
-  const host = await startE2EHost({ port: 22540, library: fill });
+  const host = await startE2EHost({ port: benchPort(40), library: fill });
   try {
     const page = await host.mainPage(120_000);
     await page.waitForSelector("#listBody .item", { timeout: 120_000 });

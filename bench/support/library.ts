@@ -27,6 +27,20 @@ export const median = (xs: number[]) => {
 
 export const arg = (name: string, def: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? def;
 
+/**
+ * The base port of a bench's host: `QUILLANE_BENCH_PORT` (default 22500) plus the bench's own
+ * offset, so that all benches move together beside other programs. A host looks at the 30
+ * ports from its base, so benches keep 40 apart.
+ */
+export function benchPort(offset: number): number {
+  const raw = process.env.QUILLANE_BENCH_PORT;
+  const base = raw === undefined || raw === "" ? 22500 : Number(raw);
+  if (!Number.isInteger(base) || base < 1024 || base + offset > 65535 - 30) {
+    throw new Error(`QUILLANE_BENCH_PORT=${raw} is not a port number from 1024 that leaves room for the benches`);
+  }
+  return base + offset;
+}
+
 /** Writes a library of `n` sessions into `<dir>/library`; returns its open database. */
 export function buildLibrary(dir: string, n: number, opts: { quiet?: boolean } = {}): DB {
   const libDir = path.join(dir, "library");
