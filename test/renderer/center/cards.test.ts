@@ -283,6 +283,15 @@ describe("the hub card", () => {
     expect(joins).toEqual([1]);
   });
 
+  it("a member whose seat file was found damaged says so, and may join again", async () => {
+    const lastErr = "本机的配对文件 team-seat.json 已损坏，原样留作 team-seat.json.damaged-1；要推送，请重新加入汇聚机<b>";
+    await open(hostWith({ team: { mode: "member" }, self: { paired: false, hub: "", lastErr, damaged: [{ file: "team-seat.json", keptAs: "team-seat.json.damaged-1" }] } }));
+    expect(q(".cc-team .cc-card-sub")!.textContent).toBe("未加入");
+    expect(q(".cc-team .cc-err")!.textContent).toBe(lastErr);
+    expect(q(".cc-team .cc-err b")).toBeNull();
+    expect(btn("请求加入", q(".cc-team"))).toBeTruthy();
+  });
+
   it.each([
     [{ paired: true, hub: "", lastOkAt: "" }, "已加入", "—", "还没推过"],
     [{ paired: true, hub: "http://10.0.0.2:7720", lastOkAt: "", lastErr: "<b>拒绝</b>" }, "已加入 · http://10.0.0.2:7720", "http://10.0.0.2:7720", "还没推过 <b>拒绝</b>"],

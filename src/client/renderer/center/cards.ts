@@ -233,7 +233,10 @@ export function teamCard(): Html {
   const sub = joined ? "已加入" + (hub ? " · " + hub : "") : "未加入";
   const lines = joined
     ? html`<div class="cc-kv"><span class="cc-k">汇聚机</span><span class="cc-v mono">${hub || "—"}</span></div><div class="cc-kv"><span class="cc-k">最近推送</span><span class="cc-v">${str(self.lastOkAt) ? fmtStamp(self.lastOkAt) : "还没推过"}${str(self.lastErr) ? html` <span class="cc-err">${self.lastErr}</span>` : ""}</span></div><div class="cc-kv"><span class="cc-k">采集范围</span><span class="cc-v">${services.policyText(self.policy)}</span></div>`
-    : html``;
+    : str(self?.lastErr)
+      ? // (a seat file found damaged: the service says what was kept and that joining again is the way back)
+        html`<div class="cc-kv"><span class="cc-v"><span class="cc-err">${self!.lastErr}</span></span></div>`
+      : html``;
   return html`<section class="cc-card cc-team"><button type="button" class="cc-card-h cc-fold" data-team="toggle" aria-expanded="true">${ICON.info}<span class="cc-card-tt"><span class="cc-card-t">汇聚端</span><span class="cc-card-sub">${sub}</span></span><span class="cc-chev up">${ICON.chev}</span></button><div class="cc-card-body">${lines}<div class="cc-card-acts"><button type="button" class="btn" data-team="join">${joined ? "换一台汇聚机" : "请求加入"}</button></div></div></section>`;
 }
 
