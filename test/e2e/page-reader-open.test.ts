@@ -79,6 +79,20 @@ describe("the reader", () => {
     // the user scrolls up to the start of the session, or halfway
     await page.$eval("#reader", (r, w) => (r.scrollTop = w === "start" ? 0 : Math.round((r.scrollHeight - r.clientHeight) / 2)), where);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // (the reader opens on its last turns and draws earlier ones as the user nears the top, keeping
+    // the turn in view: the start is reached once the first turn is drawn at the top)
+    if (where === "start") {
+      await page.waitForFunction(
+        () => {
+          const r = document.getElementById("reader")!;
+          r.scrollTop = 0;
+          return !!r.querySelector('#turns .turn[data-no="1"]') && r.scrollTop === 0;
+        },
+        null,
+        { timeout: 20_000, polling: 200 },
+      );
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
     const before = { turn: await topTurn() };
     await page.click("#moreBtn");
     await page.click("#" + btn);
