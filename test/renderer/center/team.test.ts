@@ -270,6 +270,15 @@ describe("hub chrome, seat chip and team pages", () => {
     }
   });
 
+  it("names a team file found damaged and what was kept of it", async () => {
+    const h = host({ mode: "hub", role: "admin", damaged: [{ file: "team.json", keptAs: "team.json.damaged-20270105<b>" }] } as never);
+    const { nb } = await page(h);
+    await nb.openTeamPage();
+    const note = $("reader")!.querySelector(".team-damaged");
+    expect(note?.textContent).toBe("团队文件 team.json 读不出来，原样留作 team.json.damaged-20270105<b>；汇聚机按它的钥匙照常工作。");
+    expect(note?.querySelector("b")).toBeNull();
+  });
+
   it("shows an invitation's code, and the failure of one", async () => {
     const h = host({ mode: "hub", role: "admin", fingerprint: "FF:EE" }, { "/api/team/invite": () => ({ code: "042917", fingerprint: "", address: "http://10.0.0.9:7720" }) });
     const { team } = await page(h);

@@ -354,6 +354,11 @@ function renderTeamPage(): void {
   }
   const used = Number(s.seats?.used) || 0;
   const port = Number(s.port) || 0;
+  // (a team file the service found damaged at start was kept beside; the hub runs on its keys)
+  const damaged = Array.isArray(state.team?.damaged) ? state.team.damaged.filter((d) => str(d?.file)) : [];
+  const notes = damaged.map(
+    (d) => html`<div class="team-damaged cc-err">团队文件 ${str(d.file)} 读不出来，原样留作 ${str(d.keptAs) || "—"}；汇聚机按它的钥匙照常工作。</div>`,
+  );
   const table = s.devices.length
     ? html`<table class="team-tbl"><thead><tr><th>终端</th><th>最近推送</th><th>已推条数</th><th>策略</th><th>状态</th></tr></thead><tbody>${s.devices.map(
         (d) =>
@@ -361,7 +366,7 @@ function renderTeamPage(): void {
       )}</tbody></table>`
     : html`<div class="empty">还没有终端加入。点右上角「生成邀请码」，在那台终端上填进来。</div>`;
   reader.innerHTML = markup(
-    html`<div class="team-page"><div class="team-head"><div class="team-ht"><div class="team-h">终端</div><div class="team-sub">${used} 台已加入</div></div><button type="button" id="teamInvite" class="btn primary">＋ 生成邀请码</button></div><div class="team-figs"><div class="team-fig"><div class="team-k">接收端口</div><div class="team-v">${port ? `${port} 已开放` : "—"}</div></div><div class="team-fig"><div class="team-k">汇聚机版本</div><div class="team-v">${str(s.version) || "—"}</div></div></div>${table}</div>`,
+    html`<div class="team-page"><div class="team-head"><div class="team-ht"><div class="team-h">终端</div><div class="team-sub">${used} 台已加入</div></div><button type="button" id="teamInvite" class="btn primary">＋ 生成邀请码</button></div>${notes}<div class="team-figs"><div class="team-fig"><div class="team-k">接收端口</div><div class="team-v">${port ? `${port} 已开放` : "—"}</div></div><div class="team-fig"><div class="team-k">汇聚机版本</div><div class="team-v">${str(s.version) || "—"}</div></div></div>${table}</div>`,
   );
   const inv = el("teamInvite");
   if (inv) inv.onclick = () => void teamInvite();

@@ -124,6 +124,8 @@ export interface TeamRecord {
   seatName?: string;
   port?: number;
   version?: string;
+  /** Team files found damaged at start, each kept beside under another name. */
+  damaged?: { file?: string; keptAs?: string }[];
 }
 
 export interface TagRecord {
