@@ -7,7 +7,7 @@
 // not respond opens while that page is still stuck.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
+import { startDesktop, startSessionBus, type Desktop, type SessionBus, managedWindows } from "../support/desktop";
 import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { openPalette, paletteWindow } from "../../src/client/palette";
@@ -33,17 +33,6 @@ afterEach(async () => {
   await desk?.stop();
   desk = null;
 }, 60_000);
-
-
-function managed(d: Desktop): Array<{ id: number; title: string }> {
-  return (d.x("wmctrl", ["-l"]) ?? "")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => {
-      const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l);
-      return m ? { id: parseInt(m[1], 16), title: m[2] } : { id: 0, title: l };
-    });
-}
 
 function geometry(d: Desktop, id: number): { width: number; height: number } {
   const out = d.x("xdotool", ["getwindowgeometry", "--shell", String(id)]) ?? "";
@@ -79,7 +68,7 @@ describe("windows opened after the main window on an X desktop", () => {
     const main = await host.mainPage();
     await host.waitForLog(/\[tray\] 托盘已创建/);
     await main.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 30_000 });
-    expect(managed(desk).filter((w) => w.title === "Quillane")).toEqual([]);
+    expect(managedWindows(desk).filter((w) => w.title === "Quillane")).toEqual([]);
     // Screen pixels per page pixel: the zoom at this desktop's scale (1.15 at scale 1).
     const zoom = await main.evaluate(() => devicePixelRatio);
     expect(zoom).toBeCloseTo(1.15, 2);
@@ -88,7 +77,7 @@ describe("windows opened after the main window on an X desktop", () => {
     const panelWin = await waitFor(() => paletteWindow(host!.ctx), "the panel window");
     const panel = await waitFor(() => host!.pageOf(panelWin), "the panel page");
     await panel.waitForFunction(() => document.title === "Quillane 搜索" && !!document.getElementById("q"), null, { timeout: 20_000 });
-    const panelX = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")), "the panel on screen");
+    const panelX = await waitFor(() => managedWindows(desk!).find((w) => w.title.startsWith("Quillane 搜索")), "the panel on screen");
     // The panel's own size on screen, all of it the page, at zoom 1 (its own, not the main window's).
     // (The window's size passes through the browser's launch zoom, 1.15 here: a screen pixel of rounding either way.)
     const near = (g: { width: number; height: number }) => Math.abs(g.width - 576) <= 1 && Math.abs(g.height - 400) <= 1;
@@ -109,14 +98,14 @@ describe("windows opened after the main window on an X desktop", () => {
     expect(await panel.$eval("#list .row.sel .t", (e) => e.textContent)).toMatch(/SQLite/i);
 
     // A window the page itself asks for is still refused, pop-up or not.
-    const before = managed(desk).length;
+    const before = managedWindows(desk).length;
     const pagesBefore = chromiumTestHooks(host.ctx.shell)!.context()!.pages().length;
     await panel.evaluate(() => {
       window.open("about:blank", "_blank", "popup,width=300,height=200");
       window.open("about:blank#x");
     });
     await sleep(1500);
-    expect(managed(desk).length).toBe(before);
+    expect(managedWindows(desk).length).toBe(before);
     expect(chromiumTestHooks(host.ctx.shell)!.context()!.pages().length).toBe(pagesBefore);
 
     // A message box, asked for by the main window.
@@ -134,14 +123,14 @@ describe("windows opened after the main window on an X desktop", () => {
       },
       "the box page",
     );
-    const boxX = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 提示")), "the box on screen");
+    const boxX = await waitFor(() => managedWindows(desk!).find((w) => w.title.startsWith("Quillane 提示")), "the box on screen");
     expect(await chromeAround(desk, boxX.id, box, zoom)).toEqual({ width: 0, height: 0 });
     // Every button whole inside the window.
     const right = await box.$$eval("button", (bs) => Math.max(...bs.map((b) => b.getBoundingClientRect().right)));
     expect(right * zoom).toBeLessThanOrEqual(geometry(desk, boxX.id).width);
     await box.click("button[data-i='0']");
     expect(await answer).toEqual({ response: 0 });
-    await waitFor(() => !managed(desk!).some((w) => w.title.startsWith("Quillane 提示")), "the box gone");
+    await waitFor(() => !managedWindows(desk!).some((w) => w.title.startsWith("Quillane 提示")), "the box gone");
   }, 150_000);
   it("the box about a main page that stopped responding opens while the page is still stuck, as an app window", async () => {
     desk = await startDesktop({ display: 67 });
@@ -179,14 +168,14 @@ describe("windows opened after the main window on an X desktop", () => {
     );
     expect(await box.textContent("h1")).toBe("界面暂时没有响应");
     const boxX = await waitFor(
-      () => managed(desk!).find((w) => w.title === "Quillane" && geometry(desk!, w.id).height < 400),
+      () => managedWindows(desk!).find((w) => w.title === "Quillane" && geometry(desk!, w.id).height < 400),
       "the box on screen",
     );
     expect(await chromeAround(desk, boxX.id, box, zoom)).toEqual({ width: 0, height: 0 });
     expect(stuck).toBe(true);
     // 继续等待: the page is left to finish.
     await box.click("button[data-i='1']");
-    await waitFor(() => !managed(desk!).some((w) => w.id === boxX.id), "the box gone");
+    await waitFor(() => !managedWindows(desk!).some((w) => w.id === boxX.id), "the box gone");
     expect(host.mainWindow()!.isDestroyed()).toBe(false);
   }, 150_000);
   it("after each crash of the main page, the window that takes its place is an app window too, with the bridge", async () => {
@@ -209,7 +198,7 @@ describe("windows opened after the main window on an X desktop", () => {
       }, `the main page again (crash ${round})`, 40_000);
       const win = await waitFor(() => {
         // (A browser window would title itself with the browser's name after the page's.)
-        const all = managed(desk!).filter((w) => w.title.startsWith("Quillane"));
+        const all = managedWindows(desk!).filter((w) => w.title.startsWith("Quillane"));
         return all.length === 1 ? all[0] : null;
       }, `one main window on screen (crash ${round})`);
       expect(await chromeAround(desk, win.id, page, zoom)).toEqual({ width: 0, height: 0 });

@@ -5,11 +5,12 @@
 // no other window of the app was ever opened.
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDesktop, type Desktop } from "../support/desktop";
+import { startDesktop, type Desktop, managedWindows } from "../support/desktop";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 import { openPalette, paletteWindow } from "../../src/client/palette";
 import { chromiumTestHooks } from "../../src/client/platform/chromium";
+import { parseActiveWindow } from "../../src/client/platform/linux/x11";
 import { until as waitFor } from "../support/until";
 
 // One host at a time: each test ends its host before the next starts on the same base.
@@ -26,32 +27,18 @@ afterEach(async () => {
   desk = null;
 }, 60_000);
 
-
-function managed(d: Desktop): Array<{ id: number; title: string }> {
-  return (d.x("wmctrl", ["-l"]) ?? "")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => {
-      const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l);
-      return m ? { id: parseInt(m[1], 16), title: m[2] } : { id: 0, title: l };
-    });
-}
-
-function active(d: Desktop): number {
-  const out = d.x("xprop", ["-root", "_NET_ACTIVE_WINDOW"]) ?? "";
-  return parseInt(/window id # (0x[0-9a-f]+)/.exec(out)?.[1] ?? "0", 16);
-}
+const active = (d: Desktop): number => parseActiveWindow(d.x("xprop", ["-root", "_NET_ACTIVE_WINDOW"]) ?? "") ?? 0;
 
 describe("the search panel and the desktop's focus", () => {
   it("hides when a click makes another window the active one, and again after it is shown anew", async () => {
     desk = await startDesktop({ display: 80 });
     host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
     await host.mainPage();
-    const main = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"), "the main window");
+    const main = await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"), "the main window");
 
     for (const round of [1, 2]) {
       openPalette(host.ctx);
-      const panel = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")), `the panel on screen (${round})`);
+      const panel = await waitFor(() => managedWindows(desk!).find((w) => w.title.startsWith("Quillane 搜索")), `the panel on screen (${round})`);
       await waitFor(() => active(desk!) === panel.id, `the panel active (${round})`);
       expect(paletteWindow(host.ctx)!.isVisible()).toBe(true);
       if (round === 1) {
@@ -80,7 +67,7 @@ describe("the search panel and the desktop's focus", () => {
       // A click on the main window, away from the panel (the main window's lower left part).
       desk.x("xdotool", ["mousemove", "--window", String(main.id), "40", "700", "click", "1"]);
       await waitFor(() => active(desk!) === main.id, `the main window active (${round})`);
-      await waitFor(() => !managed(desk!).some((w) => w.title.startsWith("Quillane 搜索")), `the panel hidden (${round})`);
+      await waitFor(() => !managedWindows(desk!).some((w) => w.title.startsWith("Quillane 搜索")), `the panel hidden (${round})`);
       expect(paletteWindow(host.ctx)!.isVisible()).toBe(false);
     }
   }, 120_000);
@@ -89,7 +76,7 @@ describe("the search panel and the desktop's focus", () => {
     desk = await startDesktop({ display: 84 });
     host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
     const main = await host.mainPage();
-    await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"), "the main window");
+    await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"), "the main window");
     const zoom = await main.evaluate(() => devicePixelRatio);
     void main
       .evaluate(() => {
@@ -110,11 +97,11 @@ describe("the search panel and the desktop's focus", () => {
     expect(box).not.toBeNull();
     expect(await box!.textContent("h1")).toBe("界面暂时没有响应");
     const boxX = await waitFor(
-      () => managed(desk!).find((w) => w.id !== 0 && /^Quillane/.test(w.title) && w.id !== managed(desk!).find((m) => m.title === "Quillane")?.id),
+      () => managedWindows(desk!).find((w) => w.id !== 0 && /^Quillane/.test(w.title) && w.id !== managedWindows(desk!).find((m) => m.title === "Quillane")?.id),
       "the box on screen",
     );
     // Transient for the main window (kept above it by the window manager), out of the task bar.
-    const mainId = managed(desk).find((m) => m.title === "Quillane")!.id;
+    const mainId = managedWindows(desk).find((m) => m.title === "Quillane")!.id;
     await waitFor(() => new RegExp(`window id # 0x0*${mainId.toString(16)}\\b`).test(desk!.x("xprop", ["-id", String(boxX.id), "WM_TRANSIENT_FOR"]) ?? ""), "the box transient for the main window");
     expect(desk.x("xprop", ["-id", String(boxX.id), "_NET_WM_STATE"])).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     // The X window is the page alone: no tab strip, no address bar (a few pixels are rounding at zoom 1.15).

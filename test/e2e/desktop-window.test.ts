@@ -5,7 +5,7 @@
 // desktop's real scale.
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDesktop, startSessionBus, type Desktop, type SessionBus } from "../support/desktop";
+import { startDesktop, startSessionBus, type Desktop, type SessionBus, managedWindows } from "../support/desktop";
 import { startStatusArea, type StatusArea } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { openPalette } from "../../src/client/palette";
@@ -31,17 +31,6 @@ afterEach(async () => {
   desk = null;
 }, 60_000);
 
-/** The windows the window manager manages: [id, title]. */
-function managed(d: Desktop): Array<{ id: number; title: string }> {
-  return (d.x("wmctrl", ["-l"]) ?? "")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => {
-      const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l);
-      return m ? { id: parseInt(m[1], 16), title: m[2] } : { id: 0, title: l };
-    });
-}
-
 async function waitFor<T>(get: () => T | null | undefined | false, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -65,7 +54,7 @@ describe("the main window on an X desktop", () => {
     await host.waitForLog(/\[tray\] 启动后直接进托盘，不显示窗口/);
     // Nothing could bring a hidden window back: it shows, and the log says why.
     await host.waitForLog(/\[tray\] 没有托盘可收，启动后照常显示窗口/);
-    const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    const win = await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"));
     expect(host.mainWindow()!.isVisible()).toBe(true);
     expect(await page.evaluate(() => document.title)).toBe("Quillane");
 
@@ -88,7 +77,7 @@ describe("the main window on an X desktop", () => {
     await waitFor(() => boxes.length > 0, 10_000);
     expect(boxes).toEqual(["要退出 Quillane 吗？"]);
     // "取消": the window stays on screen with its page.
-    expect(managed(desk).map((w) => w.title)).toEqual(["Quillane"]);
+    expect(managedWindows(desk).map((w) => w.title)).toEqual(["Quillane"]);
     expect(page.isClosed()).toBe(false);
   }, 120_000);
 
@@ -107,20 +96,20 @@ describe("the main window on an X desktop", () => {
     const item = await area.waitForItem();
     await host.waitForLog(/\[tray\] 托盘已创建/);
     await sleep(1000);
-    expect(managed(desk)).toEqual([]);
+    expect(managedWindows(desk)).toEqual([]);
 
     await area.choose(item, "打开主界面");
-    const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    const win = await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"));
     await page.evaluate(() => ((window as any).marker = "kept"));
 
     desk.x("wmctrl", ["-i", "-c", "0x" + win.id.toString(16)]);
     await host.waitForLog(/\[tray\] 窗口收进托盘/);
-    await waitFor(() => managed(desk!).length === 0);
+    await waitFor(() => managedWindows(desk!).length === 0);
     expect(host.mainWindow()!.isVisible()).toBe(false);
     expect(page.isClosed()).toBe(false);
 
     await area.activate(item);
-    await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"));
     expect(await page.evaluate(() => (window as any).marker)).toBe("kept");
   }, 120_000);
 
@@ -138,7 +127,7 @@ describe("the main window on an X desktop", () => {
     void starting.then(() => (started = true), () => (started = true));
     const t0 = Date.now();
     while (Date.now() - t0 < 3000 && !started) {
-      for (const w of managed(desk)) seen.push({ at: Date.now() - t0, title: w.title });
+      for (const w of managedWindows(desk)) seen.push({ at: Date.now() - t0, title: w.title });
       await sleep(50);
     }
     host = await starting;
@@ -147,7 +136,7 @@ describe("the main window on an X desktop", () => {
     expect(seen.filter((w) => !/quillane-start-/.test(w.title))).toEqual([]);
     const page = await host.mainPage();
     expect(await page.textContent("#statusText")).toBe("服务未启动");
-    const win = await waitFor(() => managed(desk!).find((w) => w.title === "Quillane"));
+    const win = await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"));
 
     // The window's background where the page paints none.
     const shot = decodePng(await page.screenshot({ clip: { x: 700, y: 500, width: 4, height: 4 } }))!;
@@ -167,7 +156,7 @@ describe("the main window on an X desktop", () => {
 
     // The search panel: above other windows, in no task bar or pager.
     openPalette(host.ctx);
-    const panel = await waitFor(() => managed(desk!).find((w) => w.title.startsWith("Quillane 搜索")));
+    const panel = await waitFor(() => managedWindows(desk!).find((w) => w.title.startsWith("Quillane 搜索")));
     await waitFor(() => {
       const st = desk!.x("xprop", ["-id", String(panel.id), "_NET_WM_STATE"]) ?? "";
       return /_NET_WM_STATE_ABOVE/.test(st) && /_NET_WM_STATE_SKIP_TASKBAR/.test(st) && /_NET_WM_STATE_SKIP_PAGER/.test(st);

@@ -2,50 +2,23 @@
 // background refresh that brings a new session, entering pick mode, and starring the
 // open session. A library of 1,500 generated sessions in the real host, the real
 // service (its test-control endpoints add sessions) and headless Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { fillLibrary } from "../support/library";
 import { testPorts } from "../support/ports";
+import { startControlService, type ControlService } from "../support/control-service";
+import { until as waitFor } from "../support/until";
 
 const [PORT] = testPorts(import.meta.url);
 const SESSIONS = 1500;
-const REPO = path.resolve(__dirname, "../..");
 
-let root = "";
-let service: ChildProcess | null = null;
+let svc: ControlService | null = null;
 let host: E2EHost | null = null;
 let page: Page;
-let token = "";
 let total = 0;
 
-async function control(p: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${PORT}${p}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-quillane-token": token },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-async function waitFor<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > until) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const control = (p: string, body: unknown) => svc!.control(p, body);
 
 /** The first row whose lower half shows in the list body, and its top relative to the body's top. */
 const topRow = () =>
@@ -105,24 +78,8 @@ async function scrollToRow(id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-anchor-"));
-  const local = path.join(root, "local");
-  const dataDir = path.join(local, "Quillane");
-  fs.mkdirSync(dataDir, { recursive: true });
-  const lib = path.join(root, "library");
-  fillLibrary(lib, SESSIONS);
-  const sessionFile = path.join(dataDir, `session-${PORT}.json`);
-  service = spawn(
-    process.execPath,
-    [path.join(REPO, "dist/service/server.js"), `--port=${PORT}`, `--session-file=${sessionFile}`, `--library=${lib}`, "--no-sample", "--test-control"],
-    { stdio: "ignore", env: { ...process.env, QUILLANE_SAMPLE_LIBRARY: "0" } },
-  );
-  token = await waitFor(() => {
-    const t = JSON.parse(fs.readFileSync(sessionFile, "utf8")).token;
-    return typeof t === "string" && t ? t : null;
-  }, "the service's token");
-  await waitFor(async () => (await fetch(`http://127.0.0.1:${PORT}/api/health`)).ok, "the service");
-  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: local, QUILLANE_SERVICE_URL: `http://127.0.0.1:${PORT}` } });
+  svc = await startControlService(PORT, { prefix: "ql-anchor-", library: (dir) => fillLibrary(dir, SESSIONS) });
+  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: svc.local, QUILLANE_SERVICE_URL: svc.url } });
   page = await host.mainPage();
   await page.setViewportSize({ width: 1400, height: 900 });
   // (the generator trashes a few: the count is what the library holds)
@@ -132,13 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  if (service && service.exitCode === null) {
-    const gone = new Promise((r) => service!.once("exit", r));
-    service.kill("SIGTERM");
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-    if (service.exitCode === null) service.kill("SIGKILL");
-  }
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await svc?.stop();
 }, 60_000);
 
 let added = 0;

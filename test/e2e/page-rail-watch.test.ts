@@ -2,50 +2,28 @@
 // service of the test's own started with its test-control endpoints: the host is pointed
 // at it as a configured service address, reading the token from the usual session file,
 // through a relay that notes what the page asks for.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 import { startCountingProxy, type CountingProxy } from "../support/countingProxy";
+import { startControlService, type ControlService } from "../support/control-service";
 
 const [PORT] = testPorts(import.meta.url);
-const REPO = path.resolve(__dirname, "../..");
 
-let root = "";
-let service: ChildProcess | null = null;
+let svc: ControlService | null = null;
 let host: E2EHost | null = null;
 let page: Page;
-let token = "";
 let relay: CountingProxy | null = null;
 
-async function control(p: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${PORT}${p}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-quillane-token": token },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const control = (p: string, body: unknown) => svc!.control(p, body);
 
 const session = (source: string, title: string, at: string) => ({
   source, title, updatedAt: at, createdAt: at,
   messages: [{ role: "user", text: title, at }, { role: "assistant", text: "好的", at }],
 });
-
-async function waitFor<T>(fn: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const rail = () =>
   page.evaluate(() =>
@@ -59,25 +37,7 @@ const rail = () =>
 const titles = () => page.evaluate(() => Array.from(document.querySelectorAll("#listBody .item .t")).map((t) => t.textContent));
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "ql-rail-"));
-  const local = path.join(root, "local");
-  const dataDir = path.join(local, "Quillane");
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sessionFile = path.join(dataDir, `session-${PORT}.json`);
-  service = spawn(
-    process.execPath,
-    [path.join(REPO, "dist/service/server.js"), `--port=${PORT}`, `--session-file=${sessionFile}`, `--library=${path.join(root, "library")}`, "--no-sample", "--test-control"],
-    { stdio: "ignore", env: { ...process.env, QUILLANE_SAMPLE_LIBRARY: "0" } },
-  );
-  token = await waitFor(() => {
-    try {
-      const t = JSON.parse(fs.readFileSync(sessionFile, "utf8")).token;
-      return typeof t === "string" && t ? t : null;
-    } catch {
-      return null;
-    }
-  }, "the service's token");
-  await waitFor(async () => (await fetch(`http://127.0.0.1:${PORT}/api/health`)).ok, "the service");
+  svc = await startControlService(PORT, { prefix: "ql-rail-" });
   const old = "2025-01-0";
   await control("/test/sessions", {
     sessions: [
@@ -87,8 +47,8 @@ beforeAll(async () => {
     ],
   });
   relay = await startCountingProxy(PORT);
-  fs.copyFileSync(sessionFile, path.join(dataDir, `session-${relay.port}.json`));
-  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: local, QUILLANE_SERVICE_URL: `http://127.0.0.1:${relay.port}` } });
+  fs.copyFileSync(svc.sessionFile, path.join(svc.dataDir, `session-${relay.port}.json`));
+  host = await startE2EHost({ port: PORT, env: { LOCALAPPDATA: svc.local, QUILLANE_SERVICE_URL: `http://127.0.0.1:${relay.port}` } });
   page = await host.mainPage();
   await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length === 3, null, { timeout: 30_000 });
 }, 90_000);
@@ -96,13 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   await relay?.close();
-  if (service && service.exitCode === null) {
-    const gone = new Promise((r) => service!.once("exit", r));
-    service.kill("SIGTERM");
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-    if (service.exitCode === null) service.kill("SIGKILL");
-  }
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await svc?.stop();
 }, 60_000);
 
 describe("rail and watch against the real service", () => {

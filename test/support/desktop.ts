@@ -40,6 +40,17 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+/** The windows the window manager manages, by id and title. */
+export function managedWindows(d: Desktop): Array<{ id: number; title: string }> {
+  return (d.x("wmctrl", ["-l"]) ?? "")
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => {
+      const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l);
+      return m ? { id: parseInt(m[1], 16), title: m[2] } : { id: 0, title: l };
+    });
+}
+
 export interface DesktopOptions {
   /** The X display number (each test file its own). */
   display: number;
