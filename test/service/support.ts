@@ -77,7 +77,7 @@ export function request(
   port: number,
   method: string,
   p: string,
-  opts: { body?: string | object; token?: string | null; host?: string; origin?: string } = {},
+  opts: { body?: string | object; token?: string | null; host?: string; origin?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
@@ -85,6 +85,7 @@ export function request(
     if (opts.token) headers["x-quillane-token"] = opts.token;
     if (opts.origin !== undefined) headers.origin = opts.origin;
     if (body !== undefined) headers["content-type"] = "application/json";
+    Object.assign(headers, opts.headers);
     // a connection of its own each time: a kept-alive one that the service closes while idle fails the next request
     const req = http.request({ host: "127.0.0.1", port, method, path: p, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];

@@ -9,18 +9,18 @@ import https from "node:https";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
-import { serviceEntry, startService, tempDir, type Svc } from "./support";
+import { request, serviceEntry, startService, tempDir, type Svc } from "./support";
 import { newNonce, requestText, sign } from "../../src/service/team-wire";
 
 const ROOT = path.resolve(__dirname, "../..");
 
-export async function setupHubDir(dir: string, receivePort: number): Promise<{ code: string; fingerprint: string }> {
+export async function setupHubDir(dir: string, receivePort: number): Promise<{ code: string; fingerprint: string; out: string }> {
   const entry = await serviceEntry();
   const out = execFileSync(process.execPath, [entry, "--setup-hub", `--library=${path.join(dir, "library")}`, `--receive-port=${receivePort}`], {
     env: { ...process.env, NODE_PATH: path.join(ROOT, "node_modules") },
     encoding: "utf8",
   });
-  return { code: /一次性管理员码：(\S+)/.exec(out)?.[1] ?? "", fingerprint: /指纹：(\S+)/.exec(out)?.[1] ?? "" };
+  return { code: /一次性管理员码：(\S+)/.exec(out)?.[1] ?? "", fingerprint: /指纹：(\S+)/.exec(out)?.[1] ?? "", out };
 }
 
 export const ADMIN_PW = "hub-admin-pw";
@@ -47,28 +47,10 @@ export async function joinMember(hub: Svc, receivePort: number, apiPort: number,
 }
 
 export function asCaller(svc: Svc, client: string) {
-  const go = (method: string, p: string, body?: object) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const headers: Record<string, string> = { host: `127.0.0.1:${svc.port}`, "x-quillane-token": svc.token(), "x-quillane-client": client };
-      if (text) headers["content-type"] = "application/json";
-      const req = http.request({ host: "127.0.0.1", port: svc.port, method, path: p, headers }, (res) => {
-        let s = "";
-        res.on("data", (c) => (s += c));
-        res.on("end", () => {
-          let parsed: unknown;
-          try {
-            parsed = s ? JSON.parse(s) : undefined;
-          } catch {
-            parsed = s;
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      });
-      req.on("error", reject);
-      if (text) req.write(text);
-      req.end();
-    });
+  const go = async (method: string, p: string, body?: object) => {
+    const a = await request(svc.port, method, p, { body, token: svc.token(), headers: { "x-quillane-client": client } });
+    return { status: a.status, body: (a.body !== undefined ? a.body : a.text || undefined) as any };
+  };
   return { get: (p: string) => go("GET", p), post: (p: string, b: object) => go("POST", p, b) };
 }
 

@@ -2,48 +2,17 @@
 // own data folder: set-up and login, roles, pairing, pushes, policies and the hub's key.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { removeTemps, request, serviceEntry, startService, stopAll, tempDir, type Svc } from "./support";
+import { removeTemps, request, startService, stopAll, tempDir, type Svc } from "./support";
 import { newNonce, requestText, sign } from "../../src/service/team-wire";
 import { buildDiag, diagHealth } from "../../src/client/diag";
 import { testPorts } from "../support/ports";
+import { asCaller, setupHubDir } from "./team-support";
 
 const [BASE] = testPorts(import.meta.url);
-const ROOT = path.resolve(__dirname, "../..");
 const at = "2026-10-01T08:00:00.000Z";
-
-async function setupHub(dir: string, receivePort: number): Promise<{ code: string; fingerprint: string; out: string }> {
-  const entry = await serviceEntry();
-  const out = execFileSync(process.execPath, [entry, "--setup-hub", `--library=${path.join(dir, "library")}`, `--receive-port=${receivePort}`], {
-    env: { ...process.env, NODE_PATH: path.join(ROOT, "node_modules") },
-    encoding: "utf8",
-  });
-  const code = /一次性管理员码：(\S+)/.exec(out)?.[1] ?? "";
-  const fingerprint = /指纹：(\S+)/.exec(out)?.[1] ?? "";
-  return { code, fingerprint, out };
-}
-
-function asCaller(svc: Svc, client: string) {
-  const go = (method: string, p: string, body?: object) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const http = require("node:http") as typeof import("node:http");
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const headers: Record<string, string> = { host: `127.0.0.1:${svc.port}`, "x-quillane-token": svc.token(), "x-quillane-client": client };
-      if (text) headers["content-type"] = "application/json";
-      const req = http.request({ host: "127.0.0.1", port: svc.port, method, path: p, headers }, (res) => {
-        let s = "";
-        res.on("data", (c) => (s += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: s ? JSON.parse(s) : undefined }));
-      });
-      req.on("error", reject);
-      if (text) req.write(text);
-      req.end();
-    });
-  return { get: (p: string) => go("GET", p), post: (p: string, b: object) => go("POST", p, b) };
-}
 
 /** A raw request to a hub's receiving port (TLS; the test does not pin the hub's certificate). */
 function receive(port: number, p: string, body: string, headers: Record<string, string> = {}) {
@@ -83,7 +52,7 @@ describe("hub set-up and login", () => {
 
   beforeAll(async () => {
     const dir = tempDir("quillane-hub-");
-    setup = await setupHub(dir, RECV);
+    setup = await setupHubDir(dir, RECV);
     hub = await startService({ port: API, dir, sample: false, env: { QUILLANE_SEAT_NAME: "总部汇聚" } });
   });
 
@@ -191,7 +160,7 @@ describe("hub set-up and login", () => {
 describe("hub set-up run again", () => {
   it("keeps the keys, fills no sample, and replaces the administrator password with a new one-time code", async () => {
     const dir = tempDir("quillane-hub-");
-    const first = await setupHub(dir, BASE + 3);
+    const first = await setupHubDir(dir, BASE + 3);
     // a hub's library is never filled with the sample sessions
     const hub = await startService({ port: BASE + 2, dir, sample: true });
     await hub.post("/api/team/login", { code: first.code });
@@ -199,7 +168,7 @@ describe("hub set-up run again", () => {
     await hub.post("/api/team/login", { code: "forgotten-pw" });
     expect((await hub.get("/api/sessions")).body.total).toBe(0);
     await hub.stop();
-    const again = await setupHub(dir, BASE + 3);
+    const again = await setupHubDir(dir, BASE + 3);
     expect(again.fingerprint).toBe(first.fingerprint);
     expect(again.code).not.toBe(first.code);
     const restarted = await startService({ port: BASE + 2, dir, sample: false });
@@ -228,7 +197,7 @@ describe("pairing, pushes and policies between a hub and a member", () => {
 
   beforeAll(async () => {
     const dir = tempDir("quillane-hub-");
-    const s = await setupHub(dir, RECV);
+    const s = await setupHubDir(dir, RECV);
     fp = s.fingerprint;
     hub = await startService({ port: HUB, dir, sample: false });
     await hub.post("/api/team/login", { code: s.code });
@@ -405,7 +374,7 @@ describe("pairing, pushes and policies between a hub and a member", () => {
     const pushedBefore = stateOf(member, "team-out.json").seq;
     await hub.stop();
     const dir = tempDir("quillane-hub-");
-    const other = await setupHub(dir, RECV);
+    const other = await setupHubDir(dir, RECV);
     expect(other.fingerprint).not.toBe(fp);
     const impostor = await startService({ port: HUB + 10, dir, sample: false });
     await member.post("/test/append", { id: "claude:dd05", messages: [{ role: "user", text: "新的一句", at: "2026-10-03T09:00:00.000Z" }] });
