@@ -2,7 +2,7 @@
 // answers recorded in test/fixtures/analysis-answers.json, so that a change in how the
 // figures are computed shows every answer it moves. Write the record again only for a
 // change of the answers that is meant, with
-//   QUILLANE_RECORD_ANALYSIS=1 npx vitest run test/service/analysis-window.test.ts
+//   QUILLANE_RECORD_ANALYSIS=1 npx vitest run test/service/analysis-answers.test.ts
 process.env.TZ = "Asia/Shanghai";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +13,7 @@ import { sampleSessions } from "../../src/store/sample";
 import { addSession } from "../../src/store/sessions";
 import { metaSet, type DB } from "../../src/store/db";
 import { resetClock, setClock } from "../../src/service/clock";
-import { computeTopics, computeWeek } from "../../src/service/routes-analysis-compute";
+import { computePrefs, computeTopics, computeWeek } from "../../src/service/routes-analysis-compute";
 import { TOPIC_EDITS_KEY, thisWeek } from "../../src/service/routes-analysis-data";
 import { shiftWeek } from "../../src/core/analysis";
 
@@ -49,6 +49,8 @@ function answers(db: DB): Record<string, unknown> {
     topics13: j(computeTopics(db, now, 13)),
     topicsReview: j(computeTopics(db, last, 4)),
     topicsOld: j(computeTopics(db, old, 13, { files: false })),
+    prefs13: j(computePrefs(db, now, 13)),
+    prefsOld: j(computePrefs(db, old, 13)),
   };
 }
 
