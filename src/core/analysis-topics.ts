@@ -100,39 +100,92 @@ export interface TopicsOut {
   skipped: { total: number; noUserMsg: number; tooFewTokens: number };
 }
 
-function topicOf(key: string, all: { s: TopicSession; day: string }[], o: TopicsOptions): TopicOut {
-  const rows = [...all].sort((a, b) => (a.s.createdAt < b.s.createdAt ? -1 : a.s.createdAt > b.s.createdAt ? 1 : a.s.id < b.s.id ? -1 : 1));
-  const newest = [...rows].reverse();
-  const inWin = rows.filter((r) => r.day >= o.from && r.day <= o.to);
-  const bySource = new Map<string, number>();
-  for (const r of rows) bySource.set(r.s.source, (bySource.get(r.s.source) ?? 0) + 1);
-  const edit = o.edits[key] ?? {};
-  const said = newest.filter((r) => r.s.said.trim() !== "");
-  const asked = rows[0].s.ask.trim().replace(/\s+/g, " ");
-  return {
-    key,
-    // a question cut to a name ends with "…", never in the middle of a word without one
-    name: cutName(edit.name || asked, TOPIC_NAME_MAX),
-    count: rows.length,
-    recent: inWin.length,
-    ids: rows.map((r) => r.s.id),
-    recentIds: newest.slice(0, RECENT_MAX).map((r) => ({ id: r.s.id, day: r.day })),
-    sourceCounts: [...bySource].map(([source, count]) => ({ source, count })).sort((a, b) => b.count - a.count || (a.source < b.source ? -1 : 1)),
-    firstAt: rows[0].day,
-    lastAt: rows[rows.length - 1].day,
-    isNew: rows[0].day >= o.from,
-    pinned: edit.pinned === true,
-    outOfWindow: inWin.length === 0,
-    said: newest[0].s.said.trim(),
-    saidList: said.slice(0, SAID_LIST_MAX).map((r) => ({ id: r.s.id, day: r.day, source: r.s.source, say: r.s.said.trim() })),
-    saidCount: said.length,
-    same: { exact: rows.length, approx: 0, groups: [] },
-    merged: (edit.merged ?? []).map((m) => ({ name: m.name, count: m.count, at: m.at })),
-    added: typeof edit.countAtEdit === "number" ? Math.max(0, rows.length - edit.countAtEdit) : 0,
-  };
+/** What the grouping keeps of one session: its key, or why it has none, and whether it ended with words. */
+export interface TopicFacts {
+  /** the grouping key; empty when the session is left out */
+  key: string;
+  /** 0: grouped; 1: no user message; 2: fewer than 3 words */
+  skip: 0 | 1 | 2;
+  /** the assistant's last words are not blank */
+  said: boolean;
 }
 
-type Row = { s: TopicSession; day: string };
+/** Opening questions are read up to this many characters: enough to tell any two apart in practice. */
+export const ASK_READ_MAX = 4000;
+/** The assistant's last words are kept up to this many characters. */
+export const SAID_READ_MAX = 400;
+
+/** The first `n` characters (code points) of a text, as the database's substr counts them. */
+export function headChars(text: string, n: number): string {
+  if (text.length <= n) return text;
+  let units = 0;
+  for (let k = 0; k < n && units < text.length; k++) {
+    const c = text.charCodeAt(units);
+    units += c >= 0xd800 && c <= 0xdbff && units + 1 < text.length && (text.charCodeAt(units + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+  }
+  return text.slice(0, units);
+}
+
+/** The facts of a session from its opening question and the assistant's last words, both read to their limits. */
+export function topicFacts(ask: string, said: string): TopicFacts {
+  const saidOn = said.trim() !== "";
+  if (!ask.trim()) return { key: "", skip: 1, said: saidOn };
+  const words = topicWords(ask);
+  if (words.length < 3) return { key: "", skip: 2, said: saidOn };
+  return { key: words.join(" "), skip: 0, said: saidOn };
+}
+
+/** The figures of one grouping key over the sessions begun up to the window's last day. */
+export interface KeyFigures {
+  key: string;
+  /** its sessions, and of them those begun inside the window */
+  n: number;
+  recent: number;
+  /** the least and the greatest start time of its sessions, as stored */
+  loAt: string;
+  hiAt: string;
+  /** where its first session stands in the library's order: near questions are listed in it */
+  seq: number;
+}
+
+/** A session of a topic as its record is built from. */
+export interface TopicRow {
+  id: string;
+  source: string;
+  createdAt: string;
+  title: string;
+  /** the assistant's last words are not blank */
+  said: boolean;
+}
+
+/**
+ * What the topics of a window are built from: the figures of every grouping key up to
+ * the window's last day, and the sessions behind a key read only for the topics shown,
+ * so that what is read grows with the shown topics, not with the whole library.
+ */
+export interface TopicSource {
+  /** sessions of the library, the trash left out */
+  sessions: number;
+  /** sessions begun inside the window that were grouped, and those left out */
+  withVector: number;
+  noUserMsg: number;
+  tooFewTokens: number;
+  keys: KeyFigures[];
+  /** the sessions of these keys begun up to the window's last day */
+  rows(keys: string[]): TopicRow[];
+  /** the least id among the sessions of these keys begun at `at` */
+  firstId(keys: string[], at: string): string;
+  /** opening questions and last words by session id, read to their limits */
+  asks(ids: string[]): Map<string, string>;
+  saids(ids: string[]): Map<string, string>;
+}
+
+type Group = { key: string; keys: string[]; n: number; own: number; recent: number; loAt: string; hiAt: string };
+
+const byStart = (a: TopicRow, b: TopicRow) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1);
+
+/** The name a topic takes from its first question: blanks folded, cut with an ellipsis. */
+const askedName = (ask: string) => ask.trim().replace(/\s+/g, " ");
 
 /** The key a merged topic's sessions go to: followed through merges of merges, cycles cut. */
 function mergeRoots(edits: Record<string, TopicEdit>): (key: string) => string {
@@ -232,94 +285,202 @@ function uniqueNames(list: { name: string }[]): void {
   }
 }
 
-/** The topics view of a window: topics most frequent in the window first. */
-export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOut {
-  const groups = new Map<string, Row[]>();
-  const skipped = { total: 0, noUserMsg: 0, tooFewTokens: 0 };
+/** Fills the parts of a topic's record that are read from its sessions. */
+function detailOf(t: TopicOut, src: TopicSource, g: Group, near: Group[]): void {
+  const dated = (list: TopicRow[]) => list.map((s) => ({ s, day: dayOf(s.createdAt) }));
+  const nearRows = near.map((x) => dated(src.rows(x.keys)));
+  const rows = [...dated(src.rows(g.keys)), ...nearRows.flat()].sort((a, b) => byStart(a.s, b.s));
+  if (!rows.length) return;
+  const newest = [...rows].reverse();
+  const bySource = new Map<string, number>();
+  for (const r of rows) bySource.set(r.s.source, (bySource.get(r.s.source) ?? 0) + 1);
+  const said = newest.filter((r) => r.s.said);
+  const shownSaid = said.slice(0, SAID_LIST_MAX);
+  const texts = src.saids([...new Set([newest[0].s.id, ...shownSaid.map((r) => r.s.id)])]);
+  const text = (id: string) => (texts.get(id) ?? "").trim();
+  t.ids = rows.map((r) => r.s.id);
+  t.recentIds = newest.slice(0, RECENT_MAX).map((r) => ({ id: r.s.id, day: r.day }));
+  t.sourceCounts = [...bySource].map(([source, count]) => ({ source, count })).sort((a, b) => b.count - a.count || (a.source < b.source ? -1 : 1));
+  t.said = newest[0].s.said ? text(newest[0].s.id) : "";
+  t.saidList = shownSaid.map((r) => ({ id: r.s.id, day: r.day, source: r.s.source, say: text(r.s.id) }));
+  t.saidCount = said.length;
+  const flat = nearRows.flat();
+  const asks = src.asks(flat.map((r) => r.s.id));
+  t.same.groups = flat.map((r) => {
+    const ask = sliceUnits((asks.get(r.s.id) ?? "").trim(), 80);
+    return { kind: "approx", title: ask, ids: [r.s.id], items: [{ title: r.s.title || ask, day: r.day }] };
+  });
+}
+
+/**
+ * The topics view of a window, topics most frequent in the window first. With `detail`
+ * off, the records carry their names and figures but not the lists read from their
+ * sessions (ids, conclusions, sources, near questions), which the week's figures and
+ * the edits do without.
+ */
+export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): TopicsOut {
   const rootOf = mergeRoots(o.edits);
-  let withVector = 0;
-  for (const s of sessions) {
-    const day = dayOf(s.createdAt);
-    if (!day || day > o.to) continue;
-    const inWin = day >= o.from;
-    if (!s.ask.trim()) {
-      if (inWin) skipped.noUserMsg++;
+  const groups = new Map<string, Group>();
+  for (const k of [...src.keys].sort((a, b) => a.seq - b.seq)) {
+    const root = rootOf(k.key);
+    const g = groups.get(root);
+    if (!g) {
+      groups.set(root, { key: root, keys: [k.key], n: k.n, own: k.key === root ? k.n : 0, recent: k.recent, loAt: k.loAt, hiAt: k.hiAt });
       continue;
     }
-    const words = topicWords(s.ask);
-    if (words.length < 3) {
-      if (inWin) skipped.tooFewTokens++;
-      continue;
-    }
-    if (inWin) withVector++;
-    const key = rootOf(words.join(" "));
-    const g = groups.get(key);
-    if (g) g.push({ s, day });
-    else groups.set(key, [{ s, day }]);
+    g.keys.push(k.key);
+    g.n += k.n;
+    if (k.key === root) g.own += k.n;
+    g.recent += k.recent;
+    if (k.loAt < g.loAt) g.loAt = k.loAt;
+    if (k.hiAt > g.hiAt) g.hiAt = k.hiAt;
   }
-  skipped.total = skipped.noUserMsg + skipped.tooFewTokens;
-  const topics: TopicOut[] = [];
-  const archived: TopicsOut["archived"] = [];
-  let loose = 0;
-  const isFirm = (key: string, rows: Row[]) => rows.length >= 2 || o.edits[key]?.pinned === true;
+  const pinnedKey = (key: string) => o.edits[key]?.pinned === true;
   const firm = new Map<string, number>();
   const loners: string[] = [];
-  for (const [key, rows] of groups) {
-    if (isFirm(key, rows)) firm.set(key, rows.length);
+  for (const [key, g] of groups) {
+    if (g.n >= 2 || pinnedKey(key)) firm.set(key, g.n);
     else loners.push(key);
   }
-  const approx = new Map<string, Row[]>();
-  const first = new Map<string, string>();
+  const near = new Map<string, Group[]>();
   for (const [key, host] of approxHosts(firm, loners)) {
-    const rows = groups.get(key) as Row[];
+    const g = groups.get(key) as Group;
     groups.delete(key);
-    const list = approx.get(host);
-    if (list) list.push(...rows);
-    else approx.set(host, [...rows]);
+    const list = near.get(host);
+    if (list) list.push(g);
+    else near.set(host, [g]);
   }
-  for (const [key, exact] of groups) {
-    const near = approx.get(key) ?? [];
-    const rows = [...exact, ...near];
-    const recent = rows.filter((r) => r.day >= o.from).length;
-    const pinned = o.edits[key]?.pinned === true;
-    if (rows.length < 2 && !pinned) {
+  const topics: TopicOut[] = [];
+  const archived: TopicOut[] = [];
+  const built: { t: TopicOut; g: Group; near: Group[]; first: string }[] = [];
+  let loose = 0;
+  for (const [key, g] of groups) {
+    const nearG = near.get(key) ?? [];
+    const count = g.n + nearG.reduce((n, x) => n + x.n, 0);
+    const recent = g.recent + nearG.reduce((n, x) => n + x.recent, 0);
+    const pinned = pinnedKey(key);
+    if (count < 2 && !pinned) {
       if (recent) loose++;
       continue;
     }
-    const t = topicOf(key, rows, o);
-    first.set(key, t.firstAt);
-    t.same = {
-      exact: exact.length,
-      approx: near.length,
-      groups: near.map((r) => ({ kind: "approx", title: sliceUnits(r.s.ask.trim(), 80), ids: [r.s.id], items: [{ title: r.s.title || sliceUnits(r.s.ask.trim(), 80), day: r.day }] })),
+    let loAt = g.loAt;
+    let hiAt = g.hiAt;
+    for (const x of nearG) {
+      if (x.loAt < loAt) loAt = x.loAt;
+      if (x.hiAt > hiAt) hiAt = x.hiAt;
+    }
+    const firstAt = dayOf(loAt);
+    const edit = o.edits[key] ?? {};
+    const t: TopicOut = {
+      key,
+      name: edit.name ?? "",
+      count,
+      recent,
+      ids: [],
+      recentIds: [],
+      sourceCounts: [],
+      firstAt,
+      lastAt: dayOf(hiAt),
+      isNew: firstAt >= o.from,
+      pinned,
+      outOfWindow: recent === 0,
+      said: "",
+      saidList: [],
+      saidCount: 0,
+      // asked in the topic's own words; a merged topic's sessions were asked in others
+      same: { exact: g.own, approx: nearG.reduce((n, x) => n + x.n, 0), groups: [] },
+      merged: (edit.merged ?? []).map((m) => ({ name: m.name, count: m.count, at: m.at })),
+      added: typeof edit.countAtEdit === "number" ? Math.max(0, count - edit.countAtEdit) : 0,
     };
-    if (recent === 0 && !pinned) archived.push({ key: t.key, name: t.name, count: t.count, lastAt: t.lastAt });
+    // the first session of all (by start, then id) gives a topic without a name of the user's its name
+    const firstKeys = [g, ...nearG].filter((x) => x.loAt === loAt).flatMap((x) => x.keys);
+    built.push({ t, g, near: nearG, first: edit.name ? "" : src.firstId(firstKeys, loAt) });
+    if (recent === 0 && !pinned) archived.push(t);
     else topics.push(t);
   }
+  const asks = src.asks(built.filter((b) => b.first).map((b) => b.first));
+  for (const b of built) if (b.first) b.t.name = askedName(asks.get(b.first) ?? "");
+  // a question cut to a name ends with "…", never in the middle of a word without one
+  for (const b of built) b.t.name = cutName(b.t.name, TOPIC_NAME_MAX);
+  if (detail) for (const b of built) if (topics.includes(b.t)) detailOf(b.t, src, b.g, b.near);
   topics.sort((a, b) => b.recent - a.recent || b.count - a.count || (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
   archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
   // a name the user gave wins over one taken from a question, then the older topic: an
   // order that does not depend on the window, so every page names a topic alike
   const named = (k: string) => (o.edits[k]?.name ? 0 : 1);
   const all = [...topics, ...archived].sort(
-    (a, b) => named(a.key) - named(b.key) || (first.get(a.key)! < first.get(b.key)! ? -1 : first.get(a.key)! > first.get(b.key)! ? 1 : a.key < b.key ? -1 : 1),
+    (a, b) => named(a.key) - named(b.key) || (a.firstAt < b.firstAt ? -1 : a.firstAt > b.firstAt ? 1 : a.key < b.key ? -1 : 1),
   );
   uniqueNames(all);
+  const skipped = { total: src.noUserMsg + src.tooFewTokens, noUserMsg: src.noUserMsg, tooFewTokens: src.tooFewTokens };
   return {
     window: { weeks: o.weeks, from: o.from, to: o.to },
     computedAt: o.nowIso,
     topics,
-    archived,
+    archived: archived.map((t) => ({ key: t.key, name: t.name, count: t.count, lastAt: t.lastAt })),
     loose,
     stats: {
       topics: topics.length,
-      withVector,
-      sessions: sessions.length,
+      withVector: src.withVector,
+      sessions: src.sessions,
       attachments: o.attachments?.attachments ?? 0,
       attachmentsNameOnly: o.attachments?.attachmentsNameOnly ?? 0,
     },
     skipped,
   };
+}
+
+/** A topic source over session records held in memory. */
+export function sessionsSource(sessions: TopicSession[], o: { from: string; to: string }): TopicSource {
+  const keys = new Map<string, KeyFigures>();
+  const byKey = new Map<string, TopicRow[]>();
+  const byId = new Map<string, TopicSession>();
+  const src: TopicSource = {
+    sessions: sessions.length,
+    withVector: 0,
+    noUserMsg: 0,
+    tooFewTokens: 0,
+    keys: [],
+    rows: (list) => list.flatMap((k) => byKey.get(k) ?? []),
+    firstId: (list, at) => {
+      let best = "";
+      for (const r of src.rows(list)) if (r.createdAt === at && (best === "" || r.id < best)) best = r.id;
+      return best;
+    },
+    asks: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.ask ?? ""])),
+    saids: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.said ?? ""])),
+  };
+  sessions.forEach((s, seq) => {
+    const day = dayOf(s.createdAt);
+    if (!day || day > o.to) return;
+    const inWin = day >= o.from;
+    const f = topicFacts(s.ask, s.said);
+    if (f.skip) {
+      if (inWin) f.skip === 1 ? src.noUserMsg++ : src.tooFewTokens++;
+      return;
+    }
+    if (inWin) src.withVector++;
+    byId.set(s.id, s);
+    const row: TopicRow = { id: s.id, source: s.source, createdAt: s.createdAt, title: s.title ?? "", said: f.said };
+    const k = keys.get(f.key);
+    if (!k) {
+      keys.set(f.key, { key: f.key, n: 1, recent: inWin ? 1 : 0, loAt: s.createdAt, hiAt: s.createdAt, seq });
+      byKey.set(f.key, [row]);
+      return;
+    }
+    k.n++;
+    if (inWin) k.recent++;
+    if (s.createdAt < k.loAt) k.loAt = s.createdAt;
+    if (s.createdAt > k.hiAt) k.hiAt = s.createdAt;
+    (byKey.get(f.key) as TopicRow[]).push(row);
+  });
+  src.keys = [...keys.values()];
+  return src;
+}
+
+/** The topics view of a window from session records held in memory. */
+export function topicsView(sessions: TopicSession[], o: TopicsOptions): TopicsOut {
+  return topicsOf(sessionsSource(sessions, o), o);
 }
 
 export interface WeekTopics {

@@ -129,6 +129,8 @@ describe("topic names and merges", () => {
     };
     const v = topicsView(rows, opts({ edits }));
     expect(v.topics.map((t) => [t.name, t.count, t.merged.map((m) => m.name)])).toEqual([["A", 6, ["D"]]]);
+    // only the topic's own two sessions were asked in its words; the merged ones in others
+    expect(v.topics[0].same).toMatchObject({ exact: 2, approx: 0 });
     // a cycle of merges does not hang and loses no session
     const loop = topicsView(rows, opts({ edits: { ...edits, [k("eta theta iota")]: { merged: [{ key: k("alpha beta gamma"), name: "A", count: 2, at: "" }] } } }));
     expect(loop.topics.reduce((n, t) => n + t.count, 0)).toBe(6);
