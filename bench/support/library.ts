@@ -41,8 +41,11 @@ export function benchPort(offset: number): number {
   return base + offset;
 }
 
-/** Writes a library of `n` sessions into `<dir>/library`; returns its open database. */
-export function buildLibrary(dir: string, n: number, opts: { quiet?: boolean } = {}): DB {
+/**
+ * Writes a library of `n` sessions into `<dir>/library`; returns its open database. With
+ * `older`, that many sessions more, all begun over a year before the first `n` began.
+ */
+export function buildLibrary(dir: string, n: number, opts: { quiet?: boolean; older?: number } = {}): DB {
   const libDir = path.join(dir, "library");
   const db = openLibrary(libDir, { sample: false, nowMs: Date.now() });
   const nowMs = Date.now();
@@ -56,7 +59,14 @@ export function buildLibrary(dir: string, n: number, opts: { quiet?: boolean } =
       list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:${String(from + i).padStart(8, "0")}${s.id!.slice(-8)}` }, iso));
     })();
   }
-  if (!opts.quiet) console.log(`library: ${n} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
+  const older = opts.older ?? 0;
+  for (let from = 0; from < older; from += SLICE) {
+    const list = sampleSessions(Math.min(SLICE, older - from), 900_007 + from, nowMs - 380 * 86_400_000);
+    db.transaction(() => {
+      list.forEach((s, i) => addSession(db, { ...s, id: `${s.source}:old${String(from + i).padStart(8, "0")}${s.id!.slice(-8)}` }, iso));
+    })();
+  }
+  if (!opts.quiet) console.log(`library: ${n + older} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
   return db;
 }
 

@@ -135,12 +135,16 @@ export function topicFacts(ask: string, said: string): TopicFacts {
   return { key: words.join(" "), skip: 0, said: saidOn };
 }
 
+/** The flag word a session's facts are stored as: the reason it is left out (0–2), plus 4 when it ended with words. */
+export function topicFlagsOf(f: TopicFacts): number {
+  return f.skip | (f.said ? 4 : 0);
+}
+
 /** The figures of one grouping key over the sessions begun up to the window's last day. */
 export interface KeyFigures {
   key: string;
-  /** its sessions, and of them those begun inside the window */
+  /** its sessions */
   n: number;
-  recent: number;
   /** the least and the greatest start time of its sessions, as stored */
   loAt: string;
   hiAt: string;
@@ -170,7 +174,10 @@ export interface TopicSource {
   withVector: number;
   noUserMsg: number;
   tooFewTokens: number;
-  keys: KeyFigures[];
+  /** the figures of every key up to the window's last day */
+  keys(): KeyFigures[];
+  /** the sessions of each key begun inside the window */
+  recent(): Map<string, number>;
   /** the sessions of these keys begun up to the window's last day */
   rows(keys: string[]): TopicRow[];
   /** the least id among the sessions of these keys begun at `at` */
@@ -178,9 +185,14 @@ export interface TopicSource {
   /** opening questions and last words by session id, read to their limits */
   asks(ids: string[]): Map<string, string>;
   saids(ids: string[]): Map<string, string>;
+  /**
+   * Keeps what `read` works out from the keys under `name`, for as long as the library
+   * and the window's last day stay as they are; without it everything is read anew.
+   */
+  kept?<T>(name: string, read: () => T): T;
 }
 
-type Group = { key: string; keys: string[]; n: number; own: number; recent: number; loAt: string; hiAt: string };
+type Group = { key: string; keys: string[]; n: number; own: number; loAt: string; hiAt: string };
 
 const byStart = (a: TopicRow, b: TopicRow) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1);
 
@@ -202,68 +214,99 @@ function mergeRoots(edits: Record<string, TopicEdit>): (key: string) => string {
   };
 }
 
-const tri = (w: string[], i: number) => `${w[i]} ${w[i + 1]} ${w[i + 2]}`;
+/** Numbers for words, given as they come, so that word sequences compare as numbers. */
+class WordNumbers {
+  private readonly ids = new Map<string, number>();
+  of(key: string): number[] {
+    return key.split(" ").map((x) => {
+      let v = this.ids.get(x);
+      if (v === undefined) this.ids.set(x, (v = this.ids.size));
+      return v;
+    });
+  }
+}
+
+/** Lists of topic keys by word triple, found by the triple's first two numbers, then its third. */
+class Triples {
+  private readonly lists = new Map<number, Map<number, string[]>>();
+  /** Adds a key under the triple at `i`, once per key however often the triple comes in it. */
+  add(w: number[], i: number, key: string): void {
+    const head = w[i] * 67108864 + w[i + 1];
+    let m = this.lists.get(head);
+    if (!m) this.lists.set(head, (m = new Map()));
+    const l = m.get(w[i + 2]);
+    if (!l) m.set(w[i + 2], [key]);
+    else if (l[l.length - 1] !== key) l.push(key);
+  }
+  get(w: number[], i: number): string[] | undefined {
+    return this.lists.get(w[i] * 67108864 + w[i + 1])?.get(w[i + 2]);
+  }
+}
 
 /**
  * Hosts of the questions asked once: for each such question, the largest firm topic
  * whose words hold its words (whole words, in order) or are held by them; ties go to
- * the first key. Topic questions are indexed by their word triples, so the work grows
- * with the words of the questions, not with pairs of them.
+ * the first key. Topic questions are indexed by their word triples in the order of
+ * that rule, so the first fitting topic of a list is the best of it and the search
+ * stops there: the work grows with the words of the questions, not with pairs of them.
  */
 function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, string> {
-  const words = new Map<string, string[]>();
-  const holding = new Map<string, string[]>(); // triple → topic keys that hold it
-  const starting = new Map<string, string[]>(); // first triple → topic keys
-  for (const key of firm.keys()) {
-    const w = key.split(" ");
+  const ranked = [...firm.keys()].sort((a, b) => (firm.get(b) as number) - (firm.get(a) as number) || (a < b ? -1 : a > b ? 1 : 0));
+  const rank = new Map<string, number>(ranked.map((k, i) => [k, i]));
+  const numbers = new WordNumbers();
+  const words = new Map<string, number[]>();
+  const holding = new Triples(); // triple → topic keys that hold it, best first
+  // the topic questions as a tree of words: a question this one holds is a path in it
+  // from one of its words, ending at a node that closes a topic question
+  const child = new Map<number, number>(); // node × 2^26 + word → node
+  const ends = new Map<number, string>(); // node → the best topic question closing there
+  let nodes = 1;
+  for (const key of ranked) {
+    const w = numbers.of(key);
     words.set(key, w);
     if (w.length < 3) continue;
-    const seen = new Set<string>();
-    for (let i = 0; i + 3 <= w.length; i++) {
-      const t = tri(w, i);
-      if (seen.has(t)) continue;
-      seen.add(t);
-      const l = holding.get(t);
-      if (l) l.push(key);
-      else holding.set(t, [key]);
+    for (let i = 0; i + 3 <= w.length; i++) holding.add(w, i, key);
+    let at = 0;
+    for (const x of w) {
+      const edge = at * 67108864 + x;
+      let next = child.get(edge);
+      if (next === undefined) child.set(edge, (next = nodes++));
+      at = next;
     }
-    const first = tri(w, 0);
-    const l = starting.get(first);
-    if (l) l.push(key);
-    else starting.set(first, [key]);
+    if (!ends.has(at)) ends.set(at, key);
   }
-  const better = (a: string, b: string | undefined) => {
-    if (b === undefined) return true;
-    const na = firm.get(a) ?? 0;
-    const nb = firm.get(b) ?? 0;
-    return na > nb || (na === nb && a < b);
-  };
   const out = new Map<string, string>();
   for (const key of loners) {
-    const w = key.split(" ");
+    const w = numbers.of(key);
     if (w.length < 3) continue;
     const padded = ` ${key} `;
     let best: string | undefined;
-    // topics whose question holds this one: search the rarest of its triples
-    let fewest: string[] | undefined;
-    for (let i = 0; i + 3 <= w.length; i++) {
-      const l = holding.get(tri(w, i));
+    // topics whose question holds this one hold every triple of it: the shortest of
+    // three lists (its first, middle and last triple) is searched
+    let fewest: string[] = [];
+    for (const i of new Set([0, (w.length - 3) >> 1, w.length - 3])) {
+      const l = holding.get(w, i);
       if (!l) {
         fewest = [];
         break;
       }
-      if (!fewest || l.length < fewest.length) fewest = l;
+      if (i === 0 || l.length < fewest.length) fewest = l;
     }
-    for (const h of fewest ?? []) if (h !== key && ` ${h} `.includes(padded) && better(h, best)) best = h;
-    // topics whose question this one holds: they start with one of its triples
+    for (const h of fewest) {
+      if (h !== key && ` ${h} `.includes(padded)) {
+        best = h;
+        break;
+      }
+    }
+    // topics whose question this one holds: paths of the tree from each of its words
     for (let i = 0; i + 3 <= w.length; i++) {
-      for (const h of starting.get(tri(w, i)) ?? []) {
-        if (h === key || !better(h, best)) continue;
-        const hw = words.get(h) as string[];
-        if (i + hw.length > w.length) continue;
-        let ok = true;
-        for (let j = 3; j < hw.length && ok; j++) ok = hw[j] === w[i + j];
-        if (ok) best = h;
+      let at = 0;
+      for (let j = i; j < w.length; j++) {
+        const next = child.get(at * 67108864 + w[j]);
+        if (next === undefined) break;
+        at = next;
+        const h = ends.get(at);
+        if (h !== undefined && h !== key && (best === undefined || (rank.get(h) as number) < (rank.get(best) as number))) best = h;
       }
     }
     if (best !== undefined) out.set(key, best);
@@ -312,30 +355,48 @@ function detailOf(t: TopicOut, src: TopicSource, g: Group, near: Group[]): void 
   });
 }
 
+/** A topic as it stands whatever the window: its keys, figures and its name among all others. */
+interface BaseTopic {
+  key: string;
+  g: Group;
+  near: Group[];
+  count: number;
+  approx: number;
+  firstAt: string;
+  lastAt: string;
+  name: string;
+}
+
 /**
- * The topics view of a window, topics most frequent in the window first. With `detail`
- * off, the records carry their names and figures but not the lists read from their
- * sessions (ids, conclusions, sources, near questions), which the week's figures and
- * the edits do without.
+ * What the topics of every window ending on the same day share: the groups, their near
+ * questions, the figures over all their sessions and the names. Which topics are in the
+ * window, their order and the lists read from sessions are the window's own.
  */
-export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): TopicsOut {
-  const rootOf = mergeRoots(o.edits);
+interface TopicBase {
+  topics: BaseTopic[];
+  /** grouping key → the topic its sessions count for, or "" for a question asked once that stayed alone */
+  owner: Map<string, string>;
+}
+
+function topicBase(src: TopicSource, edits: Record<string, TopicEdit>): TopicBase {
+  const rootOf = mergeRoots(edits);
   const groups = new Map<string, Group>();
-  for (const k of [...src.keys].sort((a, b) => a.seq - b.seq)) {
+  const rootOfKey = new Map<string, string>();
+  for (const k of [...src.keys()].sort((a, b) => a.seq - b.seq)) {
     const root = rootOf(k.key);
+    rootOfKey.set(k.key, root);
     const g = groups.get(root);
     if (!g) {
-      groups.set(root, { key: root, keys: [k.key], n: k.n, own: k.key === root ? k.n : 0, recent: k.recent, loAt: k.loAt, hiAt: k.hiAt });
+      groups.set(root, { key: root, keys: [k.key], n: k.n, own: k.key === root ? k.n : 0, loAt: k.loAt, hiAt: k.hiAt });
       continue;
     }
     g.keys.push(k.key);
     g.n += k.n;
     if (k.key === root) g.own += k.n;
-    g.recent += k.recent;
     if (k.loAt < g.loAt) g.loAt = k.loAt;
     if (k.hiAt > g.hiAt) g.hiAt = k.hiAt;
   }
-  const pinnedKey = (key: string) => o.edits[key]?.pinned === true;
+  const pinnedKey = (key: string) => edits[key]?.pinned === true;
   const firm = new Map<string, number>();
   const loners: string[] = [];
   for (const [key, g] of groups) {
@@ -343,75 +404,102 @@ export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): Top
     else loners.push(key);
   }
   const near = new Map<string, Group[]>();
-  for (const [key, host] of approxHosts(firm, loners)) {
+  const hostOf = approxHosts(firm, loners);
+  for (const [key, host] of hostOf) {
     const g = groups.get(key) as Group;
     groups.delete(key);
     const list = near.get(host);
     if (list) list.push(g);
     else near.set(host, [g]);
   }
-  const topics: TopicOut[] = [];
-  const archived: TopicOut[] = [];
-  const built: { t: TopicOut; g: Group; near: Group[]; first: string }[] = [];
-  let loose = 0;
+  const topics: BaseTopic[] = [];
+  const firsts: string[] = [];
+  const shown = new Set<string>();
   for (const [key, g] of groups) {
     const nearG = near.get(key) ?? [];
-    const count = g.n + nearG.reduce((n, x) => n + x.n, 0);
-    const recent = g.recent + nearG.reduce((n, x) => n + x.recent, 0);
-    const pinned = pinnedKey(key);
-    if (count < 2 && !pinned) {
-      if (recent) loose++;
-      continue;
-    }
+    const approx = nearG.reduce((n, x) => n + x.n, 0);
+    const count = g.n + approx;
+    if (count < 2 && !pinnedKey(key)) continue;
     let loAt = g.loAt;
     let hiAt = g.hiAt;
     for (const x of nearG) {
       if (x.loAt < loAt) loAt = x.loAt;
       if (x.hiAt > hiAt) hiAt = x.hiAt;
     }
-    const firstAt = dayOf(loAt);
-    const edit = o.edits[key] ?? {};
+    const given = edits[key]?.name ?? "";
+    // the first session of all (by start, then id) gives a topic without a name of the user's its name
+    const firstKeys = [g, ...nearG].filter((x) => x.loAt === loAt).flatMap((x) => x.keys);
+    const first = given ? "" : src.firstId(firstKeys, loAt);
+    firsts.push(first);
+    shown.add(key);
+    topics.push({ key, g, near: nearG, count, approx, firstAt: dayOf(loAt), lastAt: dayOf(hiAt), name: given });
+  }
+  const asks = src.asks(firsts.filter(Boolean));
+  // a question cut to a name ends with "…", never in the middle of a word without one
+  topics.forEach((t, i) => (t.name = cutName(firsts[i] ? askedName(asks.get(firsts[i]) ?? "") : t.name, TOPIC_NAME_MAX)));
+  // a name the user gave wins over one taken from a question, then the older topic: an
+  // order that does not depend on the window, so every page names a topic alike
+  const named = (k: string) => (edits[k]?.name ? 0 : 1);
+  uniqueNames([...topics].sort((a, b) => named(a.key) - named(b.key) || (a.firstAt < b.firstAt ? -1 : a.firstAt > b.firstAt ? 1 : a.key < b.key ? -1 : 1)));
+  const owner = new Map<string, string>();
+  for (const [key, root] of rootOfKey) {
+    const host = hostOf.get(root) ?? root;
+    owner.set(key, shown.has(host) ? host : "");
+  }
+  return { topics, owner };
+}
+
+/**
+ * The topics view of a window, topics most frequent in the window first. With `detail`
+ * off, the records carry their names and figures but not the lists read from their
+ * sessions (ids, conclusions, sources, near questions), which the week's figures and
+ * the edits do without.
+ */
+export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): TopicsOut {
+  const base = src.kept ? src.kept(`base ${JSON.stringify(o.edits)}`, () => topicBase(src, o.edits)) : topicBase(src, o.edits);
+  const recent = new Map<string, number>();
+  let loose = 0;
+  for (const [key, n] of src.recent()) {
+    const owner = base.owner.get(key);
+    if (owner === undefined) continue;
+    if (owner === "") loose += n > 0 ? 1 : 0;
+    else recent.set(owner, (recent.get(owner) ?? 0) + n);
+  }
+  const topics: TopicOut[] = [];
+  const archived: TopicOut[] = [];
+  for (const b of base.topics) {
+    const edit = o.edits[b.key] ?? {};
+    const pinned = edit.pinned === true;
+    const r = recent.get(b.key) ?? 0;
     const t: TopicOut = {
-      key,
-      name: edit.name ?? "",
-      count,
-      recent,
+      key: b.key,
+      name: b.name,
+      count: b.count,
+      recent: r,
       ids: [],
       recentIds: [],
       sourceCounts: [],
-      firstAt,
-      lastAt: dayOf(hiAt),
-      isNew: firstAt >= o.from,
+      firstAt: b.firstAt,
+      lastAt: b.lastAt,
+      isNew: b.firstAt >= o.from,
       pinned,
-      outOfWindow: recent === 0,
+      outOfWindow: r === 0,
       said: "",
       saidList: [],
       saidCount: 0,
       // asked in the topic's own words; a merged topic's sessions were asked in others
-      same: { exact: g.own, approx: nearG.reduce((n, x) => n + x.n, 0), groups: [] },
+      same: { exact: b.g.own, approx: b.approx, groups: [] },
       merged: (edit.merged ?? []).map((m) => ({ name: m.name, count: m.count, at: m.at })),
-      added: typeof edit.countAtEdit === "number" ? Math.max(0, count - edit.countAtEdit) : 0,
+      added: typeof edit.countAtEdit === "number" ? Math.max(0, b.count - edit.countAtEdit) : 0,
     };
-    // the first session of all (by start, then id) gives a topic without a name of the user's its name
-    const firstKeys = [g, ...nearG].filter((x) => x.loAt === loAt).flatMap((x) => x.keys);
-    built.push({ t, g, near: nearG, first: edit.name ? "" : src.firstId(firstKeys, loAt) });
-    if (recent === 0 && !pinned) archived.push(t);
-    else topics.push(t);
+    if (r === 0 && !pinned) archived.push(t);
+    else {
+      topics.push(t);
+      if (detail) detailOf(t, src, b.g, b.near);
+    }
   }
-  const asks = src.asks(built.filter((b) => b.first).map((b) => b.first));
-  for (const b of built) if (b.first) b.t.name = askedName(asks.get(b.first) ?? "");
-  // a question cut to a name ends with "…", never in the middle of a word without one
-  for (const b of built) b.t.name = cutName(b.t.name, TOPIC_NAME_MAX);
-  if (detail) for (const b of built) if (topics.includes(b.t)) detailOf(b.t, src, b.g, b.near);
   topics.sort((a, b) => b.recent - a.recent || b.count - a.count || (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
   archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
-  // a name the user gave wins over one taken from a question, then the older topic: an
-  // order that does not depend on the window, so every page names a topic alike
-  const named = (k: string) => (o.edits[k]?.name ? 0 : 1);
-  const all = [...topics, ...archived].sort(
-    (a, b) => named(a.key) - named(b.key) || (a.firstAt < b.firstAt ? -1 : a.firstAt > b.firstAt ? 1 : a.key < b.key ? -1 : 1),
-  );
-  uniqueNames(all);
   const skipped = { total: src.noUserMsg + src.tooFewTokens, noUserMsg: src.noUserMsg, tooFewTokens: src.tooFewTokens };
   return {
     window: { weeks: o.weeks, from: o.from, to: o.to },
@@ -433,6 +521,7 @@ export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): Top
 /** A topic source over session records held in memory. */
 export function sessionsSource(sessions: TopicSession[], o: { from: string; to: string }): TopicSource {
   const keys = new Map<string, KeyFigures>();
+  const recent = new Map<string, number>();
   const byKey = new Map<string, TopicRow[]>();
   const byId = new Map<string, TopicSession>();
   const src: TopicSource = {
@@ -440,7 +529,8 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
     withVector: 0,
     noUserMsg: 0,
     tooFewTokens: 0,
-    keys: [],
+    keys: () => [...keys.values()],
+    recent: () => recent,
     rows: (list) => list.flatMap((k) => byKey.get(k) ?? []),
     firstId: (list, at) => {
       let best = "";
@@ -459,22 +549,23 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
       if (inWin) f.skip === 1 ? src.noUserMsg++ : src.tooFewTokens++;
       return;
     }
-    if (inWin) src.withVector++;
+    if (inWin) {
+      src.withVector++;
+      recent.set(f.key, (recent.get(f.key) ?? 0) + 1);
+    }
     byId.set(s.id, s);
     const row: TopicRow = { id: s.id, source: s.source, createdAt: s.createdAt, title: s.title ?? "", said: f.said };
     const k = keys.get(f.key);
     if (!k) {
-      keys.set(f.key, { key: f.key, n: 1, recent: inWin ? 1 : 0, loAt: s.createdAt, hiAt: s.createdAt, seq });
+      keys.set(f.key, { key: f.key, n: 1, loAt: s.createdAt, hiAt: s.createdAt, seq });
       byKey.set(f.key, [row]);
       return;
     }
     k.n++;
-    if (inWin) k.recent++;
     if (s.createdAt < k.loAt) k.loAt = s.createdAt;
     if (s.createdAt > k.hiAt) k.hiAt = s.createdAt;
     (byKey.get(f.key) as TopicRow[]).push(row);
   });
-  src.keys = [...keys.values()];
   return src;
 }
 

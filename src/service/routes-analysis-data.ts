@@ -8,10 +8,11 @@ import path from "node:path";
 import { bad } from "./http";
 import { storageFault } from "./faults";
 import { metaGet, type DB } from "../store/db";
+import { changeCount } from "../store/stmt";
 import { nowMs } from "./clock";
 import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan } from "../core/analysis";
 import { dayEndIso, dayStartIso, localDate } from "../core/dates";
-import type { TopicEdit, TopicSession } from "../core/analysis-topics";
+import { ASK_READ_MAX, SAID_READ_MAX, type KeyFigures, type TopicEdit, type TopicRow, type TopicSource } from "../core/analysis-topics";
 import type { FileMessage } from "../core/analysis-files";
 import type { PrefsHidden, PrefsSession } from "../core/analysis-prefs";
 import { DIR_MODE, FILE_MODE, privateFile } from "../core/private-files";
@@ -52,35 +53,122 @@ export function periodOf(end: string, weeks: number): { from: string; to: string
   return { from: first.from, to: last.to, last };
 }
 
-/** Sessions as the week figures read them (trash left out). */
-export function weekSessions(db: DB): (AnSession & { via: string })[] {
+/** The stored start times that hold every local day from `from` to `to`, a day more on both sides. */
+function startBounds(from: string, to: string): [string, string] {
+  return [dayStartIso(addDays(from, -1)), dayEndIso(addDays(to, 1))];
+}
+
+/** Sessions as the week figures read them (trash left out), of those begun (local date) from `from` to `to`. */
+export function weekSessions(db: DB, from: string, to: string): (AnSession & { via: string })[] {
   const rows = db
     .prepare(
       `SELECT s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt,
               s.updated_at AS updatedAt, s.messages AS messages, s.via AS via
-         FROM sessions s LEFT JOIN sources src ON src.id = s.source
-        WHERE s.trashed_at IS NULL`,
+         FROM sessions s INDEXED BY sessions_start_live LEFT JOIN sources src ON src.id = s.source
+        WHERE (s.trashed_at IS NULL) = 1 AND s.created_at >= ? AND s.created_at < ?
+        ORDER BY s.rowid`,
     )
-    .all() as (AnSession & { via: string })[];
+    .all(...startBounds(from, to)) as (AnSession & { via: string })[];
   // the names the reports print: the hidden channel and channels without a record go unnamed
   for (const r of rows) r.sourceName = shownSourceName(r.source, r.sourceName);
   return rows;
 }
 
-/** Opening questions are read up to this many characters: enough to tell any two apart in practice. */
-export const ASK_READ_MAX = 4000;
+/**
+ * A mark that moves whenever the library changes: a commit through another connection
+ * (the data version; the analysis reads run on connections of their own) or a write
+ * through this one (its count of changes).
+ */
+function libraryMark(db: DB): string {
+  return `${db.pragma("data_version", { simple: true })} ${changeCount(db)}`;
+}
 
-/** Sessions as the topic grouping reads them: the opening question and the assistant's last words. */
-export function topicSessions(db: DB): TopicSession[] {
-  return db
-    .prepare(
-      `SELECT s.id AS id, s.source AS source, s.created_at AS createdAt, s.title AS title,
-              COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS ask,
-              COALESCE((SELECT substr(m.text, 1, 400) FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS said
-         FROM sessions s
-        WHERE s.trashed_at IS NULL`,
-    )
-    .all() as TopicSession[];
+const topicMemos = new WeakMap<DB, { mark: string; values: Map<string, unknown> }>();
+
+/**
+ * The topics' source over the library for the window from `from` to `to` (local dates):
+ * the figures of every question key from the key index, the sessions of a key and
+ * their texts read only when a shown topic asks for them.
+ */
+export function topicSource(db: DB, from: string, to: string): TopicSource {
+  // stored start times are UTC ISO texts, so a local day's bounds compare as text
+  const lo = dayStartIso(from);
+  const hi = dayEndIso(to);
+  const live = "(trashed_at IS NULL) = 1";
+  const keys = () =>
+    db
+      .prepare(
+        `SELECT topic_key AS key, COUNT(*) AS n, MIN(created_at) AS loAt, MAX(created_at) AS hiAt, MIN(rowid) AS seq
+           FROM sessions INDEXED BY sessions_topic_live
+          WHERE ${live} AND topic_key > '' AND created_at < ?
+          GROUP BY topic_key`,
+      )
+      .all(hi) as KeyFigures[];
+  const recent = () =>
+    new Map(
+      (
+        db
+          .prepare(
+            `SELECT topic_key AS key, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live
+              WHERE ${live} AND created_at >= ? AND created_at < ? AND topic_key > '' GROUP BY topic_key`,
+          )
+          .all(lo, hi) as { key: string; n: number }[]
+      ).map((r) => [r.key, r.n]),
+    );
+  const skips = db
+    .prepare(`SELECT topic_flags & 3 AS skip, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live WHERE ${live} AND created_at >= ? AND created_at < ? GROUP BY skip`)
+    .all(lo, hi) as { skip: number; n: number }[];
+  const skipped = (k: number) => skips.find((r) => r.skip === k)?.n ?? 0;
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_live WHERE ${live}`).get() as { n: number }).n;
+  const rowsOf = db.prepare(
+    `SELECT id, source, created_at AS createdAt, title, topic_flags AS flags FROM sessions INDEXED BY sessions_topic_live
+      WHERE ${live} AND topic_key = ? AND created_at < ?`,
+  );
+  const firstOf = db.prepare(`SELECT MIN(id) AS id FROM sessions INDEXED BY sessions_topic_live WHERE ${live} AND topic_key = ? AND created_at = ?`);
+  const askOf = db.prepare(
+    `SELECT COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS t
+       FROM sessions s WHERE s.id = ?`,
+  );
+  const saidOf = db.prepare(
+    `SELECT COALESCE((SELECT substr(m.text, 1, ${SAID_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS t
+       FROM sessions s WHERE s.id = ?`,
+  );
+  const texts = (q: typeof askOf) => (ids: string[]) => new Map(ids.map((id) => [id, (q.get(id) as { t: string } | undefined)?.t ?? ""]));
+  return {
+    sessions: total,
+    withVector: skipped(0),
+    noUserMsg: skipped(1),
+    tooFewTokens: skipped(2),
+    keys,
+    recent,
+    kept: <T>(name: string, read: () => T): T => {
+      // what the keys give is the same for every window ending on this day, until the library changes
+      if (db.inTransaction) return read();
+      const mark = libraryMark(db);
+      let memo = topicMemos.get(db);
+      if (!memo || memo.mark !== mark) topicMemos.set(db, (memo = { mark, values: new Map() }));
+      const k = `${to} ${name}`;
+      if (!memo.values.has(k)) {
+        if (memo.values.size >= 8) memo.values.clear();
+        memo.values.set(k, read());
+      }
+      return memo.values.get(k) as T;
+    },
+    rows: (list) =>
+      list.flatMap((k) =>
+        (rowsOf.all(k, hi) as (Omit<TopicRow, "said"> & { flags: number })[]).map((r) => ({ id: r.id, source: r.source, createdAt: r.createdAt, title: r.title, said: (r.flags & 4) !== 0 })),
+      ),
+    firstId: (list, at) => {
+      let best = "";
+      for (const k of list) {
+        const id = (firstOf.get(k, at) as { id: string | null }).id;
+        if (id !== null && (best === "" || id < best)) best = id;
+      }
+      return best;
+    },
+    asks: texts(askOf),
+    saids: texts(saidOf),
+  };
 }
 
 /** The messages of the sessions that began (local date) from `from` to `to`, with their session's day. */
@@ -278,15 +366,24 @@ export function hiddenOf(db: DB): PrefsHidden[] {
 }
 
 /** Sessions as the portrait reads them: their user inputs in order. */
-export function prefsSessions(db: DB): PrefsSession[] {
+export function prefsSessions(db: DB, from: string, to: string): PrefsSession[] {
+  const bounds = startBounds(from, to);
   const rows = db
     .prepare(
       `SELECT s.rowid AS rowid, s.id AS id, s.source AS source, COALESCE(src.name, '') AS sourceName, s.created_at AS createdAt, s.title AS title
-         FROM sessions s LEFT JOIN sources src ON src.id = s.source
-        WHERE s.trashed_at IS NULL`,
+         FROM sessions s INDEXED BY sessions_start_live LEFT JOIN sources src ON src.id = s.source
+        WHERE (s.trashed_at IS NULL) = 1 AND s.created_at >= ? AND s.created_at < ?
+        ORDER BY s.rowid`,
     )
-    .all() as { rowid: number; id: string; source: string; sourceName: string; createdAt: string; title: string }[];
-  const asks = db.prepare("SELECT session, text, at FROM messages WHERE role = 'user' ORDER BY session, seq").all() as {
+    .all(...bounds) as { rowid: number; id: string; source: string; sourceName: string; createdAt: string; title: string }[];
+  const asks = db
+    .prepare(
+      `SELECT m.session AS session, m.text AS text, m.at AS at
+         FROM sessions s INDEXED BY sessions_start_live JOIN messages m ON m.session = s.rowid
+        WHERE (s.trashed_at IS NULL) = 1 AND s.created_at >= ? AND s.created_at < ? AND m.role = 'user'
+        ORDER BY m.session, m.seq`,
+    )
+    .all(...bounds) as {
     session: number;
     text: string;
     at: string;

@@ -16,9 +16,9 @@ import { sliceUnits } from "../core/text";
 
 type Env = Record<string, string | undefined>;
 
-/** The topics of the `weeks` weeks that end with the current week (without the attachment figures). */
+/** The topics of the `weeks` weeks that end with the current week: their names and figures, for the edits. */
 export function topicsNow(db: DB, weeks: number): TopicsOut {
-  return computeTopics(db, thisWeek(), weeks, { files: false });
+  return computeTopics(db, thisWeek(), weeks, { files: false, detail: false });
 }
 
 /** Edits reach topics of this many weeks back. */

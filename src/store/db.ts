@@ -7,6 +7,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import { FTS_TOKENIZER } from "../core/terms";
+import { ASK_READ_MAX, SAID_READ_MAX, topicFacts, topicFlagsOf } from "../core/analysis-topics";
 import { trackSessions } from "./track";
 import { privateDir, privateFile } from "../core/private-files";
 
@@ -187,6 +188,35 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_live_rail ON sessions((trashed_at IS NULL), source, updated_at, entered_at, completeness);
       CREATE INDEX sessions_live_fav ON sessions((trashed_at IS NULL), fav);
       CREATE INDEX sessions_live_ask_when ON sessions((trashed_at IS NULL), ask_key, updated_at);
+    `);
+  },
+  // 7: what the topics read of a session, kept with it (written by refreshText): the
+  // grouping key of its opening question and a flag word (`topicFlagsOf`); and indexes
+  // that read a window of weeks and the figures of every key without session rows.
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN topic_key TEXT;
+      ALTER TABLE sessions ADD COLUMN topic_flags INTEGER;
+    `);
+    const read = db.prepare(
+      `SELECT s.rowid AS rowid,
+              COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS ask,
+              COALESCE((SELECT substr(m.text, 1, ${SAID_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS said
+         FROM sessions s WHERE s.rowid > ? ORDER BY s.rowid LIMIT 2000`,
+    );
+    const write = db.prepare("UPDATE sessions SET topic_key = ?, topic_flags = ? WHERE rowid = ?");
+    for (let after = 0; ; ) {
+      const rows = read.all(after) as { rowid: number; ask: string; said: string }[];
+      if (!rows.length) break;
+      for (const r of rows) {
+        const f = topicFacts(r.ask, r.said);
+        write.run(f.key, topicFlagsOf(f), r.rowid);
+      }
+      after = rows[rows.length - 1].rowid;
+    }
+    db.exec(`
+      CREATE INDEX sessions_start_live ON sessions((trashed_at IS NULL), created_at);
+      CREATE INDEX sessions_topic_live ON sessions((trashed_at IS NULL), topic_key, created_at);
     `);
   },
 ];

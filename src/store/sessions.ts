@@ -7,6 +7,7 @@ import { indexText } from "../core/terms";
 import { buildDocument, oneLine, storedText, type DocMessage, type Role } from "../core/doc";
 import { isoOf } from "../core/dates";
 import { sliceUnits } from "../core/text";
+import { ASK_READ_MAX, SAID_READ_MAX, headChars, topicFacts, topicFlagsOf } from "../core/analysis-topics";
 import { ensureSource, sourceRecord } from "./sources";
 
 export interface NewMessage {
@@ -184,7 +185,18 @@ export function refreshText(db: DB, rowid: number): void {
     rowid,
     markdown,
   );
-  stmt(db, "UPDATE sessions SET preview = ?, ask_key = ? WHERE rowid = ?").run(cut(ask, PREVIEW_MAX), askKey(ask), rowid);
+  const opening = msgs.find((m) => m.role === "user")?.text ?? "";
+  let last = msgs.length - 1;
+  while (last >= 0 && msgs[last].role !== "assistant") last--;
+  const closing = last >= 0 ? msgs[last].text : "";
+  const topic = topicFacts(headChars(opening, ASK_READ_MAX), headChars(closing, SAID_READ_MAX));
+  stmt(db, "UPDATE sessions SET preview = ?, ask_key = ?, topic_key = ?, topic_flags = ? WHERE rowid = ?").run(
+    cut(ask, PREVIEW_MAX),
+    askKey(ask),
+    topic.key,
+    topicFlagsOf(topic),
+    rowid,
+  );
   reindex(db, rowid, row.title, row.note, body);
 }
 

@@ -33,6 +33,10 @@ function copyWithout(dir: string, version: number): DB {
   const file = fs.readdirSync(to).find((f) => f.endsWith(".db"))!;
   const raw = new Database(path.join(to, file));
   for (const i of LIST_INDEXES) raw.exec(`DROP INDEX ${i}`);
+  if (version < 7) {
+    // a library from before the topic columns: they and their indexes were not there
+    raw.exec("DROP INDEX sessions_start_live; DROP INDEX sessions_topic_live; ALTER TABLE sessions DROP COLUMN topic_key; ALTER TABLE sessions DROP COLUMN topic_flags");
+  }
   raw.prepare("UPDATE schema_version SET version = ?").run(version);
   raw.close();
   const db = openLibrary(to, { sample: false, nowMs: NOW });
@@ -64,11 +68,15 @@ describe("the list's indexes", () => {
     const live = openLibrary(dir, { sample: false, nowMs: NOW });
     dbs.push(live);
     const without = copyWithout(dir, MIGRATIONS.length);
-    // (a library from before the list's indexes: the last two steps add them)
-    const migrated = copyWithout(dir, MIGRATIONS.length - 2);
+    // (a library of schema 4, from before the list's indexes and the topic columns)
+    const migrated = copyWithout(dir, 4);
     expect(indexes(without)).toEqual([]);
     expect(schemaVersion(migrated)).toBe(MIGRATIONS.length);
     expect(indexes(migrated)).toEqual([...LIST_INDEXES].sort());
+    // the topic columns are read from the messages on the way, as a session's write writes them
+    const topics = (d: DB) => d.prepare("SELECT rowid, topic_key, topic_flags FROM sessions ORDER BY rowid").all();
+    expect(topics(migrated)).toEqual(topics(live));
+    expect(live.prepare("SELECT COUNT(DISTINCT topic_flags) FROM sessions").pluck().get()).toBeGreaterThan(1);
 
     const filters: ListFilter[] = [
       {},

@@ -1,0 +1,82 @@
+// Analysis pages against the real service: what opening 全量分析 costs (the weekly page,
+// then the review it falls through to, as the page asks for them), and each page's
+// answer recomputed, at a library size and at the same size with ten times its older
+// history added (sessions begun over a year before the rest). The pages read their
+// windows, so the two should answer alike; the ratio of the second to the first is
+// printed beside each time, with a health check's time as the service's own floor.
+//
+//   node dist/bench/analysis.js [--sessions=20000] [--runs=3]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { arg, buildLibrary, median, ms, now, startService, type Service } from "./support/library";
+
+const SESSIONS = Number(arg("sessions", "20000"));
+const RUNS = Math.max(1, Number(arg("runs", "3")));
+
+async function timed(svc: Service, paths: string[]): Promise<number> {
+  const t0 = now();
+  const got = await Promise.all(paths.map((p) => svc.get(p)));
+  const t = ms(t0);
+  for (const [i, g] of got.entries()) if (g.status !== 200) throw new Error(`${paths[i]} answered ${g.status}`);
+  return t;
+}
+
+const STEPS: [string, string[]][] = [
+  ["weekly page", ["/api/analysis/weeks?weeks=1&force=1"]],
+  ["review page (4 weeks)", ["/api/analysis/weeks?weeks=4&force=1", "/api/analysis/topics?weeks=4&force=1"]],
+  ["topics page (13 weeks)", ["/api/analysis/topics?weeks=13&force=1"]],
+  ["portrait page (13 weeks)", ["/api/analysis/prefs?weeks=13&force=1"]],
+];
+
+async function measure(label: string, older: number): Promise<{ health: number; open: number; steps: number[]; sessions: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-analysis-"));
+  let svc: Service | null = null;
+  try {
+    const t0 = now();
+    buildLibrary(dir, SESSIONS, { quiet: true, older }).close();
+    const file = path.join(dir, "library", "library.db");
+    const raw = new Database(file, { readonly: true });
+    const sessions = raw.prepare("SELECT COUNT(*) FROM sessions").pluck().get() as number;
+    raw.close();
+    console.log(`${label}: ${sessions} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
+    svc = await startService(dir);
+    // opening the mode: the weekly page, then the review page it falls through to
+    const open = await timed(svc, STEPS[0][1]).then(async (a) => a + (await timed(svc as Service, STEPS[1][1])));
+    const health: number[] = [];
+    const steps = STEPS.map(() => [] as number[]);
+    for (let r = 0; r < RUNS; r++) {
+      health.push(await timed(svc, ["/api/health"]));
+      for (const [i, [, paths]] of STEPS.entries()) steps[i].push(await timed(svc, paths));
+    }
+    // every topics answer names all the sessions of its topics: counted against SQLite
+    const topics = JSON.parse((await svc.get("/api/analysis/topics?weeks=13")).body()) as { topics: { count: number; ids: string[] }[] };
+    const short = topics.topics.filter((t) => t.ids.length !== t.count).length;
+    if (short) throw new Error(`${short} topics list fewer sessions than they count`);
+    return { health: median(health), open, steps: steps.map(median), sessions };
+  } finally {
+    svc?.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  // the older history of the generated library: the share begun before the last 13 weeks
+  const olderShare = 1 - Math.pow(91 / 364, 1 / 1.8);
+  const older = Math.round(SESSIONS * olderShare * 9);
+  const a = await measure("library", 0);
+  const b = await measure("with 10× the older history", older);
+  const row = (name: string, x: number, y: number) =>
+    console.log(`${name.padEnd(28)} ${x.toFixed(0).padStart(7)} ms ${y.toFixed(0).padStart(9)} ms ${(y / x).toFixed(2).padStart(9)}×`);
+  console.log(`\n${"".padEnd(28)} ${String(a.sessions).padStart(10)} ${String(b.sessions).padStart(12)}   older 10×`);
+  row("opening 全量分析", a.open, b.open);
+  for (const [i, [name]] of STEPS.entries()) row(name, a.steps[i], b.steps[i]);
+  row("health", a.health, b.health);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
