@@ -37,6 +37,7 @@ import {
   startBlocked,
   startMemorySampling,
   startService,
+  stoppedForPorts,
   stopService,
   takeStartLock,
   waitOtherStart,
@@ -254,6 +255,11 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     }
     const port = await pickPort(ctx);
     usePort(ctx, port);
+    if (await stoppedForPorts(ctx, port)) {
+      // every port is another program's: the process has said why and ends
+      release?.();
+      return;
+    }
     if (port !== localPort(ctx)) writeLog("port", `${localPort(ctx)} 被占用，改用 ${port}`);
     writeRuntime(ctx, { pid: process.pid, port });
     startService(ctx);
@@ -288,9 +294,11 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
         writeLog("collector-spawn", "后台未就绪，改由界面进程带服务");
         const port = await pickPort(ctx);
         usePort(ctx, port);
-        writeRuntime(ctx, { pid: process.pid, port });
-        startService(ctx);
-        if (!serviceStopped(ctx)) await waitReady(ctx, COLLECTOR_WAIT_MS);
+        if (!(await stoppedForPorts(ctx, port))) {
+          writeRuntime(ctx, { pid: process.pid, port });
+          startService(ctx);
+          if (!serviceStopped(ctx)) await waitReady(ctx, COLLECTOR_WAIT_MS);
+        }
       }
     }
   }
