@@ -463,16 +463,28 @@ export async function liveCollector(ctx: HostContext): Promise<number> {
 
 /**
  * The registered collector's port when its process lives and its port accepts
- * connections but did not answer. A port that does answer, for another data folder's
- * library, is not this folder's collector being busy: it is taken.
+ * connections but did not answer. The port is taken, not held by this folder's
+ * collector being busy, when what listens there answers as something else (another
+ * data folder's service, any other server) or when, answering nothing, it is known to
+ * be another program: neither the registered process nor a child of it (its service).
  */
 export async function collectorBusy(ctx: HostContext): Promise<number> {
   const rec = readRuntime(ctx);
   if (rec.port === undefined || rec.pid === undefined || !pidAlive(rec.pid)) return 0;
   if (!(await portListening(rec.port))) return 0;
   const a = await getHealth(rec.port, HEALTH_TIMEOUT_MS);
-  const lib = ok2xx(a) ? libraryIn(a.body) : undefined;
-  return typeof lib === "string" && lib !== "" && !isOwnLibrary(ctx, lib) ? 0 : rec.port;
+  if (a) return ok2xx(a) && isOwnLibrary(ctx, libraryIn(a.body)) ? rec.port : 0;
+  // (where a process's parent cannot be read, a listener that answers nothing stays the collector's)
+  const listener = ctx.tools.parentPid ? portOwnerPid(ctx, rec.port) : 0;
+  if (listener && listener !== rec.pid && parentOf(ctx, listener) !== rec.pid) return 0;
+  return rec.port;
+}
+
+/** True when none of the ports a service of this host may take is free. */
+export async function noPortFree(ctx: HostContext): Promise<boolean> {
+  const base = localPort(ctx);
+  for (let i = 0; i < PORT_TRIES; i++) if (await portFree(base + i)) return false;
+  return true;
 }
 
 /**

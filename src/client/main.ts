@@ -37,6 +37,7 @@ import {
   startBlocked,
   startMemorySampling,
   startService,
+  stoppedForPorts,
   stopService,
   takeStartLock,
   waitOtherStart,
@@ -50,7 +51,8 @@ import { registerBridgeHandlers, startInterfaceWindow } from "./interface";
 import { selectShell } from "./platform/select";
 import { quitOnSignals } from "./platform/process";
 import { selectTools } from "./wintools/select";
-import { privateTree } from "../core/private-files";
+import { privateOwn } from "../core/private-files";
+import { DATA_OWN_RE, LOGS_OWN_RE } from "./own-files";
 
 export const APP_NAME = "Quillane";
 export const APP_USER_MODEL_ID = "app.quillane.desktop";
@@ -108,10 +110,11 @@ export async function startHost(ctx: HostContext, opts: StartHostOptions = {}): 
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setProfileFolder(profileFolderFor(ctx));
 
-  // The data and log folders and every file in them are owner-only, also when an earlier
-  // run left them readable to other accounts.
-  privateTree(ctx.dataDir);
-  privateTree(ctx.logsDir);
+  // The data and log folders and the host's own files in them are owner-only, also when an
+  // earlier run left them readable to other accounts; the user's other files there keep
+  // their modes.
+  privateOwn(ctx.dataDir, DATA_OWN_RE);
+  privateOwn(ctx.logsDir, LOGS_OWN_RE);
 
   // The main log and the logging of what nothing caught.
   openLogs(ctx.logsDir);
@@ -252,6 +255,11 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     }
     const port = await pickPort(ctx);
     usePort(ctx, port);
+    if (await stoppedForPorts(ctx, port)) {
+      // every port is another program's: the process has said why and ends
+      release?.();
+      return;
+    }
     if (port !== localPort(ctx)) writeLog("port", `${localPort(ctx)} 被占用，改用 ${port}`);
     writeRuntime(ctx, { pid: process.pid, port });
     startService(ctx);
@@ -286,9 +294,11 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
         writeLog("collector-spawn", "后台未就绪，改由界面进程带服务");
         const port = await pickPort(ctx);
         usePort(ctx, port);
-        writeRuntime(ctx, { pid: process.pid, port });
-        startService(ctx);
-        if (!serviceStopped(ctx)) await waitReady(ctx, COLLECTOR_WAIT_MS);
+        if (!(await stoppedForPorts(ctx, port))) {
+          writeRuntime(ctx, { pid: process.pid, port });
+          startService(ctx);
+          if (!serviceStopped(ctx)) await waitReady(ctx, COLLECTOR_WAIT_MS);
+        }
       }
     }
   }

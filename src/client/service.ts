@@ -13,8 +13,12 @@ import {
   collectorBusy,
   currentPort,
   liveCollector,
+  localPort,
+  noPortFree,
   ownsService,
+  PORT_TRIES,
   portForRestart,
+  portFree,
   readRuntime,
   RUNTIME_FILE,
   sessionFileFor,
@@ -39,6 +43,7 @@ export const START_FAILURE_TEXT: Readonly<Record<string, string>> = Object.freez
   "disk-full": "数据目录所在的磁盘满了，服务起不来；腾出空间后重开 Quillane",
   "token-path": "令牌文件的位置被一个文件夹占着，服务起不来；把这个文件夹移走后重开 Quillane",
   "service-start-failed": "服务一启动就退出，连着两次都一样",
+  "ports-taken": "服务能用的端口都被别的程序占着，服务起不来；关掉占着这些端口的程序后重开 Quillane",
 });
 
 /** A reason the service is not running: the code of one of the tables, the file it names, the service's own words. */
@@ -389,8 +394,22 @@ async function afterDelay(ctx: HostContext, delay: number): Promise<void> {
     void waitBusyCollector(ctx);
     return;
   }
-  await portForRestart(ctx);
-  if (!isQuitting(ctx)) startService(ctx);
+  const port = await portForRestart(ctx);
+  if (isQuitting(ctx)) return;
+  if (await stoppedForPorts(ctx, port)) return;
+  startService(ctx);
+}
+
+/**
+ * When the port a service is to start on is taken and so is every other port it may
+ * take, a start could only fail to listen, and so would every restart: the restarts
+ * are stopped and the reason kept, naming the ports. Answers whether that is so.
+ */
+export async function stoppedForPorts(ctx: HostContext, port: number): Promise<boolean> {
+  if ((await portFree(port)) || !(await noPortFree(ctx))) return false;
+  const base = localPort(ctx);
+  stopRestarts(ctx, { code: "ports-taken", file: `127.0.0.1:${base}–${base + PORT_TRIES - 1}` });
+  return true;
 }
 
 /**

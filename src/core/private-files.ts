@@ -5,8 +5,9 @@
 //   privateDir(dir)     creates the folder (and missing parents) owner-only, and makes an
 //                       existing one owner-only
 //   privateFile(file)   makes one existing file owner-only (a missing file is no error)
-//   privateTree(dir)    privateDir, then every file directly inside made owner-only: for
-//                       folders that an earlier run left with looser modes
+//   privateOwn(dir, own) privateDir, then the files directly inside whose names `own`
+//                       matches made owner-only: for folders that an earlier run left
+//                       with looser modes; whatever else the folder holds keeps its mode
 //   FILE_MODE           the mode to pass where a file is created (writeFileSync, openSync)
 //
 // None of them throws: a folder or file that cannot be changed stays as it is, and the
@@ -41,7 +42,7 @@ export function privateFile(file: string): void {
   }
 }
 
-export function privateTree(dir: string): void {
+export function privateOwn(dir: string, own: RegExp): void {
   privateDir(dir);
   let names: string[];
   try {
@@ -49,5 +50,5 @@ export function privateTree(dir: string): void {
   } catch {
     return;
   }
-  for (const n of names) privateFile(path.join(dir, n));
+  for (const n of names) if (own.test(n)) privateFile(path.join(dir, n));
 }

@@ -359,17 +359,71 @@ export function openDb(folder: string): DB {
   privateLibrary(folder);
   const file = path.join(folder, DB_FILE);
   checkLibraryFile(file);
+  const fresh = !fs.existsSync(file);
+  let db: DB | null = null;
   try {
-    return openChecked(file);
+    db = new Database(file);
+    return openChecked(db, file);
   } catch (e) {
+    db?.close();
+    // a library this open began and could not finish (a full disk, most often) is not
+    // left half-made: the next open starts it again from nothing
+    if (fresh) dropLibraryFiles(file);
     // a full disk is no fault of the file
-    if (/^SQLITE_FULL/.test(String((e as { code?: unknown } | null)?.code ?? ""))) throw e;
+    const code = String((e as { code?: unknown } | null)?.code ?? "");
+    if (/^SQLITE_FULL/.test(code)) throw e;
+    if (/^SQLITE_IOERR/.test(code) && noRoomIn(folder)) throw diskFull(e, code);
     throw openFault(e);
   }
 }
 
-function openChecked(file: string): DB {
-  const db = new Database(file);
+/** Room SQLite needs beside a library file to open it: the shared memory of its write-ahead log, and a little more. */
+const OPEN_ROOM_BYTES = 64 * 1024;
+
+/**
+ * True when the folder's disk has no room for what opening a library writes beside it.
+ * SQLite answers a full disk with an I/O error where it grows the shared memory of its
+ * write-ahead log, not with SQLITE_FULL; the system says whether that is what happened.
+ */
+function noRoomIn(folder: string): boolean {
+  const probe = path.join(folder, `.room-test-${process.pid}.tmp`);
+  try {
+    const fd = fs.openSync(probe, "w", 0o600);
+    try {
+      // a disk with less room takes part of a write and fails the next
+      const room = Buffer.alloc(OPEN_ROOM_BYTES);
+      for (let at = 0; at < room.length; ) at += fs.writeSync(fd, room, at);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return false;
+  } catch (e) {
+    const c = (e as NodeJS.ErrnoException).code;
+    return c === "ENOSPC" || c === "EDQUOT";
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+}
+
+function diskFull(e: unknown, code: string): Error {
+  const full = new Error(`database or disk is full (${code}: ${e instanceof Error ? e.message : String(e)})`) as Error & { code: string };
+  full.code = "SQLITE_FULL";
+  return full;
+}
+
+/** Removes a library file with its journal, write-ahead log and shared memory; what is missing is no error. */
+export function dropLibraryFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.rmSync(f, { force: true });
+    } catch {
+      /* left for the next open to judge */
+    }
+  }
+}
+
+function openChecked(db: DB, file: string): DB {
   // owner-only before the write-ahead log exists: SQLite gives its WAL and SHM files the
   // database's own mode
   privateFile(file);

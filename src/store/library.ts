@@ -1,7 +1,9 @@
 // Opening a library folder: the database, the known channels and, on the first start
 // of an empty library, the sample sessions.
 
-import { openDb, metaGet, metaSet, type DB } from "./db";
+import fs from "node:fs";
+import path from "node:path";
+import { DB_FILE, dropLibraryFiles, openDb, metaGet, metaSet, type DB } from "./db";
 import { seedChannels } from "./sources";
 import { fillSample } from "./sample";
 import { stmt } from "./stmt";
@@ -13,14 +15,23 @@ export interface OpenOptions {
 }
 
 export function openLibrary(folder: string, opts: OpenOptions): DB {
+  const file = path.join(folder, DB_FILE);
+  const fresh = !fs.existsSync(file);
   const db = openDb(folder);
-  seedChannels(db);
-  // Only the very first start fills the sample: a library emptied later stays empty.
-  // The mark is written after the fill, so a fill cut short is done again next time.
-  const first = !metaGet(db, "openedAt");
-  const empty = (stmt(db, "SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n === 0;
-  if (opts.sample && first && empty) fillSample(db, opts.nowMs);
-  if (first) metaSet(db, "openedAt", new Date(opts.nowMs).toISOString());
+  try {
+    seedChannels(db);
+    // Only the very first start fills the sample: a library emptied later stays empty.
+    // The mark is written after the fill, so a fill cut short is done again next time.
+    const first = !metaGet(db, "openedAt");
+    const empty = (stmt(db, "SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n === 0;
+    if (opts.sample && first && empty) fillSample(db, opts.nowMs);
+    if (first) metaSet(db, "openedAt", new Date(opts.nowMs).toISOString());
+  } catch (e) {
+    db.close();
+    // a library made by this open holds nothing of the user's yet: it goes whole
+    if (fresh) dropLibraryFiles(file);
+    throw e;
+  }
   return db;
 }
 

@@ -102,6 +102,8 @@ const BLOCKS: Record<string, [number, number][]> = {
   "service/answer-parts.test.ts": [[23600, 10]],
   "e2e/page-analysis-prefs.test.ts": [[23700, 40]],
   "client/host-departures.test.ts": [[23800, 30]],
+  "client/host-own-files.test.ts": [[23900, 30]],
+  "client/host-stranger-port.test.ts": [[23930, 30]],
   "service/list-whole.test.ts": [[24000, 10]],
   "client/host-folders.test.ts": [[24500, 40]],
   "client/host-failures.test.ts": [[24540, 60]],

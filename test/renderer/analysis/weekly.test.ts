@@ -62,10 +62,17 @@ describe("the lead block", () => {
 });
 
 describe("the page", () => {
-  it("an empty week shows only the title row and the empty text", () => {
-    const d = text(anWeekHtml(base({ totals: { sessions: 0 } }), null));
+  it.each<[string, Partial<WeekViewData>, Record<string, unknown> | null, string]>([
+    ["live, its report not written", { weekly: { exists: false } }, null, "#anRefresh"],
+    ["live, its report written, and one that failed", { weekly: { exists: true, path: "/r/我的周报-2026-W43.md", generatedAt: "2026-10-26T01:00:00Z" }, reportError: "disk-full" }, null, "#anRefresh"],
+    ["as a history report", { weekly: { exists: true, path: "/r/我的周报-2026-W43.md" } }, { path: "/r/我的周报-2026-W43.md", at: "2026-10-26T01:00:00Z", bytes: 10 }, "#anFileBack"],
+  ])("an empty week, %s: the header action, the title row and the empty text only, no pills and no report block", (_n, over, h, action) => {
+    const d = text(anWeekHtml(base({ totals: { sessions: 0 }, ...over }), h));
+    expect(d.textContent).toContain("第 43 周 · 10-19 — 10-25");
     expect(d.textContent).toContain("这一周没有新内容：没有采集到会话，也就没有可算的东西。");
+    expect(d.querySelector(action)).not.toBeNull();
     expect(d.querySelector(".an-pill")).toBeNull();
+    expect(d.querySelector(".an-reps, #anRepBody, .an-rep-fail")).toBeNull();
   });
 
   it("orders topics by count with new ones first among equals, and counts the rest", () => {
