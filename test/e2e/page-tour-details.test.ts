@@ -44,3 +44,18 @@ describe("the capture center's count of sources to see to", () => {
     await closeModal();
   });
 });
+
+describe("the warehouse's crumb", () => {
+  it("reads 数据仓库 / and the source's name, with no separator before its first part", async () => {
+    await page.click("#whNav");
+    await page.waitForSelector("#listBody .wh-cat", { timeout: 20_000 });
+    for (const nth of [0, 1]) {
+      const cat = page.locator("#listBody .wh-cat").nth(nth);
+      const name = (await cat.locator(".wh-cat-name").textContent()) ?? "";
+      expect(name).toBeTruthy();
+      await cat.click();
+      await page.waitForFunction((n) => document.querySelector("#reader .wh-title")?.textContent === n, name, { timeout: 10_000 });
+      expect(await page.$eval("#reader .doc-crumbs", (e) => e.textContent)).toBe(`数据仓库 / ${name}`);
+    }
+  });
+});
