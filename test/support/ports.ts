@@ -112,6 +112,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "service/report-disk.test.ts": [[24700, 10]],
   "e2e/desktop-chooser.test.ts": [[24950, 10]],
   "e2e/page-tour-details.test.ts": [[24100, 40]],
+  "e2e/page-hub-table.test.ts": [[24140, 30], [24170, 10]],
 };
 
 function checkBlocks(): void {
