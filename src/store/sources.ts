@@ -245,13 +245,14 @@ export function statusOf(
     return { ...base, state: "dormant", label: "暂无新内容", tone: "mute", result: "最近没有新内容" };
   }
   if (last) {
+    // Records that came in incomplete are told in the detail, with a re-check; a channel
+    // that captures normally does not need the user for them.
     const partial = counts.incomplete > 0;
     return {
       ...base,
       state: "ok",
       label: "正常",
       tone: "ok",
-      needsWork: partial,
       retryable: partial,
       result: `上次新增 ${last.saved} 条`,
       ...(partial ? { reason: `${counts.incomplete} 条记录没采全`, advice: "可以重新检查这些记录" } : {}),

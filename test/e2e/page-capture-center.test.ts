@@ -52,11 +52,12 @@ describe("the capture center", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "capture-center.png") });
 
     // a re-check from the detail: the button waits for the service, which records one run for that source
+    // (a source whose run now succeeds has nothing left to re-check, and its button goes)
     const retry = page.locator(".cc-detail [data-retry]").first();
     const id = await retry.getAttribute("data-retry");
     expect(id).toBeTruthy();
     await retry.click();
-    await page.waitForFunction(() => !!document.querySelector(".cc-detail [data-retry]") && !document.querySelector(".cc-detail [data-retry][disabled]"), null, { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector(".cc-detail [data-retry][disabled]"), null, { timeout: 10_000 });
     const log = await page.evaluate(async (src) => {
       const q = (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane;
       return (await q.api("/api/capture-log?n=8&source=" + encodeURIComponent(src))) as { items: { result: string }[] };

@@ -112,7 +112,7 @@ describe("the errors of a source's status", () => {
     expect(id).toBeTruthy();
     await svc.post("/test/source-state", { id: "codex-desktop", ready: true, lastRun: { at: "2026-03-15T11:00:00+08:00", ok: true, saved: 1 } });
     const ok = (await sourceOf("codex-desktop")).status;
-    expect(ok).toMatchObject({ state: "ok", incomplete: 1, needsWork: true, errors: [] });
+    expect(ok).toMatchObject({ state: "ok", label: "正常", incomplete: 1, needsWork: false, retryable: true, errors: [] });
 
     await svc.post("/test/source-state", {
       id: "codex-desktop",

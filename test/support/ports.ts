@@ -113,6 +113,8 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/page-list-anchor.test.ts": [[24600, 40]],
   "service/report-disk.test.ts": [[24700, 10]],
   "e2e/desktop-chooser.test.ts": [[24950, 10]],
+  "e2e/page-tour-details.test.ts": [[24100, 40]],
+  "e2e/page-hub-table.test.ts": [[24140, 30], [24170, 10]],
 };
 
 function checkBlocks(): void {

@@ -362,7 +362,7 @@ function renderTeamPage(): void {
   const table = s.devices.length
     ? html`<table class="team-tbl"><thead><tr><th>终端</th><th>最近推送</th><th>已推条数</th><th>策略</th><th>状态</th></tr></thead><tbody>${s.devices.map(
         (d) =>
-          html`<tr><td>${seatLabel(d.seat) || d.device}</td><td>${fmtDate(d.lastAt) || "—"}</td><td class="num">${whNum(d.count ?? 0)}</td><td><button type="button" class="team-pol" data-device="${d.device}">${policyText(d)}</button></td><td>${toneSpan(d)}</td></tr>`,
+          html`<tr><td>${seatLabel(d.seat) || d.device}</td><td class="team-when">${fmtDate(d.lastAt) || "—"}</td><td class="num">${whNum(d.count ?? 0)}</td><td><button type="button" class="team-pol" data-device="${d.device}">${policyText(d)}</button></td><td class="team-state">${toneSpan(d)}</td></tr>`,
       )}</tbody></table>`
     : html`<div class="empty">还没有终端加入。点右上角「生成邀请码」，在那台终端上填进来。</div>`;
   reader.innerHTML = markup(
@@ -452,7 +452,7 @@ async function openHubCenter(): Promise<void> {
   const table = s.devices.length
     ? html`<table class="team-tbl"><thead><tr><th>终端</th><th>今天收到</th><th>最后接收</th><th>状态</th></tr></thead><tbody>${s.devices.map(
         (d) =>
-          html`<tr><td>${seatLabel(d.seat) || d.device}</td><td class="num">${Number(d.todayCount) ? whNum(d.todayCount) : "—"}</td><td>${fmtDate(d.lastAt) || "—"}</td><td>${toneSpan(d)}</td></tr>`,
+          html`<tr><td>${seatLabel(d.seat) || d.device}</td><td class="num">${Number(d.todayCount) ? whNum(d.todayCount) : "—"}</td><td class="team-when">${fmtDate(d.lastAt) || "—"}</td><td class="team-state">${toneSpan(d)}</td></tr>`,
       )}</tbody></table>`
     : html`<div class="empty">还没有终端加入。在「终端管理」点「生成邀请码」，把那六位填到终端上。</div>`;
   openModal(

@@ -326,7 +326,7 @@ export function renderWarehouseCat(opts: { focusFile?: boolean } = {}): void {
   const hadFocus = !!kept && document.activeElement === kept;
   const caret = kept ? [kept.selectionStart, kept.selectionEnd] : null;
   reader.innerHTML = markup(html`<div class="wh-page">
-<div class="doc-crumbs"><span class="crumb">› 数据仓库 / </span><span class="crumb">${whCatName(cat)}</span></div>
+<div class="doc-crumbs"><span class="crumb">数据仓库 / </span><span class="crumb">${whCatName(cat)}</span></div>
 <div class="wh-head">${whAva(cat, true)}<div class="wh-head-main"><h2 class="wh-title">${whCatName(cat)}</h2><div class="wh-sub">最近更新 ${whWhen(cat.newest) || "—"}</div></div><div class="wh-acts"><button type="button" id="whReload" class="btn">刷新</button><button type="button" id="whExportSel" class="btn primary">导出文件</button></div></div>
 <div class="wh-figs"><span><b>${cat.files.length}</b> 个文件</span><span><b>${whWan(cat.chars)}</b> 总字数</span></div>
 <div class="findbox wh-findbox"><input id="whFileFind" type="text" placeholder="搜索文件…" aria-label="搜索文件" autocomplete="off" value="${state.whFileQ}"><button type="button" class="find-x" title="清除搜索">×</button></div>
