@@ -111,6 +111,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/page-list-anchor.test.ts": [[24600, 40]],
   "service/report-disk.test.ts": [[24700, 10]],
   "e2e/desktop-chooser.test.ts": [[24950, 10]],
+  "e2e/desktop-start.test.ts": [[24960, 40]],
 };
 
 function checkBlocks(): void {

@@ -68,6 +68,28 @@ export function headlessSetting(env: Env, option?: boolean): boolean {
 /** The blank page an on-screen browser starts with, shown as an app window (no tabs, no address bar). */
 export const APP_START_PAGE = "data:text/html,";
 
+/** The look of the window that the browser's first window becomes: its title and its colour before its page paints. */
+export interface StartLook {
+  title?: string;
+  backgroundColor?: string;
+}
+
+const escapeHtml = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/**
+ * The page an on-screen browser starts with: blank, in the colour and under the title of the
+ * window it becomes, and holding `token` first, so that the browser's first window (whose
+ * class on X is made of the page's address) is known by it from its creation.
+ */
+export function startPageUrl(token: string, look: StartLook = {}): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(look.backgroundColor ?? "") ? look.backgroundColor! : "";
+  const html =
+    `<!--${token.replace(/[^\w-]/g, "")}-->` +
+    `<title>${escapeHtml(look.title ?? "")}</title>` +
+    (colour ? `<style>html{background:${colour}}</style>` : "");
+  return APP_START_PAGE + encodeURIComponent(html);
+}
+
 /**
  * On screen the page zoom is the browser's own scale: one page pixel then covers
  * `deviceScale` device pixels everywhere, breakpoints included. Headless windows get
