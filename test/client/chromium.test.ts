@@ -108,6 +108,10 @@ describe("finding and starting Chromium", () => {
     // An on-screen browser opens its first window as an app window; a headless one needs none.
     expect(launchArgs({ gpuOff: false, onScreen: true }).some((a) => a.startsWith("--app="))).toBe(true);
     expect(launchArgs({ gpuOff: false }).some((a) => a.startsWith("--app="))).toBe(false);
+    // Only a browser on screen without its sandbox names itself a test run (which keeps its warning bar away).
+    expect(launchArgs({ gpuOff: false, onScreen: true, sandboxOff: true })).toContain("--test-type");
+    expect(launchArgs({ gpuOff: false, onScreen: true })).not.toContain("--test-type");
+    expect(launchArgs({ gpuOff: false, sandboxOff: true })).not.toContain("--test-type");
     expect(NETWORK_FLAGS).toEqual(["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"]);
   });
 

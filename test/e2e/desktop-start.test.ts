@@ -1,7 +1,10 @@
 // The start on a real X desktop (Xvfb with openbox, the tray on Debian's
 // xfce4-panel), watched at the X server from the moment the browser starts:
 // the browser's own first window and the host's spare window are never on
-// screen; the main window is the only window that comes, and only once.
+// screen; the main window is the only window that comes, and only once; its
+// page fills it (no warning bar of the browser's, the sandbox being off as
+// root); and it stands where the host puts it, its frame inside the work area
+// below the panel.
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { managedWindows, startDesktop, startSessionBus, watchMaps, type Desktop, type MapWatch, type SessionBus } from "../support/desktop";
@@ -32,6 +35,20 @@ afterEach(async () => {
   await desk?.stop();
   desk = null;
 }, 60_000);
+
+/** The window's inside on the screen (X's own reading, the frame left out). */
+function client(d: Desktop, id: number): { x: number; y: number; width: number; height: number } {
+  const out = d.x("xwininfo", ["-id", String(id)]) ?? "";
+  const n = (k: string) => Number(new RegExp(`^\\s*${k}:\\s*(-?\\d+)`, "m").exec(out)?.[1]);
+  return { x: n("Absolute upper-left X"), y: n("Absolute upper-left Y"), width: n("Width"), height: n("Height") };
+}
+
+/** The window with the window manager's frame around it. */
+function framed(d: Desktop, id: number): { x: number; y: number; width: number; height: number } {
+  const c = client(d, id);
+  const [l, r, t, b] = ((d.x("xprop", ["-id", String(id), "_NET_FRAME_EXTENTS"]) ?? "").match(/= (\d+), (\d+), (\d+), (\d+)/) ?? []).slice(1).map(Number);
+  return { x: c.x - l, y: c.y - t, width: c.width + l + r, height: c.height + t + b };
+}
 
 describe("the start on an X desktop", () => {
   it("kept in the tray at start: no window of the app or its browser is on screen at any moment", async () => {
@@ -68,5 +85,54 @@ describe("the start on an X desktop", () => {
     // One frame mapped: the main window's (the window manager frames each window it takes on anew).
     expect(watch.onScreen()).toHaveLength(1);
     expect(managedWindows(desk)).toEqual([win]);
+  }, 120_000);
+
+  it("the page fills its window: no bar of the browser's over it, with the sandbox off as for root", async () => {
+    desk = await startDesktop({ display: 147 });
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: desk.env });
+    const page = await host.mainPage();
+    const win = await until(() => managedWindows(desk!).find((w) => w.title === "Quillane"), "the main window");
+    await sleep(1500);
+    const inner = Number(/^\s*Height:\s*(\d+)/m.exec(desk.x("xwininfo", ["-id", String(win.id)]) ?? "")?.[1]);
+    const view = await page.evaluate(() => ({ height: innerHeight, dpr: devicePixelRatio }));
+    // The page's viewport in screen pixels is the window's whole inside, to the zoom's rounding of
+    // a few pixels (the bar took 63).
+    expect(inner).toBeGreaterThan(500);
+    expect(Math.abs(view.height * view.dpr - inner)).toBeLessThan(6);
+  }, 120_000);
+
+
+  it("with a panel over the top of the screen: the window stands where the host put it, and a window as tall as the work area has its frame inside it", async () => {
+    // 1280 × 800 pixels: the work area below the panel is lower than the window with its frame, which is made to fit.
+    desk = await startDesktop({ display: 147, width: 1280, height: 800 });
+    bus = await startSessionBus();
+    panel = await startXfcePanel(bus.address, desk.env);
+    host = await startE2EHost({ port: BASE, pages: MAIN, headed: true, env: { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await host.mainPage();
+    const win = await until(() => managedWindows(desk!).find((w) => w.title === "Quillane"), "the main window");
+    const area = host.ctx.shell.screen.getPrimaryDisplay().workArea;
+    expect(area.y).toBeGreaterThan(0);
+    const main = host.mainWindow()!;
+    // At scale 1 the host's bounds are the window's own pixels (its inside, the frame around it), to the
+    // browser's rounding at the zoom (a pixel in place, two in size).
+    const near = (a: number, b: number) => Math.abs(a - b) <= 2;
+    const placed = () => {
+      const c = client(desk!, win.id);
+      const b = main.getBounds();
+      return near(c.x, b.x) && near(c.y, b.y) && near(c.width, b.width) && near(c.height, b.height);
+    };
+    const inside = () => {
+      const f = framed(desk!, win.id);
+      return f.x >= area.x && f.y >= area.y && f.x + f.width <= area.x + area.width && f.y + f.height <= area.y + area.height;
+    };
+    await until(() => placed() && inside(), "the fitted window in place with its frame in the work area", 10_000);
+    expect(framed(desk, win.id).height).toBeGreaterThan(area.height - 4);
+
+    // A place asked for within the work area is where the window stands.
+    main.setBounds({ x: area.x + 100, y: area.y + 40, width: 1000, height: 640 });
+    await until(() => placed() && main.getBounds().width === 1000, "the window at the place asked", 10_000);
+    await sleep(1500);
+    expect(placed() && inside()).toBe(true);
+    expect(main.getBounds()).toEqual({ x: area.x + 100, y: area.y + 40, width: 1000, height: 640 });
   }, 120_000);
 });

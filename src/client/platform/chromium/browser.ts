@@ -95,7 +95,7 @@ export function startPageUrl(token: string, look: StartLook = {}): string {
  * `deviceScale` device pixels everywhere, breakpoints included. Headless windows get
  * their zoom by metrics emulation instead.
  */
-export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number; startPage?: string }): string[] {
+export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number; startPage?: string; sandboxOff?: boolean }): string[] {
   const scale = o.deviceScale && Number.isFinite(o.deviceScale) && o.deviceScale > 0 ? o.deviceScale : 0;
   return [
     ...NETWORK_FLAGS,
@@ -106,6 +106,11 @@ export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale
           "--lang=zh-CN",
           "--disable-features=Translate,TranslateUI",
           ...(scale ? [`--force-device-scale-factor=${Math.round(scale * 1000) / 1000}`] : []),
+          // Without its sandbox (as root) the browser lays a warning bar about that flag over the
+          // top of its first window at every start; a run that names itself a test run shows none
+          // of its start-up bars (the browser's own switch for it; it changes nothing else that
+          // an app window of these pages uses).
+          ...(o.sandboxOff ? ["--test-type"] : []),
         ]
       : []),
   ];

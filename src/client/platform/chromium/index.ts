@@ -360,7 +360,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       executablePath,
       headless,
       chromiumSandbox: sandboxOn(),
-      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale(), startPage }),
+      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale(), startPage, sandboxOff: !sandboxOn() }),
       // On screen the first window is an app window of its own start page, not a tab.
       ignoreDefaultArgs: headless ? undefined : ["about:blank"],
       viewport: null,
@@ -704,7 +704,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     return { width: fit(w.opts.minWidth ?? 0, room?.width), height: fit(w.opts.minHeight ?? 0, room?.height) };
   }
 
-  /** The work area of the window's display less the window manager's frame (in points); null when unreadable. */
+  /**
+   * The room for the window's inside: the work area of its display less the window manager's
+   * frame, so that the window placed there has its frame inside the work area (in points); null
+   * when unreadable.
+   */
   function roomOf(w: WinState): Rect | null {
     let area: Rect;
     try {
@@ -715,7 +719,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const f = w.frame;
     if (!f) return area;
     const k = displayScale();
-    return { x: area.x, y: area.y, width: area.width - Math.ceil((f.left + f.right) / k), height: area.height - Math.ceil((f.top + f.bottom) / k) };
+    const left = Math.ceil(f.left / k);
+    const top = Math.ceil(f.top / k);
+    return { x: area.x + left, y: area.y + top, width: area.width - left - Math.ceil(f.right / k), height: area.height - top - Math.ceil(f.bottom / k) };
   }
 
   /**
