@@ -5,12 +5,14 @@
 // page fills it (no warning bar of the browser's, the sandbox being off as
 // root); and it stands where the host puts it, its frame inside the work area
 // below the panel.
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { managedWindows, startDesktop, startSessionBus, watchMaps, type Desktop, type MapWatch, type SessionBus } from "../support/desktop";
 import { startXfcePanel, type XfcePanel } from "../support/desktop-services";
 import { startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
+import { keepOffScreen } from "../../src/client/platform/linux/xwatch";
 import { until } from "../support/until";
 
 // One host at a time: each test ends its host before the next starts on the same base.
@@ -49,6 +51,38 @@ function framed(d: Desktop, id: number): { x: number; y: number; width: number; 
   const [l, r, t, b] = ((d.x("xprop", ["-id", String(id), "_NET_FRAME_EXTENTS"]) ?? "").match(/= (\d+), (\d+), (\d+), (\d+)/) ?? []).slice(1).map(Number);
   return { x: c.x - l, y: c.y - t, width: c.width + l + r, height: c.height + t + b };
 }
+
+describe("holding a window off the screen until it is first mapped", () => {
+  // Another program's windows: held before their map when the watch is faster than the
+  // program, else unmapped the moment they are mapped; either way caught and left unmapped.
+  it.each([
+    ["its title", "-title"],
+    ["its class", "-name"],
+  ])("a window with the token in %s is caught and left unmapped, and later maps through the window manager where it asked; one without it is left alone", async (_what, flag) => {
+    desk = await startDesktop({ display: 147 });
+    const token = "quillane-start-" + process.pid + flag;
+    const held = keepOffScreen(desk.env, token, 20_000);
+    expect(await held.ready).toBe(true);
+    const other = spawn("xmessage", ["-geometry", "+200+150", "-title", "other", "elsewhere"], { env: desk.env, stdio: "ignore" });
+    const ours = spawn("xmessage", ["-geometry", "+300+250", flag, token, "held"], { env: desk.env, stdio: "ignore" });
+    try {
+      const xid = await held.caught;
+      expect(xid).toBeGreaterThan(0);
+      await until(() => managedWindows(desk!).some((w) => w.title === "other"), "the other window");
+      await sleep(500);
+      expect(managedWindows(desk).map((w) => w.title)).toEqual(["other"]);
+      expect(desk.x("xwininfo", ["-id", String(xid)])).toMatch(/Map State: IsUnMapped/);
+      // Back in the window manager's care: mapped again, it is framed and stands where it asked.
+      desk.x("xdotool", ["windowmap", String(xid)]);
+      await until(() => managedWindows(desk!).some((w) => w.id === xid), "the held window mapped");
+      await until(() => client(desk!, xid).x === 300 || framed(desk!, xid).x === 300, "the held window in its place", 5000);
+    } finally {
+      held.stop();
+      other.kill();
+      ours.kill();
+    }
+  }, 60_000);
+});
 
 describe("the start on an X desktop", () => {
   it("kept in the tray at start: no window of the app or its browser is on screen at any moment", async () => {

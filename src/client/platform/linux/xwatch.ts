@@ -249,13 +249,18 @@ export function keepOffScreen(env: Env, token: string, ms = 30_000): OffScreenCa
         release(win, w);
         sync(() => end(win));
       } else if (w.managed) {
-        // Mapped by the window manager before it could be held: its title is read once more.
-        getProperty(win, netWmName || ATOM_WM_NAME, (v) => {
-          if (!v || !text(v).includes(token) || w.done) return;
+        // Mapped by the window manager before it could be held: its class and title are read once more.
+        const hide = () => {
+          if (w.done) return;
           w.done = true;
           unmap(win);
           sync(() => end(win));
-        });
+        };
+        for (const atom of [ATOM_WM_CLASS, ATOM_WM_NAME, ...(netWmName ? [netWmName] : [])]) {
+          getProperty(win, atom, (v) => {
+            if (v && text(v).includes(token)) hide();
+          });
+        }
       }
     } else if (code === 17) {
       windows.delete(e.readUInt32LE(8));
