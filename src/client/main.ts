@@ -48,6 +48,7 @@ import { load as loadPrefs } from "./prefs";
 import { loginItemSteps } from "./runkey";
 import { writeDiagFile } from "./diag";
 import { registerBridgeHandlers, startInterfaceWindow } from "./interface";
+import { MAIN_WINDOW } from "./window";
 import { selectShell } from "./platform/select";
 import { quitOnSignals } from "./platform/process";
 import { selectTools } from "./wintools/select";
@@ -279,7 +280,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     const since = spawnCollector(ctx) ? before : 0;
     // The browser comes up while the collector starts (loading its driver holds this
     // thread a while: after the spawn, not before it).
-    ctx.shell.app.prepareWindows?.();
+    ctx.shell.app.prepareWindows?.({ title: MAIN_WINDOW.title, backgroundColor: MAIN_WINDOW.backgroundColor });
     // A collector that stopped for a reason (a library it cannot open) leaves its record:
     // the interface takes that verdict instead of waiting out the time and failing alike.
     const gaveUp = () => since !== 0 && serviceFailedSince(ctx, since);
@@ -303,7 +304,7 @@ async function startupSequence(ctx: HostContext, opts: StartHostOptions): Promis
     }
   }
 
-  ctx.shell.app.prepareWindows?.();
+  ctx.shell.app.prepareWindows?.({ title: MAIN_WINDOW.title, backgroundColor: MAIN_WINDOW.backgroundColor });
   await (opts.startInterfaceWindow ?? startInterfaceWindow)(ctx);
 }
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NETWORK_FLAGS, findChromium, hasDisplay, headlessSetting, launchArgs } from "../../src/client/platform/chromium/browser";
+import { NETWORK_FLAGS, findChromium, hasDisplay, headlessSetting, launchArgs, startPageUrl } from "../../src/client/platform/chromium/browser";
 import { APP_ORIGIN, fileForUrl, isWebAddress, pathOfUrl, serve, urlForFile } from "../../src/client/platform/chromium/pages";
 import { initScript } from "../../src/client/platform/chromium/inject";
 
@@ -108,7 +108,24 @@ describe("finding and starting Chromium", () => {
     // An on-screen browser opens its first window as an app window; a headless one needs none.
     expect(launchArgs({ gpuOff: false, onScreen: true }).some((a) => a.startsWith("--app="))).toBe(true);
     expect(launchArgs({ gpuOff: false }).some((a) => a.startsWith("--app="))).toBe(false);
+    // Only a browser on screen without its sandbox names itself a test run (which keeps its warning bar away).
+    expect(launchArgs({ gpuOff: false, onScreen: true, sandboxOff: true })).toContain("--test-type");
+    expect(launchArgs({ gpuOff: false, onScreen: true })).not.toContain("--test-type");
+    expect(launchArgs({ gpuOff: false, sandboxOff: true })).not.toContain("--test-type");
     expect(NETWORK_FLAGS).toEqual(["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"]);
+  });
+
+  it.each([
+    // The look of the window it becomes → the start page's document.
+    [{ title: "Quillane", backgroundColor: "#f4f2ec" }, "<!--quillane-start-1a-->" + "<title>Quillane</title><style>html{background:#f4f2ec}</style>"],
+    [{ title: "<b>&</b>", backgroundColor: "red;}body{x:y" }, "<!--quillane-start-1a--><title>&lt;b&gt;&amp;&lt;/b&gt;</title>"],
+    [{}, "<!--quillane-start-1a--><title></title>"],
+  ])("the start page for %j holds the token first, the title as text and only a colour it can read", (look, html) => {
+    const url = startPageUrl("quillane-start-1a", look);
+    expect(url.startsWith("data:text/html,")).toBe(true);
+    expect(decodeURIComponent(url.slice("data:text/html,".length))).toBe(html);
+    // Nothing in the address ends it early or starts a fragment.
+    expect(url.slice("data:text/html,".length)).not.toMatch(/[#<>\s]/);
   });
 
   it("the init script is valid script text that removes the transport before the bridge runs", () => {

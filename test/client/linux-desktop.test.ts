@@ -1,6 +1,6 @@
 // What the shell reads from an X desktop's tools and hands to its portal, as tables.
 import { describe, expect, it } from "vitest";
-import { cookieFor, localDisplay, sizeHints } from "../../src/client/platform/linux/xprops";
+import { cookieFor, localDisplay, mergedSizeHints, sizeHints } from "../../src/client/platform/linux/xprops";
 import { finest, parseActiveWindow, parseMonitors, parseWorkArea, scaleFromResources } from "../../src/client/platform/linux/x11";
 import { pathOfFileUri, portalTrigger } from "../../src/client/platform/linux/portal";
 import { argbPixmap, decodePng } from "../../src/client/platform/linux/png";
@@ -118,5 +118,18 @@ describe("what is written to the X display itself", () => {
   it("size hints: a minimum, or with a maximum the same fixed size", () => {
     expect(sizeHints({ width: 980, height: 600 })).toEqual([16, 0, 0, 0, 0, 980, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(sizeHints({ width: 576, height: 400 }, { width: 576, height: 400 }).slice(0, 9)).toEqual([48, 0, 0, 0, 0, 576, 400, 576, 400]);
+  });
+
+  // The browser's own hints: a place asked for (PPosition 4), a size (PSize 8), a frame that goes around the window where it stands (win_gravity 10, Static; flag 512).
+  const browsers = [4 | 8 | 512, 11, 37, 800, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10];
+  it.each([
+    ["the browser's hints, a minimum", browsers, undefined, [4 | 8 | 512 | 16, 11, 37, 800, 600, 980, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]],
+    ["the browser's hints, fixed", browsers, { width: 980, height: 600 }, [4 | 8 | 512 | 16 | 32, 11, 37, 800, 600, 980, 600, 980, 600, 0, 0, 0, 0, 0, 0, 0, 0, 10]],
+    ["a maximum no longer asked for", [16 | 32 | 4, 0, 0, 0, 0, 1, 1, 5, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0], undefined, [16 | 4, 0, 0, 0, 0, 980, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ["an old 15-word record", browsers.slice(0, 15), undefined, [4 | 8 | 512 | 16, 11, 37, 800, 600, 980, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ["none", null, undefined, sizeHints({ width: 980, height: 600 })],
+    ["a record too short to read", [4, 1], undefined, sizeHints({ width: 980, height: 600 })],
+  ])("size hints written over %s keep the rest of them", (_what, now, max, want) => {
+    expect(mergedSizeHints(now, { width: 980, height: 600 }, max)).toEqual(want);
   });
 });

@@ -131,9 +131,8 @@ describe("the main window on an X desktop", () => {
       await sleep(50);
     }
     host = await starting;
-    // The main window never shows while the service is awaited; the browser's own blank start
-    // window may be on screen for an instant when the browser starts, until it is caught.
-    expect(seen.filter((w) => !/quillane-start-/.test(w.title))).toEqual([]);
+    // No window shows while the service is awaited, the browser's own start window included.
+    expect(seen).toEqual([]);
     const page = await host.mainPage();
     expect(await page.textContent("#statusText")).toBe("服务未启动");
     const win = await waitFor(() => managedWindows(desk!).find((w) => w.title === "Quillane"));

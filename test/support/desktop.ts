@@ -153,3 +153,71 @@ export async function startSessionBus(): Promise<SessionBus> {
     },
   };
 }
+
+export interface MappedWindow {
+  id: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Milliseconds since the watch began. */
+  at: number;
+}
+
+export interface MapWatch {
+  /** Every window mapped on the root since the watch began, with the place it had when it was mapped. */
+  maps(): MappedWindow[];
+  /** Those of them that lay on the screen (any part of them) when they were mapped. */
+  onScreen(): MappedWindow[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Watches the root window's children (the window manager's frames, and windows that bypass
+ * it) from now on, as the X server reports them (xev): a window that is mapped where it can
+ * be seen is on the screen, however briefly. Resolves once the watch is in place.
+ */
+export async function watchMaps(d: Desktop): Promise<MapWatch> {
+  const size = /dimensions:\s+(\d+)x(\d+) pixels/.exec(d.x("xdpyinfo", []) ?? "");
+  const screen = { width: Number(size?.[1] ?? 0), height: Number(size?.[2] ?? 0) };
+  const xev = spawn("xev", ["-root", "-event", "substructure", "-event", "property"], { env: d.env, stdio: ["ignore", "pipe", "ignore"] });
+  const t0 = Date.now();
+  const places = new Map<number, { x: number; y: number; width: number; height: number }>();
+  const maps: MappedWindow[] = [];
+  let pinged = false;
+  let rest = "";
+  xev.stdout!.setEncoding("utf8");
+  xev.stdout!.on("data", (chunk: string) => {
+    rest += chunk;
+    const blocks = rest.split("\n\n");
+    rest = blocks.pop() ?? "";
+    for (const b of blocks) {
+      const kind = /^\s*(\w+) event/.exec(b)?.[1];
+      // The event's own window is the last one named (the first is the root that reports it).
+      const ids = [...b.matchAll(/window (0x[0-9a-f]+)/g)].map((m) => parseInt(m[1], 16));
+      const id = ids[ids.length - 1];
+      const g = /\((-?\d+),(-?\d+)\), width (\d+), height (\d+)/.exec(b);
+      if ((kind === "CreateNotify" || kind === "ConfigureNotify") && g) {
+        places.set(id, { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) });
+      } else if (kind === "MapNotify") {
+        maps.push({ id, ...(places.get(id) ?? { x: 0, y: 0, width: 0, height: 0 }), at: Date.now() - t0 });
+      } else if (kind === "PropertyNotify" && /_QUILLANE_TEST_WATCH/.test(b)) {
+        pinged = true;
+      }
+    }
+  });
+  const stop = () => end(xev);
+  try {
+    // The watch is in place once it hears a property written on the root after it started.
+    await until(() => {
+      if (!pinged) d.x("xprop", ["-root", "-f", "_QUILLANE_TEST_WATCH", "8s", "-set", "_QUILLANE_TEST_WATCH", "1"]);
+      return pinged || xev.exitCode !== null;
+    }, 10_000, "the window watch");
+    if (xev.exitCode !== null) throw new Error("xev did not start");
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const seen = (m: MappedWindow) => m.width > 0 && m.height > 0 && m.x < screen.width && m.y < screen.height && m.x + m.width > 0 && m.y + m.height > 0;
+  return { maps: () => maps.slice(), onScreen: () => maps.filter(seen), stop };
+}

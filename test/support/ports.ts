@@ -115,6 +115,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/desktop-chooser.test.ts": [[24950, 10]],
   "e2e/page-tour-details.test.ts": [[24100, 40]],
   "e2e/page-hub-table.test.ts": [[24140, 30], [24170, 10]],
+  "e2e/desktop-start.test.ts": [[24960, 40]],
 };
 
 function checkBlocks(): void {

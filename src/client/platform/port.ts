@@ -31,8 +31,12 @@ export type AppEvent =
 export interface ShellApp {
   /** Resolves once the shell can create windows (at once for a shell without windows). */
   whenReady(): Promise<void>;
-  /** Starts what the first window will need (a browser), without waiting for it; optional. */
-  prepareWindows?(): void;
+  /**
+   * Starts what the first window will need (a browser), without waiting for it; optional.
+   * `first` is the look of that window (its title and background colour), for whatever the
+   * shell shows before it.
+   */
+  prepareWindows?(first?: { title?: string; backgroundColor?: string }): void;
   on(event: "second-instance", cb: (argv: string[], cwd: string) => void): void;
   on(event: "before-quit", cb: (e: { preventDefault(): void }) => void): void;
   on(event: "child-process-gone", cb: (details: { type: string; reason: string; exitCode: number; name?: string }) => void): void;

@@ -68,12 +68,34 @@ export function headlessSetting(env: Env, option?: boolean): boolean {
 /** The blank page an on-screen browser starts with, shown as an app window (no tabs, no address bar). */
 export const APP_START_PAGE = "data:text/html,";
 
+/** The look of the window that the browser's first window becomes: its title and its colour before its page paints. */
+export interface StartLook {
+  title?: string;
+  backgroundColor?: string;
+}
+
+const escapeHtml = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/**
+ * The page an on-screen browser starts with: blank, in the colour and under the title of the
+ * window it becomes, and holding `token` first, so that the browser's first window (whose
+ * class on X is made of the page's address) is known by it from its creation.
+ */
+export function startPageUrl(token: string, look: StartLook = {}): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(look.backgroundColor ?? "") ? look.backgroundColor! : "";
+  const html =
+    `<!--${token.replace(/[^\w-]/g, "")}-->` +
+    `<title>${escapeHtml(look.title ?? "")}</title>` +
+    (colour ? `<style>html{background:${colour}}</style>` : "");
+  return APP_START_PAGE + encodeURIComponent(html);
+}
+
 /**
  * On screen the page zoom is the browser's own scale: one page pixel then covers
  * `deviceScale` device pixels everywhere, breakpoints included. Headless windows get
  * their zoom by metrics emulation instead.
  */
-export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number; startPage?: string }): string[] {
+export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale?: number; startPage?: string; sandboxOff?: boolean }): string[] {
   const scale = o.deviceScale && Number.isFinite(o.deviceScale) && o.deviceScale > 0 ? o.deviceScale : 0;
   return [
     ...NETWORK_FLAGS,
@@ -84,6 +106,11 @@ export function launchArgs(o: { gpuOff: boolean; onScreen?: boolean; deviceScale
           "--lang=zh-CN",
           "--disable-features=Translate,TranslateUI",
           ...(scale ? [`--force-device-scale-factor=${Math.round(scale * 1000) / 1000}`] : []),
+          // Without its sandbox (as root) the browser lays a warning bar about that flag over the
+          // top of its first window at every start; a run that names itself a test run shows none
+          // of its start-up bars (the browser's own switch for it; it changes nothing else that
+          // an app window of these pages uses).
+          ...(o.sandboxOff ? ["--test-type"] : []),
         ]
       : []),
   ];

@@ -34,7 +34,7 @@ import type {
   WindowingOptions,
 } from "../port";
 import type { ProcessShell } from "../process";
-import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn } from "./browser";
+import { APP_START_PAGE, findChromium, hasDisplay, headlessSetting, launchArgs, sandboxOn, startPageUrl, type StartLook } from "./browser";
 import { TRANSPORT_BINDING, WINDOW_ICON_PATH, initScript } from "./inject";
 import { APP_ORIGIN, contentType, isWebAddress, pathOfUrl, serve, urlForFile } from "./pages";
 import { showBoxPage } from "./box";
@@ -346,10 +346,12 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     }
   }
 
-  async function launch(): Promise<BrowserContext> {
+  async function launch(look: StartLook): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
-    // The browser's first window is caught and taken off the screen as soon as it appears.
-    startHidden = desk ? desk.hideOnSight(startTitle, startWatch) : Promise.resolve(0);
+    // The browser's first window is kept off the screen from its first map: the watch is in place before the browser starts.
+    startCatch = desk ? desk.keepOff(startTitle) : null;
+    if (startCatch) await Promise.race([startCatch.ready, new Promise((r) => setTimeout(r, 1000))]);
+    const startPage = startPageUrl(startTitle, look);
     const profile = base.app.getProfileFolder() || path.join(opts.dataDir ?? os.tmpdir(), "profile");
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     if (!headless) quietProfile(profile);
@@ -358,7 +360,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
       executablePath,
       headless,
       chromiumSandbox: sandboxOn(),
-      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale(), startPage }),
+      args: launchArgs({ gpuOff, onScreen: !headless, deviceScale: onScreenScale(), startPage, sandboxOff: !sandboxOn() }),
       // On screen the first window is an app window of its own start page, not a tab.
       ignoreDefaultArgs: headless ? undefined : ["about:blank"],
       viewport: null,
@@ -427,17 +429,16 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     if (now && now !== was) emitWin(now, "focus");
   }
 
+  /** Names this start's first page, and through it the browser's first window (its title and class). */
   const startTitle = "quillane-start-" + crypto.randomBytes(6).toString("hex");
-  const startPage = `data:text/html,<title>${startTitle}</title>`;
-  let startHidden: Promise<number> = Promise.resolve(0);
+  let startCatch: { caught: Promise<number>; ready: Promise<void>; stop(): void } | null = null;
   let startXid = 0;
   let startPageTaken: Page | null = null;
-  const startWatch = { done: false };
   async function hideStartWindow(ctx: BrowserContext): Promise<void> {
     if (!desk) return;
-    // The browser is up: its window is on screen by now, or it is found by its page below.
-    startXid = await Promise.race([startHidden, new Promise<number>((r) => setTimeout(() => r(0), 1500))]);
-    startWatch.done = true;
+    // The browser is up: its window has been caught by now, or it is found by its page below.
+    startXid = startCatch ? await Promise.race([startCatch.caught, new Promise<number>((r) => setTimeout(() => r(0), 1500))]) : 0;
+    startCatch?.stop();
     if (startXid) {
       desk.hide(startXid);
       return;
@@ -445,10 +446,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const first = ctx.pages().find(isStartPage);
     if (first) desk.hide((startXid = await desk.locate(first)));
   }
-  const isStartPage = (p: Page) => p.url() === "about:blank" || p.url() === APP_START_PAGE || p.url() === startPage;
+  const isStartPage = (p: Page) => p.url() === "about:blank" || p.url() === APP_START_PAGE || (p.url().startsWith("data:") && p.url().includes(startTitle));
 
-  function ensureBrowser(): Promise<BrowserContext> {
-    if (!launching) launching = launch();
+  /** The browser, started with the look of the window that its first window becomes. */
+  function ensureBrowser(look: StartLook = {}): Promise<BrowserContext> {
+    if (!launching) launching = launch(look);
     return launching;
   }
 
@@ -489,8 +491,8 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
 
   let initialTaken = false;
   /** A page for a new window: the browser's first blank page, then app windows of their own (see openAppWindow). */
-  async function takePage(bounds: Rect, crashed?: CDPSession | null): Promise<Page> {
-    const ctx = await ensureBrowser();
+  async function takePage(bounds: Rect, look: StartLook, crashed?: CDPSession | null): Promise<Page> {
+    const ctx = await ensureBrowser(look);
     creatingPages++;
     try {
       if (!initialTaken) {
@@ -564,21 +566,24 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     try {
       const cdp = await ctx.newCDPSession(first);
       const mark = startTitle + "-" + crypto.randomBytes(6).toString("hex");
-      const watch = { done: false };
-      const caught = desk.hideOnSight(mark, watch, POPUP_WAIT_MS * 2);
+      // A pop-up has its title only once it is on screen, but its opener's class from its creation:
+      // the spare is the only window that the browser opens now.
+      const watch = desk.keepOff(startTitle, POPUP_WAIT_MS * 2);
+      const caught = watch.caught;
+      await Promise.race([watch.ready, new Promise((r) => setTimeout(r, 1000))]);
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), POPUP_WAIT_MS)));
       const page = await Promise.race([popupFrom(ctx, cdp, { x: 0, y: 0, width: 200, height: 100 }, mark).catch(() => null), late]);
       clearTimeout(timer);
       await cdp.detach().catch(() => undefined);
       if (!page) {
-        watch.done = true;
+        watch.stop();
         return;
       }
       sparePages.add(page);
       // The page is there before its window is on screen: the watch goes on until it has caught the window.
       let caughtXid = await Promise.race([caught, new Promise<number>((r) => setTimeout(() => r(0), POPUP_WAIT_MS))]);
-      watch.done = true;
+      watch.stop();
       caughtXid ||= await caught;
       const xid = caughtXid || (await desk.locate(page));
       desk.hide(xid);
@@ -623,7 +628,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
   // ---- windows ------------------------------------------------------------
 
   async function attach(w: WinState, crashed?: CDPSession | null): Promise<void> {
-    const page = await takePage(w.bounds, crashed);
+    const page = await takePage(w.bounds, { title: w.opts.title, backgroundColor: w.opts.backgroundColor }, crashed);
     w.page = page;
     byPage.set(page, w);
     page.on("crash", () => onCrash(w, page));
@@ -699,7 +704,11 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     return { width: fit(w.opts.minWidth ?? 0, room?.width), height: fit(w.opts.minHeight ?? 0, room?.height) };
   }
 
-  /** The work area of the window's display less the window manager's frame (in points); null when unreadable. */
+  /**
+   * The room for the window's inside: the work area of its display less the window manager's
+   * frame, so that the window placed there has its frame inside the work area (in points); null
+   * when unreadable.
+   */
   function roomOf(w: WinState): Rect | null {
     let area: Rect;
     try {
@@ -710,7 +719,9 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     const f = w.frame;
     if (!f) return area;
     const k = displayScale();
-    return { x: area.x, y: area.y, width: area.width - Math.ceil((f.left + f.right) / k), height: area.height - Math.ceil((f.top + f.bottom) / k) };
+    const left = Math.ceil(f.left / k);
+    const top = Math.ceil(f.top / k);
+    return { x: area.x + left, y: area.y + top, width: area.width - left - Math.ceil(f.right / k), height: area.height - top - Math.ceil(f.bottom / k) };
   }
 
   /**
@@ -1274,7 +1285,7 @@ export function createChromiumShell(base: ProcessShell, opts: ChromiumOptions = 
     // The browser starts when the host asks for it (once its collector is on its way), or
     // with the first window; it is not waited for here, and the first window waits for it.
     prepareWindows: {
-      value: () => void ensureBrowser().catch(() => undefined),
+      value: (look?: StartLook) => void ensureBrowser(look).catch(() => undefined),
     },
   }) as ShellApp;
 

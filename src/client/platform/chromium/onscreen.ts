@@ -19,6 +19,7 @@ import {
   watchActiveWindow,
   x11Usable,
 } from "../linux/x11";
+import { keepOffScreen } from "../linux/xwatch";
 
 type Env = Record<string, string | undefined>;
 
@@ -31,8 +32,14 @@ export interface OnScreenDesk {
   /** Finds the page's X window by a title only this call gives it; 0 when it cannot be found. */
   locate(page: Page): Promise<number>;
   hide(xid: number): void;
-  /** Watches for a window whose title holds this token and unmaps it the moment it is mapped; resolves with it (0 when none came). */
-  hideOnSight(title: string, until: { done: boolean }, ms?: number): Promise<number>;
+  /**
+   * Keeps the next window whose title or class holds this token off the screen from its first
+   * map (see keepOffScreen), or where the X server cannot be watched so, unmaps it as soon as it
+   * is seen mapped. `caught` resolves with its X window, unmapped (0 when none came before the
+   * stop or the time-out); `ready` once the watch is in place, before which the window must not
+   * be asked for.
+   */
+  keepOff(token: string, ms?: number): { caught: Promise<number>; ready: Promise<void>; stop(): void };
   show(xid: number, o: { alwaysOnTop?: boolean; skipTaskbar?: boolean }): void;
   /**
    * Follows the window system's active window: `onChange` hears each new one (0 for none).
@@ -81,17 +88,31 @@ export function createOnScreenDesk(env: Env, headless: boolean): OnScreenDesk | 
     hide(xid) {
       if (xid) unmapWindow(env, xid);
     },
-    async hideOnSight(title, until, ms = 30_000) {
-      const end = Date.now() + ms;
-      while (Date.now() < end && !until.done) {
-        const id = await findMappedWindowAsync(env, title);
-        if (id) {
-          unmapWindow(env, id);
-          return id;
+    keepOff(token, ms = 30_000) {
+      const watch = keepOffScreen(env, token, ms);
+      let stopped = false;
+      const caught = watch.ready.then(async (watched) => {
+        if (watched) return watch.caught;
+        // No watch on the X server itself: the window is looked for until it is seen.
+        const end = Date.now() + ms;
+        while (Date.now() < end && !stopped) {
+          const id = await findMappedWindowAsync(env, token);
+          if (id) {
+            unmapWindow(env, id);
+            return id;
+          }
+          await sleep(15);
         }
-        await sleep(15);
-      }
-      return 0;
+        return 0;
+      });
+      return {
+        caught,
+        ready: watch.ready.then(() => undefined),
+        stop() {
+          stopped = true;
+          watch.stop();
+        },
+      };
     },
     show(xid, o) {
       if (!xid) return;

@@ -71,8 +71,8 @@ interface PropertyWrite {
   window: number;
   property: string;
   type: string;
-  /** 32-bit values. */
-  values: number[];
+  /** 32-bit values; or, from the property's values now (null when it has none), the values to write. */
+  values: number[] | ((now: number[] | null) => number[]);
 }
 
 /** Writes 32-bit properties of windows on the local X display; false when they could not be written. */
@@ -90,8 +90,11 @@ export function writeProperties(env: Env, writes: PropertyWrite[]): Promise<bool
   return new Promise((resolve) => {
     const sock = net.connect(`/tmp/.X11-unix/X${display}`);
     let buf = Buffer.alloc(0);
-    let stage: "setup" | "atoms" | "sync" = "setup";
+    let stage: "setup" | "atoms" | "reads" | "sync" = "setup";
     const atoms: number[] = [];
+    // The values now of each property written from them, in the order of the writes that need them.
+    const reads = writes.filter((w) => typeof w.values === "function");
+    const now: Array<number[] | null> = [];
     let done = false;
     const finish = (ok: boolean) => {
       if (done) return;
@@ -125,19 +128,33 @@ export function writeProperties(env: Env, writes: PropertyWrite[]): Promise<bool
         sock.write(Buffer.concat([req, name, Buffer.alloc(pad4(name.length))]));
       }
     };
+    const atom = (n: string) => atoms[names.indexOf(n)];
+    const sendReads = () => {
+      for (const w of reads) {
+        const req = Buffer.alloc(24);
+        req.writeUInt8(20, 0); // GetProperty, of its own type, up to 64 words
+        req.writeUInt16LE(6, 2);
+        req.writeUInt32LE(w.window >>> 0, 4);
+        req.writeUInt32LE(atom(w.property), 8);
+        req.writeUInt32LE(atom(w.type), 12);
+        req.writeUInt32LE(64, 20);
+        sock.write(req);
+      }
+    };
     const sendWrites = () => {
-      const atom = (n: string) => atoms[names.indexOf(n)];
+      let r = 0;
       for (const w of writes) {
-        const req = Buffer.alloc(24 + 4 * w.values.length);
+        const values = typeof w.values === "function" ? w.values(now[r++] ?? null) : w.values;
+        const req = Buffer.alloc(24 + 4 * values.length);
         req.writeUInt8(18, 0); // ChangeProperty
         req.writeUInt8(0, 1); // replace
-        req.writeUInt16LE(6 + w.values.length, 2);
+        req.writeUInt16LE(6 + values.length, 2);
         req.writeUInt32LE(w.window >>> 0, 4);
         req.writeUInt32LE(atom(w.property), 8);
         req.writeUInt32LE(atom(w.type), 12);
         req.writeUInt8(32, 16);
-        req.writeUInt32LE(w.values.length, 20);
-        w.values.forEach((v, i) => req.writeUInt32LE(v >>> 0, 24 + 4 * i));
+        req.writeUInt32LE(values.length, 20);
+        values.forEach((v, i) => req.writeUInt32LE(v >>> 0, 24 + 4 * i));
         sock.write(req);
       }
       // A request with a reply: once it comes, every write before it has been done (or has failed).
@@ -170,7 +187,7 @@ export function writeProperties(env: Env, writes: PropertyWrite[]): Promise<bool
         if (kind === 0) {
           // An error: a window that is gone, or an atom refused.
           failed = true;
-          if (stage === "atoms") return finish(false);
+          if (stage === "atoms" || stage === "reads") return finish(false);
           continue;
         }
         if (kind !== 1) continue; // an event
@@ -178,6 +195,17 @@ export function writeProperties(env: Env, writes: PropertyWrite[]): Promise<bool
           atoms.push(packet.readUInt32LE(8));
           if (atoms.length === names.length) {
             if (atoms.some((a) => !a)) return finish(false);
+            stage = reads.length ? "reads" : "sync";
+            if (reads.length) sendReads();
+            else sendWrites();
+          }
+          continue;
+        }
+        if (stage === "reads") {
+          // A property of another type, or none, reads as none.
+          const n = packet[1] === 32 ? packet.readUInt32LE(16) : 0;
+          now.push(n ? Array.from({ length: n }, (_, i) => packet.readUInt32LE(32 + 4 * i)) : null);
+          if (now.length === reads.length) {
             stage = "sync";
             sendWrites();
           }
@@ -189,9 +217,25 @@ export function writeProperties(env: Env, writes: PropertyWrite[]): Promise<bool
   });
 }
 
+/**
+ * The size hints with a minimum (and, when given, a maximum) size, on top of the hints the window
+ * has now: the browser's own (the place it asked for and how the frame goes around it, which
+ * the window manager needs to put the window there) are kept; a maximum no longer asked for goes.
+ */
+export function mergedSizeHints(now: number[] | null, min: { width: number; height: number }, max?: { width: number; height: number }): number[] {
+  const ours = sizeHints(min, max);
+  if (!now || now.length < 15) return ours;
+  const h = [...now.slice(0, 18), ...new Array<number>(Math.max(0, 18 - now.length)).fill(0)];
+  h[0] = (h[0] & ~(16 | 32)) | ours[0];
+  for (const i of [5, 6, 7, 8]) h[i] = ours[i];
+  return h;
+}
+
 /** Sets the window manager's size hints: a minimum size, and with `fixed` the same maximum (no resize, no maximise). */
 export function setSizeHints(env: Env, xid: number, size: { width: number; height: number }, fixed: boolean): Promise<boolean> {
-  return writeProperties(env, [{ window: xid, property: "WM_NORMAL_HINTS", type: "WM_SIZE_HINTS", values: sizeHints(size, fixed ? size : undefined) }]);
+  return writeProperties(env, [
+    { window: xid, property: "WM_NORMAL_HINTS", type: "WM_SIZE_HINTS", values: (now) => mergedSizeHints(now, size, fixed ? size : undefined) },
+  ]);
 }
 
 /** Makes a window transient for another (a box for the window it speaks for). */
