@@ -261,9 +261,11 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
   const child = new Map<number, number>(); // node × 2^26 + word → node
   const ends = new Map<number, string>(); // node → the best topic question closing there
   let nodes = 1;
+  const padOf = new Map<string, string>();
   for (const key of ranked) {
     const w = numbers.of(key);
     words.set(key, w);
+    padOf.set(key, ` ${key} `);
     if (w.length < 3) continue;
     for (let i = 0; i + 3 <= w.length; i++) holding.add(w, i, key);
     let at = 0;
@@ -293,7 +295,7 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
       if (i === 0 || l.length < fewest.length) fewest = l;
     }
     for (const h of fewest) {
-      if (h !== key && ` ${h} `.includes(padded)) {
+      if (h !== key && (padOf.get(h) as string).includes(padded)) {
         best = h;
         break;
       }

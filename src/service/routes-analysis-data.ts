@@ -120,19 +120,22 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
     .all(lo, hi) as { skip: number; n: number }[];
   const skipped = (k: number) => skips.find((r) => r.skip === k)?.n ?? 0;
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_live WHERE ${live}`).get() as { n: number }).n;
-  const rowsOf = db.prepare(
-    `SELECT id, source, created_at AS createdAt, title, topic_flags AS flags FROM sessions INDEXED BY sessions_topic_live
-      WHERE ${live} AND topic_key = ? AND created_at < ?`,
-  );
+  const rowsOf = db
+    .prepare(
+      `SELECT rowid, id, source, created_at AS createdAt, title, topic_flags AS flags FROM sessions INDEXED BY sessions_topic_live
+        WHERE ${live} AND topic_key = ? AND created_at < ?`,
+    )
+    .raw();
   const firstOf = db.prepare(`SELECT MIN(id) AS id FROM sessions INDEXED BY sessions_topic_live WHERE ${live} AND topic_key = ? AND created_at = ?`);
   const askOf = db.prepare(
     `SELECT COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS t
        FROM sessions s WHERE s.id = ?`,
   );
-  const saidOf = db.prepare(
-    `SELECT COALESCE((SELECT substr(m.text, 1, ${SAID_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS t
-       FROM sessions s WHERE s.id = ?`,
-  );
+  // the last words are read by the row ids that reading a topic's sessions found
+  const saidOf = db
+    .prepare(`SELECT substr(text, 1, ${SAID_READ_MAX}) FROM messages WHERE session = ? AND role = 'assistant' ORDER BY seq DESC LIMIT 1`)
+    .pluck();
+  const rowids = new Map<string, number>();
   const texts = (q: typeof askOf) => (ids: string[]) => new Map(ids.map((id) => [id, (q.get(id) as { t: string } | undefined)?.t ?? ""]));
   return {
     sessions: total,
@@ -154,10 +157,16 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       }
       return memo.values.get(k) as T;
     },
-    rows: (list) =>
-      list.flatMap((k) =>
-        (rowsOf.all(k, hi) as (Omit<TopicRow, "said"> & { flags: number })[]).map((r) => ({ id: r.id, source: r.source, createdAt: r.createdAt, title: r.title, said: (r.flags & 4) !== 0 })),
-      ),
+    rows: (list) => {
+      const out: TopicRow[] = [];
+      for (const k of list) {
+        for (const [rowid, id, source, createdAt, title, flags] of rowsOf.all(k, hi) as [number, string, string, string, string, number][]) {
+          rowids.set(id, rowid);
+          out.push({ id, source, createdAt, title, said: (flags & 4) !== 0 });
+        }
+      }
+      return out;
+    },
     firstId: (list, at) => {
       let best = "";
       for (const k of list) {
@@ -167,7 +176,13 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       return best;
     },
     asks: texts(askOf),
-    saids: texts(saidOf),
+    saids: (ids) =>
+      new Map(
+        ids.map((id) => {
+          const rowid = rowids.get(id);
+          return [id, rowid === undefined ? "" : ((saidOf.get(rowid) as string | undefined) ?? "")];
+        }),
+      ),
   };
 }
 
