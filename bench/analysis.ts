@@ -5,7 +5,9 @@
 // windows, so the two should answer alike; the ratio of the second to the first is
 // printed beside each time, with a health check's time as the service's own floor.
 //
-//   node dist/bench/analysis.js [--sessions=20000] [--runs=3]
+//   node dist/bench/analysis.js [--sessions=20000] [--runs=3] [--older=10]
+//
+// (--older=0 measures the first library only)
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +16,7 @@ import { arg, buildLibrary, median, ms, now, startService, type Service } from "
 
 const SESSIONS = Number(arg("sessions", "20000"));
 const RUNS = Math.max(1, Number(arg("runs", "3")));
+const OLDER = Math.max(0, Number(arg("older", "10")));
 
 async function timed(svc: Service, paths: string[]): Promise<number> {
   const t0 = now();
@@ -65,12 +68,12 @@ async function measure(label: string, older: number): Promise<{ health: number; 
 async function main(): Promise<void> {
   // the older history of the generated library: the share begun before the last 13 weeks
   const olderShare = 1 - Math.pow(91 / 364, 1 / 1.8);
-  const older = Math.round(SESSIONS * olderShare * 9);
+  const older = Math.round(SESSIONS * olderShare * (OLDER - 1));
   const a = await measure("library", 0);
-  const b = await measure("with 10× the older history", older);
+  const b = OLDER > 1 ? await measure(`with ${OLDER}× the older history`, older) : a;
   const row = (name: string, x: number, y: number) =>
     console.log(`${name.padEnd(28)} ${x.toFixed(0).padStart(7)} ms ${y.toFixed(0).padStart(9)} ms ${(y / x).toFixed(2).padStart(9)}×`);
-  console.log(`\n${"".padEnd(28)} ${String(a.sessions).padStart(10)} ${String(b.sessions).padStart(12)}   older 10×`);
+  console.log(`\n${"".padEnd(28)} ${String(a.sessions).padStart(10)} ${String(b.sessions).padStart(12)}   older ${OLDER}×`);
   row("opening 全量分析", a.open, b.open);
   for (const [i, [name]] of STEPS.entries()) row(name, a.steps[i], b.steps[i]);
   row("health", a.health, b.health);

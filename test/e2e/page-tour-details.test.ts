@@ -91,6 +91,12 @@ describe("the topic card after a merge", () => {
     await openTopic(TOPIC_CARRY);
     await page.click('#reader .an-card .an-badge:has-text("合并 1 次")');
     await page.waitForSelector("#reader .an-card .an-tc-merged", { timeout: 10_000 });
+    // the latest sessions' links stand apart from one another, not as one run of text
+    const gaps = await page.$$eval("#reader .an-tc-more .an-link[data-open]", (els) =>
+      els.slice(1).map((e, i) => e.getBoundingClientRect().left - els[i].getBoundingClientRect().right),
+    );
+    expect(gaps.length).toBeGreaterThan(0);
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(8);
     const dir = path.resolve(__dirname, "../../test-artifacts");
     fs.mkdirSync(dir, { recursive: true });
     const badge = page.locator('#reader .an-card .an-badge:has-text("合并 1 次")');

@@ -81,6 +81,9 @@ describe("seat status, policy text and pairing codes", () => {
     expect(team.policyText({ policy: { sources: "all" } })).toBe("全部来源");
     expect(nb.services.policyText({ sources: ["claude-desktop", "chatgpt-web"], from: "2026-10-01" })).toBe("Claude、ChatGPT · 2026-10-01~今");
     expect(team.policyText({ sources: ["nope"], to: "2026-10-05" })).toBe("nope · 起~2026-10-05");
+    // two channels of one name are told apart as the policy dialog tells them
+    state.sources = [{ id: "chatgpt-web", name: "ChatGPT", kind: "网页" }, { id: "chatgpt-desktop", name: "ChatGPT", kind: "桌面" }] as never;
+    expect(team.policyText({ sources: ["chatgpt-web", "chatgpt-desktop"] })).toBe("ChatGPT · 网页、ChatGPT · 桌面");
     expect(team.fmtPairCode("123456")).toBe("123 456");
     expect(team.fmtPairCode("x0123456789")).toBe("012 345");
   });

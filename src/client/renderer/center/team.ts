@@ -92,7 +92,12 @@ export function policyText(v: unknown): string {
   const o = obj<Record<string, unknown>>(v);
   const p = o && "sources" in o ? (o as SeatPolicy) : obj<SeatPolicy>(o?.policy);
   if (!p || p.sources === undefined) return "未下发";
-  const srcs = p.sources === "all" ? "全部来源" : Array.isArray(p.sources) ? p.sources.map((id) => sourceName(id)).join("、") : "";
+  const srcs =
+    p.sources === "all"
+      ? "全部来源"
+      : Array.isArray(p.sources)
+        ? namesApart(p.sources.map((id) => ({ id: String(id), name: sourceName(id) || String(id) }))).join("、")
+        : "";
   const from = str(p.from);
   const to = str(p.to);
   return from || to ? `${srcs} · ${from || "起"}~${to || "今"}` : srcs;
