@@ -126,14 +126,21 @@ export function pooledRoutes(db: DB): Route[] {
   return all.filter((r) => POOLED.includes(`${r.method} ${r.path}`));
 }
 
+/** From this many sessions a pool may grow to four workers; a smaller library keeps two. */
+export const POOL_WIDE_SESSIONS = 50_000;
+
 /**
  * Workers of a pool by the machine's cores: half of them, at least two where there are
  * three cores or more, at most four, and always one core left for the service's own
  * thread. (A search is shared by the free workers and the service thread; each worker
- * holds its own connection and heap, some 15 to 35 MB by the library's size.)
+ * holds its own connection and heap, some 15 to 35 MB by the library's size.) Below
+ * POOL_WIDE_SESSIONS sessions two workers answer as fast as four (measured at 20,000:
+ * the same list and search times, 36 MB less resident after the first list); at
+ * 100,000 four search a fifth faster than two.
  */
-export function poolSize(cores = os.cpus().length): number {
-  return Math.max(1, Math.min(4, cores - 1, Math.max(2, Math.floor(cores / 2))));
+export function poolSize(cores = os.cpus().length, sessions = Infinity): number {
+  const most = sessions < POOL_WIDE_SESSIONS ? 2 : 4;
+  return Math.max(1, Math.min(most, cores - 1, Math.max(2, Math.floor(cores / 2))));
 }
 
 /**
@@ -151,8 +158,8 @@ function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts">(r: Reply,
   return (r as Extract<Reply, Record<K, unknown>>)[key];
 }
 
-export function createPool(library: string, opts: { size?: number; entry?: string } = {}): Pool {
-  const size = Math.max(1, opts.size ?? poolSize());
+export function createPool(library: string, opts: { size?: number; entry?: string; sessions?: number } = {}): Pool {
+  const size = Math.max(1, opts.size ?? poolSize(undefined, opts.sessions));
   const entry = opts.entry ?? __filename;
   let nextId = 1;
   let closed = false;

@@ -70,7 +70,7 @@ export function openService(opts: ServiceOptions): Service {
   let counting: Promise<unknown> | null = null;
   // Long analysis reads run in worker threads, so that they hold no other request; free
   // workers also search part of the library for a search answer.
-  const pool = createPool(opts.library);
+  const pool = createPool(opts.library, { sessions: (db.prepare("SELECT COUNT(*) FROM sessions").pluck().get() as number) ?? 0 });
   const routes: Route[] = [
     {
       method: "GET",

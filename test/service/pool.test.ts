@@ -83,4 +83,9 @@ describe("the pool's size", () => {
     });
     expect([2, 4, 8, 16].map((c) => poolSize(c))).toEqual([1, 2, 4, 4]);
   });
+
+  it("keeps two workers for a library below 50,000 sessions", () => {
+    expect([0, 20_000, 49_999, 50_000, 300_000].map((n) => poolSize(16, n))).toEqual([2, 2, 2, 4, 4]);
+    expect([2, 3].map((c) => poolSize(c, 1000))).toEqual([1, 2]);
+  });
 });
