@@ -13,7 +13,7 @@ import { relayConnection } from "../../src/client/interface";
 import { flushLogs } from "../../src/client/logs";
 import { SERVICE_FAILURE_FILE, START_FAILED_EXIT, START_LOCK_FILE } from "../../src/client/service";
 import { LIBRARY_EXIT_CODE } from "../../src/core/library-failure";
-import { buildApp, endSandbox, exited, fakeContext, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Sandbox } from "./support/host";
+import { buildApp, canMount, endSandbox, exited, fakeContext, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Sandbox } from "./support/host";
 import { testPorts } from "../support/ports";
 import { removeTempDirs } from "./support/tmp";
 
@@ -23,20 +23,6 @@ const boxes: Sandbox[] = [];
 const mounts: string[] = [];
 let running: HostContext | null = null;
 
-/** Whether this test run may mount a small file system (root with the right to mount). */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = fs.mkdtempSync("/tmp/quillane-mount-");
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "ignore" });
-    execFileSync("umount", [probe], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-}
 const MOUNTS = canMount();
 
 beforeAll(async () => {

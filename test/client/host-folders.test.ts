@@ -18,15 +18,16 @@ import {
   endSandbox,
   fakeContext,
   health,
+  libraryOf,
   lines,
   runHost,
   runtimeRecord,
   sandbox,
-  type Health,
+  servedFor,
   type Sandbox,
 } from "./support/host";
 import { testPorts } from "../support/ports";
-import { removeTempDirs, until } from "./support/tmp";
+import { removeTempDirs } from "./support/tmp";
 
 const [BASE] = testPorts(import.meta.url);
 let app = "";
@@ -57,17 +58,6 @@ function folder(): Sandbox {
   return b;
 }
 
-const libraryOf = (b: Sandbox) => path.join(b.dataDir, "library");
-
-/** Waits until the port answers for the folder's library; answers that health answer. */
-async function servedFor(b: Sandbox, port: number, ms = 30_000): Promise<Health> {
-  const h = await until(async () => {
-    const a = await health(port);
-    return a?.library === libraryOf(b) && a.pid ? a : null;
-  }, ms);
-  if (!h) throw new Error(`port ${port} does not serve ${libraryOf(b)}:\n${lines(b).join("\n")}`);
-  return h;
-}
 
 /** The folder's own library answers its own token on the port. */
 async function ownLibraryAnswers(b: Sandbox, port: number): Promise<void> {

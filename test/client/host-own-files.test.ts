@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { flushLogs } from "../../src/client/logs";
 import { START_FAILED_EXIT } from "../../src/client/service";
-import { buildApp, endSandbox, exited, health, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Sandbox } from "./support/host";
+import { buildApp, canMount, endSandbox, exited, health, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Sandbox } from "./support/host";
 import { testPorts } from "../support/ports";
 import { removeTempDirs, until } from "./support/tmp";
 
@@ -15,20 +15,6 @@ let app = "";
 const boxes: Sandbox[] = [];
 const mounts: string[] = [];
 
-/** Whether this test run may mount a small file system (root with the right to mount). */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = fs.mkdtempSync("/tmp/quillane-mount-");
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "ignore" });
-    execFileSync("umount", [probe], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-}
 const MOUNTS = canMount();
 
 beforeAll(async () => {

@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { flushLogs } from "../../src/client/logs";
 import { PORT_TRIES } from "../../src/client/collector";
 import { START_FAILED_EXIT } from "../../src/client/service";
-import { alive, apiGet, buildApp, endSandbox, exited, health, lines, runHost, runtimeRecord, sandbox, sandboxPids, type Health, type Sandbox } from "./support/host";
+import { alive, apiGet, buildApp, endSandbox, exited, health, libraryOf, lines, runHost, runtimeRecord, sandbox, sandboxPids, servedFor, type Sandbox } from "./support/host";
 import { testPorts } from "../support/ports";
-import { removeTempDirs, sleep, until } from "./support/tmp";
+import { removeTempDirs, sleep } from "./support/tmp";
 
 const [BASE] = testPorts(import.meta.url);
 let app = "";
@@ -61,17 +61,6 @@ async function stranger(kind: Kind, ports: number[]): Promise<ChildProcess> {
   return c;
 }
 
-const libraryOf = (b: Sandbox) => path.join(b.dataDir, "library");
-
-/** Waits until the port answers for the folder's library; answers that health answer. */
-async function servedFor(b: Sandbox, port: number, ms = 30_000): Promise<Health> {
-  const h = await until(async () => {
-    const a = await health(port);
-    return a?.library === libraryOf(b) && a.pid ? a : null;
-  }, ms);
-  if (!h) throw new Error(`port ${port} does not serve ${libraryOf(b)}:\n${lines(b).join("\n")}`);
-  return h;
-}
 
 describe.each<Kind>(["tcp", "http"])("a port held by another program (%s)", (kind) => {
   test("at the first start: passed over as taken, the service runs on the next port and stays", async () => {

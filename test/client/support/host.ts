@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { build } from "esbuild";
 import type { HostContext } from "../../../src/client/context";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../../src/client/platform/fake";
@@ -246,4 +246,32 @@ export function alive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether this test run may mount a small file system (root with the right to mount). */
+export function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = fs.mkdtempSync("/tmp/quillane-mount-");
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "ignore" });
+    execFileSync("umount", [probe], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/** The library folder of a sandbox's data folder. */
+export const libraryOf = (b: Sandbox) => path.join(b.dataDir, "library");
+
+/** Waits until the port answers for the sandbox's library; answers that health answer. */
+export async function servedFor(b: Sandbox, port: number, ms = 30_000): Promise<Health> {
+  const h = await until(async () => {
+    const a = await health(port);
+    return a?.library === libraryOf(b) && a.pid ? a : null;
+  }, ms);
+  if (!h) throw new Error(`port ${port} does not serve ${libraryOf(b)}:\n${lines(b).join("\n")}`);
+  return h;
 }

@@ -75,17 +75,21 @@ interface PropertyWrite {
   values: number[] | ((now: number[] | null) => number[]);
 }
 
+/** The local display's cookie from the user's authority file; null when there is none to read. */
+export function displayCookie(env: Env, display: number): Buffer | null {
+  try {
+    const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), ".Xauthority");
+    return cookieFor(fs.readFileSync(file), display, os.hostname());
+  } catch {
+    return null;
+  }
+}
+
 /** Writes 32-bit properties of windows on the local X display; false when they could not be written. */
 export function writeProperties(env: Env, writes: PropertyWrite[]): Promise<boolean> {
   const display = localDisplay(env.DISPLAY);
   if (display === null || !writes.length) return Promise.resolve(false);
-  let cookie: Buffer | null = null;
-  try {
-    const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), ".Xauthority");
-    cookie = cookieFor(fs.readFileSync(file), display, os.hostname());
-  } catch {
-    cookie = null;
-  }
+  const cookie = displayCookie(env, display);
   const names = [...new Set(writes.flatMap((w) => [w.property, w.type]))];
   return new Promise((resolve) => {
     const sock = net.connect(`/tmp/.X11-unix/X${display}`);

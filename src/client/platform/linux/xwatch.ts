@@ -11,11 +11,8 @@
 // where the browser placed it, so that a later map goes through the window
 // manager as any other. A window that the browser maps before this could be
 // done is unmapped the moment its map is seen.
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { cookieFor, localDisplay } from "./xprops";
+import { displayCookie, localDisplay } from "./xprops";
 
 type Env = Record<string, string | undefined>;
 
@@ -58,14 +55,7 @@ function text(b: Buffer): string {
 function displaySocket(env: Env): { sock: string; cookie: Buffer | null } | null {
   const display = localDisplay(env.DISPLAY);
   if (display === null || process.platform !== "linux") return null;
-  let cookie: Buffer | null = null;
-  try {
-    const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), ".Xauthority");
-    cookie = cookieFor(fs.readFileSync(file), display, os.hostname());
-  } catch {
-    cookie = null;
-  }
-  return { sock: `/tmp/.X11-unix/X${display}`, cookie };
+  return { sock: `/tmp/.X11-unix/X${display}`, cookie: displayCookie(env, display) };
 }
 
 /**
