@@ -151,11 +151,12 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       let memo = topicMemos.get(db);
       if (!memo || memo.mark !== mark) topicMemos.set(db, (memo = { mark, values: new Map() }));
       const k = `${to} ${name}`;
-      if (!memo.values.has(k)) {
-        if (memo.values.size >= 8) memo.values.clear();
-        memo.values.set(k, read());
-      }
-      return memo.values.get(k) as T;
+      // the two used last are kept (a history report asks for another day beside the live pages')
+      const value = memo.values.has(k) ? (memo.values.get(k) as T) : read();
+      memo.values.delete(k);
+      if (memo.values.size >= 2) memo.values.delete(memo.values.keys().next().value as string);
+      memo.values.set(k, value);
+      return value;
     },
     rows: (list) => {
       const out: TopicRow[] = [];
