@@ -24,6 +24,8 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
+import { warmTopics } from "./routes-analysis-compute";
+import { thisWeek, weekParam } from "./routes-analysis-data";
 import {
   facetsNow,
   fragmentRecords,
@@ -45,6 +47,12 @@ import { listProjectsNow, type ProjectItem } from "../store/projects";
 /** The routes that run in the pool: reads that compute over the whole library. */
 export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "GET /api/analysis/topics", "GET /api/analysis/prefs"];
 
+/**
+ * The job that works out ahead, on a worker that is free when an analysis read comes, what
+ * the topics of the read's week share, so that the page's next reads (which run at once on
+ * other workers) find it kept there.
+ */
+const WARM_TOPICS = "warm topics";
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
 /** The job that reads the order in which the entries are read ahead. */
@@ -225,8 +233,14 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
 
   return {
     size,
-    run: (key, req, holdMs = 0) =>
-      submit({ key, query: req.query.toString(), clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}")),
+    run: (key, req, holdMs = 0) => {
+      const query = req.query.toString();
+      const answer = submit({ key, query, clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}"));
+      // (only workers free now: a warm-up never waits for one, nor holds a job back)
+      const free = slots.filter((s) => !s.busy).length - waiting.length;
+      for (let i = 0; i < free; i++) void submit({ key: WARM_TOPICS, query, clock: clockState(), holdMs: 0 }).catch(() => undefined);
+      return answer;
+    },
     readEntries: (rowids, sim = false) =>
       submit({ key: READ_ENTRIES, rowids, sim, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "batch")),
     readOrder: () => submit({ key: READ_ORDER, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "ids")),
@@ -303,6 +317,12 @@ function workerMain(library: string): void {
       if (job.key === WRITE_RUN && job.run) {
         const run = writeEntryRun(job.run);
         parentPort!.postMessage({ id: job.id, ok: true, run } satisfies Reply, [run.buffer as ArrayBuffer]);
+        return;
+      }
+      if (job.key === WARM_TOPICS) {
+        const q = new URLSearchParams(job.query);
+        warmTopics(db, weekParam(q.get("end") ?? "", thisWeek));
+        parentPort!.postMessage({ id: job.id, ok: true, json: "{}" } satisfies Reply);
         return;
       }
       holdThread(job.holdMs);

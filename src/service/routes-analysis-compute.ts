@@ -30,6 +30,15 @@ export function computeTopics(db: DB, end: string, weeks: number, o: { files?: b
   return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false);
 }
 
+/**
+ * Works out ahead what the topics of every window ending with the week `end` share (kept by
+ * the connection until the library changes), so that the pages' next reads find it.
+ */
+export function warmTopics(db: DB, end: string): void {
+  const { from, to } = periodOf(end, 1);
+  topicsOf(topicSource(db, from, to), { from, to, weeks: 1, nowIso: nowIso(), edits: topicEdits(db) }, false);
+}
+
 /** The usage portrait of the `weeks` weeks ending with `end`. */
 export function computePrefs(db: DB, end: string, weeks: number): Portrait {
   const { to } = periodOf(end, weeks);
