@@ -134,6 +134,12 @@ export function fileRefs(text: string): FileRef[] {
   return out;
 }
 
+/** Whether any of these texts names a file the file figures count. */
+export function namesFiles(texts: Iterable<string>): boolean {
+  for (const t of texts) if (fileRefs(t).length) return true;
+  return false;
+}
+
 /** One message of a session, as the file figures read it. */
 export interface FileMessage {
   id: string;

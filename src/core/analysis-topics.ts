@@ -135,9 +135,15 @@ export function topicFacts(ask: string, said: string): TopicFacts {
   return { key: words.join(" "), skip: 0, said: saidOn };
 }
 
-/** The flag word a session's facts are stored as: the reason it is left out (0–2), plus 4 when it ended with words. */
-export function topicFlagsOf(f: TopicFacts): number {
-  return f.skip | (f.said ? 4 : 0);
+/** The flag of a session whose messages name a file (the file figures read only such sessions). */
+export const NAMES_FILES = 8;
+
+/**
+ * The flag word the analysis keeps of a session: the reason it is left out of the topics
+ * (0–2), plus 4 when it ended with words, plus NAMES_FILES when a message names a file.
+ */
+export function analysisFlagsOf(f: TopicFacts, namesFiles: boolean): number {
+  return f.skip | (f.said ? 4 : 0) | (namesFiles ? NAMES_FILES : 0);
 }
 
 /** The figures of one grouping key over the sessions begun up to the window's last day. */

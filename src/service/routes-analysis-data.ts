@@ -12,7 +12,7 @@ import { changeCount } from "../store/stmt";
 import { nowMs } from "./clock";
 import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan } from "../core/analysis";
 import { dayEndIso, dayStartIso, localDate } from "../core/dates";
-import { ASK_READ_MAX, SAID_READ_MAX, type KeyFigures, type TopicEdit, type TopicRow, type TopicSource } from "../core/analysis-topics";
+import { ASK_READ_MAX, NAMES_FILES, SAID_READ_MAX, type KeyFigures, type TopicEdit, type TopicRow, type TopicSource } from "../core/analysis-topics";
 import type { FileMessage } from "../core/analysis-files";
 import type { PrefsHidden, PrefsSession } from "../core/analysis-prefs";
 import { DIR_MODE, FILE_MODE, privateFile } from "../core/private-files";
@@ -116,13 +116,13 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       ).map((r) => [r.key, r.n]),
     );
   const skips = db
-    .prepare(`SELECT topic_flags & 3 AS skip, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live WHERE ${live} AND created_at >= ? AND created_at < ? GROUP BY skip`)
+    .prepare(`SELECT analysis_flags & 3 AS skip, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live WHERE ${live} AND created_at >= ? AND created_at < ? GROUP BY skip`)
     .all(lo, hi) as { skip: number; n: number }[];
   const skipped = (k: number) => skips.find((r) => r.skip === k)?.n ?? 0;
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_live WHERE ${live}`).get() as { n: number }).n;
   const rowsOf = db
     .prepare(
-      `SELECT rowid, id, source, created_at AS createdAt, title, topic_flags AS flags FROM sessions INDEXED BY sessions_topic_live
+      `SELECT rowid, id, source, created_at AS createdAt, title, analysis_flags AS flags FROM sessions INDEXED BY sessions_topic_live
         WHERE ${live} AND topic_key = ? AND created_at < ?`,
     )
     .raw();
@@ -187,7 +187,7 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   };
 }
 
-/** The messages of the sessions that began (local date) from `from` to `to`, with their session's day. */
+/** The messages of the sessions that began (local date) from `from` to `to` and name a file, with their session's day. */
 export function periodMessages(db: DB, from: string, to: string): FileMessage[] {
   // the stored times are UTC: read a day more on both sides, then keep the local days
   const lo = dayStartIso(addDays(from, -1));
@@ -196,7 +196,7 @@ export function periodMessages(db: DB, from: string, to: string): FileMessage[] 
     .prepare(
       `SELECT s.id AS id, s.created_at AS createdAt, m.text AS text
          FROM sessions s JOIN messages m ON m.session = s.rowid
-        WHERE s.trashed_at IS NULL AND s.created_at >= ? AND s.created_at < ?`,
+        WHERE s.trashed_at IS NULL AND s.created_at >= ? AND s.created_at < ? AND (s.analysis_flags & ${NAMES_FILES}) != 0`,
     )
     .all(lo, hi) as { id: string; createdAt: string; text: string }[];
   const out: FileMessage[] = [];

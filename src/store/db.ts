@@ -7,7 +7,8 @@ import path from "node:path";
 import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import { FTS_TOKENIZER } from "../core/terms";
-import { ASK_READ_MAX, SAID_READ_MAX, topicFacts, topicFlagsOf } from "../core/analysis-topics";
+import { ASK_READ_MAX, SAID_READ_MAX, analysisFlagsOf, topicFacts } from "../core/analysis-topics";
+import { namesFiles } from "../core/analysis-files";
 import { trackSessions } from "./track";
 import { privateDir, privateFile } from "../core/private-files";
 
@@ -190,13 +191,13 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_live_ask_when ON sessions((trashed_at IS NULL), ask_key, updated_at);
     `);
   },
-  // 7: what the topics read of a session, kept with it (written by refreshText): the
-  // grouping key of its opening question and a flag word (`topicFlagsOf`); and indexes
+  // 7: what the analysis reads of a session, kept with it (written by refreshText): the
+  // grouping key of its opening question and a flag word (`analysisFlagsOf`); and indexes
   // that read a window of weeks and the figures of every key without session rows.
   (db) => {
     db.exec(`
       ALTER TABLE sessions ADD COLUMN topic_key TEXT;
-      ALTER TABLE sessions ADD COLUMN topic_flags INTEGER;
+      ALTER TABLE sessions ADD COLUMN analysis_flags INTEGER;
     `);
     const read = db.prepare(
       `SELECT s.rowid AS rowid,
@@ -204,15 +205,19 @@ export const MIGRATIONS: Migration[] = [
               COALESCE((SELECT substr(m.text, 1, ${SAID_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'assistant' ORDER BY m.seq DESC LIMIT 1), '') AS said
          FROM sessions s WHERE s.rowid > ? ORDER BY s.rowid LIMIT 2000`,
     );
-    const write = db.prepare("UPDATE sessions SET topic_key = ?, topic_flags = ? WHERE rowid = ?");
+    const texts = db.prepare("SELECT session, text FROM messages WHERE session > ? AND session <= ?").raw();
+    const write = db.prepare("UPDATE sessions SET topic_key = ?, analysis_flags = ? WHERE rowid = ?");
     for (let after = 0; ; ) {
       const rows = read.all(after) as { rowid: number; ask: string; said: string }[];
       if (!rows.length) break;
+      const last = rows[rows.length - 1].rowid;
+      const files = new Set<number>();
+      for (const [session, text] of texts.iterate(after, last) as Iterable<[number, string]>) if (!files.has(session) && namesFiles([text])) files.add(session);
       for (const r of rows) {
         const f = topicFacts(r.ask, r.said);
-        write.run(f.key, topicFlagsOf(f), r.rowid);
+        write.run(f.key, analysisFlagsOf(f, files.has(r.rowid)), r.rowid);
       }
-      after = rows[rows.length - 1].rowid;
+      after = last;
     }
     db.exec(`
       CREATE INDEX sessions_start_live ON sessions((trashed_at IS NULL), created_at);

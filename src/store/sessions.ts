@@ -7,7 +7,8 @@ import { indexText } from "../core/terms";
 import { buildDocument, oneLine, storedText, type DocMessage, type Role } from "../core/doc";
 import { isoOf } from "../core/dates";
 import { sliceUnits } from "../core/text";
-import { ASK_READ_MAX, SAID_READ_MAX, headChars, topicFacts, topicFlagsOf } from "../core/analysis-topics";
+import { ASK_READ_MAX, SAID_READ_MAX, analysisFlagsOf, headChars, topicFacts } from "../core/analysis-topics";
+import { namesFiles } from "../core/analysis-files";
 import { ensureSource, sourceRecord } from "./sources";
 
 export interface NewMessage {
@@ -190,11 +191,11 @@ export function refreshText(db: DB, rowid: number): void {
   while (last >= 0 && msgs[last].role !== "assistant") last--;
   const closing = last >= 0 ? msgs[last].text : "";
   const topic = topicFacts(headChars(opening, ASK_READ_MAX), headChars(closing, SAID_READ_MAX));
-  stmt(db, "UPDATE sessions SET preview = ?, ask_key = ?, topic_key = ?, topic_flags = ? WHERE rowid = ?").run(
+  stmt(db, "UPDATE sessions SET preview = ?, ask_key = ?, topic_key = ?, analysis_flags = ? WHERE rowid = ?").run(
     cut(ask, PREVIEW_MAX),
     askKey(ask),
     topic.key,
-    topicFlagsOf(topic),
+    analysisFlagsOf(topic, namesFiles(msgs.map((m) => m.text))),
     rowid,
   );
   reindex(db, rowid, row.title, row.note, body);

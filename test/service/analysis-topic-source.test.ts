@@ -13,7 +13,8 @@ import { addSession, appendMessages } from "../../src/store/sessions";
 import Database from "better-sqlite3";
 import { DB_FILE, metaSet, type DB } from "../../src/store/db";
 import { topicsOf, topicsView, type TopicEdit, type TopicSession } from "../../src/core/analysis-topics";
-import { periodOf, topicEdits, topicSource, TOPIC_EDITS_KEY } from "../../src/service/routes-analysis-data";
+import { periodMessages, periodOf, topicEdits, topicSource, TOPIC_EDITS_KEY } from "../../src/service/routes-analysis-data";
+import { filesFigures } from "../../src/core/analysis-files";
 import { isoWeekOf, shiftWeek } from "../../src/core/analysis";
 import { localDate } from "../../src/core/dates";
 
@@ -140,8 +141,29 @@ describe("topics through the question-key index", () => {
     }
   });
 
+  it("reads the file figures from the sessions that name files only, as from every message", () => {
+    const { from, to } = periodOf(thisWeek(), 13);
+    const plain = () =>
+      filesFigures(
+        (db
+          .prepare("SELECT s.id AS id, s.created_at AS createdAt, m.text AS text FROM sessions s JOIN messages m ON m.session = s.rowid WHERE s.trashed_at IS NULL ORDER BY s.rowid, m.seq")
+          .all() as { id: string; createdAt: string; text: string }[])
+          .map((r) => ({ id: r.id, day: localDate(Date.parse(r.createdAt)), text: r.text }))
+          .filter((m) => m.day >= from && m.day <= to),
+      );
+    const before = filesFigures(periodMessages(db, from, to));
+    expect(before.total).toBeGreaterThan(0);
+    expect(before).toEqual(plain());
+    // a later message that names a file marks its session
+    const quiet = db.prepare("SELECT id FROM sessions WHERE trashed_at IS NULL AND (analysis_flags & 8) = 0 AND created_at > ? LIMIT 1").pluck().get(new Date(NOW - 5 * 86400000).toISOString()) as string;
+    appendMessages(db, quiet, [{ role: "user", text: "看看这个 /home/me/报告-最终版.xlsx", at: NOW_ISO }], NOW_ISO);
+    const after = filesFigures(periodMessages(db, from, to));
+    expect(after.items.map((i) => i.name)).toContain("报告-最终版.xlsx");
+    expect(after).toEqual(plain());
+  });
+
   it("reads the long and the left-out questions as the plain reading does", () => {
-    const keys = db.prepare("SELECT id, topic_key AS key, topic_flags AS flags FROM sessions WHERE id IN ('long-1', 'long-2', 'blank-first', 'few', 'only-assistant') ORDER BY id").all() as { id: string; key: string; flags: number }[];
+    const keys = db.prepare("SELECT id, topic_key AS key, analysis_flags AS flags FROM sessions WHERE id IN ('long-1', 'long-2', 'blank-first', 'few', 'only-assistant') ORDER BY id").all() as { id: string; key: string; flags: number }[];
     const by = Object.fromEntries(keys.map((k) => [k.id, k]));
     // the key reads 4,000 characters, which both long questions share; only one has last words
     expect(by["long-1"].key).toBe(by["long-2"].key);

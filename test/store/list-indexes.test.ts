@@ -35,7 +35,7 @@ function copyWithout(dir: string, version: number): DB {
   for (const i of LIST_INDEXES) raw.exec(`DROP INDEX ${i}`);
   if (version < 7) {
     // a library from before the topic columns: they and their indexes were not there
-    raw.exec("DROP INDEX sessions_start_live; DROP INDEX sessions_topic_live; ALTER TABLE sessions DROP COLUMN topic_key; ALTER TABLE sessions DROP COLUMN topic_flags");
+    raw.exec("DROP INDEX sessions_start_live; DROP INDEX sessions_topic_live; ALTER TABLE sessions DROP COLUMN topic_key; ALTER TABLE sessions DROP COLUMN analysis_flags");
   }
   raw.prepare("UPDATE schema_version SET version = ?").run(version);
   raw.close();
@@ -74,9 +74,9 @@ describe("the list's indexes", () => {
     expect(schemaVersion(migrated)).toBe(MIGRATIONS.length);
     expect(indexes(migrated)).toEqual([...LIST_INDEXES].sort());
     // the topic columns are read from the messages on the way, as a session's write writes them
-    const topics = (d: DB) => d.prepare("SELECT rowid, topic_key, topic_flags FROM sessions ORDER BY rowid").all();
+    const topics = (d: DB) => d.prepare("SELECT rowid, topic_key, analysis_flags FROM sessions ORDER BY rowid").all();
     expect(topics(migrated)).toEqual(topics(live));
-    expect(live.prepare("SELECT COUNT(DISTINCT topic_flags) FROM sessions").pluck().get()).toBeGreaterThan(1);
+    expect(live.prepare("SELECT COUNT(DISTINCT analysis_flags) FROM sessions").pluck().get()).toBeGreaterThan(1);
 
     const filters: ListFilter[] = [
       {},
