@@ -163,7 +163,6 @@ export interface TopicRow {
   id: string;
   source: string;
   createdAt: string;
-  title: string;
   /** the assistant's last words are not blank */
   said: boolean;
 }
@@ -191,6 +190,8 @@ export interface TopicSource {
   /** opening questions and last words by session id, read to their limits */
   asks(ids: string[]): Map<string, string>;
   saids(ids: string[]): Map<string, string>;
+  /** session titles by id */
+  titles(ids: string[]): Map<string, string>;
   /**
    * Keeps what `read` works out from the keys under `name`, for as long as the library
    * and the window's last day stay as they are; without it everything is read anew.
@@ -357,9 +358,10 @@ function detailOf(t: TopicOut, src: TopicSource, g: Group, near: Group[]): void 
   t.saidCount = said.length;
   const flat = nearRows.flat();
   const asks = src.asks(flat.map((r) => r.s.id));
+  const titles = src.titles(flat.map((r) => r.s.id));
   t.same.groups = flat.map((r) => {
     const ask = sliceUnits((asks.get(r.s.id) ?? "").trim(), 80);
-    return { kind: "approx", title: ask, ids: [r.s.id], items: [{ title: r.s.title || ask, day: r.day }] };
+    return { kind: "approx", title: ask, ids: [r.s.id], items: [{ title: titles.get(r.s.id) || ask, day: r.day }] };
   });
 }
 
@@ -547,6 +549,7 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
     },
     asks: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.ask ?? ""])),
     saids: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.said ?? ""])),
+    titles: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.title ?? ""])),
   };
   sessions.forEach((s, seq) => {
     const day = dayOf(s.createdAt);
@@ -562,7 +565,7 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
       recent.set(f.key, (recent.get(f.key) ?? 0) + 1);
     }
     byId.set(s.id, s);
-    const row: TopicRow = { id: s.id, source: s.source, createdAt: s.createdAt, title: s.title ?? "", said: f.said };
+    const row: TopicRow = { id: s.id, source: s.source, createdAt: s.createdAt, said: f.said };
     const k = keys.get(f.key);
     if (!k) {
       keys.set(f.key, { key: f.key, n: 1, loAt: s.createdAt, hiAt: s.createdAt, seq });

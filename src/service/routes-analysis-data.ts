@@ -122,7 +122,7 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_live WHERE ${live}`).get() as { n: number }).n;
   const rowsOf = db
     .prepare(
-      `SELECT rowid, id, source, created_at AS createdAt, title, analysis_flags AS flags FROM sessions INDEXED BY sessions_topic_live
+      `SELECT rowid, id, source, created_at AS createdAt, analysis_flags AS flags FROM sessions INDEXED BY sessions_topic_live
         WHERE ${live} AND topic_key = ? AND created_at < ?`,
     )
     .raw();
@@ -132,10 +132,14 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
        FROM sessions s WHERE s.id = ?`,
   );
   // the last words are read by the row ids that reading a topic's sessions found
-  const saidOf = db
-    .prepare(`SELECT substr(text, 1, ${SAID_READ_MAX}) FROM messages WHERE session = ? AND role = 'assistant' ORDER BY seq DESC LIMIT 1`)
-    .pluck();
+  const saidsOf = db
+    .prepare(
+      `SELECT j.value, (SELECT substr(text, 1, ${SAID_READ_MAX}) FROM messages WHERE session = j.value AND role = 'assistant' ORDER BY seq DESC LIMIT 1)
+         FROM json_each(?) j`,
+    )
+    .raw();
   const rowids = new Map<string, number>();
+  const titleOf = db.prepare("SELECT title FROM sessions WHERE id = ?").pluck();
   const texts = (q: typeof askOf) => (ids: string[]) => new Map(ids.map((id) => [id, (q.get(id) as { t: string } | undefined)?.t ?? ""]));
   return {
     sessions: total,
@@ -161,9 +165,9 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
     rows: (list) => {
       const out: TopicRow[] = [];
       for (const k of list) {
-        for (const [rowid, id, source, createdAt, title, flags] of rowsOf.all(k, hi) as [number, string, string, string, string, number][]) {
+        for (const [rowid, id, source, createdAt, flags] of rowsOf.all(k, hi) as [number, string, string, string, number][]) {
           rowids.set(id, rowid);
-          out.push({ id, source, createdAt, title, said: (flags & 4) !== 0 });
+          out.push({ id, source, createdAt, said: (flags & 4) !== 0 });
         }
       }
       return out;
@@ -177,13 +181,12 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       return best;
     },
     asks: texts(askOf),
-    saids: (ids) =>
-      new Map(
-        ids.map((id) => {
-          const rowid = rowids.get(id);
-          return [id, rowid === undefined ? "" : ((saidOf.get(rowid) as string | undefined) ?? "")];
-        }),
-      ),
+    titles: (ids) => new Map(ids.map((id) => [id, (titleOf.get(id) as string | undefined) ?? ""])),
+    saids: (ids) => {
+      const known = ids.filter((id) => rowids.has(id));
+      const byRow = new Map(saidsOf.all(JSON.stringify(known.map((id) => rowids.get(id)))) as [number, string | null][]);
+      return new Map(ids.map((id) => [id, byRow.get(rowids.get(id) as number) ?? ""]));
+    },
   };
 }
 

@@ -193,7 +193,8 @@ export const MIGRATIONS: Migration[] = [
   },
   // 7: what the analysis reads of a session, kept with it (written by refreshText): the
   // grouping key of its opening question and a flag word (`analysisFlagsOf`); and indexes
-  // that read a window of weeks and the figures of every key without session rows.
+  // that read a window of weeks, and the figures of every key and the sessions of a topic
+  // without session rows.
   (db) => {
     db.exec(`
       ALTER TABLE sessions ADD COLUMN topic_key TEXT;
@@ -221,7 +222,7 @@ export const MIGRATIONS: Migration[] = [
     }
     db.exec(`
       CREATE INDEX sessions_start_live ON sessions((trashed_at IS NULL), created_at);
-      CREATE INDEX sessions_topic_live ON sessions((trashed_at IS NULL), topic_key, created_at);
+      CREATE INDEX sessions_topic_live ON sessions((trashed_at IS NULL), topic_key, created_at, analysis_flags, source, id);
     `);
   },
 ];

@@ -155,7 +155,7 @@ describe("topics through the question-key index", () => {
     expect(before.total).toBeGreaterThan(0);
     expect(before).toEqual(plain());
     // a later message that names a file marks its session
-    const quiet = db.prepare("SELECT id FROM sessions WHERE trashed_at IS NULL AND (analysis_flags & 8) = 0 AND created_at > ? LIMIT 1").pluck().get(new Date(NOW - 5 * 86400000).toISOString()) as string;
+    const quiet = db.prepare("SELECT id FROM sessions WHERE trashed_at IS NULL AND (analysis_flags & 8) = 0 AND created_at > ? AND id LIKE '%:%' LIMIT 1").pluck().get(new Date(NOW - 5 * 86400000).toISOString()) as string;
     appendMessages(db, quiet, [{ role: "user", text: "看看这个 /home/me/报告-最终版.xlsx", at: NOW_ISO }], NOW_ISO);
     const after = filesFigures(periodMessages(db, from, to));
     expect(after.items.map((i) => i.name)).toContain("报告-最终版.xlsx");
