@@ -33,7 +33,7 @@ const STEPS: [string, string[]][] = [
   ["portrait page (13 weeks)", ["/api/analysis/prefs?weeks=13&force=1"]],
 ];
 
-async function measure(label: string, older: number): Promise<{ health: number; open: number; steps: number[]; sessions: number }> {
+async function measure(label: string, older: number): Promise<{ health: number; open: number; steps: number[]; sessions: number; topicsBytes: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-analysis-"));
   let svc: Service | null = null;
   try {
@@ -54,10 +54,11 @@ async function measure(label: string, older: number): Promise<{ health: number; 
       for (const [i, [, paths]] of STEPS.entries()) steps[i].push(await timed(svc, paths));
     }
     // every topics answer names all the sessions of its topics: counted against SQLite
-    const topics = JSON.parse((await svc.get("/api/analysis/topics?weeks=13")).body()) as { topics: { count: number; ids: string[] }[] };
+    const answer = await svc.get("/api/analysis/topics?weeks=13");
+    const topics = JSON.parse(answer.body()) as { topics: { count: number; ids: string[] }[] };
     const short = topics.topics.filter((t) => t.ids.length !== t.count).length;
     if (short) throw new Error(`${short} topics list fewer sessions than they count`);
-    return { health: median(health), open, steps: steps.map(median), sessions };
+    return { health: median(health), open, steps: steps.map(median), sessions, topicsBytes: answer.bytes };
   } finally {
     svc?.stop();
     await new Promise((r) => setTimeout(r, 300));
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   row("opening 全量分析", a.open, b.open);
   for (const [i, [name]] of STEPS.entries()) row(name, a.steps[i], b.steps[i]);
   row("health", a.health, b.health);
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  console.log(`${"topics answer (13 weeks)".padEnd(28)} ${mb(a.topicsBytes).padStart(7)} MB ${mb(b.topicsBytes).padStart(9)} MB ${(b.topicsBytes / a.topicsBytes).toFixed(2).padStart(9)}×`);
 }
 
 main().catch((e) => {
