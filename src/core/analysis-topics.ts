@@ -233,12 +233,15 @@ class WordNumbers {
   }
 }
 
+/** Two numbers below this (word numbers, tree nodes) make one map key: a × PAIR + b. */
+const PAIR = 2 ** 26;
+
 /** Lists of topic keys by word triple, found by the triple's first two numbers, then its third. */
 class Triples {
   private readonly lists = new Map<number, Map<number, string[]>>();
   /** Adds a key under the triple at `i`, once per key however often the triple comes in it. */
   add(w: number[], i: number, key: string): void {
-    const head = w[i] * 67108864 + w[i + 1];
+    const head = w[i] * PAIR + w[i + 1];
     let m = this.lists.get(head);
     if (!m) this.lists.set(head, (m = new Map()));
     const l = m.get(w[i + 2]);
@@ -246,7 +249,7 @@ class Triples {
     else if (l[l.length - 1] !== key) l.push(key);
   }
   get(w: number[], i: number): string[] | undefined {
-    return this.lists.get(w[i] * 67108864 + w[i + 1])?.get(w[i + 2]);
+    return this.lists.get(w[i] * PAIR + w[i + 1])?.get(w[i + 2]);
   }
 }
 
@@ -261,23 +264,21 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
   const ranked = [...firm.keys()].sort((a, b) => (firm.get(b) as number) - (firm.get(a) as number) || (a < b ? -1 : a > b ? 1 : 0));
   const rank = new Map<string, number>(ranked.map((k, i) => [k, i]));
   const numbers = new WordNumbers();
-  const words = new Map<string, number[]>();
   const holding = new Triples(); // triple → topic keys that hold it, best first
   // the topic questions as a tree of words: a question this one holds is a path in it
   // from one of its words, ending at a node that closes a topic question
-  const child = new Map<number, number>(); // node × 2^26 + word → node
+  const child = new Map<number, number>(); // node × PAIR + word → node
   const ends = new Map<number, string>(); // node → the best topic question closing there
   let nodes = 1;
   const padOf = new Map<string, string>();
   for (const key of ranked) {
     const w = numbers.of(key);
-    words.set(key, w);
     padOf.set(key, ` ${key} `);
     if (w.length < 3) continue;
     for (let i = 0; i + 3 <= w.length; i++) holding.add(w, i, key);
     let at = 0;
     for (const x of w) {
-      const edge = at * 67108864 + x;
+      const edge = at * PAIR + x;
       let next = child.get(edge);
       if (next === undefined) child.set(edge, (next = nodes++));
       at = next;
@@ -311,7 +312,7 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
     for (let i = 0; i + 3 <= w.length; i++) {
       let at = 0;
       for (let j = i; j < w.length; j++) {
-        const next = child.get(at * 67108864 + w[j]);
+        const next = child.get(at * PAIR + w[j]);
         if (next === undefined) break;
         at = next;
         const h = ends.get(at);

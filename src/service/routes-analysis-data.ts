@@ -104,21 +104,15 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
           GROUP BY topic_key`,
       )
       .all(hi) as KeyFigures[];
-  const recent = () =>
-    new Map(
-      (
-        db
-          .prepare(
-            `SELECT topic_key AS key, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live
-              WHERE ${live} AND created_at >= ? AND created_at < ? AND topic_key > '' GROUP BY topic_key`,
-          )
-          .all(lo, hi) as { key: string; n: number }[]
-      ).map((r) => [r.key, r.n]),
-    );
-  const skips = db
-    .prepare(`SELECT analysis_flags & 3 AS skip, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live WHERE ${live} AND created_at >= ? AND created_at < ? GROUP BY skip`)
-    .all(lo, hi) as { skip: number; n: number }[];
-  const skipped = (k: number) => skips.find((r) => r.skip === k)?.n ?? 0;
+  // the window's sessions in one pass: those left out by their reason, the grouped ones by key
+  const inWindow = db
+    .prepare(
+      `SELECT analysis_flags & 3 AS skip, topic_key AS key, COUNT(*) AS n FROM sessions INDEXED BY sessions_start_live
+        WHERE ${live} AND created_at >= ? AND created_at < ? GROUP BY skip, topic_key`,
+    )
+    .all(lo, hi) as { skip: number; key: string | null; n: number }[];
+  const recent = new Map(inWindow.filter((r) => r.skip === 0 && r.key).map((r) => [r.key as string, r.n]));
+  const skipped = (k: number) => inWindow.reduce((n, r) => (r.skip === k ? n + r.n : n), 0);
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_live WHERE ${live}`).get() as { n: number }).n;
   const rowsOf = db
     .prepare(
@@ -140,14 +134,13 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
     .raw();
   const rowids = new Map<string, number>();
   const titleOf = db.prepare("SELECT title FROM sessions WHERE id = ?").pluck();
-  const texts = (q: typeof askOf) => (ids: string[]) => new Map(ids.map((id) => [id, (q.get(id) as { t: string } | undefined)?.t ?? ""]));
   return {
     sessions: total,
     withVector: skipped(0),
     noUserMsg: skipped(1),
     tooFewTokens: skipped(2),
     keys,
-    recent,
+    recent: () => recent,
     kept: <T>(name: string, read: () => T): T => {
       // what the keys give is the same for every window ending on this day, until the library changes
       if (db.inTransaction) return read();
@@ -180,7 +173,7 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       }
       return best;
     },
-    asks: texts(askOf),
+    asks: (ids) => new Map(ids.map((id) => [id, (askOf.get(id) as { t: string } | undefined)?.t ?? ""])),
     titles: (ids) => new Map(ids.map((id) => [id, (titleOf.get(id) as string | undefined) ?? ""])),
     saids: (ids) => {
       const known = ids.filter((id) => rowids.has(id));
