@@ -2,12 +2,11 @@
 // several members joined as real services: long seat names, pushes, and policies with
 // many sources and both dates, so that every column is full. Each status cell reads on
 // one line at 1000 and 1400 px, in both themes, on the team page and in the hub center.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { firstHubLogin, setupTeamLibrary, startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 import { removeTemps, startService, type Svc } from "../service/support";
 
@@ -36,25 +35,12 @@ beforeAll(async () => {
     port: HUB_PORT,
     env: { QUILLANE_SEAT_NAME: "总部汇聚" },
     library: (dir) => {
-      const out = execFileSync(process.execPath, [path.join(REPO, "dist/service/server.js"), "--setup-hub", `--library=${dir}`, `--receive-port=${RECEIVE}`], {
-        env: { ...process.env, NODE_PATH: path.join(REPO, "node_modules") },
-        encoding: "utf8",
-      });
-      adminCode = /一次性管理员码：(\S+)/.exec(out)?.[1] ?? "";
+      adminCode = /一次性管理员码：(\S+)/.exec(setupTeamLibrary("hub", dir, RECEIVE))?.[1] ?? "";
     },
   });
   hp = await hub.mainPage();
   await hp.waitForSelector("#hubCode", { timeout: 30_000 });
-  await hp.fill("#hubCode", adminCode);
-  await hp.click("#hubGo");
-  await hp.waitForSelector("#pw1");
-  await hp.fill("#pw1", "team-admin-1");
-  await hp.fill("#pw2", "team-admin-1");
-  await hp.click("#pwGo");
-  await hp.waitForSelector("#hubCode", { timeout: 30_000 });
-  await hp.fill("#hubCode", "team-admin-1");
-  await hp.press("#hubCode", "Enter");
-  await hp.waitForSelector("#hubNav:not([hidden])", { timeout: 30_000 });
+  await firstHubLogin(hp, adminCode, "team-admin-1");
 
   const now = Date.now();
   for (const [i, seat] of SEATS.entries()) {

@@ -2,12 +2,11 @@
 // headless Chromium: the hub's first login and administrator password, an invitation,
 // the member joining from its capture center, the member's sessions on the hub under
 // its seat, the seat chip, the hub center, and a seat policy the member follows.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { firstHubLogin, setupTeamLibrary, startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 
 const [HUB_PORT, MEMBER_PORT, RECEIVE] = testPorts(import.meta.url);
@@ -20,12 +19,6 @@ let hp: Page;
 let mp: Page;
 let adminCode = "";
 let fingerprint = "";
-
-function setup(kind: "hub" | "member", library: string): string {
-  const args = [path.join(REPO, "dist/service/server.js"), `--setup-${kind}`, `--library=${library}`];
-  if (kind === "hub") args.push(`--receive-port=${RECEIVE}`);
-  return execFileSync(process.execPath, args, { env: { ...process.env, NODE_PATH: path.join(REPO, "node_modules") }, encoding: "utf8" });
-}
 
 const api = (page: Page, p: string) =>
   page.evaluate((p) => (window as unknown as { quillane: { api(p: string): Promise<any> } }).quillane.api(p), p);
@@ -47,7 +40,7 @@ beforeAll(async () => {
     port: HUB_PORT,
     env: { QUILLANE_SEAT_NAME: "总部汇聚" },
     library: (dir) => {
-      const out = setup("hub", dir);
+      const out = setupTeamLibrary("hub", dir, RECEIVE);
       adminCode = /一次性管理员码：(\S+)/.exec(out)?.[1] ?? "";
       fingerprint = /指纹：(\S+)/.exec(out)?.[1] ?? "";
     },
@@ -55,7 +48,7 @@ beforeAll(async () => {
   member = await startE2EHost({
     port: MEMBER_PORT,
     env: { QUILLANE_SAMPLE_LIBRARY: "1", QUILLANE_SEAT_NAME: "研发-小王", QUILLANE_TEAM_ROUND_MS: "400" },
-    library: (dir) => void setup("member", dir),
+    library: (dir) => void setupTeamLibrary("member", dir),
   });
   hp = await hub.mainPage();
   mp = await member.mainPage();
@@ -83,17 +76,7 @@ describe("a team hub and a member", () => {
     await hp.fill("#hubCode", "wrong-code");
     await hp.press("#hubCode", "Enter");
     await hp.waitForFunction(() => document.getElementById("hubErr")?.textContent === "口令或管理员码不对");
-    await hp.fill("#hubCode", adminCode);
-    await hp.click("#hubGo");
-    await hp.waitForSelector("#pw1");
-    await hp.fill("#pw1", "team-admin-1");
-    await hp.fill("#pw2", "team-admin-1");
-    await hp.click("#pwGo");
-    // the page reloads and asks for the new password
-    await hp.waitForSelector("#hubCode", { timeout: 30_000 });
-    await hp.fill("#hubCode", "team-admin-1");
-    await hp.press("#hubCode", "Enter");
-    await hp.waitForSelector("#hubNav:not([hidden])", { timeout: 30_000 });
+    await firstHubLogin(hp, adminCode, "team-admin-1");
     expect(await hp.$eval("#collectNav", (e) => (e as HTMLElement).hidden)).toBe(true);
     expect(await hp.$eval("#hubIdentity", (e) => e.textContent)).toBe("◇总部汇聚管理员");
   });

@@ -40,6 +40,7 @@
 //
 // Needs a built tree (`node scripts/build.mjs`, which `npm test` runs first).
 // No debugging port is opened: pages are reached through the shell's test hook.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -287,4 +288,29 @@ export async function startE2EHost(opts: E2EOptions): Promise<E2EHost> {
     throw e;
   }
   return host;
+}
+
+/**
+ * Writes a hub's (with its receiving port) or a member's team files into a library folder
+ * with the built service, as its set-up command does; answers what the command printed.
+ */
+export function setupTeamLibrary(kind: "hub" | "member", library: string, receivePort?: number): string {
+  const args = [path.join(REPO, "dist/service/server.js"), `--setup-${kind}`, `--library=${library}`];
+  if (kind === "hub" && receivePort !== undefined) args.push(`--receive-port=${receivePort}`);
+  return execFileSync(process.execPath, args, { env: { ...process.env, NODE_PATH: path.join(REPO, "node_modules") }, encoding: "utf8" });
+}
+
+/** On a hub's login card: the one-time code, the administrator password set twice, then a login with it. */
+export async function firstHubLogin(page: Page, adminCode: string, password: string): Promise<void> {
+  await page.fill("#hubCode", adminCode);
+  await page.click("#hubGo");
+  await page.waitForSelector("#pw1");
+  await page.fill("#pw1", password);
+  await page.fill("#pw2", password);
+  await page.click("#pwGo");
+  // the page reloads and asks for the new password
+  await page.waitForSelector("#hubCode", { timeout: 30_000 });
+  await page.fill("#hubCode", password);
+  await page.press("#hubCode", "Enter");
+  await page.waitForSelector("#hubNav:not([hidden])", { timeout: 30_000 });
 }
