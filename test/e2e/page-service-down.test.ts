@@ -32,6 +32,20 @@ async function settled(p: Page): Promise<void> {
   await p.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0 && !!document.querySelector("#reader .empty"), null, { timeout: 30_000 });
 }
 
+/** Holds the collector so that it cannot restart the service yet, then ends the service. */
+async function takeServiceDown(): Promise<void> {
+  const runtime = JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number };
+  collectorPid = runtime.pid;
+  const health = (await page.evaluate(() =>
+    (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/health"),
+  )) as { pid: number };
+  expect(collectorPid).toBeGreaterThan(0);
+  expect(health.pid).toBeGreaterThan(0);
+  process.kill(collectorPid, "SIGSTOP");
+  process.kill(health.pid, "SIGKILL");
+  await until(() => !alive(health.pid), "the service to end", 10_000);
+}
+
 beforeAll(async () => {
   host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
   page = await host.mainPage();
@@ -51,18 +65,7 @@ afterAll(async () => {
 
 describe("service-down banner", () => {
   it("goes up when the service stops and the page reloads once it is back", async () => {
-    const runtime = JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number };
-    collectorPid = runtime.pid;
-    const health = (await page.evaluate(() =>
-      (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/health"),
-    )) as { pid: number };
-    expect(collectorPid).toBeGreaterThan(0);
-    expect(health.pid).toBeGreaterThan(0);
-
-    // Hold the collector so that it cannot restart the service yet, then stop the service.
-    process.kill(collectorPid, "SIGSTOP");
-    process.kill(health.pid, "SIGKILL");
-    await until(() => !alive(health.pid), "the service to end", 10_000);
+    await takeServiceDown();
 
     await page.evaluate(() => {
       (window as unknown as { beforeReload: boolean }).beforeReload = true;
@@ -94,14 +97,7 @@ describe("service-down banner", () => {
       ((await (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/sessions")) as { total: number }).total,
     );
     expect(whole).toBeGreaterThan(0);
-    const runtime = JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number };
-    collectorPid = runtime.pid;
-    const health = (await page.evaluate(() =>
-      (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/health"),
-    )) as { pid: number };
-    process.kill(collectorPid, "SIGSTOP");
-    process.kill(health.pid, "SIGKILL");
-    await until(() => !alive(health.pid), "the service to end", 10_000);
+    await takeServiceDown();
 
     for (let i = 0; i < loads; i++) {
       await page.click("#listSort");
@@ -150,14 +146,7 @@ describe("service-down banner", () => {
     }));
     expect(before.status).toBe("采集正常");
 
-    const runtime = JSON.parse(fs.readFileSync(path.join(host.ctx.dataDir, "runtime.json"), "utf8")) as { pid: number };
-    collectorPid = runtime.pid;
-    const health = (await page.evaluate(() =>
-      (window as unknown as { quillane: { api(p: string): Promise<unknown> } }).quillane.api("/api/health"),
-    )) as { pid: number };
-    process.kill(collectorPid, "SIGSTOP");
-    process.kill(health.pid, "SIGKILL");
-    await until(() => !alive(health.pid), "the service to end", 10_000);
+    await takeServiceDown();
 
     // the favourites are read again twice while the service is away
     await page.click("#listSort");
