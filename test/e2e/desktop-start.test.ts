@@ -55,33 +55,39 @@ function framed(d: Desktop, id: number): { x: number; y: number; width: number; 
 describe("holding a window off the screen until it is first mapped", () => {
   // Another program's windows: held before their map when the watch is faster than the
   // program, else unmapped the moment they are mapped; either way caught and left unmapped.
+  // The window manager frames a window while the watch reads its title, so a start is a race
+  // between the two: several rounds run for each kind of token.
   it.each([
     ["its title", "-title"],
     ["its class", "-name"],
   ])("a window with the token in %s is caught and left unmapped, and later maps through the window manager where it asked; one without it is left alone", async (_what, flag) => {
     desk = await startDesktop({ display: 147 });
-    const token = "quillane-start-" + process.pid + flag;
-    const held = keepOffScreen(desk.env, token, 20_000);
-    expect(await held.ready).toBe(true);
-    const other = spawn("xmessage", ["-geometry", "+200+150", "-title", "other", "elsewhere"], { env: desk.env, stdio: "ignore" });
-    const ours = spawn("xmessage", ["-geometry", "+300+250", flag, token, "held"], { env: desk.env, stdio: "ignore" });
-    try {
-      const xid = await held.caught;
-      expect(xid).toBeGreaterThan(0);
-      await until(() => managedWindows(desk!).some((w) => w.title === "other"), "the other window");
-      await sleep(500);
-      expect(managedWindows(desk).map((w) => w.title)).toEqual(["other"]);
-      expect(desk.x("xwininfo", ["-id", String(xid)])).toMatch(/Map State: IsUnMapped/);
-      // Back in the window manager's care: mapped again, it is framed and stands where it asked.
-      desk.x("xdotool", ["windowmap", String(xid)]);
-      await until(() => managedWindows(desk!).some((w) => w.id === xid), "the held window mapped");
-      await until(() => client(desk!, xid).x === 300 || framed(desk!, xid).x === 300, "the held window in its place", 5000);
-    } finally {
-      held.stop();
-      other.kill();
-      ours.kill();
+    for (let round = 0; round < 6; round++) {
+      const token = `quillane-start-${process.pid}${flag}-${round}`;
+      const [x, y] = [300 + 10 * round, 250 + 5 * round];
+      const held = keepOffScreen(desk.env, token, 20_000);
+      expect(await held.ready).toBe(true);
+      const other = spawn("xmessage", ["-geometry", "+200+150", "-title", "other", "elsewhere"], { env: desk.env, stdio: "ignore" });
+      const ours = spawn("xmessage", ["-geometry", `+${x}+${y}`, flag, token, "held"], { env: desk.env, stdio: "ignore" });
+      try {
+        const xid = await held.caught;
+        expect(xid).toBeGreaterThan(0);
+        await until(() => managedWindows(desk!).some((w) => w.title === "other"), "the other window");
+        await sleep(300);
+        expect(managedWindows(desk).map((w) => w.title)).toEqual(["other"]);
+        expect(desk.x("xwininfo", ["-id", String(xid)])).toMatch(/Map State: IsUnMapped/);
+        // Back in the window manager's care: mapped again, it is framed and stands where it asked.
+        desk.x("xdotool", ["windowmap", String(xid)]);
+        await until(() => managedWindows(desk!).some((w) => w.id === xid), "the held window mapped");
+        await until(() => client(desk!, xid).x === x || framed(desk!, xid).x === x, `the held window in its place (round ${round})`, 5000);
+      } finally {
+        held.stop();
+        other.kill();
+        ours.kill();
+      }
+      await until(() => managedWindows(desk!).length === 0, "both windows gone");
     }
-  }, 60_000);
+  }, 90_000);
 });
 
 describe("the start on an X desktop", () => {

@@ -9,8 +9,10 @@
 // browser places it, and the window manager is not asked about it). Once the
 // browser has mapped it there it is unmapped at once and put back on the root
 // where the browser placed it, so that a later map goes through the window
-// manager as any other. A window that the browser maps before this could be
-// done is unmapped the moment its map is seen.
+// manager as any other. The window manager may frame the window while its
+// title is being read, so the server is held while the window's parent and map
+// state are read and it is moved: a window already framed stays in its frame
+// and is unmapped the moment it is mapped.
 import net from "node:net";
 import { displayCookie, localDisplay } from "./xprops";
 
@@ -43,6 +45,8 @@ interface Watched {
   held: boolean;
   /** Taken on by the window manager before it could be held. */
   managed: boolean;
+  /** Its parent and map state are being read, the server held. */
+  taking: boolean;
   done: boolean;
 }
 
@@ -143,6 +147,19 @@ export function keepOffScreen(env: Env, token: string, ms = 30_000): OffScreenCa
       onValue(r.subarray(32, 32 + r.readUInt32LE(16) * (r[1] / 8)));
     });
   };
+  const simple = (opcode: number) => {
+    const req = Buffer.alloc(4);
+    req.writeUInt8(opcode, 0);
+    req.writeUInt16LE(1, 2);
+    send(req);
+  };
+  const ofWindow = (opcode: number, win: number, onReply: (r: Buffer | null) => void) => {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(opcode, 0);
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(win >>> 0, 4);
+    send(req, onReply);
+  };
   /** Calls back once every request before it has been carried out. */
   const sync = (then: () => void) => {
     const req = Buffer.alloc(4);
@@ -183,14 +200,47 @@ export function keepOffScreen(env: Env, token: string, ms = 30_000): OffScreenCa
   sock.on("error", () => end(0));
   sock.on("close", () => end(0));
 
+  /** Unmaps a window that the window manager has taken on, and ends the watch with it. */
+  const hide = (win: number, w: Watched) => {
+    if (w.done) return;
+    w.done = true;
+    unmap(win);
+    sync(() => end(win));
+  };
+  /**
+   * Takes a window with the token: into the hidden window while it is still on the root and
+   * unmapped. The window manager may be framing it at this very moment, so the server is held
+   * while its parent and map state are read and the window is moved; one that the window manager
+   * has already framed is left in its frame and unmapped once it is mapped.
+   */
+  const take = (win: number, w: Watched) => {
+    w.taking = true;
+    simple(36); // GrabServer
+    let parent = 0;
+    ofWindow(15, win, (r) => (parent = r ? r.readUInt32LE(12) : 0)); // QueryTree
+    ofWindow(3, win, (r) => {
+      // GetWindowAttributes: its map state
+      if (r && parent && !w.done && windows.get(win) === w) {
+        if (parent === root || parent === hidden) {
+          if (r[26] === 0) {
+            w.held = true;
+            saveSet(win, true);
+            reparent(win, hidden, w.x, w.y);
+          } else hide(win, w);
+        } else {
+          w.managed = true;
+          if (r[26] !== 0) hide(win, w);
+        }
+      }
+      simple(37); // UngrabServer
+    });
+  };
   const look = (win: number, atom: number) => {
     const w = windows.get(win);
-    if (!w || w.held || w.managed || w.done) return;
+    if (!w || w.held || w.done || w.taking) return;
     getProperty(win, atom, (v) => {
-      if (!v || !text(v).includes(token) || w.held || w.managed || w.done || windows.get(win) !== w) return;
-      w.held = true;
-      saveSet(win, true);
-      reparent(win, hidden, w.x, w.y);
+      if (!v || !text(v).includes(token) || w.held || w.done || w.taking || windows.get(win) !== w) return;
+      take(win, w);
     });
   };
   const onEvent = (e: Buffer) => {
@@ -200,7 +250,7 @@ export function keepOffScreen(env: Env, token: string, ms = 30_000): OffScreenCa
       const parent = e.readUInt32LE(4);
       const win = e.readUInt32LE(8);
       if (parent !== root || e[22] || win === hidden) return;
-      windows.set(win, { x: e.readInt16LE(12), y: e.readInt16LE(14), held: false, managed: false, done: false });
+      windows.set(win, { x: e.readInt16LE(12), y: e.readInt16LE(14), held: false, managed: false, taking: false, done: false });
       changeAttributes(win, CW_EVENT_MASK, [EV_STRUCTURE | EV_PROPERTY]);
       // What was written before the watch took hold is read now, what comes later as it is written.
       look(win, ATOM_WM_CLASS);
@@ -220,9 +270,12 @@ export function keepOffScreen(env: Env, token: string, ms = 30_000): OffScreenCa
       w.y = e.readInt16LE(18);
     } else if (code === 21) {
       // ReparentNotify: into the hidden window, or the window manager's frame when it was faster.
+      // Told on the window itself and on the root it left (the one may come before the window's
+      // own events are selected).
       const win = e.readUInt32LE(8);
       const w = windows.get(win);
-      if (!w || e.readUInt32LE(4) !== win) return;
+      const from = e.readUInt32LE(4);
+      if (!w || (from !== win && from !== root)) return;
       const parent = e.readUInt32LE(12);
       if (parent !== hidden && parent !== root && !w.done) {
         w.managed = true;
@@ -240,15 +293,9 @@ export function keepOffScreen(env: Env, token: string, ms = 30_000): OffScreenCa
         sync(() => end(win));
       } else if (w.managed) {
         // Mapped by the window manager before it could be held: its class and title are read once more.
-        const hide = () => {
-          if (w.done) return;
-          w.done = true;
-          unmap(win);
-          sync(() => end(win));
-        };
         for (const atom of [ATOM_WM_CLASS, ATOM_WM_NAME, ...(netWmName ? [netWmName] : [])]) {
           getProperty(win, atom, (v) => {
-            if (v && text(v).includes(token)) hide();
+            if (v && text(v).includes(token)) hide(win, w);
           });
         }
       }
