@@ -156,6 +156,8 @@ export interface KeyFigures {
   hiAt: string;
   /** where its first session stands in the library's order: near questions are listed in it */
   seq: number;
+  /** the least id among its sessions begun at `loAt` */
+  firstId: string;
 }
 
 /** A session of a topic as its record is built from. */
@@ -185,8 +187,6 @@ export interface TopicSource {
   recent(): Map<string, number>;
   /** the sessions of these keys begun up to the window's last day */
   rows(keys: string[]): TopicRow[];
-  /** the least id among the sessions of these keys begun at `at` */
-  firstId(keys: string[], at: string): string;
   /** opening questions and last words by session id, read to their limits */
   asks(ids: string[]): Map<string, string>;
   saids(ids: string[]): Map<string, string>;
@@ -199,7 +199,7 @@ export interface TopicSource {
   kept?<T>(name: string, read: () => T): T;
 }
 
-type Group = { key: string; keys: string[]; n: number; own: number; loAt: string; hiAt: string };
+type Group = { key: string; keys: string[]; n: number; own: number; loAt: string; hiAt: string; firstId: string };
 
 const byStart = (a: TopicRow, b: TopicRow) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1);
 
@@ -233,23 +233,73 @@ class WordNumbers {
   }
 }
 
-/** Two numbers below this (word numbers, tree nodes) make one map key: a × PAIR + b. */
-const PAIR = 2 ** 26;
+/**
+ * A table from pairs of small whole numbers (word numbers, tree nodes) to whole numbers,
+ * open addressing over typed arrays: the searches below make millions of such lookups,
+ * which a Map keyed by a × b-sized numbers makes slow.
+ */
+class PairTable {
+  private mask = 1023;
+  private a = new Int32Array(1024).fill(-1);
+  private b = new Int32Array(1024);
+  private v = new Int32Array(1024);
+  size = 0;
+  private slot(a: number, b: number): number {
+    let i = (Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca6b)) & this.mask;
+    while (this.a[i] !== -1 && (this.a[i] !== a || this.b[i] !== b)) i = (i + 1) & this.mask;
+    return i;
+  }
+  /** The value of the pair, or -1. */
+  get(a: number, b: number): number {
+    const i = this.slot(a, b);
+    return this.a[i] === -1 ? -1 : this.v[i];
+  }
+  set(a: number, b: number, value: number): void {
+    let i = this.slot(a, b);
+    if (this.a[i] === -1) {
+      if ((this.size + 1) * 2 > this.mask) {
+        this.grow();
+        i = this.slot(a, b);
+      }
+      this.a[i] = a;
+      this.b[i] = b;
+      this.size++;
+    }
+    this.v[i] = value;
+  }
+  private grow(): void {
+    const [a, b, v] = [this.a, this.b, this.v];
+    this.mask = this.mask * 2 + 1;
+    this.a = new Int32Array(this.mask + 1).fill(-1);
+    this.b = new Int32Array(this.mask + 1);
+    this.v = new Int32Array(this.mask + 1);
+    this.size = 0;
+    for (let i = 0; i < a.length; i++) if (a[i] !== -1) this.set(a[i], b[i], v[i]);
+  }
+}
 
-/** Lists of topic keys by word triple, found by the triple's first two numbers, then its third. */
+/** Lists of topic keys by word triple: the triple's first two numbers find a node, the node and the third a list. */
 class Triples {
-  private readonly lists = new Map<number, Map<number, string[]>>();
+  private readonly heads = new PairTable();
+  private readonly tails = new PairTable();
+  private readonly lists: string[][] = [];
   /** Adds a key under the triple at `i`, once per key however often the triple comes in it. */
   add(w: number[], i: number, key: string): void {
-    const head = w[i] * PAIR + w[i + 1];
-    let m = this.lists.get(head);
-    if (!m) this.lists.set(head, (m = new Map()));
-    const l = m.get(w[i + 2]);
-    if (!l) m.set(w[i + 2], [key]);
-    else if (l[l.length - 1] !== key) l.push(key);
+    let head = this.heads.get(w[i], w[i + 1]);
+    if (head < 0) this.heads.set(w[i], w[i + 1], (head = this.heads.size));
+    const at = this.tails.get(head, w[i + 2]);
+    if (at < 0) {
+      this.tails.set(head, w[i + 2], this.lists.length);
+      this.lists.push([key]);
+      return;
+    }
+    const l = this.lists[at];
+    if (l[l.length - 1] !== key) l.push(key);
   }
   get(w: number[], i: number): string[] | undefined {
-    return this.lists.get(w[i] * PAIR + w[i + 1])?.get(w[i + 2]);
+    const head = this.heads.get(w[i], w[i + 1]);
+    const at = head < 0 ? -1 : this.tails.get(head, w[i + 2]);
+    return at < 0 ? undefined : this.lists[at];
   }
 }
 
@@ -267,7 +317,7 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
   const holding = new Triples(); // triple → topic keys that hold it, best first
   // the topic questions as a tree of words: a question this one holds is a path in it
   // from one of its words, ending at a node that closes a topic question
-  const child = new Map<number, number>(); // node × PAIR + word → node
+  const child = new PairTable(); // node, word → node
   const ends = new Map<number, string>(); // node → the best topic question closing there
   let nodes = 1;
   const padOf = new Map<string, string>();
@@ -278,9 +328,8 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
     for (let i = 0; i + 3 <= w.length; i++) holding.add(w, i, key);
     let at = 0;
     for (const x of w) {
-      const edge = at * PAIR + x;
-      let next = child.get(edge);
-      if (next === undefined) child.set(edge, (next = nodes++));
+      let next = child.get(at, x);
+      if (next < 0) child.set(at, x, (next = nodes++));
       at = next;
     }
     if (!ends.has(at)) ends.set(at, key);
@@ -291,10 +340,10 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
     if (w.length < 3) continue;
     const padded = ` ${key} `;
     let best: string | undefined;
-    // topics whose question holds this one hold every triple of it: the shortest of
-    // three lists (its first, middle and last triple) is searched
+    // topics whose question holds this one hold every triple of it: the shortest list
+    // of its triples is searched
     let fewest: string[] = [];
-    for (const i of new Set([0, (w.length - 3) >> 1, w.length - 3])) {
+    for (let i = 0; i + 3 <= w.length; i++) {
       const l = holding.get(w, i);
       if (!l) {
         fewest = [];
@@ -312,8 +361,8 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
     for (let i = 0; i + 3 <= w.length; i++) {
       let at = 0;
       for (let j = i; j < w.length; j++) {
-        const next = child.get(at * PAIR + w[j]);
-        if (next === undefined) break;
+        const next = child.get(at, w[j]);
+        if (next < 0) break;
         at = next;
         const h = ends.get(at);
         if (h !== undefined && h !== key && (best === undefined || (rank.get(h) as number) < (rank.get(best) as number))) best = h;
@@ -389,6 +438,14 @@ interface TopicBase {
   owner: Map<string, string>;
 }
 
+/** Takes the other's first session where it began earlier, or at the same time with a lesser id. */
+function earlier(g: { loAt: string; firstId: string }, o: { loAt: string; firstId: string }): void {
+  if (o.loAt < g.loAt || (o.loAt === g.loAt && o.firstId < g.firstId)) {
+    g.loAt = o.loAt;
+    g.firstId = o.firstId;
+  }
+}
+
 function topicBase(src: TopicSource, edits: Record<string, TopicEdit>): TopicBase {
   const rootOf = mergeRoots(edits);
   const groups = new Map<string, Group>();
@@ -398,13 +455,13 @@ function topicBase(src: TopicSource, edits: Record<string, TopicEdit>): TopicBas
     rootOfKey.set(k.key, root);
     const g = groups.get(root);
     if (!g) {
-      groups.set(root, { key: root, keys: [k.key], n: k.n, own: k.key === root ? k.n : 0, loAt: k.loAt, hiAt: k.hiAt });
+      groups.set(root, { key: root, keys: [k.key], n: k.n, own: k.key === root ? k.n : 0, loAt: k.loAt, hiAt: k.hiAt, firstId: k.firstId });
       continue;
     }
     g.keys.push(k.key);
     g.n += k.n;
     if (k.key === root) g.own += k.n;
-    if (k.loAt < g.loAt) g.loAt = k.loAt;
+    earlier(g, k);
     if (k.hiAt > g.hiAt) g.hiAt = k.hiAt;
   }
   const pinnedKey = (key: string) => edits[key]?.pinned === true;
@@ -431,17 +488,16 @@ function topicBase(src: TopicSource, edits: Record<string, TopicEdit>): TopicBas
     const approx = nearG.reduce((n, x) => n + x.n, 0);
     const count = g.n + approx;
     if (count < 2 && !pinnedKey(key)) continue;
-    let loAt = g.loAt;
+    const head = { loAt: g.loAt, firstId: g.firstId };
     let hiAt = g.hiAt;
     for (const x of nearG) {
-      if (x.loAt < loAt) loAt = x.loAt;
+      earlier(head, x);
       if (x.hiAt > hiAt) hiAt = x.hiAt;
     }
+    const loAt = head.loAt;
     const given = edits[key]?.name ?? "";
     // the first session of all (by start, then id) gives a topic without a name of the user's its name
-    const firstKeys = [g, ...nearG].filter((x) => x.loAt === loAt).flatMap((x) => x.keys);
-    const first = given ? "" : src.firstId(firstKeys, loAt);
-    firsts.push(first);
+    firsts.push(given ? "" : head.firstId);
     shown.add(key);
     topics.push({ key, g, near: nearG, count, approx, firstAt: dayOf(loAt), lastAt: dayOf(hiAt), name: given });
   }
@@ -543,11 +599,6 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
     keys: () => [...keys.values()],
     recent: () => recent,
     rows: (list) => list.flatMap((k) => byKey.get(k) ?? []),
-    firstId: (list, at) => {
-      let best = "";
-      for (const r of src.rows(list)) if (r.createdAt === at && (best === "" || r.id < best)) best = r.id;
-      return best;
-    },
     asks: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.ask ?? ""])),
     saids: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.said ?? ""])),
     titles: (ids) => new Map(ids.map((id) => [id, byId.get(id)?.title ?? ""])),
@@ -569,12 +620,12 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
     const row: TopicRow = { id: s.id, source: s.source, createdAt: s.createdAt, said: f.said };
     const k = keys.get(f.key);
     if (!k) {
-      keys.set(f.key, { key: f.key, n: 1, loAt: s.createdAt, hiAt: s.createdAt, seq });
+      keys.set(f.key, { key: f.key, n: 1, loAt: s.createdAt, hiAt: s.createdAt, seq, firstId: s.id });
       byKey.set(f.key, [row]);
       return;
     }
     k.n++;
-    if (s.createdAt < k.loAt) k.loAt = s.createdAt;
+    earlier(k, { loAt: s.createdAt, firstId: s.id });
     if (s.createdAt > k.hiAt) k.hiAt = s.createdAt;
     (byKey.get(f.key) as TopicRow[]).push(row);
   });

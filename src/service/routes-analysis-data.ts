@@ -95,15 +95,23 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   const lo = dayStartIso(from);
   const hi = dayEndIso(to);
   const live = "(trashed_at IS NULL) = 1";
+  // a key's first session by start, then id, in one reading: the start and the id joined by a
+  // character below any a start holds, so that the joined texts order as the pairs do
   const keys = () =>
-    db
-      .prepare(
-        `SELECT topic_key AS key, COUNT(*) AS n, MIN(created_at) AS loAt, MAX(created_at) AS hiAt, MIN(rowid) AS seq
-           FROM sessions INDEXED BY sessions_topic_live
-          WHERE ${live} AND topic_key > '' AND created_at < ?
-          GROUP BY topic_key`,
-      )
-      .all(hi) as KeyFigures[];
+    (
+      db
+        .prepare(
+          `SELECT topic_key, COUNT(*), MIN(created_at || char(1) || id), MAX(created_at), MIN(rowid)
+             FROM sessions INDEXED BY sessions_topic_live
+            WHERE ${live} AND topic_key > '' AND created_at < ?
+            GROUP BY topic_key`,
+        )
+        .raw()
+        .all(hi) as [string, number, string, string, number][]
+    ).map(([key, n, first, hiAt, seq]): KeyFigures => {
+      const cut = first.indexOf("\u0001");
+      return { key, n, loAt: first.slice(0, cut), hiAt, seq, firstId: first.slice(cut + 1) };
+    });
   // the window's sessions in one pass: those left out by their reason, the grouped ones by key
   const inWindow = db
     .prepare(
@@ -120,7 +128,6 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
         WHERE ${live} AND topic_key = ? AND created_at < ?`,
     )
     .raw();
-  const firstOf = db.prepare(`SELECT MIN(id) AS id FROM sessions INDEXED BY sessions_topic_live WHERE ${live} AND topic_key = ? AND created_at = ?`);
   const askOf = db.prepare(
     `SELECT COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS t
        FROM sessions s WHERE s.id = ?`,
@@ -164,14 +171,6 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
         }
       }
       return out;
-    },
-    firstId: (list, at) => {
-      let best = "";
-      for (const k of list) {
-        const id = (firstOf.get(k, at) as { id: string | null }).id;
-        if (id !== null && (best === "" || id < best)) best = id;
-      }
-      return best;
     },
     asks: (ids) => new Map(ids.map((id) => [id, (askOf.get(id) as { t: string } | undefined)?.t ?? ""])),
     titles: (ids) => new Map(ids.map((id) => [id, (titleOf.get(id) as string | undefined) ?? ""])),
