@@ -140,6 +140,61 @@ export function namesFiles(texts: Iterable<string>): boolean {
   return false;
 }
 
+/**
+ * Takes a mention into the files found so far under `key`: the first mention gives the name,
+ * kind and way; the file counts as name-only while no mention kept more, and as attached
+ * once any mention was an attachment line. Returns the file's record.
+ */
+function mergeRef<T extends { ref: FileRef }>(files: Map<string, T>, key: string, ref: FileRef, make: () => T): T {
+  const had = files.get(key);
+  if (!had) {
+    const made = make();
+    files.set(key, made);
+    return made;
+  }
+  if (!ref.nameOnly) had.ref.nameOnly = false;
+  if (ref.attached) had.ref.attached = true;
+  return had;
+}
+
+/** The key a file is counted under: its name regardless of case, a placeholder once per session. */
+const fileKey = (ref: FileRef, session: string) => (ref.name.startsWith("〔") ? `${ref.name}|${session}` : ref.name.toLowerCase());
+
+/**
+ * The file references of one session's messages, in order, each file once as the figures
+ * count it within a session: what the analysis keeps of a session, so that the figures of
+ * a period read no message.
+ */
+export function sessionFileRefs(texts: Iterable<string>): FileRef[] {
+  const files = new Map<string, { ref: FileRef }>();
+  for (const t of texts) for (const ref of fileRefs(t)) mergeRef(files, fileKey(ref, ""), ref, () => ({ ref: { ...ref } }));
+  return [...files.values()].map((f) => f.ref);
+}
+
+const HOWS: readonly FileHow[] = ["附件", "图片", "路径", "链接"];
+
+/** A session's file references as stored: [name, kind, way, name-only, attached] each. */
+export function encodeFileRefs(refs: FileRef[]): string {
+  return JSON.stringify(refs.map((r) => [r.name, r.kind, r.how, r.nameOnly ? 1 : 0, r.attached ? 1 : 0]));
+}
+
+/** The stored file references of a session; a value that does not read as such gives none. */
+export function decodeFileRefs(text: string): FileRef[] {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(rows)) return [];
+  const out: FileRef[] = [];
+  for (const r of rows) {
+    if (!Array.isArray(r) || typeof r[0] !== "string" || typeof r[1] !== "string" || !HOWS.includes(r[2])) continue;
+    out.push({ name: r[0], kind: r[1], how: r[2] as FileHow, nameOnly: r[3] === 1, attached: r[4] === 1 });
+  }
+  return out;
+}
+
 /** One message of a session, as the file figures read it. */
 export interface FileMessage {
   id: string;
@@ -157,23 +212,30 @@ export interface FilesFigures {
   attachmentsNameOnly: number;
 }
 
+/** The file references of one session, with the session's day, as the period's figures read them. */
+export interface SessionFiles {
+  id: string;
+  /** The local date the session began (YYYY-MM-DD). */
+  day: string;
+  refs: FileRef[];
+}
+
 /**
  * The files of a period's messages: each file once, by name regardless of case (a
  * placeholder without a name once per session), its latest day; newest first, then by
  * name. A file counts as name-only when no mention of it kept more than the name.
  */
 export function filesFigures(messages: FileMessage[]): FilesFigures {
+  return filesFiguresOf(messages.map((m) => ({ id: m.id, day: m.day, refs: fileRefs(m.text) })));
+}
+
+/** The file figures of a period from its sessions' file references (`sessionFileRefs`). */
+export function filesFiguresOf(sessions: SessionFiles[]): FilesFigures {
   const files = new Map<string, { ref: FileRef; day: string }>();
-  for (const m of messages) {
-    for (const ref of fileRefs(m.text)) {
-      const k = ref.name.startsWith("〔") ? `${ref.name}|${m.id}` : ref.name.toLowerCase();
-      const had = files.get(k);
-      if (!had) files.set(k, { ref: { ...ref }, day: m.day });
-      else {
-        if (m.day > had.day) had.day = m.day;
-        if (!ref.nameOnly) had.ref.nameOnly = false;
-        if (ref.attached) had.ref.attached = true;
-      }
+  for (const s of sessions) {
+    for (const ref of s.refs) {
+      const had = mergeRef(files, fileKey(ref, s.id), ref, () => ({ ref: { ...ref }, day: s.day }));
+      if (s.day > had.day) had.day = s.day;
     }
   }
   const all = [...files.values()].sort((a, b) => (a.day > b.day ? -1 : a.day < b.day ? 1 : a.ref.name < b.ref.name ? -1 : a.ref.name > b.ref.name ? 1 : 0));

@@ -4,13 +4,13 @@ import type { DB } from "../store/db";
 import { nowIso } from "./clock";
 import { weekView, weeklyMarkdown, type WeekView } from "../core/analysis";
 import { topicsOf, weekTopics, type TopicsOut } from "../core/analysis-topics";
-import { filesFigures } from "../core/analysis-files";
+import { filesFiguresOf } from "../core/analysis-files";
 import { reviewVia } from "../core/analysis-review";
 import { portraitView, type Portrait } from "../core/analysis-prefs";
 import { prefsMarkdown, reviewMarkdown, topicsMarkdown } from "../core/analysis-reports";
 import { addDays } from "../core/analysis";
 import { prefsWindow } from "../core/analysis-prefs";
-import { hiddenOf, periodMessages, periodOf, prefsSessions, topicEdits, topicSource, weekSessions, type ReportKind } from "./routes-analysis-data";
+import { hiddenOf, periodFiles, periodOf, prefsSessions, topicEdits, topicSource, weekSessions, type ReportKind } from "./routes-analysis-data";
 
 /** The week view of the `weeks` weeks ending with `end`, topics and files included. */
 export function computeWeek(db: DB, end: string, weeks: number): WeekView {
@@ -18,7 +18,7 @@ export function computeWeek(db: DB, end: string, weeks: number): WeekView {
   // the period and the one of equal length before it, which the figures compare with
   const rows = weekSessions(db, addDays(from, -7 * weeks), to);
   const topics = weekTopics(topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db) }, false));
-  const files = filesFigures(periodMessages(db, from, to));
+  const files = filesFiguresOf(periodFiles(db, from, to));
   const v = weekView(rows, { end, weeks, nowIso: nowIso() }, { topics, files });
   return { ...v, via: reviewVia(rows, v.window.from, v.window.to) };
 }
@@ -26,7 +26,7 @@ export function computeWeek(db: DB, end: string, weeks: number): WeekView {
 /** The topics view of the `weeks` weeks ending with `end`, with the window's attachment figures. */
 export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean; detail?: boolean } = {}): TopicsOut {
   const { from, to } = periodOf(end, weeks);
-  const files = o.files === false ? undefined : filesFigures(periodMessages(db, from, to));
+  const files = o.files === false ? undefined : filesFiguresOf(periodFiles(db, from, to));
   return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false);
 }
 

@@ -13,7 +13,7 @@ import { nowMs } from "./clock";
 import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan } from "../core/analysis";
 import { dayEndIso, dayStartIso, localDate } from "../core/dates";
 import { ASK_READ_MAX, NAMES_FILES, SAID_READ_MAX, type KeyFigures, type TopicEdit, type TopicRow, type TopicSource } from "../core/analysis-topics";
-import type { FileMessage } from "../core/analysis-files";
+import { decodeFileRefs, type SessionFiles } from "../core/analysis-files";
 import type { PrefsHidden, PrefsSession } from "../core/analysis-prefs";
 import { DIR_MODE, FILE_MODE, privateFile } from "../core/private-files";
 
@@ -182,24 +182,24 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   };
 }
 
-/** The messages of the sessions that began (local date) from `from` to `to` and name a file, with their session's day. */
-export function periodMessages(db: DB, from: string, to: string): FileMessage[] {
+/** The file references of the sessions that began (local date) from `from` to `to` and name a file, with their day. */
+export function periodFiles(db: DB, from: string, to: string): SessionFiles[] {
   // the stored times are UTC: read a day more on both sides, then keep the local days
-  const lo = dayStartIso(addDays(from, -1));
-  const hi = dayEndIso(addDays(to, 1));
   const rows = db
     .prepare(
-      `SELECT s.id AS id, s.created_at AS createdAt, m.text AS text
-         FROM sessions s JOIN messages m ON m.session = s.rowid
-        WHERE s.trashed_at IS NULL AND s.created_at >= ? AND s.created_at < ? AND (s.analysis_flags & ${NAMES_FILES}) != 0`,
+      `SELECT s.id, s.created_at, f.refs
+         FROM sessions s INDEXED BY sessions_start_live JOIN session_files f ON f.rowid = s.rowid
+        WHERE (s.trashed_at IS NULL) = 1 AND s.created_at >= ? AND s.created_at < ? AND (s.analysis_flags & ${NAMES_FILES}) != 0
+        ORDER BY s.rowid`,
     )
-    .all(lo, hi) as { id: string; createdAt: string; text: string }[];
-  const out: FileMessage[] = [];
-  for (const r of rows) {
-    const ms = Date.parse(r.createdAt);
+    .raw()
+    .all(...startBounds(from, to)) as [string, string, string][];
+  const out: SessionFiles[] = [];
+  for (const [id, createdAt, refs] of rows) {
+    const ms = Date.parse(createdAt);
     if (!Number.isFinite(ms)) continue;
     const day = localDate(ms);
-    if (day >= from && day <= to) out.push({ id: r.id, day, text: r.text });
+    if (day >= from && day <= to) out.push({ id, day, refs: decodeFileRefs(refs) });
   }
   return out;
 }

@@ -7,8 +7,8 @@ import path from "node:path";
 import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import { FTS_TOKENIZER } from "../core/terms";
-import { ASK_READ_MAX, SAID_READ_MAX, analysisFlagsOf, topicFacts } from "../core/analysis-topics";
-import { namesFiles } from "../core/analysis-files";
+import { ASK_READ_MAX, NAMES_FILES, SAID_READ_MAX, analysisFlagsOf, topicFacts } from "../core/analysis-topics";
+import { encodeFileRefs, namesFiles, sessionFileRefs } from "../core/analysis-files";
 import { trackSessions } from "./track";
 import { privateDir, privateFile } from "../core/private-files";
 
@@ -224,6 +224,29 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_start_live ON sessions((trashed_at IS NULL), created_at);
       CREATE INDEX sessions_topic_live ON sessions((trashed_at IS NULL), topic_key, created_at, analysis_flags, source, id);
     `);
+  },
+  // 8: the files a session's messages name (`sessionFileRefs`, written by refreshText), for
+  // the sessions whose flag word says they name one, so that a period's file figures read
+  // no message.
+  (db) => {
+    db.exec(`
+      CREATE TABLE session_files (
+        rowid INTEGER PRIMARY KEY REFERENCES sessions(rowid) ON DELETE CASCADE,
+        refs TEXT NOT NULL
+      );
+    `);
+    const sessions = db.prepare(`SELECT rowid FROM sessions WHERE rowid > ? AND (analysis_flags & ${NAMES_FILES}) != 0 ORDER BY rowid LIMIT 2000`).pluck();
+    const texts = db.prepare("SELECT text FROM messages WHERE session = ? ORDER BY seq").pluck();
+    const write = db.prepare("INSERT INTO session_files (rowid, refs) VALUES (?, ?)");
+    for (let after = 0; ; ) {
+      const rows = sessions.all(after) as number[];
+      if (!rows.length) break;
+      for (const rowid of rows) {
+        const refs = sessionFileRefs(texts.all(rowid) as string[]);
+        if (refs.length) write.run(rowid, encodeFileRefs(refs));
+      }
+      after = rows[rows.length - 1];
+    }
   },
 ];
 

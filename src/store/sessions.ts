@@ -8,7 +8,7 @@ import { buildDocument, oneLine, storedText, type DocMessage, type Role } from "
 import { isoOf } from "../core/dates";
 import { sliceUnits } from "../core/text";
 import { ASK_READ_MAX, SAID_READ_MAX, analysisFlagsOf, headChars, topicFacts } from "../core/analysis-topics";
-import { namesFiles } from "../core/analysis-files";
+import { encodeFileRefs, sessionFileRefs } from "../core/analysis-files";
 import { ensureSource, sourceRecord } from "./sources";
 
 export interface NewMessage {
@@ -191,13 +191,17 @@ export function refreshText(db: DB, rowid: number): void {
   while (last >= 0 && msgs[last].role !== "assistant") last--;
   const closing = last >= 0 ? msgs[last].text : "";
   const topic = topicFacts(headChars(opening, ASK_READ_MAX), headChars(closing, SAID_READ_MAX));
+  const files = sessionFileRefs(msgs.map((m) => m.text));
   stmt(db, "UPDATE sessions SET preview = ?, ask_key = ?, topic_key = ?, analysis_flags = ? WHERE rowid = ?").run(
     cut(ask, PREVIEW_MAX),
     askKey(ask),
     topic.key,
-    analysisFlagsOf(topic, namesFiles(msgs.map((m) => m.text))),
+    analysisFlagsOf(topic, files.length > 0),
     rowid,
   );
+  if (files.length) {
+    stmt(db, "INSERT INTO session_files (rowid, refs) VALUES (?, ?) ON CONFLICT(rowid) DO UPDATE SET refs = excluded.refs").run(rowid, encodeFileRefs(files));
+  } else stmt(db, "DELETE FROM session_files WHERE rowid = ?").run(rowid);
   reindex(db, rowid, row.title, row.note, body);
 }
 

@@ -1,6 +1,6 @@
 // File references in message texts: attachment and image lines, paths and file links.
 import { describe, expect, it } from "vitest";
-import { fileRefs, filesFigures } from "../../src/core/analysis-files";
+import { decodeFileRefs, encodeFileRefs, fileRefs, filesFigures, filesFiguresOf, sessionFileRefs, type FileMessage } from "../../src/core/analysis-files";
 
 const refs = (text: string) => fileRefs(text).map((r) => [r.name, r.kind, r.how, r.nameOnly]);
 
@@ -43,5 +43,33 @@ describe("file figures of a period", () => {
       { name: "〔图片〕", kind: "图片", day: "2026-10-20", how: "图片" },
     ]);
     expect(f).toMatchObject({ total: 5, nameOnly: 1, attachments: 4, attachmentsNameOnly: 1 });
+  });
+
+  it("come out the same from each session's kept references as from its messages", () => {
+    const messages: FileMessage[] = [
+      // one session: a name-only mention, then one that kept the content, then a path, in other cases
+      { id: "s1", day: "2026-10-19", text: "[附件: 报价单.xlsx]" },
+      { id: "s1", day: "2026-10-19", text: "[file: 报价单.XLSX]\n```\n1,2\n```\n[Image: original 10x10]" },
+      { id: "s1", day: "2026-10-19", text: "见 /home/me/报价单.xlsx 和 [Image: original 20x20]" },
+      { id: "s2", day: "2026-10-21", text: "看一下 /home/me/plan.pdf\n[附件: 报价单.xlsx]" },
+      { id: "s3", day: "2026-10-20", text: "[Image: original 10x10]" },
+      { id: "s3", day: "2026-10-20", text: "https://example.org/a/plan.PDF" },
+      { id: "s4", day: "2026-10-18", text: "没有文件" },
+    ];
+    const sessions = ["s1", "s2", "s3", "s4"].map((id) => {
+      const own = messages.filter((m) => m.id === id);
+      // as stored and read back
+      return { id, day: own[0].day, refs: decodeFileRefs(encodeFileRefs(sessionFileRefs(own.map((m) => m.text)))) };
+    });
+    expect(sessions.map((s) => s.refs.length)).toEqual([2, 2, 2, 0]);
+    expect(filesFiguresOf(sessions)).toEqual(filesFigures(messages));
+  });
+
+  it.each([
+    ["no JSON", "{"],
+    ["not a list", '{"a":1}'],
+    ["rows of the wrong shape", '[1, ["a.txt"], ["a.txt", "文档", "邮件", 0, 0]]'],
+  ])("kept references that do not read (%s) count as none", (_what, text) => {
+    expect(decodeFileRefs(text)).toEqual([]);
   });
 });

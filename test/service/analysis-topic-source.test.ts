@@ -13,8 +13,8 @@ import { addSession, appendMessages } from "../../src/store/sessions";
 import Database from "better-sqlite3";
 import { DB_FILE, metaSet, type DB } from "../../src/store/db";
 import { topicsOf, topicsView, type TopicEdit, type TopicSession } from "../../src/core/analysis-topics";
-import { periodMessages, periodOf, topicEdits, topicSource, TOPIC_EDITS_KEY } from "../../src/service/routes-analysis-data";
-import { filesFigures } from "../../src/core/analysis-files";
+import { periodFiles, periodOf, topicEdits, topicSource, TOPIC_EDITS_KEY } from "../../src/service/routes-analysis-data";
+import { filesFigures, filesFiguresOf } from "../../src/core/analysis-files";
 import { isoWeekOf, shiftWeek } from "../../src/core/analysis";
 import { localDate } from "../../src/core/dates";
 
@@ -141,7 +141,7 @@ describe("topics through the question-key index", () => {
     }
   });
 
-  it("reads the file figures from the sessions that name files only, as from every message", () => {
+  it("reads the file figures from the files kept with the sessions that name them, as from every message", () => {
     const { from, to } = periodOf(thisWeek(), 13);
     const plain = () =>
       filesFigures(
@@ -151,13 +151,13 @@ describe("topics through the question-key index", () => {
           .map((r) => ({ id: r.id, day: localDate(Date.parse(r.createdAt)), text: r.text }))
           .filter((m) => m.day >= from && m.day <= to),
       );
-    const before = filesFigures(periodMessages(db, from, to));
+    const before = filesFiguresOf(periodFiles(db, from, to));
     expect(before.total).toBeGreaterThan(0);
     expect(before).toEqual(plain());
     // a later message that names a file marks its session
     const quiet = db.prepare("SELECT id FROM sessions WHERE trashed_at IS NULL AND (analysis_flags & 8) = 0 AND created_at > ? AND id LIKE '%:%' LIMIT 1").pluck().get(new Date(NOW - 5 * 86400000).toISOString()) as string;
     appendMessages(db, quiet, [{ role: "user", text: "看看这个 /home/me/报告-最终版.xlsx", at: NOW_ISO }], NOW_ISO);
-    const after = filesFigures(periodMessages(db, from, to));
+    const after = filesFiguresOf(periodFiles(db, from, to));
     expect(after.items.map((i) => i.name)).toContain("报告-最终版.xlsx");
     expect(after).toEqual(plain());
   });

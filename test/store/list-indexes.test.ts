@@ -33,6 +33,8 @@ function copyWithout(dir: string, version: number): DB {
   const file = fs.readdirSync(to).find((f) => f.endsWith(".db"))!;
   const raw = new Database(path.join(to, file));
   for (const i of LIST_INDEXES) raw.exec(`DROP INDEX ${i}`);
+  // a library from before the files kept with sessions
+  if (version < 8) raw.exec("DROP TABLE session_files");
   if (version < 7) {
     // a library from before the topic columns: they and their indexes were not there
     raw.exec("DROP INDEX sessions_start_live; DROP INDEX sessions_topic_live; ALTER TABLE sessions DROP COLUMN topic_key; ALTER TABLE sessions DROP COLUMN analysis_flags");
@@ -77,6 +79,11 @@ describe("the list's indexes", () => {
     const topics = (d: DB) => d.prepare("SELECT rowid, topic_key, analysis_flags FROM sessions ORDER BY rowid").all();
     expect(topics(migrated)).toEqual(topics(live));
     expect(live.prepare("SELECT COUNT(DISTINCT analysis_flags) FROM sessions").pluck().get()).toBeGreaterThan(1);
+    // and so are the files they name, from a library of either version before
+    const files = (d: DB) => d.prepare("SELECT rowid, refs FROM session_files ORDER BY rowid").all();
+    expect(files(live).length).toBeGreaterThan(10);
+    expect(files(migrated)).toEqual(files(live));
+    expect(files(copyWithout(dir, 7))).toEqual(files(live));
 
     const filters: ListFilter[] = [
       {},
