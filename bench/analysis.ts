@@ -33,7 +33,7 @@ const STEPS: [string, string[]][] = [
   ["portrait page (13 weeks)", ["/api/analysis/prefs?weeks=13&force=1"]],
 ];
 
-async function measure(label: string, older: number): Promise<{ health: number; open: number; steps: number[]; sessions: number; topicsBytes: number }> {
+async function measure(label: string, older: number): Promise<{ health: number; open: number; openParts: number[]; steps: number[]; sessions: number; topicsBytes: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-analysis-"));
   let svc: Service | null = null;
   try {
@@ -46,7 +46,8 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     console.log(`${label}: ${sessions} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
     svc = await startService(dir);
     // opening the mode: the weekly page, then the review page it falls through to
-    const open = await timed(svc, STEPS[0][1]).then(async (a) => a + (await timed(svc as Service, STEPS[1][1])));
+    const openParts = [await timed(svc, STEPS[0][1]), await timed(svc, STEPS[1][1])];
+    const open = openParts[0] + openParts[1];
     const health: number[] = [];
     const steps = STEPS.map(() => [] as number[]);
     for (let r = 0; r < RUNS; r++) {
@@ -58,7 +59,7 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     const topics = JSON.parse(answer.body()) as { topics: { count: number; ids: string[] }[] };
     const short = topics.topics.filter((t) => t.ids.length !== t.count).length;
     if (short) throw new Error(`${short} topics list fewer sessions than they count`);
-    return { health: median(health), open, steps: steps.map(median), sessions, topicsBytes: answer.bytes };
+    return { health: median(health), open, openParts, steps: steps.map(median), sessions, topicsBytes: answer.bytes };
   } finally {
     svc?.stop();
     await new Promise((r) => setTimeout(r, 300));
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
     console.log(`${name.padEnd(28)} ${x.toFixed(0).padStart(7)} ms ${y.toFixed(0).padStart(9)} ms ${(y / x).toFixed(2).padStart(9)}×`);
   console.log(`\n${"".padEnd(28)} ${String(a.sessions).padStart(10)} ${String(b.sessions).padStart(12)}   older ${OLDER}×`);
   row("opening 全量分析", a.open, b.open);
+  row("  its weekly page", a.openParts[0], b.openParts[0]);
+  row("  then its review page", a.openParts[1], b.openParts[1]);
   for (const [i, [name]] of STEPS.entries()) row(name, a.steps[i], b.steps[i]);
   row("health", a.health, b.health);
   const mb = (n: number) => (n / 1048576).toFixed(1);
