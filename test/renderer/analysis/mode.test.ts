@@ -84,6 +84,28 @@ describe("entering the mode", () => {
     expect(state.anAuto).toBe(false);
   });
 
+  it.each([
+    ["the week it fell through from", "2026-W43", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W43"]],
+    // the week turned between the two answers: the topics of the review's own week are read
+    ["a later week", "2026-W44", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W43", "/api/analysis/topics?weeks=4&ro=1&end=2026-W44"]],
+  ])("asks for the review's topics while the review is read, and keeps them when the review ends with %s", async (_what, reviewEnd, topicReads) => {
+    const review = held();
+    const p = page({
+      "/api/analysis/weeks": () => week({ weekly: { exists: false } }),
+      "/api/analysis/review": () => review.promise,
+      "/api/analysis/topics": (path) => ({ computedAt: "2026-10-22T04:00:00Z", end: /end=([\w-]+)/.exec(path)?.[1], topics: [] }),
+    });
+    const entering = openAnalysis();
+    await flush();
+    expect(p.paths("/api/analysis/topics")).toEqual(["/api/analysis/topics?weeks=4&ro=1&end=2026-W43"]);
+    review.resolve({ ...week(), end: reviewEnd, for: undefined });
+    await entering;
+    await flush();
+    expect(p.paths("/api/analysis/topics")).toEqual(topicReads);
+    const shown = state.anData.get("review|4|2026-W43") as { t: { end: string } } | undefined;
+    expect(shown?.t.end).toBe(reviewEnd);
+  });
+
   it("drops a weekly answer that arrives after another page was chosen", async () => {
     const slow = held();
     page({ "/api/analysis/weeks": () => slow.promise, "/api/analysis/review": () => ({ ...week(), for: undefined }), "/api/analysis/topics": () => ({}) });

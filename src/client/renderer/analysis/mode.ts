@@ -129,6 +129,8 @@ export function switchAnPage(key: string): void {
 export interface FetchOptions {
   force?: boolean;
   ro?: boolean;
+  /** The week a review without `end` most likely ends with (the latest week seen): its topics are asked for at once. */
+  ahead?: string;
 }
 
 /** Fetches one page's answer; rejects with the local API's failure. */
@@ -140,10 +142,15 @@ export async function anFetchView(page: string, weeks: number, end: string, o: F
   if (page === "review") {
     // The review's own view (whole weeks, with how the sessions came in), then the topics
     // of exactly that window, read-only: they are a part of the review, not a topics report.
-    const w = await api<{ end?: unknown }>("/api/analysis/review" + q(n));
+    // The topics of the week it is likely to end with are asked for beside it, and used
+    // when the review did end there.
+    const topicsOf = (last: string) => api("/api/analysis/topics" + `?weeks=${n}&ro=1` + (last ? "&end=" + encodeURIComponent(last) : "")).catch(() => null);
+    const review = api<{ end?: unknown }>("/api/analysis/review" + q(n));
+    const guess = end || o.ahead || "";
+    const early = guess ? topicsOf(guess) : null;
+    const w = await review;
     const last = typeof w?.end === "string" ? w.end : end;
-    const tq = `?weeks=${n}&ro=1` + (last ? "&end=" + encodeURIComponent(last) : "");
-    const t = await api("/api/analysis/topics" + tq).catch(() => null);
+    const t = early && last === guess ? await early : await topicsOf(last);
     return { w, t };
   }
   return api((page === "topics" ? "/api/analysis/topics" : "/api/analysis/prefs") + q(n));
@@ -168,7 +175,7 @@ export async function loadAnalysis(force = false): Promise<void> {
   renderAnalysisPage();
   let answer: unknown;
   try {
-    answer = await anFetchView(page, page === "review" ? state.anWeeks : 0, page === "week" ? state.anEnd : "", { force });
+    answer = await anFetchView(page, page === "review" ? state.anWeeks : 0, page === "week" ? state.anEnd : "", { force, ahead: state.anLast });
   } catch (e) {
     if (stale()) return;
     state.anErr = messageOf(e) || "取不到数据";
