@@ -1,5 +1,5 @@
 // Analysis pages against the real service: what opening 全量分析 costs (the weekly page,
-// then the review it falls through to, as the page asks for them), and each page's
+// then the review it falls through to with its topics, as the page asks for them), and each page's
 // answer recomputed, at a library size and at the same size with ten times its older
 // history added (sessions begun over a year before the rest). The pages read their
 // windows, so the two should answer alike; the ratio of the second to the first is
@@ -12,26 +12,34 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { shiftWeek } from "../src/core/analysis";
 import { arg, buildLibrary, median, ms, now, startService, type Service } from "./support/library";
 
 const SESSIONS = Number(arg("sessions", "20000"));
 const RUNS = Math.max(1, Number(arg("runs", "3")));
 const OLDER = Math.max(0, Number(arg("older", "10")));
 
+/** The week the review ends with: the one before the weekly page's, once the service has answered that. */
+let weekEnd = "";
+
 async function timed(svc: Service, paths: string[]): Promise<number> {
   const t0 = now();
-  const got = await Promise.all(paths.map((p) => svc.get(p)));
+  const got = await Promise.all(paths.map((p) => svc.get(p.replace("{end}", encodeURIComponent(weekEnd)))));
   const t = ms(t0);
   for (const [i, g] of got.entries()) if (g.status !== 200) throw new Error(`${paths[i]} answered ${g.status}`);
   return t;
 }
 
+// As the page asks: the review and its topics (read-only, for the last complete week,
+// which the review ends with) at once; `{end}` is that week.
 const STEPS: [string, string[]][] = [
   ["weekly page", ["/api/analysis/weeks?weeks=1&force=1"]],
-  ["review page (4 weeks)", ["/api/analysis/weeks?weeks=4&force=1", "/api/analysis/topics?weeks=4&force=1"]],
+  ["review page (4 weeks)", ["/api/analysis/review?weeks=4&force=1", "/api/analysis/topics?weeks=4&ro=1&end={end}"]],
   ["topics page (13 weeks)", ["/api/analysis/topics?weeks=13&force=1"]],
   ["portrait page (13 weeks)", ["/api/analysis/prefs?weeks=13&force=1"]],
 ];
+/** The steps of opening the mode, as the page's first visit asks (no recomputation asked for). */
+const OPENING = [["/api/analysis/weeks?weeks=1"], ["/api/analysis/review?weeks=4", "/api/analysis/topics?weeks=4&ro=1&end={end}"]];
 
 async function measure(label: string, older: number): Promise<{ health: number; open: number; openParts: number[]; steps: number[]; sessions: number; topicsBytes: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-analysis-"));
@@ -46,7 +54,11 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     console.log(`${label}: ${sessions} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
     svc = await startService(dir);
     // opening the mode: the weekly page, then the review page it falls through to
-    const openParts = [await timed(svc, STEPS[0][1]), await timed(svc, STEPS[1][1])];
+    const first = now();
+    const weekly = await svc.get(OPENING[0][0]);
+    if (weekly.status !== 200) throw new Error(`${OPENING[0][0]} answered ${weekly.status}`);
+    weekEnd = shiftWeek((JSON.parse(weekly.body()) as { end: string }).end, -1);
+    const openParts = [ms(first), await timed(svc, OPENING[1])];
     const open = openParts[0] + openParts[1];
     const health: number[] = [];
     const steps = STEPS.map(() => [] as number[]);

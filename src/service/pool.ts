@@ -25,6 +25,7 @@ import { analysisReviewRoutes } from "./routes-analysis-review";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 import { warmTopics } from "./routes-analysis-compute";
+import { lastCompleteWeek } from "./routes-analysis-review";
 import { thisWeek, weekParam } from "./routes-analysis-data";
 import {
   facetsNow,
@@ -49,8 +50,8 @@ export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "G
 
 /**
  * The job that works out ahead, on a worker that is free when an analysis read comes, what
- * the topics of the read's week share, so that the page's next reads (which run at once on
- * other workers) find it kept there.
+ * the topics of the read's week (or the weeks a visit reads first) share, so that the
+ * page's next reads (which run at once on other workers) find it kept there.
  */
 const WARM_TOPICS = "warm topics";
 /** The job that reads list entries ahead for the main thread's cache. */
@@ -320,8 +321,10 @@ function workerMain(library: string): void {
         return;
       }
       if (job.key === WARM_TOPICS) {
-        const q = new URLSearchParams(job.query);
-        warmTopics(db, weekParam(q.get("end") ?? "", thisWeek));
+        // the read's own week; without one, the two a visit reads first: the current week's
+        // (the weekly and topics pages) and the last complete week (the review's)
+        const end = new URLSearchParams(job.query).get("end") ?? "";
+        for (const week of end ? [weekParam(end, thisWeek)] : [thisWeek(), lastCompleteWeek()]) warmTopics(db, week);
         parentPort!.postMessage({ id: job.id, ok: true, json: "{}" } satisfies Reply);
         return;
       }

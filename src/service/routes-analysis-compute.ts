@@ -30,6 +30,11 @@ export function computeTopics(db: DB, end: string, weeks: number, o: { files?: b
   return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false);
 }
 
+/** The topics a review report names (their names and figures, not the lists read from their sessions). */
+export function reviewTopics(db: DB, end: string, weeks: number): TopicsOut {
+  return computeTopics(db, end, weeks, { files: false, detail: false });
+}
+
 /**
  * Works out ahead what the topics of every window ending with the week `end` share (kept by
  * the connection until the library changes), so that the pages' next reads find it.
@@ -49,7 +54,7 @@ export function computePrefs(db: DB, end: string, weeks: number): Portrait {
 /** The Markdown of a report of any kind for its period. */
 export function reportText(db: DB, kind: ReportKind, end: string, weeks: number): string {
   if (kind === "week") return weeklyMarkdown(computeWeek(db, end, 1));
-  if (kind === "review") return reviewMarkdown(computeWeek(db, end, weeks), computeTopics(db, end, weeks));
+  if (kind === "review") return reviewMarkdown(computeWeek(db, end, weeks), reviewTopics(db, end, weeks));
   if (kind === "topics") return topicsMarkdown(computeTopics(db, end, weeks), end);
   return prefsMarkdown(computePrefs(db, end, weeks), end);
 }

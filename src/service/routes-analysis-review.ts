@@ -5,7 +5,7 @@ import type { DB } from "../store/db";
 import { qFlag, qText } from "./params";
 import { shiftWeek } from "../core/analysis";
 import { reviewMarkdown } from "../core/analysis-reports";
-import { computeTopics, computeWeek } from "./routes-analysis-compute";
+import { computeWeek, reviewTopics } from "./routes-analysis-compute";
 import { reportFolder, thisWeek, viewReport, weekParam, weeksParam } from "./routes-analysis-data";
 
 type Env = Record<string, string | undefined>;
@@ -24,7 +24,7 @@ export function analysisReviewRoutes(db: DB, env: Env = process.env): Route[] {
         const v = computeWeek(db, end, weeks);
         const folder = reportFolder(env);
         const o = { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") };
-        const { report, reportError } = viewReport(folder, "review", end, weeks, o, () => reviewMarkdown(v, computeTopics(db, end, weeks)));
+        const { report, reportError } = viewReport(folder, "review", end, weeks, o, () => reviewMarkdown(v, reviewTopics(db, end, weeks)));
         return { ...v, report, ...(reportError ? { reportError } : {}) };
       },
     },

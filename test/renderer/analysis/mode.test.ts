@@ -61,7 +61,8 @@ describe("entering the mode", () => {
   it("falls through once to the review page when the week's file is not written; the weekly page then comes from the cache", async () => {
     const p = page({
       "/api/analysis/weeks": () => week({ weekly: { exists: false } }),
-      "/api/analysis/review": () => ({ ...week(), for: undefined }),
+      // the review ends with the last complete week
+      "/api/analysis/review": () => ({ ...week(), end: "2026-W42", for: undefined }),
       "/api/analysis/topics": () => fail("not-found"),
     });
     await openAnalysis();
@@ -73,7 +74,7 @@ describe("entering the mode", () => {
       "/api/analysis/weeks?weeks=1",
       "/api/analysis/review?weeks=4",
       // the review's topics come from the review's own window, read-only
-      "/api/analysis/topics?weeks=4&ro=1&end=2026-W43",
+      "/api/analysis/topics?weeks=4&ro=1&end=2026-W42",
     ]);
     expect(state.anData.has("review|4|2026-W43")).toBe(true);
     ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();
@@ -85,9 +86,9 @@ describe("entering the mode", () => {
   });
 
   it.each([
-    ["the week it fell through from", "2026-W43", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W43"]],
+    ["the last complete week", "2026-W42", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W42"]],
     // the week turned between the two answers: the topics of the review's own week are read
-    ["a later week", "2026-W44", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W43", "/api/analysis/topics?weeks=4&ro=1&end=2026-W44"]],
+    ["a later week", "2026-W43", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W42", "/api/analysis/topics?weeks=4&ro=1&end=2026-W43"]],
   ])("asks for the review's topics while the review is read, and keeps them when the review ends with %s", async (_what, reviewEnd, topicReads) => {
     const review = held();
     const p = page({
@@ -97,7 +98,7 @@ describe("entering the mode", () => {
     });
     const entering = openAnalysis();
     await flush();
-    expect(p.paths("/api/analysis/topics")).toEqual(["/api/analysis/topics?weeks=4&ro=1&end=2026-W43"]);
+    expect(p.paths("/api/analysis/topics")).toEqual(["/api/analysis/topics?weeks=4&ro=1&end=2026-W42"]);
     review.resolve({ ...week(), end: reviewEnd, for: undefined });
     await entering;
     await flush();

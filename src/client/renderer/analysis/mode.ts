@@ -14,6 +14,7 @@ import { toast } from "../shell/toast";
 import { enterView } from "../shell/views";
 import { AN_PAGES, anDoc, anTitleOf } from "./format";
 import { anWeekHtml, type WeekViewData } from "./weekly";
+import { shiftWeek } from "../../../core/analysis";
 
 const el = (id: string) => document.getElementById(id);
 
@@ -133,6 +134,15 @@ export interface FetchOptions {
   ahead?: string;
 }
 
+/** The week a review asked for without one ends with: the last complete week, the one before the latest week seen. */
+function reviewAhead(): string {
+  try {
+    return state.anLast ? shiftWeek(state.anLast, -1) : "";
+  } catch {
+    return "";
+  }
+}
+
 /** Fetches one page's answer; rejects with the local API's failure. */
 export async function anFetchView(page: string, weeks: number, end: string, o: FetchOptions = {}): Promise<unknown> {
   const tail = [o.force ? "force=1" : "", o.ro ? "ro=1" : "", end ? "end=" + encodeURIComponent(end) : ""].filter(Boolean);
@@ -175,7 +185,7 @@ export async function loadAnalysis(force = false): Promise<void> {
   renderAnalysisPage();
   let answer: unknown;
   try {
-    answer = await anFetchView(page, page === "review" ? state.anWeeks : 0, page === "week" ? state.anEnd : "", { force, ahead: state.anLast });
+    answer = await anFetchView(page, page === "review" ? state.anWeeks : 0, page === "week" ? state.anEnd : "", { force, ahead: reviewAhead() });
   } catch (e) {
     if (stale()) return;
     state.anErr = messageOf(e) || "取不到数据";
