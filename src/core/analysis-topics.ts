@@ -516,13 +516,19 @@ function topicBase(src: TopicSource, edits: Record<string, TopicEdit>): TopicBas
   return { topics, owner };
 }
 
+/** One of `of` shares of a view's topics: those whose place in the view's order leaves `part` over when divided by `of`. */
+export interface TopicShare {
+  part: number;
+  of: number;
+}
+
 /**
  * The topics view of a window, topics most frequent in the window first. With `detail`
  * off, the records carry their names and figures but not the lists read from their
  * sessions (ids, conclusions, sources, near questions), which the week's figures and
- * the edits do without.
+ * the edits do without; with a `share`, only that share's records carry them.
  */
-export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): TopicsOut {
+export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true, share?: TopicShare): TopicsOut {
   const base = src.kept ? src.kept(`base ${JSON.stringify(o.edits)}`, () => topicBase(src, o.edits)) : topicBase(src, o.edits);
   const recent = new Map<string, number>();
   let loose = 0;
@@ -534,6 +540,7 @@ export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): Top
   }
   const topics: TopicOut[] = [];
   const archived: TopicOut[] = [];
+  const shown = new Map<string, BaseTopic>();
   for (const b of base.topics) {
     const edit = o.edits[b.key] ?? {};
     const pinned = edit.pinned === true;
@@ -562,10 +569,17 @@ export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true): Top
     if (r === 0 && !pinned) archived.push(t);
     else {
       topics.push(t);
-      if (detail) detailOf(t, src, b.g, b.near);
+      shown.set(b.key, b);
     }
   }
   topics.sort((a, b) => b.recent - a.recent || b.count - a.count || (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
+  if (detail) {
+    topics.forEach((t, k) => {
+      if (share && k % share.of !== share.part) return;
+      const b = shown.get(t.key) as BaseTopic;
+      detailOf(t, src, b.g, b.near);
+    });
+  }
   archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
   const skipped = { total: src.noUserMsg + src.tooFewTokens, noUserMsg: src.noUserMsg, tooFewTokens: src.tooFewTokens };
   return {

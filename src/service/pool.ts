@@ -22,10 +22,11 @@ import { ApiError, JsonText, type Req, type Route } from "./http";
 import { DB_FILE, sizeConnection, type DB } from "../store/db";
 import { analysisRoutes } from "./routes-analysis";
 import { analysisReviewRoutes } from "./routes-analysis-review";
-import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 import { warmTopics } from "./routes-analysis-compute";
 import { lastCompleteWeek } from "./routes-analysis-review";
+import { analysisTopicsRoutes, joinTopicsParts, topicsPart, topicsWritesReport, type TopicsPart } from "./routes-analysis-topics";
+import type { TopicShare } from "../core/analysis-topics";
 import { thisWeek, weekParam } from "./routes-analysis-data";
 import {
   facetsNow,
@@ -54,6 +55,10 @@ export const POOLED = ["GET /api/analysis/weeks", "GET /api/analysis/review", "G
  * page's next reads (which run at once on other workers) find it kept there.
  */
 const WARM_TOPICS = "warm topics";
+/** The job that works out one share of a topics view (see `topicsPart`). */
+const TOPICS_PART = "topics part";
+/** The topics read, whose records are worked out in shares by several workers at once. */
+const TOPICS_READ = "GET /api/analysis/topics";
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
 /** The job that reads the order in which the entries are read ahead. */
@@ -89,6 +94,8 @@ interface Job {
   filter?: ListFilter;
   range?: [number, number];
   run?: EntryRun;
+  /** with TOPICS_PART: which share */
+  share?: TopicShare;
   query: string;
   clock: ClockState;
   /** Test control: the computing thread is held this long first (a stand-in for a long computation). */
@@ -102,6 +109,7 @@ type Reply =
   | { id: number; ok: true; lane: SearchLane }
   | { id: number; ok: true; run: Uint8Array }
   | { id: number; ok: true; counts: RailCounts }
+  | { id: number; ok: true; part: TopicsPart }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
@@ -162,7 +170,7 @@ export function poolSize(cores = os.cpus().length, sessions = Infinity): number 
 const WORKER_YOUNG_MB = 6;
 
 /** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
-function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
+function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts" | "part">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
   if (!(key in r)) throw new ApiError(500, "internal", "服务内部出错");
   return (r as Extract<Reply, Record<K, unknown>>)[key];
 }
@@ -236,7 +244,21 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     size,
     run: (key, req, holdMs = 0) => {
       const query = req.query.toString();
-      const answer = submit({ key, query, clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}"));
+      const whole = () => submit({ key, query, clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}"));
+      if (key === TOPICS_READ && size >= 2 && !answeredWhole(req)) {
+        // a topics view's records are read from their sessions in shares, by all the workers
+        // but one (kept for the page's other reads) at once
+        const of = size >= 3 ? size - 1 : size;
+        const clock = clockState();
+        const parts = Array.from({ length: of }, (_, part) =>
+          submit({ key: TOPICS_PART, share: { part, of }, query, clock, holdMs: part === 0 ? holdMs : 0 }).then((r) => partOf(r, "part")),
+        );
+        return Promise.all(parts).then((list) => {
+          const json = joinTopicsParts(list);
+          return json === null ? whole() : new JsonText(json);
+        });
+      }
+      const answer = whole();
       // (only workers free now: a warm-up never waits for one, nor holds a job back)
       const free = slots.filter((s) => !s.busy).length - waiting.length;
       for (let i = 0; i < free; i++) void submit({ key: WARM_TOPICS, query, clock: clockState(), holdMs: 0 }).catch(() => undefined);
@@ -264,6 +286,15 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
       await Promise.all(ending);
     },
   };
+}
+
+/** A topics read that is answered whole: a bad read (refused whole as it is), or one that writes the report. */
+function answeredWhole(req: Req): boolean {
+  try {
+    return topicsWritesReport(req.query);
+  } catch {
+    return true;
+  }
 }
 
 /** Wraps the routes named in `keys` so that their requests run in the pool. */
@@ -320,11 +351,18 @@ function workerMain(library: string): void {
         parentPort!.postMessage({ id: job.id, ok: true, run } satisfies Reply, [run.buffer as ArrayBuffer]);
         return;
       }
+      if (job.key === TOPICS_PART && job.share) {
+        holdThread(job.holdMs);
+        const part = topicsPart(db, new URLSearchParams(job.query), job.share);
+        parentPort!.postMessage({ id: job.id, ok: true, part } satisfies Reply);
+        return;
+      }
       if (job.key === WARM_TOPICS) {
-        // the read's own week; without one, the two a visit reads first: the current week's
-        // (the weekly and topics pages) and the last complete week (the review's)
+        // the read's own week; without one, the two a visit reads first: the last complete
+        // week (the review's, whose topics a first visit reads in shares right after the
+        // weekly page) and the current week (the weekly and topics pages)
         const end = new URLSearchParams(job.query).get("end") ?? "";
-        for (const week of end ? [weekParam(end, thisWeek)] : [thisWeek(), lastCompleteWeek()]) warmTopics(db, week);
+        for (const week of end ? [weekParam(end, thisWeek)] : [lastCompleteWeek(), thisWeek()]) warmTopics(db, week);
         parentPort!.postMessage({ id: job.id, ok: true, json: "{}" } satisfies Reply);
         return;
       }

@@ -3,7 +3,7 @@
 import type { DB } from "../store/db";
 import { nowIso } from "./clock";
 import { weekView, weeklyMarkdown, type WeekView } from "../core/analysis";
-import { topicsOf, weekTopics, type TopicsOut } from "../core/analysis-topics";
+import { topicsOf, weekTopics, type TopicShare, type TopicsOut } from "../core/analysis-topics";
 import { filesFiguresOf } from "../core/analysis-files";
 import { reviewVia } from "../core/analysis-review";
 import { portraitView, type Portrait } from "../core/analysis-prefs";
@@ -24,10 +24,10 @@ export function computeWeek(db: DB, end: string, weeks: number): WeekView {
 }
 
 /** The topics view of the `weeks` weeks ending with `end`, with the window's attachment figures. */
-export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean; detail?: boolean } = {}): TopicsOut {
+export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean; detail?: boolean; share?: TopicShare } = {}): TopicsOut {
   const { from, to } = periodOf(end, weeks);
   const files = o.files === false ? undefined : filesFiguresOf(periodFiles(db, from, to));
-  return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false);
+  return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false, o.share);
 }
 
 /** The topics a review report names (their names and figures, not the lists read from their sessions). */

@@ -3,15 +3,16 @@
 // table, keyed by the topic's key; a key that names no current topic is refused.
 // Renaming a topic onto the name of another one merges it into that one; the merge is
 // recorded on the topic it went into, and undoing it gives both back.
+import crypto from "node:crypto";
 import type { Route, Req } from "./http";
 import { bad, bodyOf, notFound } from "./http";
 import { metaSet, type DB } from "../store/db";
 import { nowIso } from "./clock";
 import { qFlag, qText } from "./params";
-import { TOPIC_NAME_MAX, type TopicEdit, type TopicsOut } from "../core/analysis-topics";
+import { TOPIC_NAME_MAX, type TopicEdit, type TopicShare, type TopicsOut } from "../core/analysis-topics";
 import { topicsMarkdown } from "../core/analysis-reports";
 import { computeTopics } from "./routes-analysis-compute";
-import { TOPIC_EDITS_KEY, reportFolder, thisWeek, topicEdits, viewReport, weekParam, weeksParam } from "./routes-analysis-data";
+import { TOPIC_EDITS_KEY, reportFacts, reportFolder, reportOf, thisWeek, topicEdits, viewReport, weekParam, weeksParam, writesReport } from "./routes-analysis-data";
 import { sliceUnits } from "../core/text";
 
 type Env = Record<string, string | undefined>;
@@ -19,6 +20,87 @@ type Env = Record<string, string | undefined>;
 /** The topics of the `weeks` weeks that end with the current week: their names and figures, for the edits. */
 export function topicsNow(db: DB, weeks: number): TopicsOut {
   return computeTopics(db, thisWeek(), weeks, { files: false, detail: false });
+}
+
+/**
+ * One share of the topics view, worked out on one of several workers at once: the records
+ * of its share carry their lists, read from their sessions; the others' only their
+ * figures. The shares put together make the whole view's answer (see `joinTopicsParts`).
+ */
+export interface TopicsPart {
+  /** the whole answer, when this read writes the report (worked out from every record) */
+  whole?: string;
+  /** (share 0) the answer's text before and after its list of topics */
+  head?: string;
+  tail?: string;
+  /** the share's records as JSON texts, one per line, in the view's order */
+  records: string;
+  /** the topics the share saw, in order, so that the shares are known to have read alike */
+  sign: string;
+}
+
+/** Stands for the list of topics in the text of share 0's answer. */
+const TOPICS_HOLE = "\u0000topics";
+
+function topicsRead(q: URLSearchParams): { weeks: number; end: string; o: { ro: boolean; force: boolean } } {
+  return { weeks: weeksParam(q, 13), end: weekParam(qText(q, "end", 16), thisWeek), o: { ro: qFlag(q, "ro"), force: qFlag(q, "force") } };
+}
+
+/** The topics view of a read, with its report (written when it is due). */
+function topicsAnswer(db: DB, q: URLSearchParams, env: Env): Record<string, unknown> {
+  const { weeks, end, o } = topicsRead(q);
+  const v = computeTopics(db, end, weeks);
+  const { report, reportError } = viewReport(reportFolder(env), "topics", end, weeks, o, () => topicsMarkdown(v, end));
+  return { ...v, end, report, ...(reportError ? { reportError } : {}) };
+}
+
+/** Whether a topics read writes the report (and so is worked out whole, the report from every record). */
+export function topicsWritesReport(q: URLSearchParams, env: Env = process.env): boolean {
+  const { weeks, end, o } = topicsRead(q);
+  return writesReport(reportFacts(reportFolder(env), "topics", end, weeks), end, o);
+}
+
+/** Share `share.part` of the topics view of a read (the whole answer when the read writes the report). */
+export function topicsPart(db: DB, q: URLSearchParams, share: TopicShare, env: Env = process.env): TopicsPart {
+  const { weeks, end, o } = topicsRead(q);
+  const first = share.part === 0;
+  let report: ReturnType<typeof reportOf> = null;
+  if (first) {
+    // (should it have come due since the read was shared out)
+    const facts = reportFacts(reportFolder(env), "topics", end, weeks);
+    if (writesReport(facts, end, o)) return { whole: JSON.stringify(topicsAnswer(db, q, env)), records: "", sign: "" };
+    report = reportOf(facts);
+  }
+  // (the window's file figures are share 0's)
+  const v = computeTopics(db, end, weeks, { files: first, share });
+  const sign = crypto
+    .createHash("sha1")
+    .update(JSON.stringify(v.topics.map((t) => [t.key, t.name, t.count, t.recent, t.lastAt, t.pinned])))
+    .digest("hex");
+  const records = v.topics.filter((_, k) => k % share.of === share.part).map((t) => JSON.stringify(t)).join("\n");
+  if (!first) return { records, sign };
+  const text = JSON.stringify({ ...v, topics: TOPICS_HOLE, end, report });
+  const at = text.indexOf(`"topics":${JSON.stringify(TOPICS_HOLE)}`) + '"topics":'.length;
+  return { head: text.slice(0, at), tail: text.slice(at + JSON.stringify(TOPICS_HOLE).length), records, sign };
+}
+
+/**
+ * The answer the shares of one read make together, in share order; null when they did not
+ * read alike (a write came between them), and the read is to be answered whole instead.
+ */
+export function joinTopicsParts(parts: TopicsPart[]): string | null {
+  if (parts[0].whole !== undefined) return parts[0].whole;
+  if (parts.some((p) => p.sign !== parts[0].sign) || parts[0].head === undefined || parts[0].tail === undefined) return null;
+  const lists = parts.map((p) => (p.records ? p.records.split("\n") : []));
+  const all: string[] = [];
+  for (let k = 0; ; k++) {
+    const list = lists[k % lists.length];
+    const i = Math.floor(k / lists.length);
+    if (i >= list.length) break;
+    all.push(list[i]);
+  }
+  if (all.length !== lists.reduce((n, l) => n + l.length, 0)) return null;
+  return `${parts[0].head}[${all.join(",")}]${parts[0].tail}`;
 }
 
 /** Edits reach topics of this many weeks back. */
@@ -37,15 +119,7 @@ export function analysisTopicsRoutes(db: DB, env: Env = process.env): Route[] {
     {
       method: "GET",
       path: "/api/analysis/topics",
-      handler: (req: Req) => {
-        const weeks = weeksParam(req.query, 13);
-        const end = weekParam(qText(req.query, "end", 16), thisWeek);
-        const v = computeTopics(db, end, weeks);
-        const folder = reportFolder(env);
-        const o = { ro: qFlag(req.query, "ro"), force: qFlag(req.query, "force") };
-        const { report, reportError } = viewReport(folder, "topics", end, weeks, o, () => topicsMarkdown(v, end));
-        return { ...v, end, report, ...(reportError ? { reportError } : {}) };
-      },
+      handler: (req: Req) => topicsAnswer(db, req.query, env),
     },
     {
       method: "POST",

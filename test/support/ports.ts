@@ -67,6 +67,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/page-analysis-review.test.ts": [[19500, 40]],
   "e2e/page-analysis-topics.test.ts": [[19540, 40]],
   "service/analysis-review.test.ts": [[19600, 10]],
+  "service/analysis-topics-shares.test.ts": [[24260, 5]],
   "service/analysis-topics.test.ts": [[19640, 10]],
   "service/analysis-prefs.test.ts": [[19680, 10]],
   "service/text-safety.test.ts": [[20010, 10]],
