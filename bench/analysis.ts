@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { shiftWeek } from "../src/core/analysis";
-import { arg, buildLibrary, median, ms, now, startService, type Service } from "./support/library";
+import { arg, buildLibrary, median, memory, ms, now, startService, type Service } from "./support/library";
 
 const SESSIONS = Number(arg("sessions", "20000"));
 const RUNS = Math.max(1, Number(arg("runs", "3")));
@@ -41,7 +41,7 @@ const STEPS: [string, string[]][] = [
 /** The steps of opening the mode, as the page's first visit asks (no recomputation asked for). */
 const OPENING = [["/api/analysis/weeks?weeks=1"], ["/api/analysis/review?weeks=4", "/api/analysis/topics?weeks=4&ro=1&end={end}"]];
 
-async function measure(label: string, older: number): Promise<{ health: number; open: number; openParts: number[]; steps: number[]; sessions: number; topicsBytes: number }> {
+async function measure(label: string, older: number): Promise<{ health: number; open: number; openParts: number[]; steps: number[]; sessions: number; topicsBytes: number; rss: number[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-analysis-"));
   let svc: Service | null = null;
   try {
@@ -60,6 +60,7 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     weekEnd = shiftWeek((JSON.parse(weekly.body()) as { end: string }).end, -1);
     const openParts = [ms(first), await timed(svc, OPENING[1])];
     const open = openParts[0] + openParts[1];
+    const rss = [memory(svc.pid).rss];
     const health: number[] = [];
     const steps = STEPS.map(() => [] as number[]);
     for (let r = 0; r < RUNS; r++) {
@@ -71,7 +72,8 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     const topics = JSON.parse(answer.body()) as { topics: { count: number; ids: string[] }[] };
     const short = topics.topics.filter((t) => t.ids.length !== t.count).length;
     if (short) throw new Error(`${short} topics list fewer sessions than they count`);
-    return { health: median(health), open, openParts, steps: steps.map(median), sessions, topicsBytes: answer.bytes };
+    rss.push(memory(svc.pid).rss);
+    return { rss, health: median(health), open, openParts, steps: steps.map(median), sessions, topicsBytes: answer.bytes };
   } finally {
     svc?.stop();
     await new Promise((r) => setTimeout(r, 300));
@@ -94,6 +96,9 @@ async function main(): Promise<void> {
   for (const [i, [name]] of STEPS.entries()) row(name, a.steps[i], b.steps[i]);
   row("health", a.health, b.health);
   const mb = (n: number) => (n / 1048576).toFixed(1);
+  const rss = (name: string, i: number) => console.log(`${name.padEnd(28)} ${mb(a.rss[i]).padStart(6)} MiB ${mb(b.rss[i]).padStart(8)} MiB ${(b.rss[i] / a.rss[i]).toFixed(2).padStart(9)}×`);
+  rss("service after opening", 0);
+  rss("service after every page", 1);
   console.log(`${"topics answer (13 weeks)".padEnd(28)} ${mb(a.topicsBytes).padStart(7)} MB ${mb(b.topicsBytes).padStart(9)} MB ${(b.topicsBytes / a.topicsBytes).toFixed(2).padStart(9)}×`);
 }
 

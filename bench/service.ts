@@ -13,19 +13,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { arg, buildLibrary, ms, now, startService, type Service } from "./support/library";
+import { arg, buildLibrary, memory, ms, now, startService, type Service } from "./support/library";
 
 const SIZES = arg("sessions", "20000,100000").split(",").map(Number).filter((n) => n > 0);
 const DIR = arg("dir", "");
 const SETTLE = Number(arg("settle", "3000"));
 const MiB = 1048576;
-
-/** The process's memory from /proc: resident, anonymous, mapped from files, the most resident so far (bytes). */
-function memory(pid: number): { rss: number; anon: number; file: number; peak: number } {
-  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
-  return { rss: kb("VmRSS"), anon: kb("RssAnon"), file: kb("RssFile") + kb("RssShmem"), peak: kb("VmHWM") };
-}
 
 const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB`;
 const showMem = (label: string, m: ReturnType<typeof memory>) =>

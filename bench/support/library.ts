@@ -103,6 +103,13 @@ export function get(port: number, p: string, token: string): Promise<Got> {
   });
 }
 
+/** A process's memory from /proc: resident, anonymous, mapped from files, the most resident so far (bytes). */
+export function memory(pid: number): { rss: number; anon: number; file: number; peak: number } {
+  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+  return { rss: kb("VmRSS"), anon: kb("RssAnon"), file: kb("RssFile") + kb("RssShmem"), peak: kb("VmHWM") };
+}
+
 export interface Service {
   port: number;
   token: string;
