@@ -11,11 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLibrary } from "../../src/store/library";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession } from "../../src/store/sessions";
-import { metaSet, type DB } from "../../src/store/db";
+import type { DB } from "../../src/store/db";
 import { resetClock, setClock } from "../../src/service/clock";
 import { computePrefs, computeTopics, computeWeek } from "../../src/service/routes-analysis-compute";
-import { TOPIC_EDITS_KEY, thisWeek } from "../../src/service/routes-analysis-data";
+import { thisWeek } from "../../src/service/routes-analysis-data";
 import { shiftWeek } from "../../src/core/analysis";
+import { editSampleTopics } from "./topic-edits";
 
 const FIXTURE = path.join(__dirname, "..", "fixtures", "analysis-answers.json");
 // Thursday 2026-10-22 12:00 in Shanghai
@@ -58,17 +59,8 @@ let db: DB;
 beforeAll(() => {
   setClock(NOW);
   db = library(2500, 20261022);
-  // a renamed, a pinned and a merged topic, as the topics page stores them
-  const keys = (computeTopics(db, thisWeek(), 53).topics as { key: string; name: string; count: number }[]).slice(0, 6);
-  metaSet(
-    db,
-    TOPIC_EDITS_KEY,
-    JSON.stringify({
-      [keys[0].key]: { name: "改过的名字" },
-      [keys[1].key]: { pinned: true },
-      [keys[2].key]: { merged: [{ key: keys[3].key, name: keys[3].name, count: keys[3].count, at: new Date(NOW).toISOString() }] },
-    }),
-  );
+  // a renamed, a pinned and a merged topic
+  editSampleTopics(db, new Date(NOW).toISOString());
 });
 afterAll(() => {
   db?.close();

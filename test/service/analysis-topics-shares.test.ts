@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLibrary } from "../../src/store/library";
 import { sampleSessions } from "../../src/store/sample";
 import { addSession } from "../../src/store/sessions";
-import { metaSet, type DB } from "../../src/store/db";
+import type { DB } from "../../src/store/db";
 import { resetClock, setClock } from "../../src/service/clock";
-import { computeTopics } from "../../src/service/routes-analysis-compute";
-import { TOPIC_EDITS_KEY, thisWeek } from "../../src/service/routes-analysis-data";
+import { thisWeek } from "../../src/service/routes-analysis-data";
 import { analysisTopicsRoutes, joinTopicsParts, topicsPart } from "../../src/service/routes-analysis-topics";
 import { shiftWeek } from "../../src/core/analysis";
+import { editSampleTopics } from "./topic-edits";
 import { removeTemps, startService, stopAll } from "./support";
 import { testPorts } from "../support/ports";
 
@@ -42,16 +42,7 @@ beforeAll(() => {
   const list = sampleSessions(2500, 20261021, NOW);
   db.transaction(() => list.forEach((s, i) => addSession(db, { ...s, id: `${s.id}-${i}`, ...(i % 89 === 3 ? { trashedAt: at } : {}) }, at)))();
   // a renamed, a pinned and a merged topic
-  const keys = computeTopics(db, thisWeek(), 53).topics.slice(0, 4);
-  metaSet(
-    db,
-    TOPIC_EDITS_KEY,
-    JSON.stringify({
-      [keys[0].key]: { name: "改过的名字" },
-      [keys[1].key]: { pinned: true },
-      [keys[2].key]: { merged: [{ key: keys[3].key, name: keys[3].name, count: keys[3].count, at }] },
-    }),
-  );
+  editSampleTopics(db, at);
 });
 afterAll(async () => {
   await stopAll();
