@@ -77,8 +77,19 @@ interface Figures {
   activeDays: number;
 }
 
+/** The local day a session began on, "" for a start that does not read as a time; worked out once per session record. */
+const startDays = new WeakMap<AnSession, string>();
+function startDay(r: AnSession): string {
+  let d = startDays.get(r);
+  if (d === undefined) {
+    const ms = Date.parse(r.createdAt);
+    startDays.set(r, (d = Number.isFinite(ms) ? localDate(ms) : ""));
+  }
+  return d;
+}
+
 function figures(rows: AnSession[]): Figures {
-  const days = new Set(rows.map((r) => localDate(Date.parse(r.createdAt))));
+  const days = new Set(rows.map(startDay));
   return { sessions: rows.length, messages: rows.reduce((n, r) => n + Math.max(0, r.messages | 0), 0), activeDays: days.size };
 }
 
@@ -111,10 +122,8 @@ export interface WeekView {
 }
 
 function inSpan(r: AnSession, from: string, to: string): boolean {
-  const ms = Date.parse(r.createdAt);
-  if (!Number.isFinite(ms)) return false;
-  const d = localDate(ms);
-  return d >= from && d <= to;
+  const d = startDay(r);
+  return d !== "" && d >= from && d <= to;
 }
 
 /** Sessions that began and ended on the same local day, longest first; ties: more messages, then earlier. */
