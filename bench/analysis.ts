@@ -19,12 +19,10 @@ const SESSIONS = Number(arg("sessions", "20000"));
 const RUNS = Math.max(1, Number(arg("runs", "3")));
 const OLDER = Math.max(0, Number(arg("older", "10")));
 
-/** The week the review ends with: the one before the weekly page's, once the service has answered that. */
-let weekEnd = "";
-
-async function timed(svc: Service, paths: string[]): Promise<number> {
+/** The time the service takes to answer these reads at once; `{end}` in a read stands for `end`. */
+async function timed(svc: Service, paths: string[], end = ""): Promise<number> {
   const t0 = now();
-  const got = await Promise.all(paths.map((p) => svc.get(p.replace("{end}", encodeURIComponent(weekEnd)))));
+  const got = await Promise.all(paths.map((p) => svc.get(p.replace("{end}", encodeURIComponent(end)))));
   const t = ms(t0);
   for (const [i, g] of got.entries()) if (g.status !== 200) throw new Error(`${paths[i]} answered ${g.status}`);
   return t;
@@ -57,15 +55,16 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     const first = now();
     const weekly = await svc.get(OPENING[0][0]);
     if (weekly.status !== 200) throw new Error(`${OPENING[0][0]} answered ${weekly.status}`);
-    weekEnd = shiftWeek((JSON.parse(weekly.body()) as { end: string }).end, -1);
-    const openParts = [ms(first), await timed(svc, OPENING[1])];
+    // the review ends with the week before the weekly page's
+    const reviewEnd = shiftWeek((JSON.parse(weekly.body()) as { end: string }).end, -1);
+    const openParts = [ms(first), await timed(svc, OPENING[1], reviewEnd)];
     const open = openParts[0] + openParts[1];
     const rss = [memory(svc.pid).rss];
     const health: number[] = [];
     const steps = STEPS.map(() => [] as number[]);
     for (let r = 0; r < RUNS; r++) {
       health.push(await timed(svc, ["/api/health"]));
-      for (const [i, [, paths]] of STEPS.entries()) steps[i].push(await timed(svc, paths));
+      for (const [i, [, paths]] of STEPS.entries()) steps[i].push(await timed(svc, paths, reviewEnd));
     }
     // every topics answer names all the sessions of its topics: counted against SQLite
     const answer = await svc.get("/api/analysis/topics?weeks=13");

@@ -135,7 +135,7 @@ export function topicFacts(ask: string, said: string): TopicFacts {
   return { key: words.join(" "), skip: 0, said: saidOn };
 }
 
-/** The flag of a session whose messages name a file (the file figures read only such sessions). */
+/** The flag of a session whose messages name a file (its file references are kept beside it). */
 export const NAMES_FILES = 8;
 
 /**

@@ -12,7 +12,7 @@ import { changeCount } from "../store/stmt";
 import { nowMs } from "./clock";
 import { addDays, isoWeekOf, shiftWeek, weekSpan, type AnSession, type WeekSpan } from "../core/analysis";
 import { dayEndIso, dayStartIso, localDate } from "../core/dates";
-import { ASK_READ_MAX, NAMES_FILES, SAID_READ_MAX, type KeyFigures, type TopicEdit, type TopicRow, type TopicSource } from "../core/analysis-topics";
+import { ASK_READ_MAX, SAID_READ_MAX, type KeyFigures, type TopicEdit, type TopicRow, type TopicSource } from "../core/analysis-topics";
 import { decodeFileRefs, type SessionFiles } from "../core/analysis-files";
 import type { PrefsHidden, PrefsSession } from "../core/analysis-prefs";
 import { DIR_MODE, FILE_MODE, privateFile } from "../core/private-files";
@@ -182,14 +182,14 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   };
 }
 
-/** The file references of the sessions that began (local date) from `from` to `to` and name a file, with their day. */
+/** The file references of the sessions that began (local date) from `from` to `to` and name a file (those with a kept row), with their day. */
 export function periodFiles(db: DB, from: string, to: string): SessionFiles[] {
   // the stored times are UTC: read a day more on both sides, then keep the local days
   const rows = db
     .prepare(
       `SELECT s.id, s.created_at, f.refs
          FROM sessions s INDEXED BY sessions_start_live JOIN session_files f ON f.rowid = s.rowid
-        WHERE (s.trashed_at IS NULL) = 1 AND s.created_at >= ? AND s.created_at < ? AND (s.analysis_flags & ${NAMES_FILES}) != 0
+        WHERE (s.trashed_at IS NULL) = 1 AND s.created_at >= ? AND s.created_at < ?
         ORDER BY s.rowid`,
     )
     .raw()

@@ -144,4 +144,27 @@ describe("the list's indexes", () => {
     expect(sim).toEqual(expected);
     expect(Object.keys(sim).length).toBeGreaterThan(100);
   });
+
+  it("are gained by a library larger than the migrations read at once, every session's columns and files as a write gives them", () => {
+    const { db, dir } = tempLibrary(NOW);
+    const iso = new Date(NOW).toISOString();
+    // more sessions, and more that name a file, than one read of the migrations (2,000) holds
+    db.transaction(() => {
+      for (let i = 0; i < 2300; i++) {
+        const text = i % 10 === 9 ? `只是问一下第 ${i} 个问题该怎么做` : `帮我看看 /home/me/报告-${i}.pdf 里第 ${i} 页`;
+        addSession(db, { id: `big:${String(i).padStart(5, "0")}`, source: "codex", title: `第 ${i} 场`, messages: [{ role: "user", text, at: iso }] }, iso);
+      }
+    })();
+    db.close();
+    const live = openLibrary(dir, { sample: false, nowMs: NOW });
+    dbs.push(live);
+    const columns = (d: DB) => d.prepare("SELECT rowid, topic_key, analysis_flags FROM sessions ORDER BY rowid").all();
+    const files = (d: DB) => d.prepare("SELECT rowid, refs FROM session_files ORDER BY rowid").all();
+    expect(files(live).length).toBe(2070);
+    for (const version of [4, 7]) {
+      const migrated = copyWithout(dir, version);
+      expect(columns(migrated)).toEqual(columns(live));
+      expect(files(migrated)).toEqual(files(live));
+    }
+  });
 });
