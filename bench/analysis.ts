@@ -51,6 +51,9 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     raw.close();
     console.log(`${label}: ${sessions} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
     svc = await startService(dir);
+    // as in the app, the whole list first: the service's start work is done when the mode is opened
+    const list = await svc.get("/api/sessions");
+    if (list.status !== 200) throw new Error(`the first list answered ${list.status}`);
     // opening the mode: the weekly page, then the review page it falls through to
     const first = now();
     const weekly = await svc.get(OPENING[0][0]);

@@ -126,7 +126,8 @@ export async function startService(dir: string, extra: string[] = []): Promise<S
   const proc = spawn(
     process.execPath,
     ["--max-old-space-size=768", entry, `--port=${port}`, `--session-file=${tokenFile}`, `--library=${path.join(dir, "library")}`, "--no-sample", ...extra],
-    { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOCALAPPDATA: dir } },
+    // (the reports the analysis reads write go into the bench's folder, not the user's)
+    { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOCALAPPDATA: dir, QUILLANE_WEEKLY_DIR: path.join(dir, "reports") } },
   );
   let token = "";
   for (let i = 0; i < 600 && !token; i++) {

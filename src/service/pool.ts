@@ -20,11 +20,11 @@ import Database from "better-sqlite3";
 import { clockState, nowMs, useClockState, type ClockState } from "./clock";
 import { ApiError, JsonText, type Req, type Route } from "./http";
 import { DB_FILE, sizeConnection, type DB } from "../store/db";
-import { analysisRoutes } from "./routes-analysis";
-import { analysisReviewRoutes, lastCompleteWeek } from "./routes-analysis-review";
+import { analysisRoutes, leavesNoWeekly } from "./routes-analysis";
+import { analysisReviewRoutes, lastCompleteWeek, reviewAhead, reviewRead, settleReview, type ReviewAhead } from "./routes-analysis-review";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 import { warmTopics } from "./routes-analysis-compute";
-import { analysisTopicsRoutes, joinTopicsParts, topicsPart, topicsWritesReport, type TopicsPart } from "./routes-analysis-topics";
+import { analysisTopicsRoutes, joinTopicsParts, topicsPart, topicsRead, topicsWritesReport, type TopicsPart } from "./routes-analysis-topics";
 import type { TopicShare } from "../core/analysis-topics";
 import { thisWeek, weekParam } from "./routes-analysis-data";
 import {
@@ -58,6 +58,13 @@ const WARM_TOPICS = "warm topics";
 const TOPICS_PART = "topics part";
 /** The topics read, whose records are worked out in shares by several workers at once. */
 const TOPICS_READ = "GET /api/analysis/topics";
+/** The weekly page's read; at a first visit that leaves the week without a report, the page goes on to the review. */
+const WEEKLY_READ = "GET /api/analysis/weeks";
+const REVIEW_READ = "GET /api/analysis/review";
+/** The job that works out a review before its read comes (see `reviewAhead`). */
+const REVIEW_AHEAD = "review ahead";
+/** How long an answer worked out ahead of its read is kept for it. */
+const AHEAD_MS = 30_000;
 /** The job that reads list entries ahead for the main thread's cache. */
 const READ_ENTRIES = "read entries";
 /** The job that reads the order in which the entries are read ahead. */
@@ -109,6 +116,7 @@ type Reply =
   | { id: number; ok: true; run: Uint8Array }
   | { id: number; ok: true; counts: RailCounts }
   | { id: number; ok: true; part: TopicsPart }
+  | { id: number; ok: true; review: ReviewAhead }
   | { id: number; ok: false; status: number; code: string; hint?: string };
 
 export interface Pool {
@@ -169,12 +177,51 @@ export function poolSize(cores = os.cpus().length, sessions = Infinity): number 
 const WORKER_YOUNG_MB = 6;
 
 /** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
-function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts" | "part">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
+function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts" | "part" | "review">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
   if (!(key in r)) throw new ApiError(500, "internal", "服务内部出错");
   return (r as Extract<Reply, Record<K, unknown>>)[key];
 }
 
-export function createPool(library: string, opts: { size?: number; entry?: string; sessions?: number } = {}): Pool {
+/**
+ * The read an answer worked out ahead stands for: a review as the page reads it (writing
+ * its report when due), or the read-only topics of a window; null for any other read.
+ */
+function aheadKey(key: string, q: URLSearchParams): string | null {
+  try {
+    if (key === REVIEW_READ) {
+      const r = reviewRead(q);
+      return r.o.ro || r.o.force ? null : `review ${r.weeks} ${r.end}`;
+    }
+    if (key === TOPICS_READ) {
+      const r = topicsRead(q);
+      return r.o.ro && !r.o.force ? `topics ${r.weeks} ${r.end}` : null;
+    }
+  } catch {
+    // (a bad read is refused as it comes)
+  }
+  return null;
+}
+
+/** An answer worked out ahead of its read: used only while the library and the clock stay as they were when it was asked for. */
+interface Ahead {
+  mark: string;
+  clock: string;
+  answer: Promise<ReviewAhead | string | null>;
+}
+
+export interface PoolOptions {
+  size?: number;
+  entry?: string;
+  sessions?: number;
+  /**
+   * The library's change mark as the service's own connection sees it (see `libraryMark`).
+   * With it, the first visit of the weekly page has free workers work out the review the
+   * page goes on to, and its topics, before they are read.
+   */
+  mark?: () => string;
+}
+
+export function createPool(library: string, opts: PoolOptions = {}): Pool {
   const size = Math.max(1, opts.size ?? poolSize(undefined, opts.sessions));
   const entry = opts.entry ?? __filename;
   let nextId = 1;
@@ -239,29 +286,80 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
     });
   };
 
+  const free = () => slots.filter((s) => !s.busy).length - waiting.length;
+
+  /** A topics read worked out in `of` shares at once; null when the shares did not read alike. */
+  const topicsInShares = (query: string, of: number, holdMs: number): Promise<string | null> => {
+    const clock = clockState();
+    const parts = Array.from({ length: of }, (_, part) =>
+      submit({ key: TOPICS_PART, share: { part, of }, query, clock, holdMs: part === 0 ? holdMs : 0 }).then((r) => partOf(r, "part")),
+    );
+    return Promise.all(parts).then(joinTopicsParts);
+  };
+
+  // Answers worked out ahead, by the read they stand for; each is used once, or dropped.
+  const aheads = new Map<string, Ahead>();
+  const keep = (name: string, mark: string, answer: Promise<ReviewAhead | string | null>, warm: string) => {
+    const entry: Ahead = { mark, clock: JSON.stringify(clockState()), answer: answer.catch(() => null) };
+    aheads.set(name, entry);
+    // the worker that worked it out then works out what the current week's pages share, when nothing waits
+    void entry.answer.then(() => {
+      if (!closed && free() > 0) void submit({ key: WARM_TOPICS, query: warm, clock: clockState(), holdMs: 0 }).catch(() => undefined);
+    });
+    const drop = setTimeout(() => aheads.get(name) === entry && aheads.delete(name), AHEAD_MS);
+    drop.unref?.();
+  };
+  /**
+   * At the weekly page's first visit: the review the page goes on to (its default span,
+   * ending with the last complete week), and that review's topics in shares on the other
+   * workers free now, worked out while the weekly page is. The review is worked out even
+   * when no worker is free (after the jobs before it, as its read would be): the page reads
+   * it next.
+   */
+  const readAhead = (mark: string, warm: string) => {
+    const n = free();
+    const end = lastCompleteWeek();
+    const review = submit({ key: REVIEW_AHEAD, query: new URLSearchParams({ weeks: "4" }).toString(), clock: clockState(), holdMs: 0 });
+    keep(`review 4 ${end}`, mark, review.then((r) => partOf(r, "review")), warm);
+    if (n >= 2) keep(`topics 4 ${end}`, mark, topicsInShares(new URLSearchParams({ weeks: "4", ro: "1", end }).toString(), n - 1, 0), warm);
+  };
+  /** The answer worked out ahead for this read, when there is one and the library and clock are as they were. */
+  const takeAhead = (key: string, req: Req): Promise<JsonText | null> | null => {
+    const name = aheads.size ? aheadKey(key, req.query) : null;
+    const a = name === null ? undefined : aheads.get(name);
+    if (!a || name === null) return null;
+    aheads.delete(name);
+    if (a.mark !== opts.mark?.() || a.clock !== JSON.stringify(clockState())) return null;
+    return a.answer.then((v) => {
+      if (v === null) return null;
+      // a review's report is written now, as the read comes
+      const json = typeof v === "string" ? v : settleReview(v, req.query);
+      return json === null ? null : new JsonText(json);
+    });
+  };
+
   return {
     size,
     run: (key, req, holdMs = 0) => {
       const query = req.query.toString();
       const whole = () => submit({ key, query, clock: clockState(), holdMs }).then((r) => new JsonText("json" in r ? r.json : "{}"));
-      if (key === TOPICS_READ && size >= 2 && !answeredWhole(req)) {
-        // a topics view's records are read from their sessions in shares, by all the workers
-        // but one (kept for the page's other reads) at once
-        const of = size >= 3 ? size - 1 : size;
-        const clock = clockState();
-        const parts = Array.from({ length: of }, (_, part) =>
-          submit({ key: TOPICS_PART, share: { part, of }, query, clock, holdMs: part === 0 ? holdMs : 0 }).then((r) => partOf(r, "part")),
-        );
-        return Promise.all(parts).then((list) => {
-          const json = joinTopicsParts(list);
-          return json === null ? whole() : new JsonText(json);
-        });
-      }
-      const answer = whole();
-      // (only workers free now: a warm-up never waits for one, nor holds a job back)
-      const free = slots.filter((s) => !s.busy).length - waiting.length;
-      for (let i = 0; i < free; i++) void submit({ key: WARM_TOPICS, query, clock: clockState(), holdMs: 0 }).catch(() => undefined);
-      return answer;
+      const computed = (): Promise<JsonText> => {
+        if (key === TOPICS_READ && size >= 2 && !answeredWhole(req)) {
+          // a topics view's records are read from their sessions in shares, by all the workers
+          // but one (kept for the page's other reads) at once
+          return topicsInShares(query, size >= 3 ? size - 1 : size, holdMs).then((json) => (json === null ? whole() : new JsonText(json)));
+        }
+        const answer = whole();
+        if (key === WEEKLY_READ && opts.mark && firstWeekly(req)) {
+          readAhead(opts.mark(), query);
+          return answer;
+        }
+        // (only workers free now: a warm-up never waits for one, nor holds a job back)
+        for (let i = free(); i > 0; i--) void submit({ key: WARM_TOPICS, query, clock: clockState(), holdMs: 0 }).catch(() => undefined);
+        return answer;
+      };
+      const ahead = takeAhead(key, req);
+      return ahead ? ahead.then((a) => a ?? computed()) : computed();
     },
     readEntries: (rowids, sim = false) =>
       submit({ key: READ_ENTRIES, rowids, sim, query: "", clock: clockState(), holdMs: 0 }).then((r) => partOf(r, "batch")),
@@ -277,7 +375,7 @@ export function createPool(library: string, opts: { size?: number; entry?: strin
           return { ...partOf(a, "counts"), tags: names.tags, projects: names.projects };
         },
       ),
-    idle: () => Math.max(0, slots.filter((s) => !s.busy).length - waiting.length),
+    idle: () => Math.max(0, free()),
     async close() {
       closed = true;
       const ending = slots.splice(0).map((s) => s.worker.terminate().catch(() => 0));
@@ -293,6 +391,15 @@ function answeredWhole(req: Req): boolean {
     return topicsWritesReport(req.query);
   } catch {
     return true;
+  }
+}
+
+/** A weekly read that the page follows with the review (a bad read is refused as it is). */
+function firstWeekly(req: Req): boolean {
+  try {
+    return leavesNoWeekly(req.query);
+  } catch {
+    return false;
   }
 }
 
@@ -354,6 +461,11 @@ function workerMain(library: string): void {
         holdThread(job.holdMs);
         const part = topicsPart(db, new URLSearchParams(job.query), job.share);
         parentPort!.postMessage({ id: job.id, ok: true, part } satisfies Reply);
+        return;
+      }
+      if (job.key === REVIEW_AHEAD) {
+        const review = reviewAhead(db, new URLSearchParams(job.query));
+        parentPort!.postMessage({ id: job.id, ok: true, review } satisfies Reply);
         return;
       }
       if (job.key === WARM_TOPICS) {

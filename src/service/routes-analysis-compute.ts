@@ -14,13 +14,21 @@ import { hiddenOf, periodFiles, periodOf, prefsSessions, topicEdits, topicSource
 
 /** The week view of the `weeks` weeks ending with `end`, topics and files included. */
 export function computeWeek(db: DB, end: string, weeks: number): WeekView {
+  return weekWithTopics(db, end, weeks).view;
+}
+
+/**
+ * The week view, with the topics of its window as a review report names them (the same
+ * reading the view's own topic figures come from, so a report does not read them again).
+ */
+export function weekWithTopics(db: DB, end: string, weeks: number): { view: WeekView; topics: TopicsOut } {
   const { from, to } = periodOf(end, weeks);
   // the period and the one of equal length before it, which the figures compare with
   const rows = weekSessions(db, addDays(from, -7 * weeks), to);
-  const topics = weekTopics(topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db) }, false));
+  const all = topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db) }, false);
   const files = filesFiguresOf(periodFiles(db, from, to));
-  const v = weekView(rows, { end, weeks, nowIso: nowIso() }, { topics, files });
-  return { ...v, via: reviewVia(rows, v.window.from, v.window.to) };
+  const v = weekView(rows, { end, weeks, nowIso: nowIso() }, { topics: weekTopics(all), files });
+  return { view: { ...v, via: reviewVia(rows, v.window.from, v.window.to) }, topics: all };
 }
 
 /** The topics view of the `weeks` weeks ending with `end`, with the window's attachment figures. */
@@ -28,11 +36,6 @@ export function computeTopics(db: DB, end: string, weeks: number, o: { files?: b
   const { from, to } = periodOf(end, weeks);
   const files = o.files === false ? undefined : filesFiguresOf(periodFiles(db, from, to));
   return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false, o.share);
-}
-
-/** The topics a review report names (their names and figures, not the lists read from their sessions). */
-export function reviewTopics(db: DB, end: string, weeks: number): TopicsOut {
-  return computeTopics(db, end, weeks, { files: false, detail: false });
 }
 
 /**
@@ -54,7 +57,10 @@ export function computePrefs(db: DB, end: string, weeks: number): Portrait {
 /** The Markdown of a report of any kind for its period. */
 export function reportText(db: DB, kind: ReportKind, end: string, weeks: number): string {
   if (kind === "week") return weeklyMarkdown(computeWeek(db, end, 1));
-  if (kind === "review") return reviewMarkdown(computeWeek(db, end, weeks), reviewTopics(db, end, weeks));
+  if (kind === "review") {
+    const w = weekWithTopics(db, end, weeks);
+    return reviewMarkdown(w.view, w.topics);
+  }
   if (kind === "topics") return topicsMarkdown(computeTopics(db, end, weeks), end);
   return prefsMarkdown(computePrefs(db, end, weeks), end);
 }

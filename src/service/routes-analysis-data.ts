@@ -79,7 +79,7 @@ export function weekSessions(db: DB, from: string, to: string): (AnSession & { v
  * (the data version; the analysis reads run on connections of their own) or a write
  * through this one (its count of changes).
  */
-function libraryMark(db: DB): string {
+export function libraryMark(db: DB): string {
   return `${db.pragma("data_version", { simple: true })} ${changeCount(db)}`;
 }
 

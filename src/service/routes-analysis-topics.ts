@@ -42,7 +42,8 @@ export interface TopicsPart {
 /** Stands for the list of topics in the text of share 0's answer. */
 const TOPICS_HOLE = "\u0000topics";
 
-function topicsRead(q: URLSearchParams): { weeks: number; end: string; o: { ro: boolean; force: boolean } } {
+/** What a topics read asks for: its span, its last week (resolved by the clock now) and its flags. */
+export function topicsRead(q: URLSearchParams): { weeks: number; end: string; o: { ro: boolean; force: boolean } } {
   return { weeks: weeksParam(q, 13), end: weekParam(qText(q, "end", 16), thisWeek), o: { ro: qFlag(q, "ro"), force: qFlag(q, "force") } };
 }
 

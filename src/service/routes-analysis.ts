@@ -18,6 +18,7 @@ import {
   weekParam,
   viewReport,
   writeReports,
+  writesReport,
   type ReportKind,
 } from "./routes-analysis-data";
 
@@ -32,6 +33,20 @@ function kindOf(q: URLSearchParams): ReportKind {
   const k = qText(q, "kind", 16) as ReportKind;
   if (!REPORT_KINDS.includes(k)) throw bad("bad-kind");
   return k;
+}
+
+/**
+ * Whether a read is the weekly page's first, that leaves its week without a report: a read
+ * of one week that names none (as the page's first visit does, which then goes on to the
+ * review), neither read-only nor forced, that finds the current week's report neither
+ * written nor due to be written by it.
+ */
+export function leavesNoWeekly(q: URLSearchParams, env: Env = process.env): boolean {
+  const weeks = q.get("weeks");
+  if ((weeks !== null && weeks !== "" && weeks !== "1") || q.get("end") || qFlag(q, "ro") || qFlag(q, "force")) return false;
+  const end = thisWeek();
+  const f = reportFacts(reportFolder(env), "week", end, 1);
+  return !f.exists && !writesReport(f, end, { ro: false, force: false });
 }
 
 export function analysisRoutes(db: DB, env: Env = process.env): Route[] {

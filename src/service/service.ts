@@ -18,6 +18,7 @@ import { analysisRoutes } from "./routes-analysis";
 import { analysisTopicsRoutes } from "./routes-analysis-topics";
 import { analysisPrefsRoutes } from "./routes-analysis-prefs";
 import { analysisReviewRoutes } from "./routes-analysis-review";
+import { libraryMark } from "./routes-analysis-data";
 import { warehouseRoutes } from "./routes-warehouse";
 import { faultHook, testRoutes, type TestState } from "./testcontrol";
 import { Team } from "./routes-team";
@@ -70,7 +71,13 @@ export function openService(opts: ServiceOptions): Service {
   let counting: Promise<unknown> | null = null;
   // Long analysis reads run in worker threads, so that they hold no other request; free
   // workers also search part of the library for a search answer.
-  const pool = createPool(opts.library, { sessions: (db.prepare("SELECT COUNT(*) FROM sessions").pluck().get() as number) ?? 0 });
+  // (a test may set the workers' number, to meet what a larger library gets)
+  const workers = opts.testControl ? Number(process.env.QUILLANE_TEST_POOL_SIZE) : NaN;
+  const pool = createPool(opts.library, {
+    sessions: (db.prepare("SELECT COUNT(*) FROM sessions").pluck().get() as number) ?? 0,
+    mark: () => libraryMark(db),
+    ...(Number.isInteger(workers) && workers > 0 ? { size: workers } : {}),
+  });
   const routes: Route[] = [
     {
       method: "GET",

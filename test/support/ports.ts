@@ -68,6 +68,7 @@ const BLOCKS: Record<string, [number, number][]> = {
   "e2e/page-analysis-topics.test.ts": [[19540, 40]],
   "service/analysis-review.test.ts": [[19600, 10]],
   "service/analysis-topics-shares.test.ts": [[24260, 5]],
+  "service/analysis-ahead.test.ts": [[24265, 5]],
   "service/analysis-topics.test.ts": [[19640, 10]],
   "service/analysis-prefs.test.ts": [[19680, 10]],
   "service/text-safety.test.ts": [[20010, 10]],
