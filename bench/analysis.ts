@@ -5,7 +5,7 @@
 // windows, so the two should answer alike; the ratio of the second to the first is
 // printed beside each time, with a health check's time as the service's own floor.
 //
-//   node dist/bench/analysis.js [--sessions=20000] [--runs=3] [--older=10]
+//   node dist/bench/analysis.js [--sessions=20000] [--runs=3] [--older=10] [--pause=5000]
 //
 // (--older=0 measures the first library only)
 import fs from "node:fs";
@@ -18,6 +18,8 @@ import { arg, buildLibrary, median, memory, ms, now, startService, type Service 
 const SESSIONS = Number(arg("sessions", "20000"));
 const RUNS = Math.max(1, Number(arg("runs", "3")));
 const OLDER = Math.max(0, Number(arg("older", "10")));
+/** How long after the first list the mode is opened, in ms. */
+const PAUSE = Math.max(0, Number(arg("pause", "5000")));
 
 /** The time the service takes to answer these reads at once; `{end}` in a read stands for `end`. */
 async function timed(svc: Service, paths: string[], end = ""): Promise<number> {
@@ -51,9 +53,11 @@ async function measure(label: string, older: number): Promise<{ health: number; 
     raw.close();
     console.log(`${label}: ${sessions} sessions written in ${(ms(t0) / 1000).toFixed(1)} s`);
     svc = await startService(dir);
-    // as in the app, the whole list first: the service's start work is done when the mode is opened
+    // as in the app, the whole list first, and the mode opened a few seconds later (the
+    // service's start work, the list's entries read ahead, is then done)
     const list = await svc.get("/api/sessions");
     if (list.status !== 200) throw new Error(`the first list answered ${list.status}`);
+    await new Promise((r) => setTimeout(r, PAUSE));
     // opening the mode: the weekly page, then the review page it falls through to
     const first = now();
     const weekly = await svc.get(OPENING[0][0]);

@@ -77,20 +77,15 @@ interface Figures {
   activeDays: number;
 }
 
-/** The local day a session began on, "" for a start that does not read as a time; worked out once per session record. */
-const startDays = new WeakMap<AnSession, string>();
+/** The local day a session began on, "" for a start that does not read as a time. */
 function startDay(r: AnSession): string {
-  let d = startDays.get(r);
-  if (d === undefined) {
-    const ms = Date.parse(r.createdAt);
-    startDays.set(r, (d = Number.isFinite(ms) ? localDate(ms) : ""));
-  }
-  return d;
+  const ms = Date.parse(r.createdAt);
+  return Number.isFinite(ms) ? localDate(ms) : "";
 }
 
-function figures(rows: AnSession[]): Figures {
-  const days = new Set(rows.map(startDay));
-  return { sessions: rows.length, messages: rows.reduce((n, r) => n + Math.max(0, r.messages | 0), 0), activeDays: days.size };
+/** The figures of sessions, given with their start days. */
+function figures(rows: AnSession[], days: string[]): Figures {
+  return { sessions: rows.length, messages: rows.reduce((n, r) => n + Math.max(0, r.messages | 0), 0), activeDays: new Set(days).size };
 }
 
 /** Below this many sessions the earlier period is no base for a comparison. */
@@ -119,11 +114,6 @@ export interface WeekView {
   longest: { id: string; from: string; to: string; minutes: number; messages: number } | null;
   buckets: (WeekSpan & { sessions: number; messages: number })[];
   via: { id: string; sessions: number }[];
-}
-
-function inSpan(r: AnSession, from: string, to: string): boolean {
-  const d = startDay(r);
-  return d !== "" && d >= from && d <= to;
 }
 
 /** Sessions that began and ended on the same local day, longest first; ties: more messages, then earlier. */
@@ -168,17 +158,35 @@ export function weekView(all: AnSession[], o: WeekViewOptions, extra: { topics?:
   const firstLabel = shiftWeek(o.end, -(weeks - 1));
   const from = (weekSpan(firstLabel) as WeekSpan).from;
   const to = last.to;
-  const rows = all.filter((r) => inSpan(r, from, to));
-  const before = all.filter((r) => inSpan(r, addDays(from, -7 * weeks), addDays(from, -1)));
-  const totals = figures(rows);
-  const p = figures(before);
-  const ok = p.sessions >= PREV_MIN_SESSIONS;
-  const buckets: WeekView["buckets"] = [];
-  for (let i = 0; i < weeks; i++) {
-    const span = weekSpan(shiftWeek(firstLabel, i)) as WeekSpan;
-    const f = figures(rows.filter((r) => inSpan(r, span.from, span.to)));
-    buckets.push({ ...span, sessions: f.sessions, messages: f.messages });
+  const prevFrom = addDays(from, -7 * weeks);
+  const prevTo = addDays(from, -1);
+  // the sessions of the period and of the one before it, each start day worked out once
+  const rows: AnSession[] = [];
+  const rowDays: string[] = [];
+  const before: AnSession[] = [];
+  const beforeDays: string[] = [];
+  for (const r of all) {
+    const d = startDay(r);
+    if (d === "") continue;
+    if (d >= from && d <= to) {
+      rows.push(r);
+      rowDays.push(d);
+    } else if (d >= prevFrom && d <= prevTo) {
+      before.push(r);
+      beforeDays.push(d);
+    }
   }
+  const totals = figures(rows, rowDays);
+  const p = figures(before, beforeDays);
+  const ok = p.sessions >= PREV_MIN_SESSIONS;
+  // the weeks follow each other from `from` to `to`: a session's week is the first that ends on or after its day
+  const buckets: WeekView["buckets"] = Array.from({ length: weeks }, (_, i) => ({ ...(weekSpan(shiftWeek(firstLabel, i)) as WeekSpan), sessions: 0, messages: 0 }));
+  rows.forEach((r, k) => {
+    let b = 0;
+    while (b < weeks - 1 && rowDays[k] > buckets[b].to) b++;
+    buckets[b].sessions++;
+    buckets[b].messages += Math.max(0, r.messages | 0);
+  });
   const view: WeekView = {
     window: { from, to, weeks },
     computedAt: o.nowIso,

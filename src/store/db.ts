@@ -248,6 +248,15 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1];
     }
   },
+  // 9: the index of start times also holds what a window's figures read of a session (its
+  // flag word, grouping key, channel, messages, last change, way in and id), so that
+  // reading a window touches no session row.
+  (db) => {
+    db.exec(`
+      DROP INDEX sessions_start_live;
+      CREATE INDEX sessions_start_live ON sessions((trashed_at IS NULL), created_at, analysis_flags, topic_key, source, messages, updated_at, via, id);
+    `);
+  },
 ];
 
 export function schemaVersion(db: DB): number {

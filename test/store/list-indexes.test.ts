@@ -13,6 +13,7 @@ import { addSession, addProject } from "../../src/store/sessions";
 import { listJson, SIM_OTHERS_MAX, type ListFilter, type ListAnswer } from "../../src/store/list";
 import { sourceCountsNow } from "../../src/store/sources";
 import { schemaVersion, MIGRATIONS, type DB } from "../../src/store/db";
+import { weekSessions } from "../../src/service/routes-analysis-data";
 
 const dirs: string[] = [];
 const dbs: DB[] = [];
@@ -34,6 +35,8 @@ function copyWithout(dir: string, version: number): DB {
   const raw = new Database(path.join(to, file));
   for (const i of LIST_INDEXES) raw.exec(`DROP INDEX ${i}`);
   // a library from before the files kept with sessions
+  // a library whose index of start times held the start alone
+  if (version < 9) raw.exec("DROP INDEX sessions_start_live; CREATE INDEX sessions_start_live ON sessions((trashed_at IS NULL), created_at)");
   if (version < 8) raw.exec("DROP TABLE session_files");
   if (version < 7) {
     // a library from before the topic columns: they and their indexes were not there
@@ -84,6 +87,14 @@ describe("the list's indexes", () => {
     expect(files(live).length).toBeGreaterThan(10);
     expect(files(migrated)).toEqual(files(live));
     expect(files(copyWithout(dir, 7))).toEqual(files(live));
+    // the index of start times holds what a window's figures read, in a library of either version before
+    const startIndex = (d: DB) => d.prepare("SELECT sql FROM sqlite_master WHERE name = 'sessions_start_live'").pluck().get();
+    const v8 = copyWithout(dir, 8);
+    expect(startIndex(v8)).toBe(startIndex(live));
+    expect(startIndex(migrated)).toBe(startIndex(live));
+    expect(String(startIndex(live))).toContain("via");
+    expect(weekSessions(v8, "2026-02-01", "2026-03-15")).toEqual(weekSessions(live, "2026-02-01", "2026-03-15"));
+    expect(weekSessions(live, "2026-02-01", "2026-03-15").length).toBeGreaterThan(100);
 
     const filters: ListFilter[] = [
       {},
