@@ -311,17 +311,16 @@ export function createPool(library: string, opts: PoolOptions = {}): Pool {
   };
   /**
    * At the weekly page's first visit: the review the page goes on to (its default span,
-   * ending with the last complete week), and that review's topics in shares on the other
-   * workers free now, worked out while the weekly page is. The review is worked out even
-   * when no worker is free (after the jobs before it, as its read would be): the page reads
-   * it next.
+   * ending with the last complete week) on one worker, and that review's topics in shares
+   * on the others but the weekly page's, worked out while the weekly page is. They are
+   * worked out even when the workers are busy (after the jobs before them, as their reads
+   * would be: a list's entries read ahead go on between them): the page reads them next.
    */
   const readAhead = (mark: string, warm: string) => {
-    const n = free();
     const end = lastCompleteWeek();
     const review = submit({ key: REVIEW_AHEAD, query: new URLSearchParams({ weeks: "4" }).toString(), clock: clockState(), holdMs: 0 });
     keep(`review 4 ${end}`, mark, review.then((r) => partOf(r, "review")), warm);
-    if (n >= 2) keep(`topics 4 ${end}`, mark, topicsInShares(new URLSearchParams({ weeks: "4", ro: "1", end }).toString(), n - 1, 0), warm);
+    if (size >= 3) keep(`topics 4 ${end}`, mark, topicsInShares(new URLSearchParams({ weeks: "4", ro: "1", end }).toString(), size - 2, 0), warm);
   };
   /** The answer worked out ahead for this read, when there is one and the library and clock are as they were. */
   const takeAhead = (key: string, req: Req): Promise<JsonText | null> | null => {
