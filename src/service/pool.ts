@@ -326,8 +326,8 @@ export function createPool(library: string, opts: PoolOptions = {}): Pool {
   const takeAhead = (key: string, req: Req): Promise<JsonText | null> | null => {
     const name = aheads.size ? aheadKey(key, req.query) : null;
     const a = name === null ? undefined : aheads.get(name);
-    if (!a || name === null) return null;
-    aheads.delete(name);
+    if (!a) return null;
+    aheads.delete(name as string);
     if (a.mark !== opts.mark?.() || a.clock !== JSON.stringify(clockState())) return null;
     return a.answer.then((v) => {
       if (v === null) return null;

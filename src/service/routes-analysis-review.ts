@@ -54,11 +54,11 @@ function reviewOf(db: DB, q: URLSearchParams, env: Env): { ahead: ReviewAhead; m
 export function settleReview(a: ReviewAhead, q: URLSearchParams, env: Env = process.env, markdown?: () => string): string | null {
   const { weeks, end, o } = reviewRead(q);
   const folder = reportFolder(env);
-  const text = a.report ?? markdown;
-  if (text === undefined && writesReport(reportFacts(folder, "review", end, weeks), end, o)) return null;
-  const { report, reportError } = viewReport(folder, "review", end, weeks, o, () => (typeof text === "function" ? text() : (text as string)));
-  const empty = a.head === "{";
-  return `${a.head}${empty ? "" : ","}"report":${JSON.stringify(report)}${reportError ? `,"reportError":${JSON.stringify(reportError)}` : ""}}`;
+  const text = a.report !== null ? () => a.report as string : markdown;
+  if (!text && writesReport(reportFacts(folder, "review", end, weeks), end, o)) return null;
+  // (without a text the report is not due: it is then only looked up, never written)
+  const { report, reportError } = text ? viewReport(folder, "review", end, weeks, o, text) : viewReport(folder, "review", end, weeks, { ro: true, force: false }, () => "");
+  return `${a.head},"report":${JSON.stringify(report)}${reportError ? `,"reportError":${JSON.stringify(reportError)}` : ""}}`;
 }
 
 export function analysisReviewRoutes(db: DB, env: Env = process.env): Route[] {

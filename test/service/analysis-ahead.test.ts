@@ -1,11 +1,11 @@
 // The weekly page's first visit, which the page follows with the review and its topics:
 // free workers work those out while the weekly page is read, and the reads then take
 // them. They answer as reads worked out afresh; the review's report is written when its
-// read comes, not before; and a write to the library, a moved clock or a weekly read that
-// the page does not follow with the review leaves them unused. The service's clock runs
-// (moved weeks back), so an answer's `computedAt` tells whether it was worked out before
-// its read was sent; the service runs in a far time zone with four workers, as a large
-// library gets, and with two.
+// read comes, not before; and a write to the library, a moved clock, half a minute's
+// wait or a weekly read that the page does not follow with the review leaves them
+// unused. The service's clock runs (moved weeks back), so an answer's `computedAt` tells
+// whether it was worked out before its read was sent; the service runs in a far time
+// zone with four workers, as a large library gets, and with two.
 process.env.TZ = "Pacific/Chatham";
 import fs from "node:fs";
 import os from "node:os";
@@ -163,6 +163,13 @@ describe.each([
     expect(timeless(v.review)).toEqual(timeless(fresh.review));
     expect(timeless(v.topics)).toEqual(timeless(fresh.topics));
   }, 30_000);
+
+  // (once: it waits out the half minute an answer worked out ahead is kept)
+  it.runIf(workers === 2)("leaves what was worked out unused once it has waited over half a minute", async () => {
+    const v = await visit(svc, () => new Promise((r) => setTimeout(r, 30_500)));
+    expect(v.ahead(v.review)).toBe(false);
+    expect(timeless(v.review)).toEqual(timeless(afresh(svc, reports, v.end).review));
+  }, 60_000);
 
   it("works nothing out ahead of a weekly read that names its week, nor after one whose report is written", async () => {
     const named = await visit(svc, undefined, `/api/analysis/weeks?weeks=1&end=${(await svc.get("/api/analysis/weeks?weeks=1&ro=1")).body.end}`);
