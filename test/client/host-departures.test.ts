@@ -70,7 +70,7 @@ describe("the bridge from the first window on", () => {
 
 describe("collector process with a configured service address", () => {
   test("picks its port, writes its record and start line, starts no service and runs until it is ended", async () => {
-    const b = (box = sandbox(BASE, { QUILLANE_SERVICE_URL: "http://user:secret@127.0.0.1:9/?key=k1" }));
+    const b = (box = sandbox(BASE, { QUILLANE_SERVICE_URL: "http://user:pw-Zq81x@127.0.0.1:9/?key=key-Vt62y" }));
     const host = runHost(app, b, ["--headless"]);
     expect(await logged(b, "start", `headless port=${BASE}`)).toBe(true);
     expect(runtimeRecord(b)).toMatchObject({ pid: host.pid, port: BASE });
@@ -83,6 +83,6 @@ describe("collector process with a configured service address", () => {
     expect(lines(b, "service-entry")).toEqual([]);
     host.kill("SIGTERM");
     expect(await exited(host)).toBe(0);
-    expect(fs.readFileSync(path.join(b.logsDir, "main.log"), "utf8")).not.toMatch(/secret|k1/);
+    expect(fs.readFileSync(path.join(b.logsDir, "main.log"), "utf8")).not.toMatch(/pw-Zq81x|key-Vt62y/);
   });
 });

@@ -172,7 +172,7 @@ describe("headless start", () => {
   });
 
   test("QUILLANE_PORT that is not a port number falls back to 7707 with a line", async () => {
-    const b = newBox({ QUILLANE_PORT: "77o7", QUILLANE_SERVICE_URL: "http://user:secret@127.0.0.1:9/?key=k1" });
+    const b = newBox({ QUILLANE_PORT: "77o7", QUILLANE_SERVICE_URL: "http://user:pw-Zq81x@127.0.0.1:9/?key=key-Vt62y" });
     const host = runHost(app, b, ["--headless"]);
     // With a configured service address the collector role starts no service: it records its port and runs on.
     expect(await logged(b, "start", /^headless port=77\d\d$/)).toBe(true);
@@ -180,7 +180,7 @@ describe("headless start", () => {
     expect(runtimeRecord(b).pid).toBe(host.pid);
     host.kill("SIGTERM");
     expect(await exited(host)).toBe(0);
-    expect(fs.readFileSync(path.join(b.logsDir, "main.log"), "utf8")).not.toMatch(/secret|k1/);
+    expect(fs.readFileSync(path.join(b.logsDir, "main.log"), "utf8")).not.toMatch(/pw-Zq81x|key-Vt62y/);
   });
 });
 
