@@ -210,7 +210,9 @@ const askedName = (ask: string) => ask.trim().replace(/\s+/g, " ");
 function mergeRoots(edits: Record<string, TopicEdit>): (key: string) => string {
   const into = new Map<string, string>();
   for (const [target, e] of Object.entries(edits)) for (const m of e?.merged ?? []) if (m && typeof m.key === "string" && m.key !== target) into.set(m.key, target);
+  if (!into.size) return (key) => key;
   return (key) => {
+    if (!into.has(key)) return key;
     let k = key;
     const seen = new Set<string>([k]);
     for (let next = into.get(k); next !== undefined && !seen.has(next); next = into.get(k)) {
@@ -223,13 +225,30 @@ function mergeRoots(edits: Record<string, TopicEdit>): (key: string) => string {
 
 /** Numbers for words, given as they come, so that word sequences compare as numbers. */
 class WordNumbers {
+  // most words of a key are one character (every CJK character is a word of its own):
+  // those are numbered by their code unit, the others through a map
+  private readonly single = new Int32Array(65536).fill(-1);
   private readonly ids = new Map<string, number>();
+  private next = 0;
   of(key: string): number[] {
-    return key.split(" ").map((x) => {
-      let v = this.ids.get(x);
-      if (v === undefined) this.ids.set(x, (v = this.ids.size));
-      return v;
-    });
+    const out: number[] = [];
+    for (let at = 0; at <= key.length; ) {
+      let end = key.indexOf(" ", at);
+      if (end < 0) end = key.length;
+      let v: number;
+      if (end === at + 1) {
+        const c = key.charCodeAt(at);
+        v = this.single[c];
+        if (v < 0) this.single[c] = v = this.next++;
+      } else {
+        const x = key.slice(at, end);
+        v = this.ids.get(x) ?? -1;
+        if (v < 0) this.ids.set(x, (v = this.next++));
+      }
+      out.push(v);
+      at = end + 1;
+    }
+    return out;
   }
 }
 
@@ -278,25 +297,25 @@ class PairTable {
   }
 }
 
-/** Lists of topic keys by word triple: the triple's first two numbers find a node, the node and the third a list. */
+/** Lists of topics (by rank) by word triple: the triple's first two numbers find a node, the node and the third a list. */
 class Triples {
   private readonly heads = new PairTable();
   private readonly tails = new PairTable();
-  private readonly lists: string[][] = [];
-  /** Adds a key under the triple at `i`, once per key however often the triple comes in it. */
-  add(w: number[], i: number, key: string): void {
+  private readonly lists: number[][] = [];
+  /** Adds a topic under the triple at `i`, once per topic however often the triple comes in it. */
+  add(w: number[], i: number, topic: number): void {
     let head = this.heads.get(w[i], w[i + 1]);
     if (head < 0) this.heads.set(w[i], w[i + 1], (head = this.heads.size));
     const at = this.tails.get(head, w[i + 2]);
     if (at < 0) {
       this.tails.set(head, w[i + 2], this.lists.length);
-      this.lists.push([key]);
+      this.lists.push([topic]);
       return;
     }
     const l = this.lists[at];
-    if (l[l.length - 1] !== key) l.push(key);
+    if (l[l.length - 1] !== topic) l.push(topic);
   }
-  get(w: number[], i: number): string[] | undefined {
+  get(w: number[], i: number): number[] | undefined {
     const head = this.heads.get(w[i], w[i + 1]);
     const at = head < 0 ? -1 : this.tails.get(head, w[i + 2]);
     return at < 0 ? undefined : this.lists[at];
@@ -311,38 +330,39 @@ class Triples {
  * stops there: the work grows with the words of the questions, not with pairs of them.
  */
 function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, string> {
-  const ranked = [...firm.keys()].sort((a, b) => (firm.get(b) as number) - (firm.get(a) as number) || (a < b ? -1 : a > b ? 1 : 0));
-  const rank = new Map<string, number>(ranked.map((k, i) => [k, i]));
+  // topics are numbered by that rule: a lesser number is a better host
+  const ranked = [...firm].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([k]) => k);
   const numbers = new WordNumbers();
-  const holding = new Triples(); // triple → topic keys that hold it, best first
+  const holding = new Triples(); // triple → topics that hold it, best first
   // the topic questions as a tree of words: a question this one holds is a path in it
   // from one of its words, ending at a node that closes a topic question
   const child = new PairTable(); // node, word → node
-  const ends = new Map<number, string>(); // node → the best topic question closing there
-  let nodes = 1;
-  const padOf = new Map<string, string>();
-  for (const key of ranked) {
-    const w = numbers.of(key);
-    padOf.set(key, ` ${key} `);
+  const ends: number[] = [-1]; // node → the best topic closing there, or -1
+  const padded = ranked.map((key) => ` ${key} `);
+  for (let r = 0; r < ranked.length; r++) {
+    const w = numbers.of(ranked[r]);
     if (w.length < 3) continue;
-    for (let i = 0; i + 3 <= w.length; i++) holding.add(w, i, key);
+    for (let i = 0; i + 3 <= w.length; i++) holding.add(w, i, r);
     let at = 0;
     for (const x of w) {
       let next = child.get(at, x);
-      if (next < 0) child.set(at, x, (next = nodes++));
+      if (next < 0) {
+        child.set(at, x, (next = ends.length));
+        ends.push(-1);
+      }
       at = next;
     }
-    if (!ends.has(at)) ends.set(at, key);
+    if (ends[at] < 0) ends[at] = r;
   }
   const out = new Map<string, string>();
   for (const key of loners) {
     const w = numbers.of(key);
     if (w.length < 3) continue;
-    const padded = ` ${key} `;
-    let best: string | undefined;
+    const own = ` ${key} `;
+    let best = -1;
     // topics whose question holds this one hold every triple of it: the shortest list
     // of its triples is searched
-    let fewest: string[] = [];
+    let fewest: number[] = [];
     for (let i = 0; i + 3 <= w.length; i++) {
       const l = holding.get(w, i);
       if (!l) {
@@ -352,7 +372,7 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
       if (i === 0 || l.length < fewest.length) fewest = l;
     }
     for (const h of fewest) {
-      if (h !== key && (padOf.get(h) as string).includes(padded)) {
+      if (ranked[h] !== key && padded[h].includes(own)) {
         best = h;
         break;
       }
@@ -364,11 +384,11 @@ function approxHosts(firm: Map<string, number>, loners: string[]): Map<string, s
         const next = child.get(at, w[j]);
         if (next < 0) break;
         at = next;
-        const h = ends.get(at);
-        if (h !== undefined && h !== key && (best === undefined || (rank.get(h) as number) < (rank.get(best) as number))) best = h;
+        const h = ends[at];
+        if (h >= 0 && (best < 0 || h < best) && ranked[h] !== key) best = h;
       }
     }
-    if (best !== undefined) out.set(key, best);
+    if (best >= 0) out.set(key, ranked[best]);
   }
   return out;
 }

@@ -128,10 +128,13 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
         WHERE ${live} AND topic_key = ? AND created_at < ?`,
     )
     .raw();
-  const askOf = db.prepare(
-    `SELECT COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '') AS t
-       FROM sessions s WHERE s.id = ?`,
-  );
+  // the opening questions of many sessions in one statement
+  const asksOf = db
+    .prepare(
+      `SELECT j.value, COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '')
+         FROM json_each(?) j JOIN sessions s ON s.id = j.value`,
+    )
+    .raw();
   // the last words are read by the row ids that reading a topic's sessions found
   const saidsOf = db
     .prepare(
@@ -172,7 +175,10 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       }
       return out;
     },
-    asks: (ids) => new Map(ids.map((id) => [id, (askOf.get(id) as { t: string } | undefined)?.t ?? ""])),
+    asks: (ids) => {
+      const byId = new Map(asksOf.all(JSON.stringify(ids)) as [string, string][]);
+      return new Map(ids.map((id) => [id, byId.get(id) ?? ""]));
+    },
     titles: (ids) => new Map(ids.map((id) => [id, (titleOf.get(id) as string | undefined) ?? ""])),
     saids: (ids) => {
       const known = ids.filter((id) => rowids.has(id));
