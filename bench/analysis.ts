@@ -30,16 +30,16 @@ async function timed(svc: Service, paths: string[], end = ""): Promise<number> {
   return t;
 }
 
-// As the page asks: the review and its topics (read-only, for the last complete week,
+// As the page asks: the review and its topics (read-only and brief, for the last complete week,
 // which the review ends with) at once; `{end}` is that week.
 const STEPS: [string, string[]][] = [
   ["weekly page", ["/api/analysis/weeks?weeks=1&force=1"]],
-  ["review page (4 weeks)", ["/api/analysis/review?weeks=4&force=1", "/api/analysis/topics?weeks=4&ro=1&end={end}"]],
+  ["review page (4 weeks)", ["/api/analysis/review?weeks=4&force=1", "/api/analysis/topics?weeks=4&ro=1&brief=1&end={end}"]],
   ["topics page (13 weeks)", ["/api/analysis/topics?weeks=13&force=1"]],
   ["portrait page (13 weeks)", ["/api/analysis/prefs?weeks=13&force=1"]],
 ];
 /** The steps of opening the mode, as the page's first visit asks (no recomputation asked for). */
-const OPENING = [["/api/analysis/weeks?weeks=1"], ["/api/analysis/review?weeks=4", "/api/analysis/topics?weeks=4&ro=1&end={end}"]];
+const OPENING = [["/api/analysis/weeks?weeks=1"], ["/api/analysis/review?weeks=4", "/api/analysis/topics?weeks=4&ro=1&brief=1&end={end}"]];
 
 async function measure(label: string, older: number): Promise<{ health: number; open: number; openParts: number[]; steps: number[]; sessions: number; topicsBytes: number; rss: number[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillane-bench-analysis-"));

@@ -162,6 +162,8 @@ export interface KeyFigures {
 
 /** A session of a topic as its record is built from. */
 export interface TopicRow {
+  /** the grouping key the session was read by */
+  key: string;
   id: string;
   source: string;
   createdAt: string;
@@ -407,31 +409,54 @@ function uniqueNames(list: { name: string }[]): void {
   }
 }
 
+/**
+ * How much of a record is read from its sessions: everything, only the lists its
+ * sessions' rows give (ids, latest, sources, the count of conclusions: no text read), or
+ * nothing.
+ */
+export type TopicDetail = "full" | "rows" | "none";
+
 /** Fills the parts of a topic's record that are read from its sessions. */
-function detailOf(t: TopicOut, src: TopicSource, g: Group, near: Group[]): void {
-  const dated = (list: TopicRow[]) => list.map((s) => ({ s, day: dayOf(s.createdAt) }));
-  const nearRows = near.map((x) => dated(src.rows(x.keys)));
-  const rows = [...dated(src.rows(g.keys)), ...nearRows.flat()].sort((a, b) => byStart(a.s, b.s));
+function detailOf(t: TopicOut, src: TopicSource, g: Group, near: Group[], detail: TopicDetail): void {
+  // the topic's own sessions and its near questions' in one reading, oldest first; a
+  // session's local day is worked out only for the lists that show it
+  const rows = src.rows(near.length ? [...g.keys, ...near.flatMap((x) => x.keys)] : g.keys).sort(byStart);
   if (!rows.length) return;
-  const newest = [...rows].reverse();
   const bySource = new Map<string, number>();
-  for (const r of rows) bySource.set(r.s.source, (bySource.get(r.s.source) ?? 0) + 1);
-  const said = newest.filter((r) => r.s.said);
-  const shownSaid = said.slice(0, SAID_LIST_MAX);
-  const texts = src.saids([...new Set([newest[0].s.id, ...shownSaid.map((r) => r.s.id)])]);
-  const text = (id: string) => (texts.get(id) ?? "").trim();
-  t.ids = rows.map((r) => r.s.id);
-  t.recentIds = newest.slice(0, RECENT_MAX).map((r) => ({ id: r.s.id, day: r.day }));
+  for (const r of rows) bySource.set(r.source, (bySource.get(r.source) ?? 0) + 1);
+  // the newest first: the latest sessions, and those whose last words are not blank
+  const latest: TopicRow[] = [];
+  const shownSaid: TopicRow[] = [];
+  let saidCount = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i];
+    if (latest.length < RECENT_MAX) latest.push(r);
+    if (r.said && saidCount++ < SAID_LIST_MAX) shownSaid.push(r);
+  }
+  t.ids = rows.map((r) => r.id);
+  t.recentIds = latest.map((r) => ({ id: r.id, day: dayOf(r.createdAt) }));
   t.sourceCounts = [...bySource].map(([source, count]) => ({ source, count })).sort((a, b) => b.count - a.count || (a.source < b.source ? -1 : 1));
-  t.said = newest[0].s.said ? text(newest[0].s.id) : "";
-  t.saidList = shownSaid.map((r) => ({ id: r.s.id, day: r.day, source: r.s.source, say: text(r.s.id) }));
-  t.saidCount = said.length;
-  const flat = nearRows.flat();
-  const asks = src.asks(flat.map((r) => r.s.id));
-  const titles = src.titles(flat.map((r) => r.s.id));
+  t.saidCount = saidCount;
+  if (detail === "rows") return;
+  const newest = latest[0];
+  const texts = src.saids([...new Set([newest.id, ...shownSaid.map((r) => r.id)])]);
+  const text = (id: string) => (texts.get(id) ?? "").trim();
+  t.said = newest.said ? text(newest.id) : "";
+  t.saidList = shownSaid.map((r) => ({ id: r.id, day: dayOf(r.createdAt), source: r.source, say: text(r.id) }));
+  if (!near.length) return;
+  // the near questions' sessions, question by question
+  const byKey = new Map<string, TopicRow[]>();
+  for (const r of rows) {
+    const l = byKey.get(r.key);
+    if (l) l.push(r);
+    else byKey.set(r.key, [r]);
+  }
+  const flat = near.flatMap((x) => x.keys.flatMap((k) => byKey.get(k) ?? []));
+  const asks = src.asks(flat.map((r) => r.id));
+  const titles = src.titles(flat.map((r) => r.id));
   t.same.groups = flat.map((r) => {
-    const ask = sliceUnits((asks.get(r.s.id) ?? "").trim(), 80);
-    return { kind: "approx", title: ask, ids: [r.s.id], items: [{ title: titles.get(r.s.id) || ask, day: r.day }] };
+    const ask = sliceUnits((asks.get(r.id) ?? "").trim(), 80);
+    return { kind: "approx", title: ask, ids: [r.id], items: [{ title: titles.get(r.id) || ask, day: dayOf(r.createdAt) }] };
   });
 }
 
@@ -544,11 +569,12 @@ export interface TopicShare {
 
 /**
  * The topics view of a window, topics most frequent in the window first. With `detail`
- * off, the records carry their names and figures but not the lists read from their
+ * "none", the records carry their names and figures but not the lists read from their
  * sessions (ids, conclusions, sources, near questions), which the week's figures and
- * the edits do without; with a `share`, only that share's records carry them.
+ * the edits do without; with "rows", the lists but the texts (conclusions and near
+ * questions); with a `share`, only that share's records carry them.
  */
-export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true, share?: TopicShare): TopicsOut {
+export function topicsOf(src: TopicSource, o: TopicsOptions, detail: TopicDetail = "full", share?: TopicShare): TopicsOut {
   const base = src.kept ? src.kept(`base ${JSON.stringify(o.edits)}`, () => topicBase(src, o.edits)) : topicBase(src, o.edits);
   const recent = new Map<string, number>();
   let loose = 0;
@@ -593,11 +619,11 @@ export function topicsOf(src: TopicSource, o: TopicsOptions, detail = true, shar
     }
   }
   topics.sort((a, b) => b.recent - a.recent || b.count - a.count || (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
-  if (detail) {
+  if (detail !== "none") {
     topics.forEach((t, k) => {
       if (share && k % share.of !== share.part) return;
       const b = shown.get(t.key) as BaseTopic;
-      detailOf(t, src, b.g, b.near);
+      detailOf(t, src, b.g, b.near, detail);
     });
   }
   archived.sort((a, b) => (a.lastAt > b.lastAt ? -1 : a.lastAt < b.lastAt ? 1 : a.key < b.key ? -1 : 1));
@@ -651,7 +677,7 @@ export function sessionsSource(sessions: TopicSession[], o: { from: string; to: 
       recent.set(f.key, (recent.get(f.key) ?? 0) + 1);
     }
     byId.set(s.id, s);
-    const row: TopicRow = { id: s.id, source: s.source, createdAt: s.createdAt, said: f.said };
+    const row: TopicRow = { key: f.key, id: s.id, source: s.source, createdAt: s.createdAt, said: f.said };
     const k = keys.get(f.key);
     if (!k) {
       keys.set(f.key, { key: f.key, n: 1, loAt: s.createdAt, hiAt: s.createdAt, seq, firstId: s.id });

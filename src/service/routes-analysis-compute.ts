@@ -3,7 +3,7 @@
 import type { DB } from "../store/db";
 import { nowIso } from "./clock";
 import { weekView, weeklyMarkdown, type WeekView } from "../core/analysis";
-import { topicsOf, weekTopics, type TopicShare, type TopicsOut } from "../core/analysis-topics";
+import { topicsOf, weekTopics, type TopicDetail, type TopicShare, type TopicsOut } from "../core/analysis-topics";
 import { filesFiguresOf } from "../core/analysis-files";
 import { reviewVia } from "../core/analysis-review";
 import { portraitView, type Portrait } from "../core/analysis-prefs";
@@ -25,17 +25,17 @@ export function weekWithTopics(db: DB, end: string, weeks: number): { view: Week
   const { from, to } = periodOf(end, weeks);
   // the period and the one of equal length before it, which the figures compare with
   const rows = weekSessions(db, addDays(from, -7 * weeks), to);
-  const all = topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db) }, false);
+  const all = topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db) }, "none");
   const files = filesFiguresOf(periodFiles(db, from, to));
   const v = weekView(rows, { end, weeks, nowIso: nowIso() }, { topics: weekTopics(all), files });
   return { view: { ...v, via: reviewVia(rows, v.window.from, v.window.to) }, topics: all };
 }
 
 /** The topics view of the `weeks` weeks ending with `end`, with the window's attachment figures. */
-export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean; detail?: boolean; share?: TopicShare } = {}): TopicsOut {
+export function computeTopics(db: DB, end: string, weeks: number, o: { files?: boolean; detail?: TopicDetail; share?: TopicShare } = {}): TopicsOut {
   const { from, to } = periodOf(end, weeks);
   const files = o.files === false ? undefined : filesFiguresOf(periodFiles(db, from, to));
-  return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail !== false, o.share);
+  return topicsOf(topicSource(db, from, to), { from, to, weeks, nowIso: nowIso(), edits: topicEdits(db), attachments: files }, o.detail ?? "full", o.share);
 }
 
 /**
@@ -44,7 +44,7 @@ export function computeTopics(db: DB, end: string, weeks: number, o: { files?: b
  */
 export function warmTopics(db: DB, end: string): void {
   const { from, to } = periodOf(end, 1);
-  topicsOf(topicSource(db, from, to), { from, to, weeks: 1, nowIso: nowIso(), edits: topicEdits(db) }, false);
+  topicsOf(topicSource(db, from, to), { from, to, weeks: 1, nowIso: nowIso(), edits: topicEdits(db) }, "none");
 }
 
 /** The usage portrait of the `weeks` weeks ending with `end`. */

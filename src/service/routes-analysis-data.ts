@@ -122,10 +122,18 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   const recent = new Map(inWindow.filter((r) => r.skip === 0 && r.key).map((r) => [r.key as string, r.n]));
   const skipped = (k: number) => inWindow.reduce((n, r) => (r.skip === k ? n + r.n : n), 0);
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM sessions INDEXED BY sessions_live WHERE ${live}`).get() as { n: number }).n;
+  // a key's sessions; those of several keys in one statement, each row with its key's place
+  // in the list (the keys are long texts, not read back)
   const rowsOf = db
     .prepare(
-      `SELECT rowid, id, source, created_at AS createdAt, analysis_flags AS flags FROM sessions INDEXED BY sessions_topic_live
+      `SELECT 0, rowid, id, source, created_at, analysis_flags FROM sessions INDEXED BY sessions_topic_live
         WHERE ${live} AND topic_key = ? AND created_at < ?`,
+    )
+    .raw();
+  const rowsOfMany = db
+    .prepare(
+      `SELECT j.key, s.rowid, s.id, s.source, s.created_at, s.analysis_flags FROM json_each(?) j CROSS JOIN sessions s INDEXED BY sessions_topic_live
+          ON (s.trashed_at IS NULL) = 1 AND s.topic_key = j.value AND s.created_at < ?`,
     )
     .raw();
   // the opening questions of many sessions in one statement
@@ -143,7 +151,13 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
     )
     .raw();
   const rowids = new Map<string, number>();
-  const titleOf = db.prepare("SELECT title FROM sessions WHERE id = ?").pluck();
+  const titlesOf = db.prepare("SELECT j.value, s.title FROM json_each(?) j JOIN sessions s ON s.id = j.value").raw();
+  /** Texts by session id from a statement over a list of ids, "" for an id it does not name. */
+  const byIds = (st: typeof titlesOf, ids: string[]): Map<string, string> => {
+    if (!ids.length) return new Map();
+    const got = new Map(st.all(JSON.stringify(ids)) as [string, string | null][]);
+    return new Map(ids.map((id) => [id, got.get(id) ?? ""]));
+  };
   return {
     sessions: total,
     withVector: skipped(0),
@@ -165,22 +179,20 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       memo.values.set(k, value);
       return value;
     },
-    rows: (list) => {
+    rows: (asked) => {
+      const list = asked.length > 1 ? [...new Set(asked)] : asked;
       const out: TopicRow[] = [];
-      for (const k of list) {
-        for (const [rowid, id, source, createdAt, flags] of rowsOf.all(k, hi) as [number, string, string, string, number][]) {
-          rowids.set(id, rowid);
-          out.push({ id, source, createdAt, said: (flags & 4) !== 0 });
-        }
+      const got = (list.length === 1 ? rowsOf.all(list[0], hi) : rowsOfMany.all(JSON.stringify(list), hi)) as [number, number, string, string, string, number][];
+      for (const [at, rowid, id, source, createdAt, flags] of got) {
+        rowids.set(id, rowid);
+        out.push({ key: list[at], id, source, createdAt, said: (flags & 4) !== 0 });
       }
       return out;
     },
-    asks: (ids) => {
-      const byId = new Map(asksOf.all(JSON.stringify(ids)) as [string, string][]);
-      return new Map(ids.map((id) => [id, byId.get(id) ?? ""]));
-    },
-    titles: (ids) => new Map(ids.map((id) => [id, (titleOf.get(id) as string | undefined) ?? ""])),
+    asks: (ids) => byIds(asksOf, ids),
+    titles: (ids) => byIds(titlesOf, ids),
     saids: (ids) => {
+      if (!ids.length) return new Map();
       const known = ids.filter((id) => rowids.has(id));
       const byRow = new Map(saidsOf.all(JSON.stringify(known.map((id) => rowids.get(id)))) as [number, string | null][]);
       return new Map(ids.map((id) => [id, byRow.get(rowids.get(id) as number) ?? ""]));

@@ -9,7 +9,7 @@ import { bad, bodyOf, notFound } from "./http";
 import { metaSet, type DB } from "../store/db";
 import { nowIso } from "./clock";
 import { qFlag, qText } from "./params";
-import { TOPIC_NAME_MAX, type TopicEdit, type TopicShare, type TopicsOut } from "../core/analysis-topics";
+import { TOPIC_NAME_MAX, type TopicDetail, type TopicEdit, type TopicShare, type TopicsOut } from "../core/analysis-topics";
 import { topicsMarkdown } from "../core/analysis-reports";
 import { computeTopics } from "./routes-analysis-compute";
 import { TOPIC_EDITS_KEY, reportFacts, reportFolder, reportOf, thisWeek, topicEdits, viewReport, weekParam, weeksParam, writesReport } from "./routes-analysis-data";
@@ -19,7 +19,7 @@ type Env = Record<string, string | undefined>;
 
 /** The topics of the `weeks` weeks that end with the current week: their names and figures, for the edits. */
 export function topicsNow(db: DB, weeks: number): TopicsOut {
-  return computeTopics(db, thisWeek(), weeks, { files: false, detail: false });
+  return computeTopics(db, thisWeek(), weeks, { files: false, detail: "none" });
 }
 
 /**
@@ -42,15 +42,21 @@ export interface TopicsPart {
 /** Stands for the list of topics in the text of share 0's answer. */
 const TOPICS_HOLE = "\u0000topics";
 
-/** What a topics read asks for: its span, its last week (resolved by the clock now) and its flags. */
-export function topicsRead(q: URLSearchParams): { weeks: number; end: string; o: { ro: boolean; force: boolean } } {
-  return { weeks: weeksParam(q, 13), end: weekParam(qText(q, "end", 16), thisWeek), o: { ro: qFlag(q, "ro"), force: qFlag(q, "force") } };
+/**
+ * What a topics read asks for: its span, its last week (resolved by the clock now), its
+ * flags, and how much of the records it reads from their sessions: a read-only read with
+ * `brief` (as the review page's, which shows no conclusion or near question) only the
+ * lists the sessions' rows give, no text.
+ */
+export function topicsRead(q: URLSearchParams): { weeks: number; end: string; o: { ro: boolean; force: boolean }; detail: TopicDetail } {
+  const ro = qFlag(q, "ro");
+  return { weeks: weeksParam(q, 13), end: weekParam(qText(q, "end", 16), thisWeek), o: { ro, force: qFlag(q, "force") }, detail: ro && qFlag(q, "brief") ? "rows" : "full" };
 }
 
 /** The topics view of a read, with its report (written when it is due). */
 function topicsAnswer(db: DB, q: URLSearchParams, env: Env): Record<string, unknown> {
-  const { weeks, end, o } = topicsRead(q);
-  const v = computeTopics(db, end, weeks);
+  const { weeks, end, o, detail } = topicsRead(q);
+  const v = computeTopics(db, end, weeks, { detail });
   const { report, reportError } = viewReport(reportFolder(env), "topics", end, weeks, o, () => topicsMarkdown(v, end));
   return { ...v, end, report, ...(reportError ? { reportError } : {}) };
 }
@@ -63,7 +69,7 @@ export function topicsWritesReport(q: URLSearchParams, env: Env = process.env): 
 
 /** Share `share.part` of the topics view of a read (the whole answer when the read writes the report). */
 export function topicsPart(db: DB, q: URLSearchParams, share: TopicShare, env: Env = process.env): TopicsPart {
-  const { weeks, end, o } = topicsRead(q);
+  const { weeks, end, o, detail } = topicsRead(q);
   const first = share.part === 0;
   let report: ReturnType<typeof reportOf> = null;
   if (first) {
@@ -73,7 +79,7 @@ export function topicsPart(db: DB, q: URLSearchParams, share: TopicShare, env: E
     report = reportOf(facts);
   }
   // (the window's file figures are share 0's)
-  const v = computeTopics(db, end, weeks, { files: first, share });
+  const v = computeTopics(db, end, weeks, { files: first, detail, share });
   const sign = crypto
     .createHash("sha1")
     .update(JSON.stringify(v.topics.map((t) => [t.key, t.name, t.count, t.recent, t.lastAt, t.pinned])))

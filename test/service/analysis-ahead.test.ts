@@ -90,7 +90,7 @@ function afresh(svc: Svc, reports: string, end: string): { review: any; topics: 
     };
     return {
       review: call(analysisReviewRoutes(db, env), "/api/analysis/review", `weeks=4&ro=1&end=${end}`),
-      topics: call(analysisTopicsRoutes(db, env), "/api/analysis/topics", `weeks=4&ro=1&end=${end}`),
+      topics: call(analysisTopicsRoutes(db, env), "/api/analysis/topics", `weeks=4&ro=1&brief=1&end=${end}`),
       report: reportText(db, "review", end, 4),
     };
   } finally {
@@ -110,7 +110,7 @@ async function visit(svc: Svc, between: (end: string) => Promise<void> = async (
   await new Promise((r) => setTimeout(r, 1500));
   await between(end);
   const sent = serviceNow();
-  const [review, topics] = await Promise.all([svc.get("/api/analysis/review?weeks=4"), svc.get(`/api/analysis/topics?weeks=4&ro=1&end=${end}`)]);
+  const [review, topics] = await Promise.all([svc.get("/api/analysis/review?weeks=4"), svc.get(`/api/analysis/topics?weeks=4&ro=1&brief=1&end=${end}`)]);
   expect([review.status, topics.status]).toEqual([200, 200]);
   return { w, end, sent, review: review.body, topics: topics.body, ahead: (v: any) => Date.parse(v.computedAt) < sent };
 }

@@ -12,7 +12,7 @@ import { sampleSessions } from "../../src/store/sample";
 import { addSession, appendMessages } from "../../src/store/sessions";
 import Database from "better-sqlite3";
 import { DB_FILE, metaSet, type DB } from "../../src/store/db";
-import { topicsOf, topicsView, type TopicEdit, type TopicSession } from "../../src/core/analysis-topics";
+import { topicsOf, topicsView, type TopicDetail, type TopicEdit, type TopicSession } from "../../src/core/analysis-topics";
 import { periodFiles, periodOf, topicEdits, topicSource, TOPIC_EDITS_KEY } from "../../src/service/routes-analysis-data";
 import { filesFigures, filesFiguresOf } from "../../src/core/analysis-files";
 import { isoWeekOf, shiftWeek } from "../../src/core/analysis";
@@ -35,7 +35,7 @@ function plainSessions(d: DB): TopicSession[] {
     .all() as TopicSession[];
 }
 
-function both(end: string, weeks: number, detail = true) {
+function both(end: string, weeks: number, detail: TopicDetail = "full") {
   const { from, to } = periodOf(end, weeks);
   const o = { from, to, weeks, nowIso: NOW_ISO, edits: topicEdits(db) };
   const plain = topicsView(plainSessions(db), o);
@@ -109,13 +109,23 @@ describe("topics through the question-key index", () => {
   });
 
   it("without the lists read from sessions, keeps every name and figure", () => {
-    const { plain, indexed } = both(thisWeek(), 13, false);
+    const { plain, indexed } = both(thisWeek(), 13, "none");
     const figures = (v: typeof plain) => ({
       ...v,
       topics: v.topics.map((t) => [t.key, t.name, t.count, t.recent, t.firstAt, t.lastAt, t.isNew, t.pinned, t.same.exact, t.same.approx]),
     });
     expect(figures(indexed)).toEqual(figures(plain));
     expect(indexed.topics.every((t) => t.ids.length === 0)).toBe(true);
+  });
+
+  it("with the lists of the sessions' rows only, keeps every list but the texts", () => {
+    for (const [end, weeks] of [[thisWeek(), 13], [shiftWeek(thisWeek(), -1), 4], [thisWeek(), 1]] as const) {
+      const { plain, indexed } = both(end, weeks, "rows");
+      const textless = (v: typeof plain) => ({ ...v, topics: v.topics.map((t) => ({ ...t, said: "", saidList: [], same: { ...t.same, groups: [] } })) });
+      expect(indexed, `${end} ${weeks}`).toEqual(textless(plain));
+      // (the library has conclusions and near questions for the texts to leave out)
+      expect(plain.topics.some((t) => t.saidList.length > 0) && plain.topics.some((t) => t.same.groups.length > 0)).toBe(true);
+    }
   });
 
   it("a reader on a connection of its own sees every write, on whatever connection it was made", () => {

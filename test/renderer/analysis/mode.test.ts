@@ -74,7 +74,7 @@ describe("entering the mode", () => {
       "/api/analysis/weeks?weeks=1",
       "/api/analysis/review?weeks=4",
       // the review's topics come from the review's own window, read-only
-      "/api/analysis/topics?weeks=4&ro=1&end=2026-W42",
+      "/api/analysis/topics?weeks=4&ro=1&brief=1&end=2026-W42",
     ]);
     expect(state.anData.has("review|4|2026-W43")).toBe(true);
     ($("anRows").querySelector('[data-an-page="week"]') as HTMLElement).click();
@@ -86,9 +86,9 @@ describe("entering the mode", () => {
   });
 
   it.each([
-    ["the last complete week", "2026-W42", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W42"]],
+    ["the last complete week", "2026-W42", ["/api/analysis/topics?weeks=4&ro=1&brief=1&end=2026-W42"]],
     // the week turned between the two answers: the topics of the review's own week are read
-    ["a later week", "2026-W43", ["/api/analysis/topics?weeks=4&ro=1&end=2026-W42", "/api/analysis/topics?weeks=4&ro=1&end=2026-W43"]],
+    ["a later week", "2026-W43", ["/api/analysis/topics?weeks=4&ro=1&brief=1&end=2026-W42", "/api/analysis/topics?weeks=4&ro=1&brief=1&end=2026-W43"]],
   ])("asks for the review's topics while the review is read, and keeps them when the review ends with %s", async (_what, reviewEnd, topicReads) => {
     const review = held();
     const p = page({
@@ -98,7 +98,7 @@ describe("entering the mode", () => {
     });
     const entering = openAnalysis();
     await flush();
-    expect(p.paths("/api/analysis/topics")).toEqual(["/api/analysis/topics?weeks=4&ro=1&end=2026-W42"]);
+    expect(p.paths("/api/analysis/topics")).toEqual(["/api/analysis/topics?weeks=4&ro=1&brief=1&end=2026-W42"]);
     review.resolve({ ...week(), end: reviewEnd, for: undefined });
     await entering;
     await flush();

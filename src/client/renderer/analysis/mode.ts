@@ -154,7 +154,8 @@ export async function anFetchView(page: string, weeks: number, end: string, o: F
     // of exactly that window, read-only: they are a part of the review, not a topics report.
     // The topics of the week it is likely to end with are asked for beside it, and used
     // when the review did end there.
-    const topicsOf = (last: string) => api("/api/analysis/topics" + `?weeks=${n}&ro=1` + (last ? "&end=" + encodeURIComponent(last) : "")).catch(() => null);
+    // (brief: the review shows no conclusion or near question of a topic, so none is read)
+    const topicsOf = (last: string) => api("/api/analysis/topics" + `?weeks=${n}&ro=1&brief=1` + (last ? "&end=" + encodeURIComponent(last) : "")).catch(() => null);
     const review = api<{ end?: unknown }>("/api/analysis/review" + q(n));
     const guess = end || o.ahead || "";
     const early = guess ? topicsOf(guess) : null;
