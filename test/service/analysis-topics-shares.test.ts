@@ -2,7 +2,8 @@
 // together give the answer of the view read whole, for any number of shares, on a
 // generated library with edits; shares that read the library apart (a write came between
 // them) are not put together; a read that writes the report is answered whole; and the
-// service's own pool answers as the view read whole in this process.
+// service's own pool answers as the view read whole in this process. A brief read (the
+// review page's) is the whole view without its texts, and only when it is read-only.
 process.env.TZ = "America/Adak";
 import fs from "node:fs";
 import os from "node:os";
@@ -54,8 +55,8 @@ afterAll(async () => {
 
 const read = (query: string) => new URLSearchParams(query);
 /** The view read whole, as the endpoint answers it without a pool. */
-const whole = (query: string) => {
-  const route = analysisTopicsRoutes(db, env).find((r) => r.path === "/api/analysis/topics")!;
+const whole = (query: string, reports = env) => {
+  const route = analysisTopicsRoutes(db, reports).find((r) => r.path === "/api/analysis/topics")!;
   return JSON.parse(JSON.stringify(route.handler({ method: "GET", path: route.path, query: read(query), body: undefined, headers: {} })));
 };
 const shares = (query: string, of: number) => Array.from({ length: of }, (_, part) => topicsPart(db, read(query), { part, of }, env));
@@ -65,6 +66,7 @@ describe("the topics view in shares", () => {
   it.each<[string, () => string, number[]]>([
     ["13 weeks", () => "weeks=13&ro=1", [1, 2, 3, 4, 7]],
     ["the review's 4 weeks", () => `weeks=4&ro=1&end=${shiftWeek(thisWeek(), -1)}`, [2, 3]],
+    ["the review's 4 weeks, brief", () => `weeks=4&ro=1&brief=1&end=${shiftWeek(thisWeek(), -1)}`, [2, 3]],
   ])("put together, the shares of %s answer as the view read whole", (_what, queryOf, counts) => {
     const query = queryOf();
     const want = whole(query);
@@ -75,6 +77,19 @@ describe("the topics view in shares", () => {
       expect(json).not.toBeNull();
       expect(JSON.parse(json!)).toEqual(want);
     }
+  });
+
+  it("read brief, leave out the texts only, and only on a read-only read", () => {
+    const end = shiftWeek(thisWeek(), -1);
+    const full = whole(`weeks=4&ro=1&end=${end}`);
+    const textless = {
+      ...full,
+      topics: full.topics.map((t: { same: object }) => ({ ...t, said: "", saidList: [], same: { ...t.same, groups: [] } })),
+    };
+    expect(whole(`weeks=4&ro=1&brief=1&end=${end}`)).toEqual(textless);
+    expect(full.topics.some((t: { saidList: unknown[] }) => t.saidList.length > 0)).toBe(true);
+    // (a read that may write the report reads every text; this one writes it, elsewhere)
+    expect(whole(`weeks=4&brief=1&end=${end}`, { QUILLANE_WEEKLY_DIR: temp("quillane-shares-brief-") }).topics).toEqual(full.topics);
   });
 
   it("are not put together when a write came between them", () => {
