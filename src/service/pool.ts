@@ -168,13 +168,18 @@ export function poolSize(cores = os.cpus().length, sessions = Infinity): number 
 }
 
 /**
- * The most memory, in MB, of a worker's space for new objects. A worker's jobs make short-lived
- * objects in bursts (a slice of entries, a range of a search) and keep few of them: left to
- * grow, that space stays at its largest in each of the workers long after the burst
- * (measured after the start and the first list: capped, the service is resident in some
- * 5 MB less per worker at 20,000 sessions and 15 MB less at 100,000, no answer slower).
+ * The most memory, in MB, of a worker's space for new objects, by the library's sessions. A
+ * worker's jobs make short-lived objects in bursts (a slice of entries, a range of a search)
+ * and keep few of them: left to grow, that space stays at its largest in each of the workers
+ * long after the burst (measured after the start and the first list: capped at 6 MB, the
+ * service is resident in some 5 MB less per worker at 20,000 sessions and 15 MB less at
+ * 100,000, no list or search answer slower). The analysis reads of a large library make
+ * more of them: at 100,000 sessions, opening the analysis mode took about 100 ms less with
+ * 16 MB (the service some 20 MB larger after the first list, 456 against 436 MiB).
  */
-const WORKER_YOUNG_MB = 6;
+export function workerYoungMb(sessions = Infinity): number {
+  return sessions < POOL_WIDE_SESSIONS ? 6 : 16;
+}
 
 /** What a worker's reply carries under `key`; a reply without it is a failure of the service. */
 function partOf<K extends "batch" | "ids" | "lane" | "run" | "counts" | "part" | "review">(r: Reply, key: K): Extract<Reply, Record<K, unknown>>[K] {
@@ -223,6 +228,7 @@ export interface PoolOptions {
 
 export function createPool(library: string, opts: PoolOptions = {}): Pool {
   const size = Math.max(1, opts.size ?? poolSize(undefined, opts.sessions));
+  const youngMb = workerYoungMb(opts.sessions);
   const entry = opts.entry ?? __filename;
   let nextId = 1;
   let closed = false;
@@ -247,7 +253,7 @@ export function createPool(library: string, opts: PoolOptions = {}): Pool {
   };
 
   const spawn = (): Slot => {
-    const worker = new Worker(entry, { workerData: { role: "pool", library }, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
+    const worker = new Worker(entry, { workerData: { role: "pool", library }, resourceLimits: { maxYoungGenerationSizeMb: youngMb } });
     worker.unref();
     const slot: Slot = { worker, busy: null };
     worker.on("message", (r: Reply) => {
