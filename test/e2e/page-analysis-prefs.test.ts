@@ -1,27 +1,18 @@
 // The usage portrait page in the real host with the real service and its sample library,
 // plus known sessions imported through the library's own import: the page from the
 // menu, and hiding one item and restoring it again.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
-import { importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
+import { artifact, type E2EHost } from "../support/e2e";
+import { startAnalysisHost } from "../support/analysis-library";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  // a loaded machine can take well over half a minute to bring up the service with the sample library
-  await waitForLibrary(page);
-  // seven sessions of one source in the window: that source's item is ranked, with a hide button
-  expect(await importAnalysisFixture(page, host.root)).toBe(7);
+  ({ host, page } = await startAnalysisHost(PORT));
 }, 150_000);
 
 afterAll(async () => {
@@ -43,7 +34,7 @@ describe("the usage portrait page", () => {
     const text = await readerText();
     expect(text).toContain(`依据 ${view.basis.sessions.toLocaleString("en-US")} 篇会话、${view.basis.userMessages.toLocaleString("en-US")} 条用户输入`);
     expect(text).toContain(view.basis.userMessages >= 500 ? "样本较高" : "样本一般");
-    await page.screenshot({ path: path.join(ARTIFACTS, "analysis-prefs.png") });
+    await page.screenshot({ path: artifact("analysis-prefs.png") });
   });
 
   it("hides an item and restores it", async () => {

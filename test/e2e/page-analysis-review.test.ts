@@ -1,25 +1,18 @@
 // The review page in the real host with the real service and its sample library, plus
 // a known running week imported through the library's own import: its figures agree
 // with the service, the span switch, and its topics come from its own window only.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
-import { TOPIC_NEW, apiGet, importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
+import { artifact, type E2EHost } from "../support/e2e";
+import { TOPIC_NEW, apiGet, startAnalysisHost } from "../support/analysis-library";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await waitForLibrary(page);
-  expect(await importAnalysisFixture(page, host.root)).toBe(7);
+  ({ host, page } = await startAnalysisHost(PORT));
 }, 150_000);
 
 afterAll(async () => {
@@ -44,7 +37,7 @@ describe("the review page", () => {
     expect(sum).toContain(`有 ${w.totals.sessions.toLocaleString("en-US")} 篇会话`);
     expect(await page.$$eval("#reader .an-trend rect", (r) => r.length)).toBe(4);
     expect(await page.$eval("#reader .an-seg.on", (e) => e.textContent)).toBe("4 周");
-    await page.screenshot({ path: path.join(ARTIFACTS, "analysis-review.png") });
+    await page.screenshot({ path: artifact("analysis-review.png") });
     await page.click('#reader [data-an-weeks="13"]');
     await page.waitForFunction(() => (document.querySelector("#reader .an-range")?.textContent ?? "").startsWith("最近 13 个"), null, { timeout: 30_000 });
     expect(await page.$$eval("#reader .an-trend rect", (r) => r.length)).toBe(13);

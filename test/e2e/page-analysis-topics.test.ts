@@ -3,16 +3,13 @@
 // view, the open topic is pinned, a topic renamed onto another one's name merges into it
 // with its trace on the card, the merge is undone from the card, and the attachment line
 // tells the service's figures.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
-import { TOPIC_CARRY, TOPIC_NEW, apiGet, importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
+import { artifact, type E2EHost } from "../support/e2e";
+import { TOPIC_CARRY, TOPIC_NEW, apiGet, startAnalysisHost } from "../support/analysis-library";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
@@ -30,11 +27,7 @@ interface View {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await waitForLibrary(page);
-  expect(await importAnalysisFixture(page, host.root)).toBe(7);
+  ({ host, page } = await startAnalysisHost(PORT));
 }, 150_000);
 
 afterAll(async () => {
@@ -69,7 +62,7 @@ describe("the topics page", () => {
     await toastSays("已钉住这个题");
     await page.waitForSelector('#reader .an-card [data-antpin="off"]', { timeout: 30_000 });
     expect((await view()).topics.find((t) => t.name === TOPIC_CARRY)?.pinned).toBe(true);
-    await page.screenshot({ path: path.join(ARTIFACTS, "analysis-topics.png") });
+    await page.screenshot({ path: artifact("analysis-topics.png") });
   });
 
   it("merges a topic renamed onto another's name, shows the trace, and undoes it from the card", async () => {

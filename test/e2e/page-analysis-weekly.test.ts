@@ -7,12 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
-import { NAME_ONLY_FILES, TOPIC_CARRY, TOPIC_NEW, apiGet, importAnalysisFixture, waitForLibrary } from "../support/analysis-library";
+import { artifact, type E2EHost } from "../support/e2e";
+import { NAME_ONLY_FILES, TOPIC_CARRY, TOPIC_NEW, apiGet, startAnalysisHost } from "../support/analysis-library";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
@@ -28,11 +27,7 @@ interface Week {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" } });
-  page = await host.mainPage();
-  await waitForLibrary(page);
-  expect(await importAnalysisFixture(page, host.root)).toBe(7);
+  ({ host, page } = await startAnalysisHost(PORT));
 }, 150_000);
 
 afterAll(async () => {
@@ -144,7 +139,7 @@ describe("the analysis mode", () => {
     await page.click("#anRefresh");
     await toastSays("这一期的四份报告已经重新生成");
     await page.waitForFunction(() => (document.querySelector("#anRefresh")?.textContent ?? "").includes("重新计算"), null, { timeout: 30_000 });
-    await page.screenshot({ path: path.join(ARTIFACTS, "analysis-weekly.png") });
+    await page.screenshot({ path: artifact("analysis-weekly.png") });
     const folder = host.ctx.env.QUILLANE_WEEKLY_DIR!;
     const names = { week: `我的周报-${end}.md`, review: `会话回顾-${end}-近4周.md`, topics: `主题聚合-${end}-近13周.md`, prefs: `使用画像-${end}-近13周.md` };
     const files = fs.readdirSync(folder);

@@ -1,15 +1,12 @@
 // The capture center in the real host, with the real service and its sample library,
 // in headless Chromium: opened from the title bar, one row per product, a detail with
 // its capture log, and a re-check answered by the service.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2EHost, startSampleHost } from "../support/e2e";
+import { artifact, type E2EHost, startSampleHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
@@ -48,8 +45,7 @@ describe("the capture center", () => {
     await first.click();
     await page.waitForSelector(".cc-detail .cc-log", { state: "attached", timeout: 10_000 });
     await page.waitForFunction(() => Array.from(document.querySelectorAll(".cc-detail .cc-log")).every((l) => l.textContent !== "正在读…"), null, { timeout: 10_000 });
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, "capture-center.png") });
+    await page.screenshot({ path: artifact("capture-center.png") });
 
     // a re-check from the detail: the button waits for the service, which records one run for that source
     // (a source whose run now succeeds has nothing left to re-check, and its button goes)

@@ -2,18 +2,14 @@
 // several members joined as real services: long seat names, pushes, and policies with
 // many sources and both dates, so that every column is full. Each status cell reads on
 // one line at 1000 and 1400 px, in both themes, on the team page and in the hub center.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstHubLogin, setupTeamLibrary, startE2EHost, type E2EHost } from "../support/e2e";
+import { artifact, firstHubLogin, setupTeamLibrary, startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 import { removeTemps, startService, type Svc } from "../service/support";
 
 const [HUB_PORT, TEAM] = testPorts(import.meta.url);
 const RECEIVE = TEAM;
-const REPO = path.resolve(__dirname, "../..");
-const ARTIFACTS = path.join(REPO, "test-artifacts");
 const SEATS = ["研发中心前端组王小明的工作站二号机", "市场部华东大区客户成功团队李娜", "财务共享服务中心应收应付组张伟", "Engineering-Platform-Infrastructure-Oncall"];
 
 let hub: E2EHost;
@@ -95,7 +91,6 @@ async function brokenCells(table: string, cols: number[]): Promise<{ text: strin
 
 describe("the hub's team table", () => {
   it("reads each seat's status and the short columns on one line, every column full, at 1000 and 1400 px in both themes", async () => {
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
     await hp.click("#teamNav");
     await hp.waitForFunction((n) => document.querySelectorAll(".team-page .team-tbl tbody tr").length === n, SEATS.length, { timeout: 30_000 });
     await hp.waitForFunction(() => Array.from(document.querySelectorAll(".team-pol")).every((b) => b.textContent !== "未下发"), null, { timeout: 30_000 });
@@ -107,7 +102,7 @@ describe("the hub's team table", () => {
         await hp.setViewportSize({ width, height: 800 });
         // (the pointer leaves the rail, whose flyout would cover the table's left in the picture)
         await hp.mouse.move(width - 40, 760);
-        await hp.screenshot({ path: path.join(ARTIFACTS, `hub-team-table-${theme}-${width}.png`) });
+        await hp.screenshot({ path: artifact(`hub-team-table-${theme}-${width}.png`) });
         // 最近推送, 已推条数 and 状态 (the seat's name and its policy may wrap)
         expect(await brokenCells(page, [2, 3, 5]), `team page, ${theme}, ${width} px`).toEqual([]);
         // the policy stays a line of its own words beside them, inside the page

@@ -1,14 +1,11 @@
 // The reader in the real host with the real service and its sample library: a row
 // click shows the session's turns; a favourite shows its star in the list.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2EHost, startSampleHost } from "../support/e2e";
+import { artifact, type E2EHost, startSampleHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 let host: E2EHost;
 let page: Page;
 
@@ -39,8 +36,7 @@ describe("the reader", () => {
     expect(expected.replace(/\s+/g, " ").trim().startsWith(shown)).toBe(true);
     expect(await page.locator("#reader .turn").count()).toBeGreaterThan(1);
     expect(await row.getAttribute("class")).toContain("active");
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, "reader-open.png") });
+    await page.screenshot({ path: artifact("reader-open.png") });
 
     await page.click("#favBtn");
     await page.waitForFunction(() => document.querySelector("#favBtn")?.textContent === "★ 已收藏", null, { timeout: 20_000 });

@@ -2,16 +2,12 @@
 // headless Chromium: the hub's first login and administrator password, an invitation,
 // the member joining from its capture center, the member's sessions on the hub under
 // its seat, the seat chip, the hub center, and a seat policy the member follows.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstHubLogin, setupTeamLibrary, startE2EHost, type E2EHost } from "../support/e2e";
+import { artifact, firstHubLogin, setupTeamLibrary, startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 
 const [HUB_PORT, MEMBER_PORT, RECEIVE] = testPorts(import.meta.url);
-const REPO = path.resolve(__dirname, "../..");
-const ARTIFACTS = path.join(REPO, "test-artifacts");
 
 let hub: E2EHost;
 let member: E2EHost;
@@ -62,8 +58,7 @@ describe("a team hub and a member", () => {
   it("logs in on the hub with the one-time code, sets the administrator password and logs in with it", async () => {
     await hp.waitForSelector("#hubCode", { timeout: 30_000 });
     expect(await hp.$("#listBody")).toBeNull();
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await hp.screenshot({ path: path.join(ARTIFACTS, "hub-login.png") });
+    await hp.screenshot({ path: artifact("hub-login.png") });
     // the desktop window has no address of its own to show
     expect(await hp.$$eval(".hub-foot span", (els) => els.map((e) => e.textContent))).toEqual(["127.0.0.1", `指纹 ${fingerprint}`]);
     // the address reads on one line, never broken inside
@@ -167,13 +162,13 @@ describe("a team hub and a member", () => {
     await hp.click("#polGo");
     await hp.waitForFunction(() => document.getElementById("toast")?.textContent === "已下发，终端下一轮取到就按新范围采");
     await hp.waitForFunction(() => !!document.querySelector(".team-pol") && document.querySelector(".team-pol")!.textContent !== "未下发");
-    await hp.screenshot({ path: path.join(ARTIFACTS, "hub-team-page.png") });
+    await hp.screenshot({ path: artifact("hub-team-page.png") });
 
     await until(mp, "/api/team/self", (s) => JSON.stringify(s.policy) === JSON.stringify({ sources: [keep], from: "2020-01-01" }));
     await mp.keyboard.press("Escape");
     await mp.click("#collectNav");
     await mp.waitForSelector(".cc-team");
-    await mp.screenshot({ path: path.join(ARTIFACTS, "member-hub-card.png") });
+    await mp.screenshot({ path: artifact("member-hub-card.png") });
     const scope = await mp.$$eval(".cc-team .cc-kv", (els) => els.map((e) => e.textContent ?? ""));
     expect(scope.find((t) => t.startsWith("采集范围"))).toMatch(/ · 2020-01-01~今$/);
     expect(scope.find((t) => t.startsWith("最近推送"))).not.toContain("还没推过");

@@ -1,14 +1,11 @@
 // The main page in the real host, with the real service and its sample library, in
 // headless Chromium: the workspace, both layouts, the dividers, the boot scripts.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startE2EHost, type E2EHost } from "../support/e2e";
+import { artifact, startE2EHost, type E2EHost } from "../support/e2e";
 import { testPorts } from "../support/ports";
 
 const [PORT] = testPorts(import.meta.url);
-const ARTIFACTS = path.resolve(__dirname, "../../test-artifacts");
 // A display whose scale makes one page pixel one window pixel, so widths below are page pixels.
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 2.2 };
 
@@ -36,7 +33,6 @@ beforeAll(async () => {
   host = await startE2EHost({ port: PORT, env: { QUILLANE_SAMPLE_LIBRARY: "1" }, displays: [DISPLAY] });
   page = await host.mainPage();
   await settled(page);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -90,7 +86,7 @@ describe("the workspace", () => {
     expect(open).toBe(246);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-lib="all"] .lbl')!).display)).not.toBe("none");
     await page.mouse.move(900, 400);
-    await page.screenshot({ path: path.join(ARTIFACTS, "page-narrow-1079.png") });
+    await page.screenshot({ path: artifact("page-narrow-1079.png") });
 
     await resize(1080);
     const wide = await measure();
@@ -99,7 +95,7 @@ describe("the workspace", () => {
     expect(wide.side_g).toBe(wide.side);
     expect(wide.list_g).toBe(wide.side + wide.listWidth);
     await resize(1280);
-    await page.screenshot({ path: path.join(ARTIFACTS, "page-wide-1280.png") });
+    await page.screenshot({ path: artifact("page-wide-1280.png") });
   });
 
   it("stores a dragged divider's clamped width, and a reload keeps it", async () => {
@@ -185,7 +181,7 @@ describe("the workspace", () => {
     const seen = await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame);
     expect(seen).toEqual({ theme: "dark", size: "large", side: "320px", background: "rgb(24, 25, 28)" });
     expect(await page.evaluate(() => document.querySelector(".side")!.getBoundingClientRect().width)).toBe(320);
-    await page.screenshot({ path: path.join(ARTIFACTS, "page-wide-dark.png") });
+    await page.screenshot({ path: artifact("page-wide-dark.png") });
     await page.evaluate(() => {
       (window as unknown as { theme: { set(v: string): void } }).theme.set("light");
       (window as unknown as { readerSize: { set(v: string): void } }).readerSize.set("standard");

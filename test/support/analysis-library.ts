@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { writeZip } from "../../src/adapters/zip";
+import { startSampleHost, type E2EHost } from "./e2e";
 
 export const TOPIC_NEW = "怎么把报价单按客户汇总成一张表";
 export const TOPIC_CARRY = "周会纪要怎么写得更清楚一些";
@@ -69,9 +70,21 @@ export async function importAnalysisFixture(page: Page, dir: string, nowMs = Dat
   }
 }
 
-/** Waits until the session list of the main page shows rows: the service is up and the library filled. */
-export async function waitForLibrary(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll("#listBody .item").length > 0, null, { timeout: 90_000 });
+/**
+ * A host on the sample library with the known state imported, and its main page: what the
+ * analysis pages' end-to-end tests start from. A host whose import does not save all seven
+ * sessions is stopped before the failure is thrown.
+ */
+export async function startAnalysisHost(port: number): Promise<{ host: E2EHost; page: Page }> {
+  const started = await startSampleHost({ port });
+  try {
+    const saved = await importAnalysisFixture(started.page, started.host.root);
+    if (saved !== 7) throw new Error(`the known state's import saved ${saved} sessions, not 7`);
+    return started;
+  } catch (e) {
+    await started.host.stop();
+    throw e;
+  }
 }
 
 /** A GET through the page's own bridge to the local API. */

@@ -153,6 +153,13 @@ async function endProcesses(pids: number[]): Promise<void> {
   }
 }
 
+/** The path of a screenshot the tests leave in the artifacts folder (made when missing). */
+export function artifact(name: string): string {
+  const dir = path.resolve(__dirname, "../../test-artifacts");
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
+}
+
 /**
  * A host on the sample library and its main page, resolved once the session list shows
  * rows. Options as for startE2EHost; `env` is added to the sample library's switch. A
