@@ -140,7 +140,7 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
   const asksOf = db
     .prepare(
       `SELECT j.value, COALESCE((SELECT substr(m.text, 1, ${ASK_READ_MAX}) FROM messages m WHERE m.session = s.rowid AND m.role = 'user' ORDER BY m.seq LIMIT 1), '')
-         FROM json_each(?) j JOIN sessions s ON s.id = j.value`,
+         FROM json_each(?) j CROSS JOIN sessions s ON s.id = j.value`,
     )
     .raw();
   // the last words are read by the row ids that reading a topic's sessions found
@@ -151,7 +151,7 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
     )
     .raw();
   const rowids = new Map<string, number>();
-  const titlesOf = db.prepare("SELECT j.value, s.title FROM json_each(?) j JOIN sessions s ON s.id = j.value").raw();
+  const titlesOf = db.prepare("SELECT j.value, s.title FROM json_each(?) j CROSS JOIN sessions s ON s.id = j.value").raw();
   /** Texts by session id from a statement over a list of ids, "" for an id it does not name. */
   const byIds = (st: typeof titlesOf, ids: string[]): Map<string, string> => {
     if (!ids.length) return new Map();
