@@ -318,18 +318,18 @@ export function createPool(library: string, opts: PoolOptions = {}): Pool {
   /**
    * At the weekly page's first visit: the review the page goes on to (its default span,
    * ending with the last complete week) on one worker, and that review's topics as the
-   * page reads them (brief: no texts) on the others but the weekly page's, in shares when
-   * there are two or more, worked out while the weekly page is. They are
-   * worked out even when the workers are busy (after the jobs before them, as their reads
-   * would be: a list's entries read ahead go on between them): the page reads them next.
+   * page reads them (brief: no texts) in shares on the others but the weekly page's,
+   * worked out while the weekly page is. They are worked out even when the workers are
+   * busy (after the jobs before them, as their reads would be: a list's entries read ahead
+   * go on between them): the page reads them next. Each is kept under the name its read
+   * will find it by (`aheadKey`).
    */
   const readAhead = (mark: string, warm: string) => {
-    const end = lastCompleteWeek();
-    const review = submit({ key: REVIEW_AHEAD, query: new URLSearchParams({ weeks: "4" }).toString(), clock: clockState(), holdMs: 0 });
-    keep(`review 4 ${end}`, mark, review.then((r) => partOf(r, "review")), warm);
-    const topics = new URLSearchParams({ weeks: "4", ro: "1", brief: "1", end }).toString();
-    if (size >= 4) keep(`topics 4 ${end} rows`, mark, topicsInShares(topics, size - 2, 0), warm);
-    else if (size === 3) keep(`topics 4 ${end} rows`, mark, submit({ key: TOPICS_READ, query: topics, clock: clockState(), holdMs: 0 }).then((r) => ("json" in r ? r.json : null)), warm);
+    const review = new URLSearchParams({ weeks: "4" });
+    const answer = submit({ key: REVIEW_AHEAD, query: review.toString(), clock: clockState(), holdMs: 0 });
+    keep(aheadKey(REVIEW_READ, review) as string, mark, answer.then((r) => partOf(r, "review")), warm);
+    const topics = new URLSearchParams({ weeks: "4", ro: "1", brief: "1", end: lastCompleteWeek() });
+    if (size >= 3) keep(aheadKey(TOPICS_READ, topics) as string, mark, topicsInShares(topics.toString(), size - 2, 0), warm);
   };
   /** The answer worked out ahead for this read, when there is one and the library and clock are as they were. */
   const takeAhead = (key: string, req: Req): Promise<JsonText | null> | null => {

@@ -179,8 +179,7 @@ export function topicSource(db: DB, from: string, to: string): TopicSource {
       memo.values.set(k, value);
       return value;
     },
-    rows: (asked) => {
-      const list = asked.length > 1 ? [...new Set(asked)] : asked;
+    rows: (list) => {
       const out: TopicRow[] = [];
       const got = (list.length === 1 ? rowsOf.all(list[0], hi) : rowsOfMany.all(JSON.stringify(list), hi)) as [number, number, string, string, string, number][];
       for (const [at, rowid, id, source, createdAt, flags] of got) {
